@@ -1,0 +1,18 @@
+// The indexes that the screens' queries need: an equality filter, an ordering, or both.
+import type { IndexDeclaration } from '../platform/server/store/documents';
+
+export const indexes: IndexDeclaration[] = [
+  { collection: 'shifts', equals: 'status' },
+  { collection: 'shifts', equals: 'bookedBy' },
+  { collection: 'shifts', equals: 'bookedBy', orderBy: 'date' },
+  { collection: 'shifts', equals: 'clientId', orderBy: 'date' },
+  { collection: 'shifts', orderBy: 'date' },
+  { collection: 'users', orderBy: 'createdAt' },
+  { collection: 'clients', orderBy: 'createdAt' },
+  { collection: 'availability', equals: 'staffId' },
+  { collection: 'timesheets', equals: 'staffId' },
+  { collection: 'timesheets', orderBy: 'submittedAt' },
+  { collection: 'staffApplications', orderBy: 'createdAt' },
+  { collection: 'payroll', orderBy: 'createdAt' },
+  { collection: 'invoices', orderBy: 'createdAt' },
+];

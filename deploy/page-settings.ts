@@ -1,0 +1,17 @@
+// The settings that reach the page when it is served, so one build serves every deployment.
+import type { BackendConfig } from '../platform/client/connection';
+
+export interface PageSettings {
+  backend: BackendConfig;
+  adminEmails: string[];
+  /** Origin of the public map service whose search page the staff screens link to. */
+  mapSearchOrigin: string;
+}
+
+export const PAGE_SETTINGS_GLOBAL = 'quorvaneDeployment';
+
+export function pageSettingsScript(settings: PageSettings): string {
+  // "<" escaped so that no value can close a script element.
+  const json = JSON.stringify(settings).replace(/</g, '\\u003c');
+  return `globalThis.${PAGE_SETTINGS_GLOBAL} = Object.freeze(${json});\n`;
+}

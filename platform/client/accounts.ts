@@ -1,0 +1,121 @@
+// The account service as the screens see it: sign in and out, create an account, send the
+// verification mail, and follow the signed-in account.
+import type { Transport } from './transport';
+
+export interface SignedInAccount {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  emailVerified: boolean;
+}
+
+export type AccountListener = (account: SignedInAccount | null) => void;
+
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+interface SessionAnswer {
+  account: SignedInAccount;
+  token: string;
+}
+
+export class Accounts {
+  private account: SignedInAccount | null = null;
+  private checked = false;
+  private readonly listeners = new Set<AccountListener>();
+  private readonly storageKey: string;
+  /** Settles once a stored session has been checked with the service. */
+  readonly ready: Promise<void>;
+
+  constructor(
+    private readonly transport: Transport,
+    private readonly storage: KeyValueStorage | null,
+  ) {
+    this.storageKey = `quorvane.session.${transport.options.apiKey}`;
+    transport.onSessionEnded = () => this.forget();
+    this.ready = this.restore();
+  }
+
+  /** The signed-in account as last known; null before the first report and when signed out. */
+  get current(): SignedInAccount | null {
+    return this.account;
+  }
+
+  /**
+   * Calls the listener with the signed-in account (or null) once the stored session has been
+   * checked, and again at every change. Returns a function that stops the calls.
+   */
+  watch(listener: AccountListener): () => void {
+    this.listeners.add(listener);
+    if (this.checked) queueMicrotask(() => this.listeners.has(listener) && listener(this.account));
+    return () => this.listeners.delete(listener);
+  }
+
+  async signIn(email: string, password: string): Promise<SignedInAccount> {
+    const answer = await this.transport.call<SessionAnswer>('POST', '/api/auth/sign-in', { email, password });
+    return this.adopt(answer);
+  }
+
+  /** Creates an e-mail and password account and signs it in. */
+  async createAccount(email: string, password: string): Promise<SignedInAccount> {
+    const answer = await this.transport.call<SessionAnswer>('POST', '/api/auth/sign-up', { email, password });
+    return this.adopt(answer);
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      if (this.transport.token) await this.transport.call('POST', '/api/auth/sign-out', {});
+    } finally {
+      this.forget();
+    }
+  }
+
+  /** Has the service mail the signed-in account a one-time link; after verifying, it leads to continueUrl. */
+  async sendVerificationMail(continueUrl: string | null = null): Promise<void> {
+    await this.transport.call('POST', '/api/auth/verification-mail', { continueUrl });
+  }
+
+  private async restore(): Promise<void> {
+    const token = this.storage?.getItem(this.storageKey) ?? null;
+    if (token) {
+      this.transport.token = token;
+      try {
+        const { account } = await this.transport.call<{ account: SignedInAccount }>('GET', '/api/auth/session');
+        if (this.transport.token !== token) return; // a sign-in or sign-out came first
+        this.account = account;
+      } catch (err) {
+        if (this.transport.token !== token && this.checked) return;
+        // An ended session signs out; an unreachable service keeps the token for the next load.
+        this.transport.token = (err as { code?: string }).code === 'auth/session-expired' ? null : this.transport.token;
+        if (!this.transport.token) this.storage?.removeItem(this.storageKey);
+        this.account = null;
+      }
+    }
+    this.checked = true;
+    this.emit();
+  }
+
+  private adopt(answer: SessionAnswer): SignedInAccount {
+    this.transport.token = answer.token;
+    this.storage?.setItem(this.storageKey, answer.token);
+    this.account = answer.account;
+    this.checked = true;
+    this.emit();
+    return answer.account;
+  }
+
+  private forget(): void {
+    const had = this.account !== null || this.transport.token !== null;
+    this.transport.token = null;
+    this.storage?.removeItem(this.storageKey);
+    this.account = null;
+    if (had) this.emit();
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener(this.account);
+  }
+}

@@ -1,0 +1,51 @@
+// One connection to the backend, made from the deployment's backend configuration, with a
+// handle each for accounts, the document database and the file store.
+import { Transport } from './transport';
+import { Accounts, type KeyValueStorage } from './accounts';
+import { Database } from './database';
+import { FileStore } from './files';
+
+/** The backend configuration: seven text settings of the deployment. */
+export interface BackendConfig {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+  measurementId: string;
+}
+
+export interface Backend {
+  config: BackendConfig;
+  accounts: Accounts;
+  database: Database;
+  files: FileStore;
+}
+
+export interface ConnectOptions {
+  /** Where the service answers; the page's own origin when not given. */
+  baseUrl?: string;
+  /** Keeps the session across page loads; the page's localStorage when not given. */
+  storage?: KeyValueStorage | null;
+  fetch?: typeof fetch;
+}
+
+function pageStorage(): KeyValueStorage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null; // storage refused (private mode, sandbox): the session lasts for this page only
+  }
+}
+
+export function connect(config: BackendConfig, options: ConnectOptions = {}): Backend {
+  const baseUrl = options.baseUrl ?? globalThis.location?.origin ?? '';
+  const transport = new Transport({ baseUrl, apiKey: config.apiKey, fetch: options.fetch });
+  return {
+    config,
+    accounts: new Accounts(transport, options.storage === undefined ? pageStorage() : options.storage),
+    database: new Database(transport),
+    files: new FileStore(transport, config.storageBucket),
+  };
+}

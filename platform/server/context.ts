@@ -1,0 +1,32 @@
+import type { ServiceSettings } from './settings';
+import type { AccountService } from './accounts/accounts';
+import type { DocumentDatabase } from './database';
+import type { Outbox } from './mail/outbox';
+import type { Db } from './store/sqlite';
+import type { DocumentStore } from './store/documents';
+import type { Caller } from './rules/types';
+import type { FastifyRequest } from 'fastify';
+import { ServiceError } from './errors';
+
+/** The service's parts, made once at start-up and handed to every route. */
+export interface ServiceContext {
+  settings: ServiceSettings;
+  db: Db;
+  /** The store without access rules, for the service's own start-up checks and commands. */
+  store: DocumentStore;
+  accounts: AccountService;
+  database: DocumentDatabase;
+  outbox: Outbox;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller: Caller | null;
+    sessionToken: string | null;
+  }
+}
+
+export function requireCaller(request: FastifyRequest): Caller {
+  if (!request.caller) throw new ServiceError('unauthenticated', 'Sign in first.', 401);
+  return request.caller;
+}

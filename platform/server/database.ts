@@ -1,0 +1,179 @@
+// The document database as callers see it: every read, query and write checked against the
+// deployment's access rules, the check and the write in one transaction.
+import { DocumentStore, parseStored, type DocumentQuery, type StoredDocument } from './store/documents';
+import { orderKey } from './store/order-key';
+import { generateId } from './ids';
+import { invalidArgument, notFound, permissionDenied } from './errors';
+import type { AccessRules, Caller, CollectionRules, Operation, RuleBase, WriteInput } from './rules/types';
+import { ServerTime, Timestamp } from '../shared/timestamp';
+import type { Decoded } from '../shared/wire';
+import type { DocumentData, Value } from '../shared/wire';
+
+export type WriteFields = { [field: string]: Decoded };
+
+const ID_PATTERN = /^[^/\u0000-\u001f\u007f]{1,200}$/;
+
+export function checkId(id: string): void {
+  if (!ID_PATTERN.test(id) || id === '.' || id === '..') throw invalidArgument('A document id must be 1 to 200 characters, without "/" or control characters.');
+}
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof ServerTime);
+}
+
+function resolveServerTime(v: Decoded, now: Timestamp): Value {
+  if (v instanceof ServerTime) return now;
+  if (Array.isArray(v)) return v.map((x) => resolveServerTime(x, now));
+  if (isMap(v)) {
+    const out: DocumentData = {};
+    for (const [k, x] of Object.entries(v)) out[k] = resolveServerTime(x as Decoded, now);
+    return out;
+  }
+  return v as Value;
+}
+
+function deepMerge(base: DocumentData, patch: DocumentData): DocumentData {
+  const out: DocumentData = { ...base };
+  for (const [k, v] of Object.entries(patch)) {
+    const old = out[k];
+    out[k] = isMap(v) && isMap(old) ? deepMerge(old as DocumentData, v as DocumentData) : v;
+  }
+  return out;
+}
+
+function changedFields(before: DocumentData | null, after: DocumentData): Set<string> {
+  const changed = new Set<string>();
+  for (const k of Object.keys(after)) {
+    if (!before || !(k in before) || orderKey(before[k]) !== orderKey(after[k])) changed.add(k);
+  }
+  if (before) for (const k of Object.keys(before)) if (!(k in after)) changed.add(k);
+  return changed;
+}
+
+export class DocumentDatabase {
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly rules: AccessRules,
+    private readonly clock: () => Timestamp = Timestamp.now,
+  ) {}
+
+  private collectionRules(collection: string): CollectionRules {
+    const r = Object.prototype.hasOwnProperty.call(this.rules.collections, collection) ? this.rules.collections[collection] : undefined;
+    if (!r) throw notFound(`Unknown collection "${collection}".`);
+    return r;
+  }
+
+  private base(caller: Caller | null): RuleBase {
+    const cache = new Map<string, DocumentData | null>();
+    const get = (collection: string, id: string): DocumentData | null => {
+      const key = collection + '\u0000' + id;
+      if (!cache.has(key)) {
+        const doc = this.store.get(collection, id);
+        cache.set(key, doc ? parseStored(doc) : null);
+      }
+      return cache.get(key)!;
+    };
+    const profile = caller && this.rules.profileCollection ? get(this.rules.profileCollection, caller.uid) : null;
+    return { caller, profile, get };
+  }
+
+  private admit(base: RuleBase, operation: Operation): void {
+    if (this.rules.admit && !safe(() => this.rules.admit!({ ...base, operation }))) {
+      throw permissionDenied(describe(operation));
+    }
+  }
+
+  get(caller: Caller | null, collection: string, id: string): StoredDocument | null {
+    checkId(id);
+    const rules = this.collectionRules(collection);
+    return this.store.transaction(() => {
+      const base = this.base(caller);
+      const op: Operation = { kind: 'read', collection, id };
+      this.admit(base, op);
+      const stored = this.store.get(collection, id);
+      const doc = stored ? parseStored(stored) : null;
+      if (!rules.read || !safe(() => rules.read!({ ...base, id, doc }))) throw permissionDenied(describe(op));
+      return stored;
+    });
+  }
+
+  /** Only the documents that the caller may read are returned. */
+  query(caller: Caller | null, collection: string, q: DocumentQuery): StoredDocument[] {
+    const rules = this.collectionRules(collection);
+    return this.store.transaction(() => {
+      const base = this.base(caller);
+      this.admit(base, { kind: 'query', collection });
+      const read = rules.read;
+      if (!read) return [];
+      return this.store.query(collection, q).filter((d) => safe(() => read({ ...base, id: d.id, doc: parseStored(d) })));
+    });
+  }
+
+  add(caller: Caller | null, collection: string, data: WriteFields): string {
+    const id = generateId();
+    this.write(caller, collection, id, () => data, 'create-only');
+    return id;
+  }
+
+  set(caller: Caller | null, collection: string, id: string, data: WriteFields, merge: boolean): void {
+    checkId(id);
+    this.write(caller, collection, id, (before) => (merge && before ? deepMerge(before, data as DocumentData) : data), 'any');
+  }
+
+  update(caller: Caller | null, collection: string, id: string, fields: WriteFields): void {
+    checkId(id);
+    if (Object.keys(fields).length === 0) throw invalidArgument('An update must name at least one field.');
+    this.write(caller, collection, id, (before) => ({ ...before, ...fields }), 'update-only');
+  }
+
+  private write(
+    caller: Caller | null,
+    collection: string,
+    id: string,
+    build: (before: DocumentData | null) => WriteFields,
+    mode: 'create-only' | 'update-only' | 'any',
+  ): void {
+    const rules = this.collectionRules(collection);
+    this.store.transaction(() => {
+      const base = this.base(caller);
+      const op: Operation = { kind: 'write', collection, id };
+      this.admit(base, op);
+      const stored = this.store.get(collection, id);
+      if (stored && mode === 'create-only') throw invalidArgument('A document with this id exists already.');
+      if (!stored && mode === 'update-only') throw notFound(`No document "${id}" in "${collection}" to update.`);
+      const before = stored ? parseStored(stored) : null;
+      const now = this.clock();
+      const after = resolveServerTime(build(before) as Decoded, now) as DocumentData;
+      const input: WriteInput = { ...base, id, before, after, changed: changedFields(before, after) };
+      const rule = stored ? rules.update : rules.create;
+      if (!rule || !safe(() => rule(input))) throw permissionDenied(describe(op));
+      if (stored) this.store.replace(stored, collection, after);
+      else this.store.insert(collection, id, after);
+    });
+  }
+}
+
+/** A rule that throws refuses; it never lets an operation through. */
+function safe(check: () => boolean): boolean {
+  try {
+    return check() === true;
+  } catch (err) {
+    console.error('Access rule failed:', err);
+    return false;
+  }
+}
+
+function describe(op: Operation): string {
+  switch (op.kind) {
+    case 'read':
+      return `read ${op.collection}/${op.id}`;
+    case 'query':
+      return `query ${op.collection}`;
+    case 'write':
+      return `write ${op.collection}/${op.id}`;
+    case 'file-read':
+      return `read file ${op.path}`;
+    case 'file-upload':
+      return `upload file ${op.path}`;
+  }
+}

@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { ServiceContext } from '../context';
+import { requireCaller } from '../context';
+import type { Account } from '../accounts/accounts';
+import { ServiceError } from '../errors';
+
+const credentials = z.object({ email: z.string().max(1000), password: z.string().max(10_000) });
+const verificationRequest = z.object({ continueUrl: z.string().max(2000).nullable().optional() });
+
+export const publicAccount = (a: Account) => ({ uid: a.uid, email: a.email, displayName: a.displayName, emailVerified: a.emailVerified });
+
+export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  const { accounts } = ctx;
+
+  app.post('/api/auth/sign-up', async (request) => {
+    const { email, password } = credentials.parse(request.body);
+    const account = await accounts.createAccount(email, password);
+    return { account: publicAccount(account), token: accounts.createSession(account.uid) };
+  });
+
+  app.post('/api/auth/sign-in', async (request) => {
+    const { email, password } = credentials.parse(request.body);
+    const { account, token } = await accounts.signIn(email, password, request.ip);
+    return { account: publicAccount(account), token };
+  });
+
+  app.post('/api/auth/sign-out', async (request) => {
+    if (request.sessionToken) accounts.signOut(request.sessionToken);
+    return {};
+  });
+
+  app.get('/api/auth/session', async (request) => {
+    const caller = requireCaller(request);
+    const account = accounts.findByUid(caller.uid)!;
+    return { account: publicAccount(account) };
+  });
+
+  app.post('/api/auth/verification-mail', async (request) => {
+    const caller = requireCaller(request);
+    const { continueUrl } = verificationRequest.parse(request.body ?? {});
+    const account = accounts.findByUid(caller.uid)!;
+    if (account.emailVerified) return {};
+    if (continueUrl != null && !URL.canParse(continueUrl)) throw new ServiceError('auth/invalid-continue-uri', 'The continue link is not a valid URL.', 400);
+    const token = accounts.createVerificationLink(account.uid, continueUrl ?? null);
+    const link = new URL('/auth/verify-email', ctx.settings.publicUrl);
+    link.searchParams.set('token', token);
+    const { subject, text } = ctx.settings.verificationMail;
+    await ctx.outbox.send({ to: account.email, subject, text: text.replaceAll('{link}', link.href) });
+    if (!ctx.outbox.delivers && ctx.settings.logVerificationLinks) console.log(`Verification link for ${account.email}: ${link.href}`);
+    return {};
+  });
+}

@@ -1,0 +1,47 @@
+// The service's own pages for mail: the verification link's landing page, and, while no SMTP
+// URL is set, a mailbox on the machine itself so that a local trial can follow its links.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context';
+import { escapeHtml, servicePage, PAGE_SECURITY_HEADERS } from './html';
+
+function isLoopback(request: FastifyRequest): boolean {
+  const address = request.socket.remoteAddress ?? '';
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
+/** Continue links lead only to origins this deployment serves: no open redirect. */
+export function allowedContinue(url: string | null, origins: string[]): string | null {
+  if (!url || !URL.canParse(url)) return null;
+  const parsed = new URL(url);
+  return origins.includes(parsed.origin) ? parsed.href : null;
+}
+
+export function registerMailRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  app.get('/auth/verify-email', async (request, reply) => {
+    const token = (request.query as Record<string, unknown>).token;
+    const result = typeof token === 'string' && token ? ctx.accounts.consumeVerification(token) : null;
+    reply.headers(PAGE_SECURITY_HEADERS).header('cache-control', 'no-store').type('text/html; charset=utf-8');
+    if (!result) {
+      return reply
+        .code(400)
+        .send(servicePage('Link not valid', '<h1>This link is not valid</h1><p>The verification link is unknown, has expired or has already been used.</p>'));
+    }
+    const next = allowedContinue(result.continueUrl, ctx.settings.origins);
+    if (next) return reply.code(303).header('location', next).send('');
+    return reply.send(servicePage('Address verified', '<h1>Your email address has been verified</h1><p>You can close this page and sign in.</p>'));
+  });
+
+  app.get('/auth/mailbox', async (request, reply) => {
+    // Its links verify accounts, so it exists only without SMTP and only for the machine itself.
+    if (ctx.outbox.delivers || !isLoopback(request)) return reply.callNotFound();
+    const items = ctx.outbox
+      .list()
+      .map((m) => {
+        const text = escapeHtml(m.text).replace(/https?:\/\/[^\s<]+/g, (url) => `<a href="${url}">${url}</a>`);
+        return `<article><h2>${escapeHtml(m.subject)}</h2><p>To ${escapeHtml(m.to)} · ${new Date(m.createdAt).toLocaleString('en-GB')}</p><pre>${text}</pre></article>`;
+      })
+      .join('');
+    reply.headers(PAGE_SECURITY_HEADERS).header('cache-control', 'no-store').type('text/html; charset=utf-8');
+    return reply.send(servicePage('Local mailbox', `<h1>Local mailbox</h1><p>Mail that this server would have sent. No SMTP URL is set.</p>${items || '<p>No mail yet.</p>'}`));
+  });
+}

@@ -1,0 +1,26 @@
+// The error body every API route answers with: a code to match on and a sentence to show.
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { ZodError } from 'zod';
+import { ServiceError } from '../errors';
+import { WireError } from '../../shared/wire';
+
+export function sendError(reply: FastifyReply, status: number, code: string, message: string) {
+  return reply.code(status).type('application/json').send({ error: { code, message } });
+}
+
+export function errorHandler(err: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) {
+  if (err instanceof ServiceError) return sendError(reply, err.status, err.code, err.message);
+  if (err instanceof ZodError) {
+    const first = err.issues[0];
+    const where = first?.path.length ? `${first.path.join('.')}: ` : '';
+    return sendError(reply, 400, 'invalid-argument', `${where}${first?.message ?? 'invalid request'}`);
+  }
+  if (err instanceof WireError) return sendError(reply, 400, 'invalid-argument', err.message);
+  const status = (err as FastifyError).statusCode;
+  if (status && status >= 400 && status < 500) {
+    const code = status === 413 ? 'payload-too-large' : status === 415 ? 'unsupported-media-type' : 'invalid-argument';
+    return sendError(reply, status, code, err.message);
+  }
+  request.log.error(err);
+  return sendError(reply, 500, 'internal', 'The service failed to handle the request.');
+}

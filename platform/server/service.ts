@@ -1,0 +1,78 @@
+// Builds the service from its settings: one database, the accounts, the document database,
+// the file store and the outbox, behind one Fastify app.
+import Fastify, { type FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import { openDatabase } from './store/sqlite';
+import { DocumentStore } from './store/documents';
+import { DocumentDatabase } from './database';
+import { AccountService } from './accounts/accounts';
+import { Outbox } from './mail/outbox';
+import type { ServiceSettings } from './settings';
+import type { ServiceContext } from './context';
+import { errorHandler, sendError } from './http/reply';
+import { registerAccountRoutes } from './http/accounts-routes';
+import { registerDatabaseRoutes } from './http/database-routes';
+import { registerMailRoutes } from './http/mail-routes';
+import { registerPortalRoutes } from './http/portal-routes';
+
+export interface Service {
+  app: FastifyInstance;
+  ctx: ServiceContext;
+  /** Starts listening; resolves to the address, e.g. http://127.0.0.1:8080. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export const API_KEY_HEADER = 'x-api-key';
+
+export function createService(settings: ServiceSettings): Service {
+  const db = openDatabase(join(settings.dataDir, 'portal.sqlite'));
+  const store = new DocumentStore(db, settings.indexes);
+  const accounts = new AccountService(db, settings.accounts);
+  const database = new DocumentDatabase(store, settings.rules);
+  const outbox = new Outbox(db, settings.smtpUrl, settings.mailFrom);
+  const ctx: ServiceContext = { settings, db, store, accounts, database, outbox };
+
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+  app.decorateRequest('caller', null);
+  app.decorateRequest('sessionToken', null);
+  app.setErrorHandler(errorHandler);
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/api/')) return;
+    if (request.headers[API_KEY_HEADER] !== settings.apiKey) {
+      return sendError(reply, 401, 'invalid-api-key', 'This page is not configured for this service: its API key is not accepted.');
+    }
+    const auth = request.headers.authorization;
+    if (auth?.startsWith('Bearer ')) {
+      const token = auth.slice(7).trim();
+      const account = token ? accounts.resolveSession(token) : null;
+      if (!account) return sendError(reply, 401, 'auth/session-expired', 'The session has ended. Please sign in again.');
+      request.sessionToken = token;
+      request.caller = { uid: account.uid, email: account.email, verified: account.emailVerified };
+    }
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
+
+  registerAccountRoutes(app, ctx);
+  registerDatabaseRoutes(app, ctx);
+  registerMailRoutes(app, ctx);
+  registerPortalRoutes(app, ctx);
+
+  return {
+    app,
+    ctx,
+    async listen() {
+      await outbox.deliverPending();
+      return app.listen({ host: settings.host, port: settings.port });
+    },
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}

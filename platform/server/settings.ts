@@ -1,0 +1,31 @@
+// Everything the service needs to know of its deployment, read once at start-up and passed in.
+import type { AccessRules } from './rules/types';
+import type { IndexDeclaration } from './store/documents';
+import type { AccountSettings } from './accounts/accounts';
+
+export interface ServiceSettings {
+  host: string;
+  port: number;
+  /** SQLite database and stored files live here. */
+  dataDir: string;
+  /** Where this service is reached, for the links it mails out. */
+  publicUrl: string;
+  /** Origins whose pages this deployment serves: continue links may lead only there. */
+  origins: string[];
+  smtpUrl: string | null;
+  mailFrom: string;
+  uploadLimitBytes: number;
+  /** Public identifier that the page sends with every API call; a page of another deployment is refused. */
+  apiKey: string;
+  accounts: AccountSettings;
+  /** The built portal, served for every path that is not the API's; null serves no page. */
+  staticDir: string | null;
+  /** Script served at /deployment-settings.js: the page's settings, so one build serves every deployment. */
+  pageSettingsScript: string;
+  /** Subject and body of the verification mail; {link} is replaced with the link. */
+  verificationMail: { subject: string; text: string };
+  rules: AccessRules;
+  indexes: IndexDeclaration[];
+  /** Print each verification link on the console when no SMTP URL is set. */
+  logVerificationLinks: boolean;
+}

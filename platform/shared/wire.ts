@@ -1,0 +1,105 @@
+// How document values travel as JSON between the browser library and the service, and how
+// they are stored. Plain JSON stays as it is; a timestamp is {"$time":[seconds,nanos]}, the
+// server-time marker is {"$serverTime":true}, and a map key that starts with "$" is sent with
+// one more "$" so that no stored text can pass for a tag.
+import { ServerTime, Timestamp } from './timestamp';
+
+export type Value =
+  | null
+  | boolean
+  | number
+  | string
+  | Timestamp
+  | Value[]
+  | { [field: string]: Value };
+
+export type DocumentData = { [field: string]: Value };
+export type WriteValue = Value | ServerTime | Date | WriteValue[] | { [field: string]: WriteValue };
+export type WriteData = { [field: string]: WriteValue | undefined };
+
+const TIME = '$time';
+const SERVER_TIME = '$serverTime';
+
+export class WireError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WireError';
+  }
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== 'object') return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Value (as the screens hold it) to JSON-ready form. Dates become timestamps; undefined fields are dropped. */
+export function encodeValue(v: unknown, path = 'value'): unknown {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new WireError(`${path}: numbers must be finite`);
+    return v;
+  }
+  if (v instanceof Timestamp) return { [TIME]: [v.seconds, v.nanoseconds] };
+  if (v instanceof Date) {
+    if (Number.isNaN(v.getTime())) throw new WireError(`${path}: invalid date`);
+    const t = Timestamp.fromDate(v);
+    return { [TIME]: [t.seconds, t.nanoseconds] };
+  }
+  if (v instanceof ServerTime) return { [SERVER_TIME]: true };
+  if (Array.isArray(v)) return v.map((item, i) => encodeValue(item, `${path}[${i}]`));
+  if (isPlainObject(v)) {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(v)) {
+      if (item === undefined) continue;
+      out[key.startsWith('$') ? '$' + key : key] = encodeValue(item, `${path}.${key}`);
+    }
+    return out;
+  }
+  throw new WireError(`${path}: unsupported value of type ${typeof v}`);
+}
+
+export type Decoded = Value | ServerTime;
+
+/** JSON form back to values. Throws WireError on anything malformed. */
+export function decodeValue(v: unknown, path = 'value', allowServerTime = false): Decoded {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new WireError(`${path}: numbers must be finite`);
+    return v;
+  }
+  if (Array.isArray(v)) return v.map((item, i) => decodeValue(item, `${path}[${i}]`, allowServerTime)) as Value[];
+  if (isPlainObject(v)) {
+    const keys = Object.keys(v);
+    if (keys.length === 1 && keys[0] === TIME) {
+      const t = v[TIME];
+      if (!Array.isArray(t) || t.length !== 2) throw new WireError(`${path}: malformed timestamp`);
+      try {
+        return new Timestamp(t[0] as number, t[1] as number);
+      } catch {
+        throw new WireError(`${path}: malformed timestamp`);
+      }
+    }
+    if (keys.length === 1 && keys[0] === SERVER_TIME) {
+      if (!allowServerTime || v[SERVER_TIME] !== true) throw new WireError(`${path}: server time is only allowed in writes`);
+      return ServerTime.instance;
+    }
+    const out: Record<string, Decoded> = {};
+    for (const key of keys) {
+      if (key.startsWith('$') && !key.startsWith('$$')) throw new WireError(`${path}: unknown tag ${key}`);
+      const name = key.startsWith('$$') ? key.slice(1) : key;
+      out[name] = decodeValue(v[key], `${path}.${name}`, allowServerTime);
+    }
+    return out as Value;
+  }
+  throw new WireError(`${path}: unsupported value`);
+}
+
+export function decodeDocument(v: unknown, allowServerTime = false): { [field: string]: Decoded } {
+  if (!isPlainObject(v)) throw new WireError('document data must be an object');
+  return decodeValue(v, 'data', allowServerTime) as { [field: string]: Decoded };
+}
+
+export function isTimestamp(v: unknown): v is Timestamp {
+  return v instanceof Timestamp;
+}

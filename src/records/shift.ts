@@ -1,0 +1,310 @@
+// The Shift record of `shifts` and the fields that each step of its lifecycle writes.
+// Every function here returns exactly the fields of one write; the screens perform it.
+import { Timestamp } from '../../platform/shared/timestamp';
+import type { ClientRecord } from './client-record';
+import { dayToTimestamp } from './day';
+
+export const SHIFT_STATUSES = ['client_pending', 'open', 'pending', 'booked', 'cancelled', 'completed'] as const;
+export type ShiftStatus = (typeof SHIFT_STATUSES)[number];
+
+export type BookingMode = 'single' | 'multi';
+export type ShiftPeriod = 'Day' | 'Night';
+
+export interface ShiftFields {
+  // Posting
+  bookingMode: BookingMode;
+  location: string;
+  address: string | null;
+  postcode: string | null;
+  landmarks: string | null;
+  role: string;
+  date: Timestamp;
+  startTime: string;
+  endTime: string;
+  hourlyRate: number | null;
+  staffNeeded: number;
+  /** A ShiftStatus as written; stored records may hold other text. */
+  status: string;
+  clientId: string;
+  clientEmail: string | null;
+  createdBy: string;
+  createdAt: Timestamp;
+  clientName: string | null;
+  clientOrganisation: string | null;
+  shiftBookedBy: string | null;
+  // Booking
+  bookedBy: string | null;
+  bookedStaffId: string | null;
+  bookedStaffEmail: string | null;
+  bookedStaffName: string | null;
+  bookedAt: Timestamp | null;
+  // Client decision
+  approvedByClientId: string | null;
+  approvedByClientEmail: string | null;
+  approvedAt: Timestamp | null;
+  // Administrator
+  updatedByAdminId: string;
+  updatedAt: Timestamp;
+  // Read, but never set to a value by the portal
+  staffRate: number;
+  clientRate: number;
+  billingRate: number;
+  clientHourlyRate: number;
+  requestedStaffId: string | null;
+  requestedStaffEmail: string | null;
+  bookedByEmail: string;
+}
+
+/** A loaded shift. Records made elsewhere can lack any field, so readers must allow for each. */
+export type Shift = { id: string } & Partial<ShiftFields>;
+
+/** What the writes need of the signed-in account. */
+export interface ActingAccount {
+  uid: string;
+  email?: string | null;
+  displayName?: string | null;
+}
+
+/** The start hour decides: under 17 is "Day"; a start that does not read as a number is "Day". */
+export function shiftPeriod(startTime: string | null | undefined): ShiftPeriod {
+  const text = typeof startTime === 'string' ? startTime : '';
+  // Number() ignores surrounding spaces and reads "" as 0.
+  const hour = Number(text.split(':')[0]);
+  return !Number.isNaN(hour) && hour >= 17 ? 'Night' : 'Day';
+}
+
+const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** The booked staff member's e-mail: the first non-empty of the three fields that may hold it. */
+export function bookedStaffEmail(
+  shift: Pick<Shift, 'requestedStaffEmail' | 'bookedByEmail' | 'bookedStaffEmail'>,
+): string | null {
+  return [shift.requestedStaffEmail, shift.bookedByEmail, shift.bookedStaffEmail].find(nonEmpty) ?? null;
+}
+
+/** A number typed into a form field; NaN when it is blank or not a finite number. */
+export function readFormNumber(text: string): number {
+  if (text.trim() === '') return Number.NaN;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : Number.NaN;
+}
+
+// The screens check the numbers before writing; one that still does not read is refused
+// rather than stored as NaN.
+function requireNumber(text: string, field: string): number {
+  const value = readFormNumber(text);
+  if (Number.isNaN(value)) throw new RangeError(`${field} is not a number: "${text}"`);
+  return value;
+}
+
+const emptyToNull = (text: string): string | null => (text === '' ? null : text);
+
+// ---------------------------------------------------------------- posting
+
+/** The place fields that both posting forms share, as typed. */
+export interface ShiftPlaceForm {
+  location: string;
+  address: string;
+  postcode: string;
+  landmarks: string;
+}
+
+/** The fields of one shift, as typed: the single form's or one pattern row's. */
+export interface ShiftTermsForm {
+  role: string;
+  date: string;
+  startTime: string;
+  endTime: string;
+  hourlyRate: string;
+  staffNeeded: string;
+}
+
+export type PostingClient = Pick<ClientRecord, 'organisationName' | 'tradingName'>;
+
+export interface ShiftPosting {
+  bookingMode: BookingMode;
+  location: string;
+  address: string | null;
+  postcode: string | null;
+  landmarks: string | null;
+  role: string;
+  date: Timestamp;
+  startTime: string;
+  endTime: string;
+  hourlyRate: number;
+  staffNeeded: number;
+  status: 'client_pending';
+  bookedBy: null;
+  requestedStaffId: null;
+  requestedStaffEmail: null;
+  clientId: string;
+  createdBy: string;
+  clientEmail: string | null;
+  createdAt: Timestamp;
+  clientName: string | null;
+  clientOrganisation: string | null;
+}
+
+export type PatternRowPosting = ShiftPosting & { shiftBookedBy: string | null };
+
+function postingFields(
+  bookingMode: BookingMode,
+  account: ActingAccount,
+  place: ShiftPlaceForm,
+  terms: ShiftTermsForm,
+  staffNeeded: number,
+  client: PostingClient,
+  now: Date,
+): ShiftPosting {
+  return {
+    bookingMode,
+    location: place.location,
+    address: emptyToNull(place.address),
+    postcode: emptyToNull(place.postcode),
+    landmarks: emptyToNull(place.landmarks),
+    role: terms.role,
+    date: dayToTimestamp(terms.date),
+    startTime: terms.startTime,
+    endTime: terms.endTime,
+    hourlyRate: requireNumber(terms.hourlyRate, 'hourlyRate'),
+    staffNeeded,
+    status: 'client_pending',
+    bookedBy: null,
+    requestedStaffId: null,
+    requestedStaffEmail: null,
+    clientId: account.uid,
+    createdBy: account.uid,
+    clientEmail: nonEmpty(account.email) ? account.email : null,
+    createdAt: Timestamp.fromDate(now),
+    clientName: nonEmpty(client.organisationName) ? client.organisationName : null,
+    clientOrganisation: [client.tradingName, client.organisationName].find(nonEmpty) ?? null,
+  };
+}
+
+/** A new shift posted on its own by a client. */
+export function singleShiftFields(
+  account: ActingAccount,
+  form: ShiftPlaceForm & ShiftTermsForm,
+  client: PostingClient,
+  now: Date,
+): ShiftPosting {
+  return postingFields('single', account, form, form, requireNumber(form.staffNeeded, 'staffNeeded'), client, now);
+}
+
+/** A new shift for one complete row of a client's multi-day pattern. */
+export function patternRowShiftFields(
+  account: ActingAccount,
+  form: ShiftPlaceForm & { shiftBookedBy: string },
+  row: ShiftTermsForm,
+  client: PostingClient,
+  now: Date,
+): PatternRowPosting {
+  // The rows' staff fields are not checked before posting; a shift always asks for at least one.
+  const staff = readFormNumber(row.staffNeeded);
+  const staffNeeded = staff >= 1 ? staff : 1;
+  return {
+    ...postingFields('multi', account, form, row, staffNeeded, client, now),
+    shiftBookedBy: emptyToNull(form.shiftBookedBy),
+  };
+}
+
+// ---------------------------------------------------------------- booking and decisions
+
+/** A staff member books an open shift. */
+export function bookingFields(account: ActingAccount, now: Date) {
+  const email = nonEmpty(account.email) ? account.email : null;
+  return {
+    status: 'pending' as const,
+    bookedBy: account.uid,
+    bookedStaffId: account.uid,
+    bookedStaffEmail: email,
+    bookedStaffName: nonEmpty(account.displayName) ? account.displayName : email,
+    bookedAt: new Date(now.getTime()),
+  };
+}
+
+/** The client confirms the booking. */
+export function bookingApprovalFields(account: ActingAccount, now: Date) {
+  return {
+    status: 'booked' as const,
+    approvedByClientId: account.uid,
+    approvedByClientEmail: nonEmpty(account.email) ? account.email : null,
+    approvedAt: Timestamp.fromDate(now),
+  };
+}
+
+function withdrawnBooking() {
+  return {
+    status: 'open' as const,
+    bookedBy: null,
+    bookedStaffId: null,
+    bookedStaffEmail: null,
+    bookedStaffName: null,
+    bookedAt: null,
+    requestedStaffId: null,
+    requestedStaffEmail: null,
+  };
+}
+
+/** The client rejects the booking: the shift reopens and the client's decision is cleared too. */
+export function bookingRejectionFields() {
+  return {
+    ...withdrawnBooking(),
+    approvedByClientId: null,
+    approvedByClientEmail: null,
+    approvedAt: null,
+  };
+}
+
+/** The staff member cancels the booking: the shift reopens; an earlier client approval stays. */
+export function bookingCancellationFields() {
+  return withdrawnBooking();
+}
+
+// ---------------------------------------------------------------- administrator
+
+export interface AdminStatusChange<S extends ShiftStatus> {
+  status: S;
+  updatedByAdminId: string;
+  updatedAt: Date;
+}
+
+// Status changes leave the booking fields as they are.
+function adminStatusChange<S extends ShiftStatus>(status: S, adminUid: string, now: Date): AdminStatusChange<S> {
+  return { status, updatedByAdminId: adminUid, updatedAt: new Date(now.getTime()) };
+}
+
+/** "Approve client shift" */
+export const approveClientShiftFields = (adminUid: string, now: Date) => adminStatusChange('open', adminUid, now);
+/** "Set open" */
+export const setOpenFields = (adminUid: string, now: Date) => adminStatusChange('open', adminUid, now);
+/** "Mark booked" */
+export const markBookedFields = (adminUid: string, now: Date) => adminStatusChange('booked', adminUid, now);
+/** "Cancel" */
+export const cancelShiftFields = (adminUid: string, now: Date) => adminStatusChange('cancelled', adminUid, now);
+
+/** The administrator's edit form, as typed. */
+export interface AdminShiftEditForm {
+  date: string;
+  startTime: string;
+  endTime: string;
+  location: string;
+  address: string;
+  role: string;
+  hourlyRate: string;
+}
+
+/** An administrator's edit of a shift's details; the status is left as it is. */
+export function adminEditFields(adminUid: string, form: AdminShiftEditForm, now: Date) {
+  return {
+    location: form.location,
+    address: emptyToNull(form.address),
+    role: form.role,
+    startTime: form.startTime,
+    endTime: form.endTime,
+    hourlyRate: form.hourlyRate === '' ? null : requireNumber(form.hourlyRate, 'hourlyRate'),
+    date: dayToTimestamp(form.date),
+    updatedByAdminId: adminUid,
+    updatedAt: new Date(now.getTime()),
+  };
+}
