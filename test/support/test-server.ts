@@ -1,0 +1,83 @@
+// Starts the real service on a free port with a fresh data folder, as tests need it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createServer } from 'node:net';
+import { createService, type Service } from '../../platform/server/service';
+import { settingsFromEnv } from '../../deploy/server-settings';
+import { DEFAULT_ACCOUNT_SETTINGS } from '../../platform/server/accounts/accounts';
+import { connect, type Backend } from '../../platform/client/connection';
+import type { KeyValueStorage } from '../../platform/client/accounts';
+import type { ServiceSettings } from '../../platform/server/settings';
+
+export const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
+
+export function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.once('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => res(port));
+    });
+  });
+}
+
+export class MemoryStorage implements KeyValueStorage {
+  private readonly map = new Map<string, string>();
+  getItem(key: string) {
+    return this.map.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.map.set(key, value);
+  }
+  removeItem(key: string) {
+    this.map.delete(key);
+  }
+}
+
+export interface TestServer {
+  url: string;
+  service: Service;
+  dataDir: string;
+  settings: ServiceSettings;
+  /** A fresh browser-library connection, as one page load would make it. */
+  connect(storage?: KeyValueStorage): Backend;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  env?: Record<string, string>;
+  /** Serve the built portal from dist/ (browser tests); off by default. */
+  servePortal?: boolean;
+  dataDir?: string;
+  overrides?: Partial<ServiceSettings>;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const port = await freePort();
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quorvane-test-'));
+  const env = { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: `http://127.0.0.1:${port}`, ...options.env };
+  const settings = settingsFromEnv(env, {
+    // A lighter scrypt cost keeps account-heavy tests quick; the stored parameters make it harmless.
+    accounts: { ...DEFAULT_ACCOUNT_SETTINGS, passwordCost: { N: 2 ** 14, r: 8, p: 1 }, signInLimitPerClient: 10_000 },
+    logVerificationLinks: false,
+    staticDir: options.servePortal ? join(PROJECT_ROOT, 'dist') : null,
+    ...options.overrides,
+  });
+  const service = createService(settings);
+  await service.listen();
+  const url = `http://127.0.0.1:${port}`;
+  const backendConfig = JSON.parse(settings.pageSettingsScript.slice(settings.pageSettingsScript.indexOf('(') + 1, settings.pageSettingsScript.lastIndexOf(')'))).backend;
+  return {
+    url,
+    service,
+    dataDir,
+    settings,
+    connect: (storage = new MemoryStorage()) => connect(backendConfig, { baseUrl: url, storage }),
+    async close() {
+      await service.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
