@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { createServer } from 'node:net';
 import { createService, type Service } from '../../platform/server/service';
 import { settingsFromEnv } from '../../deploy/server-settings';
+import { backendConfigFromEnv } from '../../deploy/backend-config';
 import { DEFAULT_ACCOUNT_SETTINGS } from '../../platform/server/accounts/accounts';
 import { connect, type Backend } from '../../platform/client/connection';
 import type { KeyValueStorage } from '../../platform/client/accounts';
@@ -68,7 +69,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const service = createService(settings);
   await service.listen();
   const url = `http://127.0.0.1:${port}`;
-  const backendConfig = JSON.parse(settings.pageSettingsScript.slice(settings.pageSettingsScript.indexOf('(') + 1, settings.pageSettingsScript.lastIndexOf(')'))).backend;
+  const backendConfig = backendConfigFromEnv(env);
   return {
     url,
     service,
