@@ -1,0 +1,214 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { PROJECT_ROOT, startTestServer, type TestServer } from '../test/support/test-server';
+import { parseStored } from '../platform/server/store/documents';
+import { addAccount } from './provisioning';
+import { runAccountsCommand, type CommandIO } from './accounts-command';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await addAccount(server.service.ctx, { email: 'taken@example.org', role: 'staff', password: 'pass-word' });
+});
+afterAll(() => server?.close());
+
+const accountCount = () => server.service.ctx.accounts.list().length;
+const findAccount = (email: string) => server.service.ctx.accounts.findByEmail(email);
+
+/** Runs the command in this process, on the test server's data folder. */
+async function runHere(args: string[], stdin: string | null = null) {
+  const out: string[] = [];
+  const err: string[] = [];
+  let stdinRead = false;
+  const io: CommandIO = {
+    env: { DATA_DIR: server.dataDir },
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+    readPassword: async () => {
+      stdinRead = true;
+      return stdin;
+    },
+  };
+  const code = await runAccountsCommand(args, io);
+  return { code, out: out.join('\n'), err: err.join('\n'), stdinRead };
+}
+
+describe('usage', () => {
+  it.each([
+    { args: [], code: 0, out: 'Usage: npm run accounts -- <command> [options]' },
+    { args: ['add', '--email', 'a@example.org', '--help'], code: 0, out: 'Usage: npm run accounts -- <command> [options]' },
+    { args: ['remove', '--email', 'a@example.org'], code: 2, err: 'Unknown command "remove": use add, disable, enable or list.' },
+    { args: ['add', '--email', 'a@example.org'], code: 2, err: '"add" needs --role.' },
+    { args: ['add', '--role', 'staff'], code: 2, err: '"add" needs --email.' },
+    { args: ['disable'], code: 2, err: '"disable" needs --email.' },
+    { args: ['enable', '--email'], code: 2, err: 'Option --email needs a value.' },
+    { args: ['add', '--email', '--role', 'staff'], code: 2, err: 'Option --email needs a value.' },
+    { args: ['add', '--email', 'a@example.org', '--role', 'owner'], code: 2, err: 'Unknown role "owner": use staff, admin or client.' },
+    { args: ['add', '--email', 'a@example.org', '--role', 'client'], code: 2, err: 'A client account needs --organisation NAME.' },
+    { args: ['add', '--email', 'a@example.org', '--role', 'staff', '--organisation', 'X', '--active'], code: 2, err: 'Only a client account takes --organisation, --active.' },
+    { args: ['add', '--email', 'a@example.org', '--role', 'staff', '--admin'], code: 2, err: 'Unknown option --admin for "add".' },
+    { args: ['list', '--role', 'staff'], code: 2, err: 'Unknown option --role for "list".' },
+    { args: ['add', '--email', 'a@example.org', '--role', 'staff', '--email', 'b@example.org'], code: 2, err: 'Option --email is given twice.' },
+    { args: ['add', '--email', 'a@example.org', 'staff'], code: 2, err: 'Unexpected argument "staff": every value follows its option, as in --email E.' },
+    { args: ['add', '--email', 'a@example.org', '--role', 'staff', '--unverified=yes'], code: 2, err: 'Option --unverified takes no value.' },
+  ])('$args', async ({ args, code, out, err }) => {
+    const before = accountCount();
+    const result = await runHere(args);
+    expect(result.code).toBe(code);
+    if (out) expect(result.out).toContain(out);
+    if (err) expect(result.err.split('\n')[0]).toBe(err);
+    expect(accountCount()).toBe(before);
+  });
+});
+
+describe('in this process', () => {
+  it('maps the client flags onto the ClientRecord, and "--email=E" works like "--email E"', async () => {
+    const args = ['add', '--email=flags@example.org', '--role', 'client', '--organisation', 'Flag House', '--active', '--address', '2 Mill Lane',
+      '--postcode', 'ML2 3EF', '--contact-name', 'Kim Lowe', '--contact-email', 'kim@flag.example', '--name', 'Pat Doe', '--password', 'pass-word'];
+    const result = await runHere(args);
+    expect(result).toMatchObject({ code: 0, out: expect.stringContaining('Added client account for "Flag House" (active): flags@example.org') });
+    const { uid, displayName } = findAccount('flags@example.org')!;
+    expect(displayName).toBe('Pat Doe');
+    const record = parseStored(server.service.ctx.store.get('clients', uid)!);
+    expect(record).toMatchObject({
+      organisationName: 'Flag House',
+      organisationAddress: '2 Mill Lane',
+      organisationPostcode: 'ML2 3EF',
+      contactName: 'Kim Lowe',
+      contactEmail: 'kim@flag.example',
+      status: 'active',
+      isActive: true,
+    });
+  });
+
+  it('--unverified makes an unverified account, and says so', async () => {
+    const result = await runHere(['add', '--email', 'later@example.org', '--role', 'staff', '--unverified', '--password', 'pass-word']);
+    expect(result.code).toBe(0);
+    expect(result.out).toContain('e-mail not verified');
+    expect(findAccount('later@example.org')!.emailVerified).toBe(false);
+  });
+
+  it('"--password -" without a line on standard input creates nothing', async () => {
+    const result = await runHere(['add', '--email', 'no-line@example.org', '--role', 'staff', '--password', '-'], null);
+    expect(result).toMatchObject({ code: 1, stdinRead: true, err: 'No password on standard input: "--password -" reads it from the first line.' });
+    expect(findAccount('no-line@example.org')).toBeNull();
+  });
+
+  it('disable and enable say what changed; list shows one line per account', async () => {
+    const { account } = await addAccount(server.service.ctx, { email: 'Listed@Example.org', role: 'admin', password: 'pass-word', verified: false });
+    expect((await runHere(['disable', '--email', 'listed@example.org'])).out).toBe('Listed@Example.org is disabled now.');
+    expect((await runHere(['disable', '--email', 'listed@example.org'])).out).toBe('Listed@Example.org was disabled already.');
+
+    const listed = await runHere(['list']);
+    const lines = listed.out.split('\n');
+    expect(lines).toHaveLength(accountCount());
+    expect(lines).toContain(`Listed@Example.org\t${account.uid}\tadmin\tunverified\tdisabled`);
+    const taken = findAccount('taken@example.org')!;
+    expect(lines).toContain(`taken@example.org\t${taken.uid}\tstaff\tverified\tenabled`);
+
+    expect((await runHere(['enable', '--email', 'listed@example.org'])).out).toBe('Listed@Example.org is enabled now.');
+    expect(findAccount('listed@example.org')!.disabled).toBe(false);
+  });
+});
+
+interface ChildResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+const TSX = join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx');
+
+/** The command as an operator runs it, on the folder of the running test server. */
+function runChild(args: string[], stdin?: string): Promise<ChildResult> {
+  return new Promise((resolve) => {
+    const child = execFile(
+      TSX,
+      ['deploy/accounts-command.ts', ...args],
+      { cwd: PROJECT_ROOT, env: { ...process.env, DATA_DIR: server.dataDir } },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    );
+    if (stdin !== undefined) child.stdin!.end(stdin);
+    else child.stdin!.end();
+  });
+}
+
+const occurrences = (text: string, part: string) => text.split(part).length - 1;
+
+describe('as a child process, while the server runs on the same folder', () => {
+  it.each([
+    {
+      title: 'a duplicate address is refused',
+      args: ['add', '--email', 'TAKEN@example.org', '--role', 'admin', '--password', 'pass-word'],
+      code: 1,
+      stderr: 'An account with this e-mail address exists already.\n',
+      check: async () => expect(findAccount('taken@example.org')!.email).toBe('taken@example.org'),
+    },
+    {
+      title: 'a weak password is refused and creates nothing',
+      args: ['add', '--email', 'weak@example.org', '--role', 'staff', '--password', 'abc12'],
+      code: 1,
+      stderr: 'The password is too weak: it needs at least 6 characters.\n',
+      check: async () => expect(findAccount('weak@example.org')).toBeNull(),
+    },
+    {
+      title: 'disabling an unknown account is refused',
+      args: ['disable', '--email', 'nobody@example.org'],
+      code: 1,
+      stderr: 'There is no account with the e-mail address "nobody@example.org".\n',
+    },
+    {
+      title: '"--password -" takes the first line of standard input and prints no password',
+      args: ['add', '--email', 'piped@example.org', '--role', 'staff', '--name', 'Piped Person', '--password', '-'],
+      stdin: 'piped-secret-1\nsecond line\n',
+      code: 0,
+      check: async ({ stdout, stderr }: ChildResult) => {
+        expect(stdout + stderr).not.toContain('piped-secret-1');
+        await expect(server.connect().accounts.signIn('piped@example.org', 'piped-secret-1')).resolves.toMatchObject({ displayName: 'Piped Person' });
+      },
+    },
+    {
+      title: 'a generated password is printed once and signs in',
+      args: ['add', '--email', 'generated@example.org', '--role', 'admin'],
+      code: 0,
+      check: async ({ stdout, stderr }: ChildResult) => {
+        const password = /^Generated password \(shown only this once\): (\S+)$/m.exec(stdout)?.[1];
+        expect(password).toBeDefined();
+        expect(occurrences(stdout + stderr, password!)).toBe(1);
+        await expect(server.connect().accounts.signIn('generated@example.org', password!)).resolves.toMatchObject({ emailVerified: true });
+      },
+    },
+    {
+      title: "a client's records are written with their index entries, so the server's ordered queries find them",
+      args: ['add', '--email', 'phoned-in@example.org', '--role', 'client', '--organisation', 'Phone Care', '--password', 'pass-word'],
+      code: 0,
+      check: async () => {
+        const { uid } = findAccount('phoned-in@example.org')!;
+        const { store } = server.service.ctx;
+        for (const collection of ['users', 'clients']) {
+          const ordered = store.query(collection, { orderBy: { field: 'createdAt', direction: 'desc' } });
+          expect(ordered.map((d) => d.id), collection).toContain(uid);
+        }
+      },
+    },
+  ] as { title: string; args: string[]; stdin?: string; code: number; stderr?: string; check?: (r: ChildResult) => Promise<void> }[])(
+    '$title',
+    async ({ args, stdin, code, stderr, check }) => {
+      const result = await runChild(args, stdin);
+      expect(result.code, result.stderr).toBe(code);
+      if (stderr !== undefined) expect(result.stderr).toBe(stderr);
+      await check?.(result);
+    },
+  );
+
+  it('disabling ends the session that is open on the server at once', async () => {
+    const { account } = await addAccount(server.service.ctx, { email: 'signed-in@example.org', role: 'staff', password: 'pass-word' });
+    const open = server.connect();
+    await open.accounts.signIn('signed-in@example.org', 'pass-word');
+    expect(await runChild(['disable', '--email', 'signed-in@example.org'])).toMatchObject({ code: 0 });
+    await expect(open.database.get('users', account.uid)).rejects.toMatchObject({ code: 'auth/session-expired' });
+    await expect(server.connect().accounts.signIn('signed-in@example.org', 'pass-word')).rejects.toMatchObject({ code: 'auth/user-disabled' });
+  });
+});

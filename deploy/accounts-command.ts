@@ -1,0 +1,249 @@
+// The accounts command: makes staff, administrator and client accounts, disables and enables
+// them, and lists them, on the data folder of the deployment, also while the server runs.
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
+import { openDatabase } from '../platform/server/store/sqlite';
+import { DocumentStore } from '../platform/server/store/documents';
+import { AccountService, DEFAULT_ACCOUNT_SETTINGS } from '../platform/server/accounts/accounts';
+import { ServiceError } from '../platform/server/errors';
+import { settingsFromEnv } from './server-settings';
+import { indexes } from './indexes';
+import { addAccount, isAccountRole, listAccounts, setAccountDisabled, type AddAccountOptions } from './provisioning';
+
+export const USAGE = `Usage: npm run accounts -- <command> [options]
+
+Commands:
+  add --email E --role staff|admin|client [--name "Full name"] [--password P] [--unverified]
+      Creates the account and its profile. The address counts as verified unless --unverified.
+      Without --password a strong password is generated and printed once;
+      "--password -" reads it from the first line of standard input.
+      A client also takes:
+        --organisation NAME    required
+        --active               registered as already activated
+        --address TEXT  --postcode TEXT
+        --contact-name TEXT    default: --name, else the organisation
+        --contact-email E      default: the account's e-mail address
+  disable --email E   Disables the account and ends its sessions at once.
+  enable --email E    Lets a disabled account sign in again.
+  list                One line per account: e-mail, uid, role, verified, disabled.
+
+The data folder is DATA_DIR (default ./data); the server may be running meanwhile.
+`;
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+export type ParsedCommand =
+  | { command: 'help' }
+  | { command: 'add'; options: AddAccountOptions; passwordFromStdin: boolean }
+  | { command: 'disable' | 'enable'; email: string }
+  | { command: 'list' };
+
+const VALUE_OPTIONS = {
+  add: ['email', 'role', 'name', 'password', 'organisation', 'address', 'postcode', 'contact-name', 'contact-email'],
+  disable: ['email'],
+  enable: ['email'],
+  list: [],
+} as const;
+const FLAG_OPTIONS = { add: ['unverified', 'active'], disable: [], enable: [], list: [] } as const;
+type CommandName = keyof typeof VALUE_OPTIONS;
+
+const isCommandName = (name: string): name is CommandName => Object.prototype.hasOwnProperty.call(VALUE_OPTIONS, name);
+
+/** Reads the arguments after the command's name; by hand, so that every refusal says what to do. */
+export function parseCommand(args: readonly string[]): ParsedCommand {
+  if (args.length === 0 || args.includes('--help') || args.includes('-h')) return { command: 'help' };
+  const [name, ...rest] = args;
+  if (!isCommandName(name)) throw new UsageError(`Unknown command "${name}": use add, disable, enable or list.`);
+  const valueOptions: readonly string[] = VALUE_OPTIONS[name];
+  const flagOptions: readonly string[] = FLAG_OPTIONS[name];
+  const values = new Map<string, string>();
+  const flags = new Set<string>();
+
+  for (let i = 0; i < rest.length; i++) {
+    const arg = rest[i];
+    if (!arg.startsWith('--')) throw new UsageError(`Unexpected argument "${arg}": every value follows its option, as in --email E.`);
+    const eq = arg.indexOf('=');
+    const key = arg.slice(2, eq === -1 ? undefined : eq);
+    if (values.has(key) || flags.has(key)) throw new UsageError(`Option --${key} is given twice.`);
+    if (flagOptions.includes(key)) {
+      if (eq !== -1) throw new UsageError(`Option --${key} takes no value.`);
+      flags.add(key);
+    } else if (valueOptions.includes(key)) {
+      let value: string | undefined = eq === -1 ? rest[i + 1] : arg.slice(eq + 1);
+      if (eq === -1) {
+        if (value === undefined || value.startsWith('--')) throw new UsageError(`Option --${key} needs a value.`);
+        i++;
+      }
+      values.set(key, value);
+    } else {
+      throw new UsageError(`Unknown option --${key} for "${name}".`);
+    }
+  }
+
+  const required = (key: string): string => {
+    const value = values.get(key);
+    if (value === undefined) throw new UsageError(`"${name}" needs --${key}.`);
+    return value;
+  };
+
+  switch (name) {
+    case 'list':
+      return { command: 'list' };
+    case 'disable':
+    case 'enable':
+      return { command: name, email: required('email') };
+    case 'add': {
+      const role = required('role');
+      const email = required('email');
+      if (!isAccountRole(role)) throw new UsageError(`Unknown role "${role}": use staff, admin or client.`);
+      const clientOnly = ['organisation', 'address', 'postcode', 'contact-name', 'contact-email', 'active'].filter((k) => values.has(k) || flags.has(k));
+      if (role !== 'client' && clientOnly.length > 0) {
+        throw new UsageError(`Only a client account takes ${clientOnly.map((k) => `--${k}`).join(', ')}.`);
+      }
+      if (role === 'client' && !values.get('organisation')?.trim()) throw new UsageError('A client account needs --organisation NAME.');
+      const password = values.get('password');
+      const options: AddAccountOptions = {
+        email,
+        role,
+        name: values.get('name'),
+        password: password === '-' ? undefined : password,
+        verified: !flags.has('unverified'),
+      };
+      if (role === 'client') {
+        Object.assign(options, {
+          organisation: values.get('organisation'),
+          active: flags.has('active'),
+          address: values.get('address'),
+          postcode: values.get('postcode'),
+          contactName: values.get('contact-name'),
+          contactEmail: values.get('contact-email'),
+        });
+      }
+      return { command: 'add', options, passwordFromStdin: password === '-' };
+    }
+  }
+}
+
+export interface CommandIO {
+  env: NodeJS.ProcessEnv;
+  out(line: string): void;
+  err(line: string): void;
+  /** The first line of standard input, without its line end; null when there is none. */
+  readPassword(): Promise<string | null>;
+}
+
+/** Runs one command; resolves to the exit code: 0 done, 1 refused or failed, 2 wrong usage. */
+export async function runAccountsCommand(args: readonly string[], io: CommandIO): Promise<number> {
+  let parsed: ParsedCommand;
+  try {
+    parsed = parseCommand(args);
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    io.err(err.message);
+    io.err('Run "npm run accounts -- --help" for the usage.');
+    return 2;
+  }
+  if (parsed.command === 'help') {
+    io.out(USAGE);
+    return 0;
+  }
+
+  if (parsed.command === 'add' && parsed.passwordFromStdin) {
+    const password = await io.readPassword();
+    if (password === null) {
+      io.err('No password on standard input: "--password -" reads it from the first line.');
+      return 1;
+    }
+    parsed.options.password = password;
+  }
+
+  const db = openDatabase(join(settingsFromEnv(io.env).dataDir, 'portal.sqlite'));
+  try {
+    // The deployment's indexes, so that the entries of every document written here are kept.
+    const parts = { accounts: new AccountService(db, DEFAULT_ACCOUNT_SETTINGS), store: new DocumentStore(db, indexes) };
+    switch (parsed.command) {
+      case 'add': {
+        const { account, password } = await addAccount(parts, parsed.options);
+        const { role, organisation, active } = parsed.options;
+        const what = role === 'client' ? `client account for "${organisation!.trim()}" (${active ? 'active' : 'pending'})` : `${role} account`;
+        io.out(`Added ${what}: ${account.email}, uid ${account.uid}${account.emailVerified ? '' : ', e-mail not verified'}.`);
+        if (password !== undefined) io.out(`Generated password (shown only this once): ${password}`);
+        return 0;
+      }
+      case 'disable':
+      case 'enable': {
+        const disable = parsed.command === 'disable';
+        const before = parts.accounts.findByEmail(parsed.email);
+        const account = setAccountDisabled(parts, parsed.email, disable);
+        const state = disable ? 'disabled' : 'enabled';
+        io.out(before?.disabled === disable ? `${account.email} was ${state} already.` : `${account.email} is ${state} now.`);
+        return 0;
+      }
+      case 'list':
+        for (const a of listAccounts(parts)) {
+          io.out([a.email, a.uid, a.role ?? '(no profile)', a.verified ? 'verified' : 'unverified', a.disabled ? 'disabled' : 'enabled'].join('\t'));
+        }
+        return 0;
+    }
+  } catch (err) {
+    if (!(err instanceof ServiceError)) throw err;
+    io.err(err.message);
+    return 1;
+  } finally {
+    db.close();
+  }
+}
+
+/** The first line of standard input; from a terminal, typed without being shown. */
+function readPasswordLine(): Promise<string | null> {
+  const stdin = process.stdin;
+  if (!stdin.isTTY) {
+    return new Promise((resolve) => {
+      const lines = createInterface({ input: stdin, crlfDelay: Infinity });
+      let first: string | null = null;
+      lines.once('line', (line) => {
+        first = line;
+        lines.close();
+      });
+      lines.once('close', () => {
+        stdin.destroy();
+        resolve(first);
+      });
+    });
+  }
+  return new Promise((resolve) => {
+    process.stderr.write('Password: ');
+    stdin.setRawMode(true);
+    stdin.setEncoding('utf8');
+    let typed = '';
+    const finish = (value: string | null) => {
+      stdin.setRawMode(false);
+      stdin.pause();
+      stdin.off('data', onData);
+      process.stderr.write('\n');
+      resolve(value);
+    };
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n') return finish(typed);
+        if (ch === '\u0003' || ch === '\u0004') return finish(null); // Ctrl-C, Ctrl-D
+        if (ch === '\u007f' || ch === '\b') typed = [...typed].slice(0, -1).join('');
+        else typed += ch;
+      }
+    };
+    stdin.on('data', onData);
+    stdin.resume();
+  });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = await runAccountsCommand(process.argv.slice(2), {
+    env: process.env,
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+    readPassword: readPasswordLine,
+  });
+}
