@@ -1,0 +1,216 @@
+// Accounts, sessions and verification through the browser library, against the real service.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, MemoryStorage, type TestServer } from '../support/test-server';
+import type { SignedInAccount } from '../../platform/client/accounts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ env: { ORIGINS: 'https://portal.example.org' } });
+});
+afterAll(() => server?.close());
+
+const firstReport = (backend: ReturnType<TestServer['connect']>) =>
+  new Promise<SignedInAccount | null>((resolve) => {
+    const stop = backend.accounts.watch((account) => {
+      stop();
+      resolve(account);
+    });
+  });
+
+describe('creating accounts and signing in', () => {
+  it('creates an account that is signed in at once, unverified, without a display name', async () => {
+    const backend = server.connect();
+    const account = await backend.accounts.createAccount('new.client@example.org', 'abcdef');
+    expect(account).toMatchObject({ email: 'new.client@example.org', emailVerified: false, displayName: null });
+    expect(account.uid).toMatch(/^\w{20,}$/);
+    expect(backend.accounts.current?.uid).toBe(account.uid);
+  });
+
+  it.each([
+    ['an address in use, whatever its case', 'NEW.client@example.org', 'abcdef', 'auth/email-already-in-use'],
+    ['a password of five characters', 'five@example.org', 'abcde', 'auth/weak-password'],
+    ['an address without a domain', 'not-an-address', 'abcdef', 'auth/invalid-email'],
+  ])('refuses %s', async (_name, email, password, code) => {
+    await expect(server.connect().accounts.createAccount(email, password)).rejects.toMatchObject({ code });
+  });
+
+  it('answers an unknown address and a wrong password alike', async () => {
+    const accounts = server.connect().accounts;
+    await expect(accounts.signIn('nobody@example.org', 'abcdef')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    await expect(accounts.signIn('new.client@example.org', 'wrong-one')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+  });
+
+  it('tells a disabled account so, once its password is right', async () => {
+    const { accounts: service } = server.service.ctx;
+    const account = await service.createAccount('disabled@example.org', 'abcdef', { verified: true });
+    service.setDisabled(account.uid, true);
+    const accounts = server.connect().accounts;
+    await expect(accounts.signIn('disabled@example.org', 'abcdef')).rejects.toMatchObject({ code: 'auth/user-disabled' });
+    await expect(accounts.signIn('disabled@example.org', 'not-it')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+  });
+
+  it('limits failed sign-ins per address', async () => {
+    const limited = await startTestServer({
+      overrides: {
+        accounts: { ...server.settings.accounts, signInLimitPerAddress: 3 },
+      },
+    });
+    try {
+      await limited.service.ctx.accounts.createAccount('target@example.org', 'right-password');
+      const accounts = limited.connect().accounts;
+      for (let i = 0; i < 3; i++) await expect(accounts.signIn('target@example.org', 'guess' + i)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+      // Even the right password waits out the window now.
+      await expect(accounts.signIn('target@example.org', 'right-password')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+      await expect(accounts.signIn('TARGET@example.org', 'guess')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+      // Another address from the same client is not held up by it.
+      await limited.service.ctx.accounts.createAccount('other@example.org', 'right-password');
+      await expect(accounts.signIn('other@example.org', 'right-password')).resolves.toMatchObject({ email: 'other@example.org' });
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('limits sign-in attempts per client', async () => {
+    const limited = await startTestServer({ overrides: { accounts: { ...server.settings.accounts, signInLimitPerClient: 2 } } });
+    try {
+      const accounts = limited.connect().accounts;
+      await expect(accounts.signIn('a@example.org', 'x1')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+      await expect(accounts.signIn('b@example.org', 'x2')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+      await expect(accounts.signIn('c@example.org', 'x3')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('stores no password and no session token in the clear', async () => {
+    const backend = server.connect();
+    await server.service.ctx.accounts.createAccount('careful@example.org', 'plain-password-123');
+    await backend.accounts.signIn('careful@example.org', 'plain-password-123');
+    const token = (backend.accounts as unknown as { transport: { token: string } }).transport.token;
+    const dump = server.service.ctx.db
+      .prepare("SELECT group_concat(password_hash) AS p FROM accounts")
+      .get() as { p: string };
+    const sessions = server.service.ctx.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    expect(dump.p).not.toContain('plain-password-123');
+    expect(dump.p).toMatch(/^scrypt\$/);
+    expect(sessions.map((s) => s.token_hash)).not.toContain(token);
+  });
+});
+
+describe('sessions', () => {
+  it('survives a reload and ends at sign-out', async () => {
+    await server.service.ctx.accounts.createAccount('staying@example.org', 'abcdef', { verified: true });
+    const storage = new MemoryStorage();
+    const first = server.connect(storage);
+    expect(await firstReport(first)).toBeNull();
+    const account = await first.accounts.signIn('staying@example.org', 'abcdef');
+
+    // A new page load with the same storage: the first report is the stored session's account.
+    const reloaded = server.connect(storage);
+    expect(await firstReport(reloaded)).toMatchObject({ uid: account.uid, email: 'staying@example.org', emailVerified: true });
+
+    await reloaded.accounts.signOut();
+    expect(reloaded.accounts.current).toBeNull();
+    expect(await firstReport(server.connect(storage))).toBeNull();
+    // The old token is dead on the server too, not only forgotten here.
+    await expect(first.database.get('users', account.uid)).rejects.toMatchObject({ code: 'auth/session-expired' });
+  });
+
+  it('ends every session of an account that is disabled', async () => {
+    const { accounts: service } = server.service.ctx;
+    const account = await service.createAccount('soon.disabled@example.org', 'abcdef', { verified: true });
+    const backend = server.connect();
+    await backend.accounts.signIn('soon.disabled@example.org', 'abcdef');
+    const reports: (string | null)[] = [];
+    backend.accounts.watch((a) => reports.push(a?.uid ?? null));
+    service.setDisabled(account.uid, true);
+    await expect(backend.database.get('users', account.uid)).rejects.toMatchObject({ code: 'auth/session-expired' });
+    expect(backend.accounts.current).toBeNull();
+    expect(reports.at(-1)).toBeNull();
+  });
+});
+
+describe('verification', () => {
+  const lastLink = () => {
+    const mail = server.service.ctx.outbox.list(1)[0];
+    return new URL(mail.text.match(/https?:\/\/\S+/)![0]);
+  };
+
+  async function newUnverified(email: string) {
+    const backend = server.connect();
+    await backend.accounts.createAccount(email, 'abcdef');
+    return backend;
+  }
+
+  it('mails a one-time link that verifies the address and goes on to a continue link of this deployment', async () => {
+    const backend = await newUnverified('verify.me@example.org');
+    await backend.accounts.sendVerificationMail(`${server.url}/client-verify`);
+    const mail = server.service.ctx.outbox.list(1)[0];
+    expect(mail.to).toBe('verify.me@example.org');
+    const link = lastLink();
+    expect(link.origin).toBe(server.url);
+
+    const first = await fetch(link, { redirect: 'manual' });
+    expect(first.status).toBe(303);
+    expect(first.headers.get('location')).toBe(`${server.url}/client-verify`);
+    expect(server.service.ctx.accounts.findByEmail('verify.me@example.org')!.emailVerified).toBe(true);
+
+    const again = await fetch(link, { redirect: 'manual' });
+    expect(again.status).toBe(400);
+  });
+
+  it.each([
+    ['a foreign origin', 'https://evil.example.com/client-verify', false],
+    ['a look-alike host', `${'https://portal.example.org.evil.example.com'}/x`, false],
+    ['a configured origin', 'https://portal.example.org/client-verify', true],
+    ['a script link', 'javascript:alert(1)', false],
+  ])('with %s as continue link', async (_name, continueUrl, follows) => {
+    const backend = await newUnverified(`continue.${Math.random().toString(36).slice(2)}@example.org`);
+    await backend.accounts.sendVerificationMail(continueUrl);
+    const response = await fetch(lastLink(), { redirect: 'manual' });
+    if (follows) {
+      expect(response.status).toBe(303);
+      expect(response.headers.get('location')).toBe(continueUrl);
+    } else {
+      expect(response.status).toBe(200);
+      expect(response.headers.get('location')).toBeNull();
+      expect(await response.text()).toContain('verified');
+    }
+  });
+
+  it('refuses an unknown link and shows the account as verified only after a new sign-in', async () => {
+    expect((await fetch(`${server.url}/auth/verify-email?token=made-up`)).status).toBe(400);
+    const backend = await newUnverified('later@example.org');
+    await backend.accounts.sendVerificationMail(null);
+    await fetch(lastLink());
+    expect(backend.accounts.current!.emailVerified).toBe(false);
+    const again = await server.connect().accounts.signIn('later@example.org', 'abcdef');
+    expect(again.emailVerified).toBe(true);
+  });
+
+  it('lists the outbox on the local mailbox page while no SMTP URL is set', async () => {
+    const page = await fetch(`${server.url}/auth/mailbox`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('/auth/verify-email?token=');
+  });
+
+  it('has no mailbox page once an SMTP URL is set', async () => {
+    const withSmtp = await startTestServer({ env: { SMTP_URL: 'smtp://127.0.0.1:9' } });
+    try {
+      expect((await fetch(`${withSmtp.url}/auth/mailbox`)).status).toBe(404);
+    } finally {
+      await withSmtp.close();
+    }
+  });
+});
+
+describe('the local mailbox answers only the machine itself', () => {
+  it.each([
+    ['127.0.0.1', 200],
+    ['::1', 200],
+    ['192.0.2.10', 404],
+  ])('from %s', async (remoteAddress, status) => {
+    const response = await server.service.app.inject({ method: 'GET', url: '/auth/mailbox', remoteAddress });
+    expect(response.statusCode).toBe(status);
+  });
+});

@@ -1,0 +1,70 @@
+// An acknowledged write survives the server process being killed the next moment.
+import { afterAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort, MemoryStorage, PROJECT_ROOT } from '../support/test-server';
+import { connect } from '../../platform/client/connection';
+import { backendConfigFromEnv } from '../../deploy/backend-config';
+import { openDatabase } from '../../platform/server/store/sqlite';
+import { AccountService, DEFAULT_ACCOUNT_SETTINGS } from '../../platform/server/accounts/accounts';
+import { DocumentStore, parseStored } from '../../platform/server/store/documents';
+import { indexes } from '../../deploy/indexes';
+import { Timestamp } from '../../platform/shared/timestamp';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-durable-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+async function startServerProcess(port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'deploy/serve.ts'], {
+    cwd: PROJECT_ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      if (out.includes('listening on')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.stderr!.on('data', (chunk) => (out += chunk));
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+  return child;
+}
+
+describe('durability', () => {
+  it('keeps a write acknowledged just before a kill', async () => {
+    const db = openDatabase(join(dataDir, 'portal.sqlite'));
+    const accounts = new AccountService(db, { ...DEFAULT_ACCOUNT_SETTINGS, passwordCost: { N: 2 ** 14, r: 8, p: 1 } });
+    const account = await accounts.createAccount('durable@example.org', 'abcdef');
+    db.close();
+
+    const port = await freePort();
+    const child = await startServerProcess(port);
+    const backend = connect(backendConfigFromEnv({ PORT: String(port) }), { baseUrl: `http://127.0.0.1:${port}`, storage: new MemoryStorage() });
+    await backend.accounts.signIn('durable@example.org', 'abcdef');
+    const createdAt = Timestamp.now();
+    await backend.database.set('users', account.uid, {
+      uid: account.uid,
+      email: 'durable@example.org',
+      role: 'client',
+      accountType: 'client',
+      status: 'pending',
+      isActive: false,
+      createdAt,
+    });
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+
+    const reopened = openDatabase(join(dataDir, 'portal.sqlite'));
+    const stored = new DocumentStore(reopened, indexes).get('users', account.uid);
+    expect(stored && parseStored(stored)).toMatchObject({ role: 'client', createdAt });
+    reopened.close();
+  }, 60_000);
+});
