@@ -19,6 +19,7 @@ export interface OutboxEntry extends OutgoingMail {
 
 export class Outbox {
   private readonly transport: Transporter | null;
+  private delivering = false;
 
   constructor(
     private readonly db: Db,
@@ -54,15 +55,24 @@ export class Outbox {
     return id;
   }
 
-  /** Sends what earlier attempts could not, once at start-up. */
+  /**
+   * Sends what earlier attempts could not, up to a day old. Mail younger than a minute is left
+   * to its own first attempt, and one round runs at a time, so nothing goes out twice.
+   */
   async deliverPending(): Promise<void> {
-    if (!this.transport) return;
-    const pending = this.db
-      .prepare<[number], { id: number; to_address: string; subject: string; text: string; html: string | null }>(
-        'SELECT id, to_address, subject, text, html FROM outbox WHERE sent_at IS NULL AND created_at > ?',
-      )
-      .all(Date.now() - 86_400_000);
-    for (const m of pending) await this.deliver(m.id, { to: m.to_address, subject: m.subject, text: m.text, html: m.html ?? undefined });
+    if (!this.transport || this.delivering) return;
+    this.delivering = true;
+    try {
+      const now = Date.now();
+      const pending = this.db
+        .prepare<[number, number], { id: number; to_address: string; subject: string; text: string; html: string | null }>(
+          'SELECT id, to_address, subject, text, html FROM outbox WHERE sent_at IS NULL AND created_at > ? AND created_at < ?',
+        )
+        .all(now - 86_400_000, now - 60_000);
+      for (const m of pending) await this.deliver(m.id, { to: m.to_address, subject: m.subject, text: m.text, html: m.html ?? undefined });
+    } finally {
+      this.delivering = false;
+    }
   }
 
   private async deliver(id: number, mail: OutgoingMail): Promise<void> {
