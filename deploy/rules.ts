@@ -4,6 +4,7 @@
 import type { AccessRules, Caller, RuleBase, WriteInput } from '../platform/server/rules/types';
 import type { DocumentData } from '../platform/shared/wire';
 import { Timestamp } from '../platform/shared/timestamp';
+import { fileRules } from './file-rules';
 
 /**
  * On the server an administrator is an account whose profile says so, or whose verified address
@@ -65,6 +66,6 @@ export function deploymentRules(adminEmails: readonly string[]): AccessRules {
       },
     },
 
-    files: [],
+    files: fileRules(adminEmails),
   };
 }

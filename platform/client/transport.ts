@@ -41,6 +41,17 @@ export class Transport {
     return this.read<T>(response);
   }
 
+  /** Sends bytes as they are, with their own content type: a file upload. */
+  async send<T>(path: string, body: Blob, contentType: string): Promise<T> {
+    let response: Response;
+    try {
+      response = await this.fetchImpl(this.url(path), { method: 'POST', headers: this.headers({ 'content-type': contentType }), body });
+    } catch (err) {
+      throw new BackendError('unavailable', `The service could not be reached: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    return this.read<T>(response);
+  }
+
   async read<T>(response: Response): Promise<T> {
     let parsed: unknown = null;
     const text = await response.text();

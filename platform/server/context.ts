@@ -2,6 +2,7 @@ import type { ServiceSettings } from './settings';
 import type { AccountService } from './accounts/accounts';
 import type { DocumentDatabase } from './database';
 import type { Outbox } from './mail/outbox';
+import type { FileStore } from './files/file-store';
 import type { Db } from './store/sqlite';
 import type { DocumentStore } from './store/documents';
 import type { Caller } from './rules/types';
@@ -17,6 +18,7 @@ export interface ServiceContext {
   accounts: AccountService;
   database: DocumentDatabase;
   outbox: Outbox;
+  files: FileStore;
 }
 
 declare module 'fastify' {

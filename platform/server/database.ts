@@ -5,6 +5,7 @@ import { orderKey } from './store/order-key';
 import { generateId } from './ids';
 import { invalidArgument, notFound, permissionDenied } from './errors';
 import type { AccessRules, Caller, CollectionRules, Operation, RuleBase, WriteInput } from './rules/types';
+import { describe, safe } from './rules/check';
 import { ServerTime, Timestamp } from '../shared/timestamp';
 import type { Decoded } from '../shared/wire';
 import type { DocumentData, Value } from '../shared/wire';
@@ -150,30 +151,5 @@ export class DocumentDatabase {
       if (stored) this.store.replace(stored, collection, after);
       else this.store.insert(collection, id, after);
     });
-  }
-}
-
-/** A rule that throws refuses; it never lets an operation through. */
-function safe(check: () => boolean): boolean {
-  try {
-    return check() === true;
-  } catch (err) {
-    console.error('Access rule failed:', err);
-    return false;
-  }
-}
-
-function describe(op: Operation): string {
-  switch (op.kind) {
-    case 'read':
-      return `read ${op.collection}/${op.id}`;
-    case 'query':
-      return `query ${op.collection}`;
-    case 'write':
-      return `write ${op.collection}/${op.id}`;
-    case 'file-read':
-      return `read file ${op.path}`;
-    case 'file-upload':
-      return `upload file ${op.path}`;
   }
 }

@@ -7,6 +7,7 @@ import { DocumentStore } from './store/documents';
 import { DocumentDatabase } from './database';
 import { AccountService } from './accounts/accounts';
 import { Outbox } from './mail/outbox';
+import { FileStore } from './files/file-store';
 import type { ServiceSettings } from './settings';
 import type { ServiceContext } from './context';
 import { errorHandler, sendError } from './http/reply';
@@ -14,6 +15,7 @@ import { registerAccountRoutes } from './http/accounts-routes';
 import { registerDatabaseRoutes } from './http/database-routes';
 import { registerMailRoutes } from './http/mail-routes';
 import { registerPortalRoutes } from './http/portal-routes';
+import { registerFilesRoutes } from './http/files-routes';
 
 export interface Service {
   app: FastifyInstance;
@@ -31,7 +33,8 @@ export function createService(settings: ServiceSettings): Service {
   const accounts = new AccountService(db, settings.accounts);
   const database = new DocumentDatabase(store, settings.rules);
   const outbox = new Outbox(db, settings.smtpUrl, settings.mailFrom);
-  const ctx: ServiceContext = { settings, db, store, accounts, database, outbox };
+  const files = new FileStore(db, store, settings.rules, join(settings.dataDir, 'files'), settings.uploadLimitBytes);
+  const ctx: ServiceContext = { settings, db, store, accounts, database, outbox, files };
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
   app.decorateRequest('caller', null);
@@ -61,6 +64,7 @@ export function createService(settings: ServiceSettings): Service {
   registerAccountRoutes(app, ctx);
   registerDatabaseRoutes(app, ctx);
   registerMailRoutes(app, ctx);
+  registerFilesRoutes(app, ctx);
   registerPortalRoutes(app, ctx);
 
   return {

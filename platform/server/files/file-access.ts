@@ -1,0 +1,49 @@
+// Who may upload or read a file: the deployment's admit rule, then the first file rule whose
+// pattern fits the path. A path that no rule fits is refused.
+import { parseStored, type DocumentStore } from '../store/documents';
+import { permissionDenied } from '../errors';
+import { describe, safe } from '../rules/check';
+import type { AccessRules, Caller, FileInput, Operation, RuleBase } from '../rules/types';
+import type { DocumentData } from '../../shared/wire';
+import { matchPattern } from './file-paths';
+
+export type FileRequest = { kind: 'file-read' } | { kind: 'file-upload'; size: number; contentType: string };
+
+export class FileAccess {
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly rules: AccessRules,
+  ) {}
+
+  /** Throws permission-denied unless the rules allow it; call inside the transaction that acts on the answer. */
+  check(caller: Caller | null, path: string, request: FileRequest): void {
+    const operation: Operation = { kind: request.kind, path };
+    const base = this.base(caller);
+    if (this.rules.admit && !safe(() => this.rules.admit!({ ...base, operation }))) throw permissionDenied(describe(operation));
+    const fitting = this.rules.files.map((rule) => ({ rule, params: matchPattern(rule.pattern, path) })).find((f) => f.params !== null);
+    if (fitting) {
+      const { rule } = fitting;
+      const input: FileInput = { ...base, path, params: fitting.params! };
+      const allowed =
+        request.kind === 'file-read'
+          ? !!rule.read && safe(() => rule.read!(input))
+          : !!rule.upload && safe(() => rule.upload!({ ...input, size: request.size, contentType: request.contentType }));
+      if (allowed) return;
+    }
+    throw permissionDenied(describe(operation));
+  }
+
+  private base(caller: Caller | null): RuleBase {
+    const cache = new Map<string, DocumentData | null>();
+    const get = (collection: string, id: string): DocumentData | null => {
+      const key = collection + '\u0000' + id;
+      if (!cache.has(key)) {
+        const doc = this.store.get(collection, id);
+        cache.set(key, doc ? parseStored(doc) : null);
+      }
+      return cache.get(key)!;
+    };
+    const profile = caller && this.rules.profileCollection ? get(this.rules.profileCollection, caller.uid) : null;
+    return { caller, profile, get };
+  }
+}

@@ -1,0 +1,71 @@
+// The file store over HTTP: uploads (the raw bytes as the body), download links for callers
+// that may read a file, and the downloads themselves, which need only the link's token.
+import type { FastifyInstance } from 'fastify';
+import { createReadStream, openSync } from 'node:fs';
+import { Readable } from 'node:stream';
+import { z } from 'zod';
+import type { ServiceContext } from '../context';
+import { fileName } from '../files/file-paths';
+import { downloadHeaders } from './download-headers';
+import { servicePage, PAGE_SECURITY_HEADERS } from './html';
+
+const pathQuery = z.object({ path: z.string().max(4096) });
+const linkBody = z.object({ path: z.string().max(4096) });
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+export function registerFilesRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  const { files, settings } = ctx;
+
+  // A scope of its own, so that only the upload route takes any body as a stream.
+  app.register(async (uploads) => {
+    uploads.removeAllContentTypeParsers();
+    uploads.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+
+    uploads.post('/api/files/upload', async (request, reply) => {
+      // Whatever fails, the rest of the body may still be on its way: this connection is not reused.
+      reply.header('connection', 'close');
+      const { path } = pathQuery.parse(request.query);
+      const length = request.headers['content-length'];
+      const body = (request.body as Readable | undefined) ?? Readable.from([]);
+      const stored = await files.upload(
+        request.caller,
+        path,
+        { contentType: request.headers['content-type'] || 'application/octet-stream', declaredSize: length === undefined ? null : Number(length) },
+        body,
+      );
+      reply.removeHeader('connection');
+      return { path: stored.path, size: stored.size, contentType: stored.contentType };
+    });
+  });
+
+  app.post('/api/files/link', async (request) => {
+    const { path } = linkBody.parse(request.body);
+    const file = files.readable(request.caller, path);
+    return { url: `${settings.publicUrl}/files/${file.downloadToken}/${encodeURIComponent(fileName(file.path))}` };
+  });
+
+  // The name after the token is only for display: the token alone finds the file.
+  app.get('/files/:token/*', async (request, reply) => {
+    const { token } = request.params as { token: string };
+    const file = TOKEN.test(token) ? files.byToken(token) : null;
+    // Opened before answering: a file replaced a moment ago is gone, and that is a 404 too.
+    const fd = file ? openStored(files.location(file)) : null;
+    if (!file || fd === null) {
+      return reply
+        .code(404)
+        .headers(PAGE_SECURITY_HEADERS)
+        .type('text/html; charset=utf-8')
+        .send(servicePage('File not found', '<h1>This file is not available</h1><p>The link is unknown, or the file has been replaced.</p>'));
+    }
+    return reply.headers(downloadHeaders(file)).send(createReadStream('', { fd }));
+  });
+}
+
+function openStored(location: string): number | null {
+  try {
+    return openSync(location, 'r');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
