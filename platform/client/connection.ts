@@ -39,13 +39,24 @@ function pageStorage(): KeyValueStorage | null {
   }
 }
 
+// The library's own modules (analytics) reach the service where the connection does.
+const transports = new WeakMap<Backend, Transport>();
+
+export function transportOf(backend: Backend): Transport {
+  const transport = transports.get(backend);
+  if (!transport) throw new Error('Not a connection made by connect().');
+  return transport;
+}
+
 export function connect(config: BackendConfig, options: ConnectOptions = {}): Backend {
   const baseUrl = options.baseUrl ?? globalThis.location?.origin ?? '';
   const transport = new Transport({ baseUrl, apiKey: config.apiKey, fetch: options.fetch });
-  return {
+  const backend: Backend = {
     config,
     accounts: new Accounts(transport, options.storage === undefined ? pageStorage() : options.storage),
     database: new Database(transport),
     files: new FileStore(transport, config.storageBucket),
   };
+  transports.set(backend, transport);
+  return backend;
 }

@@ -1,0 +1,19 @@
+// The screen of each section, each loaded on demand. A screen plugs in by replacing its entry
+// with a lazy import of its own module.
+import { lazyPlaceholder as placeholder } from './lazy-placeholder';
+import type { SectionScreens } from '../session/sections';
+
+export const sectionScreens: SectionScreens = {
+  'client-shifts': placeholder('Client – Shifts & Billing'),
+  shifts: placeholder('Available Shifts'),
+  bookings: placeholder('My Bookings'),
+  availability: placeholder('My Availability'),
+  timesheets: placeholder('Timesheets'),
+  'admin-clients': placeholder('Admin – Clients'),
+  'admin-shifts': placeholder('Admin – Shifts'),
+  'admin-users': placeholder('Admin – Users'),
+  'admin-timesheets': placeholder('Admin – Timesheets'),
+  'admin-invoices': placeholder('Client Invoices'),
+  payroll: placeholder('Payroll'),
+  'admin-staff-applications': placeholder('Staff Applications'),
+};

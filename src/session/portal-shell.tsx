@@ -1,0 +1,111 @@
+// The signed-in layout: the side bar with the role's sections, and the active section's screen.
+import { Suspense, useState } from 'react';
+import { Menu, X } from 'lucide-react';
+import type { SignedInAccount } from '../../platform/client/accounts';
+import { Logo } from '../ui/logo';
+import { LoadBoundary } from '../ui/load-boundary';
+import type { ResolvedRole } from './role';
+import { SECTION_GROUPS, sectionsFor, shellHeading, type SectionId, type SectionScreens } from './sections';
+import './portal-shell.css';
+
+interface Props {
+  account: SignedInAccount;
+  role: ResolvedRole;
+  /** The profile loader's error text; empty when the read went well. */
+  profileError: string;
+  active: SectionId;
+  onChoose: (section: SectionId) => void;
+  onSignOut: () => void;
+  screens: SectionScreens;
+}
+
+export function PortalShell({ account, role, profileError, active, onChoose, onSignOut, screens }: Props) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const sections = sectionsFor(role);
+  const allowed = sections.some((s) => s.id === active);
+  const Screen = screens[active];
+
+  function choose(section: SectionId) {
+    setMenuOpen(false);
+    onChoose(section);
+  }
+
+  return (
+    <div className="shell">
+      <aside className="shell-sidebar">
+        <div className="shell-brand">
+          <Logo size={40} />
+          <div>
+            <p className="shell-title">Quorvane Healthcare</p>
+            <p className="shell-subtitle">Staffing &amp; Client Portal</p>
+          </div>
+          <button
+            type="button"
+            className="shell-menu-button"
+            aria-expanded={menuOpen}
+            aria-controls="shell-menu"
+            onClick={() => setMenuOpen((open) => !open)}
+          >
+            {menuOpen ? <X aria-hidden="true" size={20} /> : <Menu aria-hidden="true" size={20} />}
+            Menu
+          </button>
+        </div>
+        <div id="shell-menu" className={menuOpen ? 'shell-menu shell-menu-open' : 'shell-menu'}>
+          <div className="shell-account">
+            <span className={`role-badge role-badge-${role.label.toLowerCase()}`}>{role.label} account</span>
+            <p className="shell-email">{account.email ?? ''}</p>
+            {profileError && <p className="shell-profile-error">Profile: {profileError}</p>}
+          </div>
+          <nav className="shell-nav" aria-label="Sections">
+            {SECTION_GROUPS.map((group) => {
+              const inGroup = sections.filter((s) => s.group === group);
+              if (inGroup.length === 0) return null;
+              return (
+                <div key={group} className="shell-nav-group">
+                  <h2>{group} Area</h2>
+                  <ul>
+                    {inGroup.map((section) => (
+                      <li key={section.id}>
+                        <button
+                          type="button"
+                          className={section.id === active ? 'shell-nav-item shell-nav-item-active' : 'shell-nav-item'}
+                          aria-current={section.id === active ? 'page' : undefined}
+                          onClick={() => choose(section.id)}
+                        >
+                          {section.id === active && <span className="shell-nav-dot" aria-hidden="true" />}
+                          {section.label}
+                        </button>
+                      </li>
+                    ))}
+                  </ul>
+                </div>
+              );
+            })}
+          </nav>
+          <div className="shell-foot">
+            <p>Logged in as {role.label}</p>
+            <button type="button" className="button button-secondary" onClick={onSignOut}>
+              Sign out
+            </button>
+          </div>
+        </div>
+      </aside>
+      <main className="shell-main">
+        <header className="shell-header">
+          <h1>{shellHeading(active, role)}</h1>
+          <p>Manage shifts, bookings, clients, staff applications and invoices in one place.</p>
+        </header>
+        {allowed ? (
+          // Keyed by section: choosing another discards the old screen and all its state.
+          <LoadBoundary key={active}>
+            <Suspense fallback={null}>
+              <Screen account={account} />
+            </Suspense>
+          </LoadBoundary>
+        ) : (
+          <p>You don’t have access to this section.</p>
+        )}
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,90 @@
+// The screen of every non-public path: follows the signed-in account, reads its profile,
+// resolves its role and shows the waiting text, the sign-in screen, the notice or the shell.
+import { useEffect, useState } from 'react';
+import type { SignedInAccount } from '../../platform/client/accounts';
+import { useBackend, useDeploymentSettings } from '../app/portal-context';
+import { CHECKING_SESSION, DISABLED_REFUSAL, gateView } from './gate-view';
+import { PortalShell } from './portal-shell';
+import { resolveRole } from './role';
+import { defaultSection, type SectionId, type SectionScreens } from './sections';
+import { SignInScreen } from './sign-in-screen';
+import { UnverifiedNotice } from './unverified-notice';
+import { useUserProfile } from './use-user-profile';
+
+interface AccountState {
+  reported: boolean;
+  account: SignedInAccount | null;
+  /** Counts sign-ins, so that each one opens the role's default section. */
+  signIns: number;
+}
+
+/** The section chosen in the side bar, valid for the sign-in and role it was chosen under. */
+interface Choice {
+  under: string;
+  section: SectionId;
+}
+
+export function SessionGate({ screens }: { screens: SectionScreens }) {
+  const backend = useBackend();
+  const { adminEmails } = useDeploymentSettings();
+  const [state, setState] = useState<AccountState>({ reported: false, account: null, signIns: 0 });
+  const [refusal, setRefusal] = useState('');
+  const [choice, setChoice] = useState<Choice | null>(null);
+
+  function adopt(account: SignedInAccount | null) {
+    setState((prev) => {
+      const newSignIn = account !== null && prev.account?.uid !== account.uid;
+      return { reported: true, account, signIns: prev.signIns + (newSignIn ? 1 : 0) };
+    });
+    if (account) setRefusal('');
+  }
+
+  useEffect(() => {
+    const stop = backend.accounts.watch(adopt);
+    return () => {
+      stop();
+    };
+  }, [backend]);
+
+  const { account } = state;
+  const profileLoad = useUserProfile(backend.database, account?.uid ?? null);
+  const role = resolveRole(account, profileLoad.profile, adminEmails);
+  const view = gateView({ reported: state.reported, account, profileRead: !profileLoad.loading, profile: profileLoad.profile, role });
+
+  useEffect(() => {
+    if (view !== 'refusing') return;
+    setRefusal(DISABLED_REFUSAL);
+    signOut();
+  }, [view]);
+
+  function signOut() {
+    // Not reported: the gate keeps showing what it showed.
+    backend.accounts.signOut().catch((err: unknown) => console.error('Error signing out:', err));
+  }
+
+  switch (view) {
+    case 'waiting':
+    case 'refusing':
+      return <p className="whole-page-text">{CHECKING_SESSION}</p>;
+    case 'sign-in':
+      return <SignInScreen refusal={refusal} onSignedIn={adopt} />;
+    case 'unverified':
+      return <UnverifiedNotice account={account!} onBackToLogin={signOut} />;
+    case 'shell': {
+      const under = `${state.signIns}|${role.isAdmin}|${role.isClient}`;
+      // Each sign-in, and each change of the role's flags, starts at the role's default section.
+      const active = choice?.under === under ? choice.section : defaultSection(role);
+      return (
+        <PortalShell
+          account={account!}
+          role={role}
+          profileError={profileLoad.error}
+          active={active}
+          onChoose={(section) => setChoice({ under, section })}
+          onSignOut={signOut}
+          screens={screens}
+        />
+      );
+    }
+  }
+}
