@@ -15,6 +15,7 @@ import { registerAccountRoutes } from './http/accounts-routes';
 import { registerDatabaseRoutes } from './http/database-routes';
 import { registerMailRoutes } from './http/mail-routes';
 import { registerPortalRoutes } from './http/portal-routes';
+import { registerAnalyticsRoutes } from './http/analytics-routes';
 import { registerFilesRoutes } from './http/files-routes';
 
 export interface Service {
@@ -64,6 +65,7 @@ export function createService(settings: ServiceSettings): Service {
   registerAccountRoutes(app, ctx);
   registerDatabaseRoutes(app, ctx);
   registerMailRoutes(app, ctx);
+  registerAnalyticsRoutes(app, ctx);
   registerFilesRoutes(app, ctx);
   registerPortalRoutes(app, ctx);
 
