@@ -69,14 +69,19 @@ export function createService(settings: ServiceSettings): Service {
   registerFilesRoutes(app, ctx);
   registerPortalRoutes(app, ctx);
 
+  let retryTimer: NodeJS.Timeout | null = null;
   return {
     app,
     ctx,
     async listen() {
       await outbox.deliverPending();
+      // Mail that SMTP refused is offered again for a day, so a passing outage loses nothing.
+      retryTimer = setInterval(() => void outbox.deliverPending(), 5 * 60_000);
+      retryTimer.unref();
       return app.listen({ host: settings.host, port: settings.port });
     },
     async close() {
+      if (retryTimer) clearInterval(retryTimer);
       await app.close();
       db.close();
     },
