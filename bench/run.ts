@@ -1,0 +1,30 @@
+// The benchmarks, one section after another. They only print: no section fails on a number.
+// A section is an async function that prints its own results; add new ones to the list.
+import { databaseBench } from './database-bench';
+
+export interface BenchSection {
+  name: string;
+  run: () => Promise<void>;
+}
+
+const sections: BenchSection[] = [{ name: 'Document database: HTTP API against its floor', run: databaseBench }];
+
+async function main(): Promise<void> {
+  // `npm run bench -- <words>` runs only the sections whose name contains one of them.
+  const only = process.argv.slice(2).map((w) => w.toLowerCase());
+  const chosen = only.length ? sections.filter((s) => only.some((w) => s.name.toLowerCase().includes(w))) : sections;
+  let failed = 0;
+  for (const section of chosen) {
+    console.log(`\n=== ${section.name} ===`);
+    try {
+      await section.run();
+    } catch (err) {
+      // One broken section should not hide the others' numbers.
+      failed++;
+      console.error(`Section "${section.name}" failed:`, err);
+    }
+  }
+  if (failed) process.exitCode = 1;
+}
+
+await main();
