@@ -4,7 +4,7 @@ import { DocumentStore, parseStored, type DocumentQuery, type StoredDocument } f
 import { orderKey } from './store/order-key';
 import { generateId } from './ids';
 import { invalidArgument, notFound, permissionDenied } from './errors';
-import type { AccessRules, Caller, CollectionRules, Operation, RuleBase, WriteInput } from './rules/types';
+import type { AccessRules, Caller, CollectionRules, Operation, ReadInput, RuleBase, WriteInput } from './rules/types';
 import { describe, safe } from './rules/check';
 import { ServerTime, Timestamp } from '../shared/timestamp';
 import type { Decoded } from '../shared/wire';
@@ -49,6 +49,27 @@ function changedFields(before: DocumentData | null, after: DocumentData): Set<st
   }
   if (before) for (const k of Object.keys(before)) if (!(k in after)) changed.add(k);
   return changed;
+}
+
+/**
+ * A query's read-rule input that parses the document only when the rule looks at it: parsing
+ * is most of a large query's cost, and a rule such as "administrators may read" never needs it.
+ * The fields are listed rather than spread from base, which costs more than the rule itself.
+ */
+function readInput(base: RuleBase, stored: StoredDocument): ReadInput {
+  let doc: DocumentData | undefined;
+  return {
+    caller: base.caller,
+    profile: base.profile,
+    get: base.get,
+    id: stored.id,
+    get doc() {
+      return (doc ??= parseStored(stored));
+    },
+    set doc(value) {
+      doc = value;
+    },
+  };
 }
 
 export class DocumentDatabase {
@@ -106,7 +127,7 @@ export class DocumentDatabase {
       this.admit(base, { kind: 'query', collection });
       const read = rules.read;
       if (!read) return [];
-      return this.store.query(collection, q).filter((d) => safe(() => read({ ...base, id: d.id, doc: parseStored(d) })));
+      return this.store.query(collection, q).filter((d) => safe(() => read(readInput(base, d))));
     });
   }
 
