@@ -1,7 +1,8 @@
 // The document database against its floor: a 1,000-document equality query and a one-document
 // update through the HTTP API, beside the same SQL run directly and behind a bare Fastify route.
 import { startTestServer } from '../test/support/test-server';
-import { deploymentRules, isAdministrator } from '../deploy/rules';
+import { deploymentRules } from '../deploy/rules';
+import { isAdministrator } from '../deploy/rules/roles';
 import { adminEmailsFromEnv } from '../deploy/admins';
 import type { AccessRules, Caller, RuleBase } from '../platform/server/rules/types';
 import { parseStored, type IndexDeclaration } from '../platform/server/store/documents';

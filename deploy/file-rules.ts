@@ -1,7 +1,7 @@
 // Who may upload and read which files. A client's registration documents belong to its
 // account; staff application documents come from visitors and are for administrators' eyes.
 import type { FileInput, FileRule } from '../platform/server/rules/types';
-import { isAdministrator } from './rules';
+import { isAdministrator } from './rules/roles';
 
 const APPLICATION_DOCUMENT_KINDS = ['cv', 'rightToWork', 'dbs', 'training'];
 

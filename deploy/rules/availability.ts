@@ -1,0 +1,28 @@
+import type { CollectionRules, RuleBase, WriteInput } from '../../platform/server/rules/types';
+import { isTextOrNull, isTimestamp, onlyFields, ownEmail } from './checks';
+import { isStaffAccount } from './roles';
+
+const ENTRY_FIELDS = ['staffId', 'staffEmail', 'date', 'shiftType', 'notes', 'createdAt'] as const;
+
+/** A staff member records a day of their own; entries are never changed afterwards. */
+function isOwnEntry({ caller, before, after }: WriteInput): boolean {
+  return (
+    caller !== null &&
+    before === null &&
+    onlyFields(after, ENTRY_FIELDS) &&
+    after.staffId === caller.uid &&
+    after.staffEmail === ownEmail(caller.email) &&
+    isTimestamp(after.date) &&
+    (after.shiftType === 'Day' || after.shiftType === 'Night' || after.shiftType === 'Either') &&
+    isTextOrNull(after.notes) &&
+    isTimestamp(after.createdAt)
+  );
+}
+
+export function availabilityRules(admin: (input: RuleBase) => boolean): CollectionRules {
+  const actsAsStaff = (input: RuleBase) => isStaffAccount(input.caller, input.profile) || admin(input);
+  return {
+    read: (input) => admin(input) || (actsAsStaff(input) && input.doc?.staffId === input.caller?.uid),
+    create: (input) => actsAsStaff(input) && isOwnEntry(input),
+  };
+}

@@ -1,0 +1,149 @@
+// Shifts pass between the three roles, so each may make only its own steps, writing only the
+// fields of that step. Checks on the stored status run in the same transaction as the write:
+// two staff members booking one shift cannot both have it.
+import type { CollectionRules, ReadInput, RuleBase, WriteInput } from '../../platform/server/rules/types';
+import { allNull, isNumberOrNull, isText, isTextOrNull, isTimestamp, onlyChanges, onlyFields, ownEmail } from './checks';
+import { isClientAccount, isStaffAccount } from './roles';
+
+const BOOKING_FIELDS = ['bookedBy', 'bookedStaffId', 'bookedStaffEmail', 'bookedStaffName', 'bookedAt'] as const;
+const WITHDRAWAL_FIELDS = [...BOOKING_FIELDS, 'requestedStaffId', 'requestedStaffEmail'] as const;
+const CLIENT_DECISION_FIELDS = ['approvedByClientId', 'approvedByClientEmail', 'approvedAt'] as const;
+const ADMIN_MARK_FIELDS = ['updatedByAdminId', 'updatedAt'] as const;
+const ADMIN_EDIT_FIELDS = ['location', 'address', 'role', 'startTime', 'endTime', 'hourlyRate', 'date', ...ADMIN_MARK_FIELDS] as const;
+const POSTING_FIELDS = [
+  'bookingMode', 'location', 'address', 'postcode', 'landmarks', 'role', 'date', 'startTime', 'endTime',
+  'hourlyRate', 'staffNeeded', 'status', 'clientId', 'clientEmail', 'createdBy', 'createdAt', 'clientName',
+  'clientOrganisation', 'shiftBookedBy', 'bookedBy', 'requestedStaffId', 'requestedStaffEmail',
+] as const;
+
+// ---- client
+
+/** A client posts for itself, waiting for an administrator, and only while its organisation is active. */
+function isClientPosting(input: WriteInput): boolean {
+  const { caller, after, before } = input;
+  if (!caller || before !== null) return false;
+  const record = input.get('clients', caller.uid);
+  return (
+    record?.isActive === true &&
+    onlyFields(after, POSTING_FIELDS) &&
+    after.clientId === caller.uid &&
+    after.createdBy === caller.uid &&
+    after.clientEmail === ownEmail(caller.email) &&
+    after.status === 'client_pending' &&
+    allNull(after, ['bookedBy', 'requestedStaffId', 'requestedStaffEmail']) &&
+    (after.bookingMode === 'single' || after.bookingMode === 'multi') &&
+    isText(after.location) &&
+    after.location !== '' &&
+    isText(after.role) &&
+    isTimestamp(after.date) &&
+    isText(after.startTime) &&
+    isText(after.endTime) &&
+    typeof after.hourlyRate === 'number' &&
+    after.hourlyRate > 0 &&
+    typeof after.staffNeeded === 'number' &&
+    after.staffNeeded >= 1 &&
+    isTimestamp(after.createdAt) &&
+    ['address', 'postcode', 'landmarks', 'clientName', 'clientOrganisation', 'shiftBookedBy'].every((f) => after[f] === undefined || isTextOrNull(after[f]))
+  );
+}
+
+/** On its own shift that waits for its decision, a client approves the booking or rejects it. */
+function isClientDecision(input: WriteInput): boolean {
+  const { caller, before, after } = input;
+  if (!caller || before?.clientId !== caller.uid || before.status !== 'pending') return false;
+  const approval =
+    onlyChanges(input, ['status', ...CLIENT_DECISION_FIELDS]) &&
+    after.status === 'booked' &&
+    after.approvedByClientId === caller.uid &&
+    after.approvedByClientEmail === ownEmail(caller.email) &&
+    isTimestamp(after.approvedAt);
+  const rejection =
+    onlyChanges(input, ['status', ...WITHDRAWAL_FIELDS, ...CLIENT_DECISION_FIELDS]) &&
+    after.status === 'open' &&
+    allNull(after, [...WITHDRAWAL_FIELDS, ...CLIENT_DECISION_FIELDS]);
+  return approval || rejection;
+}
+
+// ---- staff (administrators act as staff on the staff screens)
+
+/** A staff member books a shift that is open right now, in their own name. */
+function isBooking(input: WriteInput): boolean {
+  const { caller, before, after } = input;
+  return (
+    caller !== null &&
+    before?.status === 'open' &&
+    onlyChanges(input, ['status', ...BOOKING_FIELDS]) &&
+    after.status === 'pending' &&
+    after.bookedBy === caller.uid &&
+    after.bookedStaffId === caller.uid &&
+    after.bookedStaffEmail === ownEmail(caller.email) &&
+    isTextOrNull(after.bookedStaffName) &&
+    isTimestamp(after.bookedAt)
+  );
+}
+
+/** A staff member withdraws their own booking; the client's earlier decision stays as it was. */
+function isCancellation(input: WriteInput): boolean {
+  const { caller, before, after } = input;
+  return (
+    caller !== null &&
+    before?.bookedBy === caller.uid &&
+    onlyChanges(input, ['status', ...WITHDRAWAL_FIELDS]) &&
+    after.status === 'open' &&
+    allNull(after, WITHDRAWAL_FIELDS)
+  );
+}
+
+// ---- administrator
+
+/** "Approve client shift", "Set open", "Mark booked", "Cancel": the status and who did it, nothing else. */
+function isAdminStatusChange(input: WriteInput): boolean {
+  const { caller, after } = input;
+  return (
+    onlyChanges(input, ['status', ...ADMIN_MARK_FIELDS]) &&
+    (after.status === 'open' || after.status === 'booked' || after.status === 'cancelled') &&
+    after.updatedByAdminId === caller?.uid &&
+    isTimestamp(after.updatedAt)
+  );
+}
+
+/** An administrator's edit of the details; the status stays as it is. */
+function isAdminEdit(input: WriteInput): boolean {
+  const { caller, after } = input;
+  return (
+    onlyChanges(input, ADMIN_EDIT_FIELDS) &&
+    after.updatedByAdminId === caller?.uid &&
+    isTimestamp(after.updatedAt) &&
+    isText(after.location) &&
+    isTextOrNull(after.address) &&
+    isText(after.role) &&
+    isText(after.startTime) &&
+    isText(after.endTime) &&
+    isNumberOrNull(after.hourlyRate) &&
+    isTimestamp(after.date)
+  );
+}
+
+export function shiftRules(admin: (input: RuleBase) => boolean): CollectionRules {
+  const actsAsStaff = (input: RuleBase) => isStaffAccount(input.caller, input.profile) || admin(input);
+  const client = (input: RuleBase) => isClientAccount(input.caller, input.profile) && !admin(input);
+
+  const read = (input: ReadInput) => {
+    if (admin(input)) return true;
+    const { caller, doc } = input;
+    if (!caller || !doc) return false;
+    if (client(input)) return doc.clientId === caller.uid;
+    if (actsAsStaff(input)) return doc.status === 'open' || doc.bookedBy === caller.uid;
+    return false;
+  };
+
+  return {
+    read,
+    create: (input) => client(input) && isClientPosting(input),
+    update: (input) => {
+      if (client(input)) return isClientDecision(input);
+      if (actsAsStaff(input) && (isBooking(input) || isCancellation(input))) return true;
+      return admin(input) && (isAdminStatusChange(input) || isAdminEdit(input));
+    },
+  };
+}
