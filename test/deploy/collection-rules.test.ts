@@ -1,0 +1,295 @@
+// Who may do what to shifts, client records and availability, as (account, operation, allowed).
+// The legitimate writes come from the same record functions that the screens use.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../support/test-server';
+import { addAccount, type AccountRole } from '../../deploy/provisioning';
+import type { Backend } from '../../platform/client/connection';
+import { Timestamp } from '../../platform/shared/timestamp';
+import type { DocumentData } from '../../platform/shared/wire';
+import {
+  adminEditFields,
+  approveClientShiftFields,
+  bookingApprovalFields,
+  bookingCancellationFields,
+  bookingFields,
+  bookingRejectionFields,
+  cancelShiftFields,
+  markBookedFields,
+  patternRowShiftFields,
+  setOpenFields,
+  singleShiftFields,
+} from '../../src/records/shift';
+import { dayToTimestamp } from '../../src/records/day';
+import { parseStored } from '../../platform/server/store/documents';
+
+interface Actor {
+  backend: Backend;
+  uid: string;
+  email: string;
+}
+
+let server: TestServer;
+const actors: Record<string, Actor> = {};
+const now = () => new Date();
+
+async function actor(name: string, role: AccountRole | 'none', extra: { active?: boolean } = {}) {
+  const email = `${name.replace(/\W+/g, '.')}@example.org`;
+  let uid: string;
+  if (role === 'none') {
+    uid = (await server.service.ctx.accounts.createAccount(email, 'abcdef', { verified: true })).uid;
+  } else {
+    const added = await addAccount(server.service.ctx, { email, role, password: 'abcdef', name: name, organisation: role === 'client' ? `${name} Ltd` : undefined, ...extra });
+    uid = added.account.uid;
+  }
+  const backend = server.connect();
+  await backend.accounts.signIn(email, 'abcdef');
+  actors[name] = { backend, uid, email };
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await actor('admin', 'admin');
+  await actor('staff', 'staff');
+  await actor('other staff', 'staff');
+  await actor('client', 'client', { active: true });
+  await actor('other client', 'client', { active: true });
+  await actor('inactive client', 'client', { active: false });
+  await actor('no profile', 'none');
+});
+afterAll(() => server?.close());
+
+const form = {
+  location: 'Ward B',
+  address: '1 High Street',
+  postcode: 'AB1 2CD',
+  landmarks: '',
+  role: 'Nurse',
+  date: '2027-01-15',
+  startTime: '08:00',
+  endTime: '20:00',
+  hourlyRate: '18.5',
+  staffNeeded: '2',
+};
+const org = { organisationName: 'Client Ltd', tradingName: null };
+
+/** A shift written straight into the store, as some earlier step would have left it. */
+function shift(owner: string, fields: DocumentData = {}): string {
+  const id = `s-${Math.random().toString(36).slice(2)}`;
+  const { uid, email } = actors[owner];
+  const posted = singleShiftFields({ uid, email }, form, org, now());
+  server.service.ctx.store.insert('shifts', id, { ...(posted as unknown as DocumentData), status: 'open', ...fields });
+  return id;
+}
+const pendingFor = (owner: string, staff: string) => {
+  const { uid, email } = actors[staff];
+  return shift(owner, { ...(bookingFields({ uid, email }, now()) as unknown as DocumentData), bookedAt: Timestamp.now() });
+};
+
+const confirmedFor = (owner: string, staff: string) => {
+  const id = pendingFor(owner, staff);
+  const { uid, email } = actors[owner];
+  const stored = server.service.ctx.store.get('shifts', id)!;
+  server.service.ctx.store.replace(stored, 'shifts', {
+    ...parseStored(stored),
+    ...(bookingApprovalFields({ uid, email }, now()) as unknown as DocumentData),
+  });
+  return id;
+};
+
+type Op = (a: Actor) => Promise<unknown>;
+const post = (fields: () => object): Op => (a) => a.backend.database.add('shifts', fields() as never);
+const update = (id: () => string, fields: (a: Actor) => object): Op => (a) => a.backend.database.update('shifts', id(), fields(a) as never);
+
+const cases: [string, string, boolean, Op][] = [
+  // posting
+  ['client', 'posts a single shift', true, (a) => a.backend.database.add('shifts', singleShiftFields(a, form, org, now()) as never)],
+  ['client', 'posts a pattern row', true, (a) => a.backend.database.add('shifts', patternRowShiftFields(a, { ...form, shiftBookedBy: 'Sister Jones' }, form, org, now()) as never)],
+  ['inactive client', 'posts a shift', false, (a) => a.backend.database.add('shifts', singleShiftFields(a, form, org, now()) as never)],
+  ['client', "posts under another client's uid", false, post(() => ({ ...singleShiftFields(actors['other client'], form, org, now()) }))],
+  ['client', 'posts a shift already open', false, (a) => a.backend.database.add('shifts', { ...singleShiftFields(a, form, org, now()), status: 'open' } as never)],
+  ['client', 'posts a shift already booked by someone', false, (a) => a.backend.database.add('shifts', { ...singleShiftFields(a, form, org, now()), bookedBy: actors.staff.uid } as never)],
+  ['client', 'posts with an extra field', false, (a) => a.backend.database.add('shifts', { ...singleShiftFields(a, form, org, now()), staffRate: 30 } as never)],
+  ['staff', 'posts a shift', false, (a) => a.backend.database.add('shifts', singleShiftFields(a, form, org, now()) as never)],
+  ['admin', 'posts a shift', false, (a) => a.backend.database.add('shifts', singleShiftFields(a, form, org, now()) as never)],
+  // client decisions
+  ['client', 'approves a booking of its own pending shift', true, update(() => pendingFor('client', 'staff'), (a) => bookingApprovalFields(a, now()))],
+  ['client', 'rejects a booking of its own pending shift', true, update(() => pendingFor('client', 'staff'), () => bookingRejectionFields())],
+  ['client', "approves another client's shift", false, update(() => pendingFor('other client', 'staff'), (a) => bookingApprovalFields(a, now()))],
+  ['client', 'approves a shift no longer pending', false, update(() => shift('client', { status: 'booked' }), (a) => bookingApprovalFields(a, now()))],
+  ['client', 'approves an open shift', false, update(() => shift('client'), (a) => bookingApprovalFields(a, now()))],
+  ['client', 'changes hourlyRate on approval', false, update(() => pendingFor('client', 'staff'), (a) => ({ ...bookingApprovalFields(a, now()), hourlyRate: 99 }))],
+  ['client', 'approves in the name of another', false, update(() => pendingFor('client', 'staff'), () => bookingApprovalFields(actors['other client'], now()))],
+  ['client', 'rejects but keeps the staff member booked', false, update(() => pendingFor('client', 'staff'), () => ({ ...bookingRejectionFields(), bookedBy: actors.staff.uid }))],
+  ['client', 'cancels its shift', false, update(() => shift('client'), (a) => cancelShiftFields(a.uid, now()))],
+  // staff booking and cancelling
+  ['staff', 'books an open shift', true, update(() => shift('client'), (a) => bookingFields(a, now()))],
+  ['admin', 'books an open shift as staff', true, update(() => shift('client'), (a) => bookingFields(a, now()))],
+  ['staff', 'books a client_pending shift', false, update(() => shift('client', { status: 'client_pending' }), (a) => bookingFields(a, now()))],
+  ['staff', 'books a shift already pending for another', false, update(() => pendingFor('client', 'other staff'), (a) => bookingFields(a, now()))],
+  ['staff', 'books with another uid', false, update(() => shift('client'), () => bookingFields(actors['other staff'], now()))],
+  ['staff', 'changes hourlyRate while booking', false, update(() => shift('client'), (a) => ({ ...bookingFields(a, now()), hourlyRate: 99 }))],
+  ['staff', 'books straight to booked', false, update(() => shift('client'), (a) => ({ ...bookingFields(a, now()), status: 'booked' }))],
+  ['no profile', 'books an open shift', false, update(() => shift('client'), (a) => bookingFields(a, now()))],
+  ['client', 'books an open shift', false, update(() => shift('client'), (a) => bookingFields(a, now()))],
+  ['staff', 'cancels its own booking', true, update(() => pendingFor('client', 'staff'), () => bookingCancellationFields())],
+  ['staff', 'cancels its own confirmed booking', true, update(() => confirmedFor('client', 'staff'), () => bookingCancellationFields())],
+  ['staff', "cancels someone else's booking", false, update(() => pendingFor('client', 'other staff'), () => bookingCancellationFields())],
+  ['staff', 'clears the client approval while cancelling', false, update(() => pendingFor('client', 'staff'), () => ({ ...bookingCancellationFields(), approvedAt: null, approvedByClientId: null }))],
+  // administrators
+  ['admin', 'approves a client_pending shift', true, update(() => shift('client', { status: 'client_pending' }), (a) => approveClientShiftFields(a.uid, now()))],
+  ['admin', 'sets a shift open', true, update(() => shift('client', { status: 'booked' }), (a) => setOpenFields(a.uid, now()))],
+  ['admin', 'marks a shift booked', true, update(() => shift('client'), (a) => markBookedFields(a.uid, now()))],
+  ['admin', 'cancels a shift', true, update(() => shift('client'), (a) => cancelShiftFields(a.uid, now()))],
+  ['admin', 'edits the details', true, update(() => shift('client'), (a) => adminEditFields(a.uid, { ...form, address: '', hourlyRate: '' }, now()))],
+  ['admin', 'marks a shift completed', false, update(() => shift('client'), (a) => ({ ...markBookedFields(a.uid, now()), status: 'completed' }))],
+  ['admin', 'moves a shift to another client', false, update(() => shift('client'), (a) => ({ ...adminEditFields(a.uid, form, now()), clientId: actors['other client'].uid }))],
+  ['admin', 'signs a change with another uid', false, update(() => shift('client'), () => cancelShiftFields(actors.staff.uid, now()))],
+  ['staff', 'approves a client_pending shift', false, update(() => shift('client', { status: 'client_pending' }), (a) => approveClientShiftFields(a.uid, now()))],
+  ['staff', 'marks a shift booked', false, update(() => shift('client'), (a) => markBookedFields(a.uid, now()))],
+  ['staff', 'cancels a shift', false, update(() => shift('client'), (a) => cancelShiftFields(a.uid, now()))],
+  ['staff', 'sets a shift open', false, update(() => shift('client', { status: 'booked' }), (a) => setOpenFields(a.uid, now()))],
+  ['staff', 'edits the details', false, update(() => shift('client'), (a) => adminEditFields(a.uid, form, now()))],
+  // reading
+  ['client', 'reads its own shift', true, (a) => a.backend.database.get('shifts', shift('client'))],
+  ['client', "reads another client's shift", false, (a) => a.backend.database.get('shifts', shift('other client'))],
+  ['staff', 'reads an open shift', true, (a) => a.backend.database.get('shifts', shift('client'))],
+  ['staff', 'reads its own booking', true, (a) => a.backend.database.get('shifts', pendingFor('client', 'staff'))],
+  ['staff', "reads another's booking", false, (a) => a.backend.database.get('shifts', pendingFor('client', 'other staff'))],
+  ['staff', 'reads a client_pending shift', false, (a) => a.backend.database.get('shifts', shift('client', { status: 'client_pending' }))],
+  ['no profile', 'reads an open shift', false, (a) => a.backend.database.get('shifts', shift('client'))],
+  ['admin', 'reads any shift', true, (a) => a.backend.database.get('shifts', shift('other client', { status: 'client_pending' }))],
+];
+
+const expectOutcome = async (attempt: Promise<unknown>, allowed: boolean) => {
+  if (allowed) await expect(attempt).resolves.not.toThrow();
+  else await expect(attempt).rejects.toMatchObject({ code: 'permission-denied' });
+};
+
+describe('shifts', () => {
+  it.each(cases)('%s %s: allowed %s', async (name, _what, allowed, op) => {
+    await expectOutcome(op(actors[name]), allowed);
+  });
+
+  it('queries return only what the account may read', async () => {
+    const mine = shift('client', { status: 'client_pending' });
+    const theirs = shift('other client');
+    const clientsView = await actors.client.backend.database.query('shifts', { where: ['clientId', actors.client.uid], orderBy: ['date', 'desc'] });
+    expect(clientsView.map((d) => d.id)).toContain(mine);
+    expect(clientsView.every((d) => d.data.clientId === actors.client.uid)).toBe(true);
+    const peeking = await actors.client.backend.database.query('shifts', { where: ['clientId', actors['other client'].uid] });
+    expect(peeking).toEqual([]);
+    const staffView = await actors.staff.backend.database.query('shifts', { where: ['status', 'open'] });
+    expect(staffView.map((d) => d.id)).toContain(theirs);
+    expect(staffView.map((d) => d.id)).not.toContain(mine);
+  });
+
+  it('lets exactly one of two bookings of the same shift through, and keeps its fields', async () => {
+    const id = shift('client');
+    const attempts = await Promise.allSettled(
+      ['staff', 'other staff'].map((name) => actors[name].backend.database.update('shifts', id, bookingFields(actors[name], now()) as never)),
+    );
+    const won = attempts.findIndex((a) => a.status === 'fulfilled');
+    expect(attempts.filter((a) => a.status === 'fulfilled')).toHaveLength(1);
+    expect(attempts.find((a) => a.status === 'rejected')).toMatchObject({ reason: { code: 'permission-denied' } });
+    const winner = actors[won === 0 ? 'staff' : 'other staff'];
+    const stored = await actors.admin.backend.database.get('shifts', id);
+    expect(stored!.data).toMatchObject({ status: 'pending', bookedBy: winner.uid, bookedStaffId: winner.uid, bookedStaffEmail: winner.email });
+  });
+
+  it('refuses a posting once the client record is deactivated, though the page still shows it active', async () => {
+    const c = actors['other client'];
+    await actors.admin.backend.database.update('clients', c.uid, { isActive: false, activatedAt: null, activatedBy: null, status: 'inactive' });
+    await expect(c.backend.database.add('shifts', singleShiftFields(c, form, org, now()) as never)).rejects.toMatchObject({ code: 'permission-denied' });
+    await actors.admin.backend.database.update('clients', c.uid, { isActive: true, activatedAt: new Date(), activatedBy: actors.admin.uid, status: 'active' });
+    await expect(c.backend.database.add('shifts', singleShiftFields(c, form, org, now()) as never)).resolves.toMatch(/\w/);
+  });
+});
+
+const registration = (a: Actor, extra: DocumentData = {}): DocumentData => ({
+  uid: a.uid,
+  email: a.email,
+  createdAt: Timestamp.now(),
+  verified: false,
+  status: 'pending',
+  isActive: false,
+  organisationName: 'New Care Ltd',
+  tradingName: null,
+  organisationAddress: '2 Low Road',
+  organisationPostcode: 'ZZ1 1ZZ',
+  cityTown: null,
+  landmark: null,
+  website: null,
+  phoneNumber: null,
+  clientType: 'Nursing Home',
+  contactName: 'Pat Lee',
+  contactRole: null,
+  contactEmail: 'pat@example.org',
+  contactPhone: null,
+  accountsEmail: null,
+  invoiceAddress: null,
+  vatNumber: null,
+  paymentTerms: '30 days',
+  documents: [{ name: 'contract.pdf', url: `${server.url}/files/abc/contract.pdf`, uploadedAt: Timestamp.now() }],
+  ...extra,
+});
+const activation = (adminUid: string) => ({ isActive: true, activatedAt: new Date(), activatedBy: adminUid, status: 'active' });
+
+describe('client records and availability', () => {
+  const newcomer = async () => {
+    const backend = server.connect();
+    const email = `new.${Math.random().toString(36).slice(2)}@example.org`;
+    const account = await backend.accounts.createAccount(email, 'abcdef');
+    return { backend, uid: account.uid, email };
+  };
+
+  const clientCases: [string, string, boolean, Op | (() => Promise<unknown>)][] = [
+    ['client', 'reads its own record', true, (a) => a.backend.database.get('clients', a.uid)],
+    ['client', "reads another client's record", false, (a) => a.backend.database.get('clients', actors['other client'].uid)],
+    ['admin', 'reads every record', true, (a) => a.backend.database.query('clients', { orderBy: ['createdAt', 'desc'] })],
+    ['admin', 'activates a client', true, (a) => a.backend.database.update('clients', actors['inactive client'].uid, activation(a.uid))],
+    ['admin', 'deactivates a client', true, (a) => a.backend.database.update('clients', actors['inactive client'].uid, { isActive: false, activatedAt: null, activatedBy: null, status: 'inactive' })],
+    ['admin', 'activates in the name of another', false, (a) => a.backend.database.update('clients', actors['inactive client'].uid, activation(actors.staff.uid))],
+    ['admin', 'renames a client', false, (a) => a.backend.database.update('clients', actors['inactive client'].uid, { organisationName: 'Renamed' })],
+    ['inactive client', 'activates itself', false, (a) => a.backend.database.update('clients', a.uid, activation(a.uid))],
+    ['staff', 'activates a client', false, (a) => a.backend.database.update('clients', actors['inactive client'].uid, activation(a.uid))],
+    ['newcomer', 'registers its organisation', true, async () => { const n = await newcomer(); await n.backend.database.set('clients', n.uid, registration(n)); }],
+    ['newcomer', 'registers itself active', false, async () => { const n = await newcomer(); await n.backend.database.set('clients', n.uid, registration(n, { isActive: true, status: 'active' })); }],
+    ['newcomer', 'registers a document link that runs a script', false, async () => { const n = await newcomer(); await n.backend.database.set('clients', n.uid, registration(n, { documents: [{ name: 'x', url: 'javascript:alert(1)', uploadedAt: Timestamp.now() }] })); }],
+    ['newcomer', 'registers under another uid', false, async () => { const n = await newcomer(); await n.backend.database.set('clients', actors.staff.uid, registration(n)); }],
+    ['client', 'registers again over its record', false, (a) => a.backend.database.set('clients', a.uid, registration(a))],
+  ];
+
+  it.each(clientCases)('%s %s: allowed %s', async (name, _what, allowed, op) => {
+    await expectOutcome(name === 'newcomer' ? (op as () => Promise<unknown>)() : (op as Op)(actors[name]), allowed);
+  });
+
+  const entry = (a: Actor, extra: DocumentData = {}) => ({
+    staffId: a.uid,
+    staffEmail: a.email,
+    date: dayToTimestamp('2027-02-01'),
+    shiftType: 'Either',
+    notes: null,
+    createdAt: Timestamp.now(),
+    ...extra,
+  });
+
+  const availabilityCases: [string, string, boolean, Op][] = [
+    ['staff', 'adds its own entry', true, (a) => a.backend.database.add('availability', entry(a))],
+    ['staff', 'adds an entry for another', false, (a) => a.backend.database.add('availability', entry(actors['other staff']))],
+    ['staff', 'adds an entry of an unknown shift type', false, (a) => a.backend.database.add('availability', entry(a, { shiftType: 'Morning' }))],
+    ['no profile', 'adds an entry', false, (a) => a.backend.database.add('availability', entry(a))],
+    ['client', 'adds an entry', false, (a) => a.backend.database.add('availability', entry(a))],
+  ];
+
+  it.each(availabilityCases)('%s %s: allowed %s', async (name, _what, allowed, op) => {
+    await expectOutcome(op(actors[name]), allowed);
+  });
+
+  it("keeps each staff member's availability to themselves and administrators", async () => {
+    const theirs = await actors['other staff'].backend.database.add('availability', entry(actors['other staff']));
+    await expect(actors.staff.backend.database.get('availability', theirs)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await actors.staff.backend.database.query('availability', { where: ['staffId', actors['other staff'].uid] })).toEqual([]);
+    await expect(actors.admin.backend.database.get('availability', theirs)).resolves.toMatchObject({ id: theirs });
+    await expect(actors['other staff'].backend.database.update('availability', theirs, { notes: 'changed' })).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
