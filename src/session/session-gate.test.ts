@@ -1,0 +1,264 @@
+// @vitest-environment jsdom
+// The session gate with real accounts on the real service: roles, refusals, the notice, the
+// shell's sections, and the profile reads that must not count.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, configure, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createElement, useState } from 'react';
+import type { SignedInAccount } from '../../platform/client/accounts';
+import type { Backend } from '../../platform/client/connection';
+import { Timestamp } from '../../platform/shared/timestamp';
+import { addAccount } from '../../deploy/provisioning';
+import { startTestServer, type TestServer } from '../../test/support/test-server';
+import { connectPage, renderPortal } from '../../test/support/portal-screen';
+import { isProfileRead } from '../../test/support/network';
+import { PortalShell } from './portal-shell';
+import { SessionGate } from './session-gate';
+import { SECTIONS, type SectionScreens } from './sections';
+
+configure({ asyncUtilTimeout: 5000 });
+
+const PASSWORD = 'right-password';
+const LISTED = 'boss@quorvane.example';
+const ADMIN_EMAILS = [LISTED, 'gone.boss@quorvane.example'];
+const uids: Record<string, string> = {};
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ env: { ADMIN_EMAILS: ADMIN_EMAILS.join(',') } });
+  const ctx = server.service.ctx;
+  const seeded: Parameters<typeof addAccount>[1][] = [
+    { email: 'nurse@example.org', role: 'staff', name: 'Ann Nurse' },
+    { email: 'unverified.nurse@example.org', role: 'staff', verified: false },
+    { email: 'ward@example.org', role: 'client', organisation: 'Ward Care Ltd', active: true },
+    { email: 'new.ward@example.org', role: 'client', organisation: 'New Ward Ltd', verified: false },
+    { email: 'pending.ward@example.org', role: 'client', organisation: 'Pending Ward Ltd' },
+    { email: 'admin@example.org', role: 'admin', name: 'Ada Admin' },
+    { email: LISTED, role: 'client', organisation: 'Boss Care Ltd', verified: false },
+  ];
+  for (const options of seeded) uids[options.email] = (await addAccount(ctx, { ...options, password: PASSWORD })).account.uid;
+  // Profiles as they may stand when made by hand, outside the portal.
+  const handMade: [string, Record<string, unknown> | null][] = [
+    ['no.profile@example.org', null],
+    ['type.only@example.org', { accountType: 'client' }],
+    ['flag.only@example.org', { isClient: true }],
+    ['text.admin@example.org', { isAdmin: 'true' }],
+    ['pending.nurse@example.org', { role: 'staff', status: 'pending' }],
+    ['disabled.nurse@example.org', { role: 'staff', status: 'disabled', isActive: false }],
+    ['disabled.admin@example.org', { role: 'admin', status: 'disabled', isActive: false }],
+    ['gone.boss@quorvane.example', { role: 'admin', status: 'disabled', isActive: false }],
+    ['disabled.ward@example.org', { role: 'client', accountType: 'client', status: 'disabled', isActive: false }],
+  ];
+  for (const [email, profile] of handMade) {
+    const account = await ctx.accounts.createAccount(email, PASSWORD, { verified: true });
+    uids[email] = account.uid;
+    if (profile) ctx.store.insert('users', account.uid, { uid: account.uid, email, createdAt: Timestamp.now(), ...profile });
+  }
+});
+afterAll(() => server?.close());
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const STAFF_SECTIONS = ['Available Shifts', 'My Bookings', 'My Availability', 'Timesheets'];
+const ADMIN_SECTIONS = ['Admin – Clients', 'Admin – Shifts', 'Admin – Users', 'Admin – Timesheets', 'Client Invoices', 'Payroll', 'Staff Applications'];
+
+function showGate(backend: Backend) {
+  renderPortal(backend, { adminEmails: ADMIN_EMAILS });
+  return userEvent.setup();
+}
+
+async function signInThroughScreen(user: ReturnType<typeof userEvent.setup>, email: string, password = PASSWORD) {
+  await user.type(await screen.findByLabelText('Email address'), email);
+  await user.type(screen.getByLabelText('Password'), password);
+  await user.click(screen.getByRole('button', { name: 'Sign in' }));
+}
+
+const navButtons = () => within(screen.getByRole('navigation', { name: 'Sections' })).getAllByRole('button');
+const groupHeadings = () => within(screen.getByRole('navigation', { name: 'Sections' })).getAllByRole('heading').map((h) => h.textContent);
+const currentSection = () => within(screen.getByRole('navigation', { name: 'Sections' })).getByRole('button', { current: 'page' }).textContent;
+
+describe('the gate with real accounts', () => {
+  it.each([
+    ['staff', 'nurse@example.org', 'Staff', 'Staff Portal', ['Staff Area'], STAFF_SECTIONS],
+    ['staff with an unverified address', 'unverified.nurse@example.org', 'Staff', 'Staff Portal', ['Staff Area'], STAFF_SECTIONS],
+    ['an account without a profile', 'no.profile@example.org', 'Staff', 'Staff Portal', ['Staff Area'], STAFF_SECTIONS],
+    ['a pending profile', 'pending.nurse@example.org', 'Staff', 'Staff Portal', ['Staff Area'], STAFF_SECTIONS],
+    ['a profile whose isAdmin is a text', 'text.admin@example.org', 'Staff', 'Staff Portal', ['Staff Area'], STAFF_SECTIONS],
+    ['a verified client', 'ward@example.org', 'Client', 'Client Shift & Billing Portal', ['Client Area'], ['Client – Shifts & Billing']],
+    ['a pending client, verified', 'pending.ward@example.org', 'Client', 'Client Shift & Billing Portal', ['Client Area'], ['Client – Shifts & Billing']],
+    ['a client by accountType alone', 'type.only@example.org', 'Client', 'Client Shift & Billing Portal', ['Client Area'], ['Client – Shifts & Billing']],
+    ['a client by isClient alone', 'flag.only@example.org', 'Client', 'Client Shift & Billing Portal', ['Client Area'], ['Client – Shifts & Billing']],
+    ['an administrator by profile', 'admin@example.org', 'Admin', 'Admin Dashboard', ['Staff Area', 'Admin Area'], [...STAFF_SECTIONS, ...ADMIN_SECTIONS], 'Admin – Clients'],
+    ['a listed address with an unverified client profile', LISTED, 'Admin', 'Admin Dashboard', ['Staff Area', 'Admin Area'], [...STAFF_SECTIONS, ...ADMIN_SECTIONS], 'Admin – Clients'],
+  ])('%s signs in to its sections', async (_who, email, label, heading, groups, sections, first = sections[0]) => {
+    const user = showGate(connectPage(server).backend);
+    await signInThroughScreen(user, email);
+    expect(await screen.findByRole('heading', { level: 1, name: heading })).toBeTruthy();
+    expect(screen.getByText('Manage shifts, bookings, clients, staff applications and invoices in one place.')).toBeTruthy();
+    expect(screen.getByText(`${label} account`)).toBeTruthy();
+    expect(screen.getByText(`Logged in as ${label}`)).toBeTruthy();
+    expect(screen.getByText(email)).toBeTruthy();
+    expect(screen.queryByText(/^Profile: /)).toBeNull();
+    expect(groupHeadings()).toEqual(groups);
+    expect(navButtons().map((b) => b.textContent)).toEqual(sections);
+    expect(currentSection()).toBe(first);
+    // The default section's screen, loaded on demand.
+    expect(await within(screen.getByRole('main')).findByText(first, { selector: 'p' })).toBeTruthy();
+  });
+
+  it('starts with "Checking session…" and enters a stored session without the sign-in screen', async () => {
+    const first = connectPage(server);
+    await first.backend.accounts.signIn('nurse@example.org', PASSWORD);
+    const { backend } = connectPage(server, first.storage);
+    showGate(backend);
+    expect(screen.getByText('Checking session…')).toBeTruthy();
+    expect(await screen.findByRole('heading', { level: 1, name: 'Staff Portal' })).toBeTruthy();
+  });
+
+  it.each([
+    ['staff', 'disabled.nurse@example.org'],
+    ['an administrator by profile', 'disabled.admin@example.org'],
+    ['a listed administrator', 'gone.boss@quorvane.example'],
+    ['a client', 'disabled.ward@example.org'],
+  ])('refuses a disabled profile of %s and returns to sign-in with the refusal', async (_who, email) => {
+    const { backend } = connectPage(server);
+    const user = showGate(backend);
+    await signInThroughScreen(user, email);
+    expect((await screen.findByRole('alert')).textContent).toBe('Your account is disabled. Please contact admin.');
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
+    expect(backend.accounts.current).toBeNull();
+    expect(screen.queryByRole('navigation')).toBeNull();
+    // The next account to sign in starts clear of it.
+    await signInThroughScreen(user, 'nurse@example.org');
+    expect(await screen.findByRole('heading', { level: 1, name: 'Staff Portal' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('asks a client with an unverified address to verify it, and "Back to login" signs out', async () => {
+    const { backend } = connectPage(server);
+    const user = showGate(backend);
+    await signInThroughScreen(user, 'new.ward@example.org');
+    expect(await screen.findByRole('heading', { name: 'Verify your email to continue' })).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Quorvane Healthcare Staffing' })).toBeTruthy();
+    expect(screen.getByText(/^We've created your account/).textContent).toBe(
+      "We've created your account, but your email address new.ward@example.org has not been verified yet.",
+    );
+    expect(screen.getByText('new.ward@example.org').tagName).toBe('STRONG');
+    expect(
+      screen.getByText(
+        "Please click the verification link we sent to your email. Once verified, sign in again and you'll be able to access the client portal.",
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByRole('navigation')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Back to login' }));
+    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeTruthy();
+    expect(backend.accounts.current).toBeNull();
+  });
+
+  it('opens the default section of whoever signs in next, not the one last used', async () => {
+    const user = showGate(connectPage(server).backend);
+    await signInThroughScreen(user, 'admin@example.org');
+    await user.click(await screen.findByRole('button', { name: 'Payroll' }));
+    expect(currentSection()).toBe('Payroll');
+    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+
+    expect(((await screen.findByLabelText('Email address')) as HTMLInputElement).value).toBe('');
+    await signInThroughScreen(user, 'ward@example.org');
+    expect(await screen.findByRole('heading', { level: 1, name: 'Client Shift & Billing Portal' })).toBeTruthy();
+    expect(currentSection()).toBe('Client – Shifts & Billing');
+    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+
+    await signInThroughScreen(user, 'admin@example.org');
+    expect(await screen.findByRole('heading', { level: 1, name: 'Admin Dashboard' })).toBeTruthy();
+    expect(currentSection()).toBe('Admin – Clients');
+  });
+
+  it('drops a profile read that finishes after its account was replaced', async () => {
+    const page = connectPage(server);
+    const reads = vi.spyOn(page.backend.database, 'get');
+    showGate(page.backend);
+    await screen.findByLabelText('Email address');
+    const held = page.network.hold(isProfileRead(uids['admin@example.org']));
+    await act(() => page.backend.accounts.signIn('admin@example.org', PASSWORD));
+    await held.reached;
+    expect(screen.getByText('Checking session…')).toBeTruthy();
+    await act(() => page.backend.accounts.signOut());
+    await act(() => page.backend.accounts.signIn('nurse@example.org', PASSWORD));
+    expect(await screen.findByRole('heading', { level: 1, name: 'Staff Portal' })).toBeTruthy();
+
+    held.release();
+    // The administrator's profile has now arrived at the loader, which must ignore it.
+    await act(async () => {
+      await reads.mock.results[0].value;
+    });
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Staff Portal');
+    expect(screen.getByText('Staff account')).toBeTruthy();
+    expect(navButtons().map((b) => b.textContent)).toEqual(STAFF_SECTIONS);
+  });
+
+  it('shows a failed profile read in the side bar and resolves the role without a profile', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const page = connectPage(server);
+    page.network.cut(isProfileRead(uids['admin@example.org']));
+    const user = showGate(page.backend);
+    await signInThroughScreen(user, 'admin@example.org');
+    expect(await screen.findByText('Profile: Could not load user profile.')).toBeTruthy();
+    expect(screen.getByText('Staff account')).toBeTruthy();
+    expect(navButtons().map((b) => b.textContent)).toEqual(STAFF_SECTIONS);
+    expect(log).toHaveBeenCalledWith('Error loading user profile:', expect.objectContaining({ code: 'unavailable' }));
+  });
+});
+
+describe('the sections in the shell', () => {
+  /** Screens that count clicks and note what they were given. */
+  function countingScreens(given: string[][]): SectionScreens {
+    const screens = {} as SectionScreens;
+    for (const section of SECTIONS) {
+      screens[section.id] = (props: { account: SignedInAccount }) => {
+        const [count, setCount] = useState(0);
+        given.push(Object.keys(props));
+        return createElement('button', { type: 'button', onClick: () => setCount(count + 1) }, `${section.label} for ${props.account.email}: ${count}`);
+      };
+    }
+    return screens;
+  }
+
+  it('gives each screen the account alone, and discards it when another section is chosen', async () => {
+    const given: string[][] = [];
+    const { backend } = connectPage(server);
+    await backend.accounts.signIn('nurse@example.org', PASSWORD);
+    renderPortal(backend, { adminEmails: ADMIN_EMAILS, element: createElement(SessionGate, { screens: countingScreens(given) }) });
+    const user = userEvent.setup();
+
+    await user.click(await screen.findByRole('button', { name: 'Available Shifts for nurse@example.org: 0' }));
+    expect(screen.getByRole('button', { name: 'Available Shifts for nurse@example.org: 1' })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'My Bookings' }));
+    expect(currentSection()).toBe('My Bookings');
+    expect(screen.getByRole('button', { name: 'My Bookings for nurse@example.org: 0' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Available Shifts for/ })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Available Shifts' }));
+    expect(screen.getByRole('button', { name: 'Available Shifts for nurse@example.org: 0' })).toBeTruthy();
+    expect(new Set(given.map((keys) => keys.join(',')))).toEqual(new Set(['account']));
+  });
+
+  it('says so instead of showing a section that the role does not list', () => {
+    const given: string[][] = [];
+    const account: SignedInAccount = { uid: 'u1', email: 'nurse@example.org', displayName: null, emailVerified: true };
+    renderPortal(connectPage(server).backend, {
+      element: createElement(PortalShell, {
+        account,
+        role: { isAdmin: false, isClient: false, label: 'Staff' },
+        profileError: '',
+        active: 'admin-users',
+        onChoose: () => {},
+        onSignOut: () => {},
+        screens: countingScreens(given),
+      }),
+    });
+    expect(screen.getByText('You don’t have access to this section.')).toBeTruthy();
+    expect(given).toEqual([]);
+    expect(within(screen.getByRole('navigation', { name: 'Sections' })).queryByRole('button', { current: 'page' })).toBeNull();
+  });
+});

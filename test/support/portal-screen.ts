@@ -1,0 +1,42 @@
+// Renders portal screens in jsdom around a real connection to the test service, as start-up
+// would: the portal context and a router at the given path.
+import { createElement, type ReactElement } from 'react';
+import { render } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { connect, type Backend } from '../../platform/client/connection';
+import type { KeyValueStorage } from '../../platform/client/accounts';
+import { PortalProvider } from '../../src/app/portal-context';
+import { PortalRoutes } from '../../src/app/portal-routes';
+import type { DeploymentSettings } from '../../src/app/deployment';
+import { MemoryStorage, type TestServer } from './test-server';
+import { controlledNetwork, type Network } from './network';
+
+export interface PortalConnection {
+  backend: Backend;
+  network: Network;
+  storage: KeyValueStorage;
+}
+
+/** One page load's connection, through a network the test controls. */
+export function connectPage(server: TestServer, storage: KeyValueStorage = new MemoryStorage()): PortalConnection {
+  const network = controlledNetwork();
+  const backend = connect(server.connect().config, { baseUrl: server.url, storage, fetch: network.fetch });
+  return { backend, network, storage };
+}
+
+export interface RenderOptions {
+  path?: string;
+  adminEmails?: string[];
+  /** What to draw at the path; the portal's routes when not given. */
+  element?: ReactElement;
+}
+
+export function renderPortal(backend: Backend, options: RenderOptions = {}) {
+  const settings: DeploymentSettings = { backend: backend.config, adminEmails: options.adminEmails ?? [], mapSearchOrigin: 'https://www.google.com' };
+  const tree = createElement(
+    PortalProvider,
+    { portal: { backend, settings } },
+    createElement(MemoryRouter, { initialEntries: [options.path ?? '/'] }, options.element ?? createElement(PortalRoutes)),
+  );
+  return render(tree);
+}
