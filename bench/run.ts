@@ -1,13 +1,17 @@
 // The benchmarks, one section after another. They only print: no section fails on a number.
 // A section is an async function that prints its own results; add new ones to the list.
 import { databaseBench } from './database-bench';
+import { pageWeightBench } from './page-weight';
 
 export interface BenchSection {
   name: string;
   run: () => Promise<void>;
 }
 
-const sections: BenchSection[] = [{ name: 'Document database: HTTP API against its floor', run: databaseBench }];
+const sections: BenchSection[] = [
+  { name: 'Document database: HTTP API against its floor', run: databaseBench },
+  { name: 'Page weight: JavaScript of the sign-in page', run: pageWeightBench },
+];
 
 async function main(): Promise<void> {
   // `npm run bench -- <words>` runs only the sections whose name contains one of them.
