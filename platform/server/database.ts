@@ -5,7 +5,7 @@ import { orderKey } from './store/order-key';
 import { generateId } from './ids';
 import { invalidArgument, notFound, permissionDenied } from './errors';
 import type { AccessRules, Caller, CollectionRules, Operation, ReadInput, RuleBase, WriteInput } from './rules/types';
-import { describe, safe } from './rules/check';
+import { describe, ruleBase, safe } from './rules/check';
 import { ServerTime, Timestamp } from '../shared/timestamp';
 import type { Decoded } from '../shared/wire';
 import type { DocumentData, Value } from '../shared/wire';
@@ -86,17 +86,7 @@ export class DocumentDatabase {
   }
 
   private base(caller: Caller | null): RuleBase {
-    const cache = new Map<string, DocumentData | null>();
-    const get = (collection: string, id: string): DocumentData | null => {
-      const key = collection + '\u0000' + id;
-      if (!cache.has(key)) {
-        const doc = this.store.get(collection, id);
-        cache.set(key, doc ? parseStored(doc) : null);
-      }
-      return cache.get(key)!;
-    };
-    const profile = caller && this.rules.profileCollection ? get(this.rules.profileCollection, caller.uid) : null;
-    return { caller, profile, get };
+    return ruleBase(this.store, this.rules, caller);
   }
 
   private admit(base: RuleBase, operation: Operation): void {

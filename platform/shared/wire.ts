@@ -52,7 +52,7 @@ export function encodeValue(v: unknown, path = 'value'): unknown {
     const out: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(v)) {
       if (item === undefined) continue;
-      out[key.startsWith('$') ? '$' + key : key] = encodeValue(item, `${path}.${key}`);
+      setField(out as Record<string, Decoded>, key.startsWith('$') ? '$' + key : key, encodeValue(item, `${path}.${key}`) as Decoded);
     }
     return out;
   }
@@ -61,14 +61,73 @@ export function encodeValue(v: unknown, path = 'value'): unknown {
 
 export type Decoded = Value | ServerTime;
 
-/** JSON form back to values. Throws WireError on anything malformed. */
+/** JSON form back to values. Throws WireError on anything malformed, naming where. */
 export function decodeValue(v: unknown, path = 'value', allowServerTime = false): Decoded {
+  try {
+    return decodeQuick(v, allowServerTime);
+  } catch (err) {
+    // Decoding is on every document's path, so where a value went wrong is worked out only now.
+    if (err === MALFORMED) return decodeExplained(v, path, allowServerTime);
+    throw err;
+  }
+}
+
+const MALFORMED = Symbol('malformed');
+
+// A field named "__proto__" is stored as a field, never taken as the object's prototype.
+function setField(out: Record<string, Decoded>, key: string, value: Decoded): void {
+  if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  else out[key] = value;
+}
+
+function decodeQuick(v: unknown, allowServerTime: boolean): Decoded {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw MALFORMED;
+    return v;
+  }
+  if (Array.isArray(v)) {
+    const out = new Array<Decoded>(v.length);
+    for (let i = 0; i < v.length; i++) out[i] = decodeQuick(v[i], allowServerTime);
+    return out as Value[];
+  }
+  if (isPlainObject(v)) {
+    const out: Record<string, Decoded> = {};
+    for (const key in v) {
+      if (key.charCodeAt(0) === 36 /* $ */) {
+        if (key === TIME || key === SERVER_TIME || key.charCodeAt(1) !== 36) return decodeTagged(v, allowServerTime);
+        setField(out, key.slice(1), decodeQuick(v[key], allowServerTime));
+      } else {
+        setField(out, key, decodeQuick(v[key], allowServerTime));
+      }
+    }
+    return out as Value;
+  }
+  throw MALFORMED;
+}
+
+function decodeTagged(v: Record<string, unknown>, allowServerTime: boolean): Decoded {
+  const keys = Object.keys(v);
+  if (keys.length === 1 && keys[0] === TIME) {
+    const t = v[TIME];
+    if (!Array.isArray(t) || t.length !== 2) throw MALFORMED;
+    try {
+      return new Timestamp(t[0] as number, t[1] as number);
+    } catch {
+      throw MALFORMED;
+    }
+  }
+  if (keys.length === 1 && keys[0] === SERVER_TIME && allowServerTime && v[SERVER_TIME] === true) return ServerTime.instance;
+  throw MALFORMED;
+}
+
+function decodeExplained(v: unknown, path: string, allowServerTime: boolean): Decoded {
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) throw new WireError(`${path}: numbers must be finite`);
     return v;
   }
-  if (Array.isArray(v)) return v.map((item, i) => decodeValue(item, `${path}[${i}]`, allowServerTime)) as Value[];
+  if (Array.isArray(v)) return v.map((item, i) => decodeExplained(item, `${path}[${i}]`, allowServerTime)) as Value[];
   if (isPlainObject(v)) {
     const keys = Object.keys(v);
     if (keys.length === 1 && keys[0] === TIME) {
@@ -88,7 +147,7 @@ export function decodeValue(v: unknown, path = 'value', allowServerTime = false)
     for (const key of keys) {
       if (key.startsWith('$') && !key.startsWith('$$')) throw new WireError(`${path}: unknown tag ${key}`);
       const name = key.startsWith('$$') ? key.slice(1) : key;
-      out[name] = decodeValue(v[key], `${path}.${name}`, allowServerTime);
+      setField(out, name, decodeExplained(v[key], `${path}.${name}`, allowServerTime));
     }
     return out as Value;
   }

@@ -1,10 +1,9 @@
 // Who may upload or read a file: the deployment's admit rule, then the first file rule whose
 // pattern fits the path. A path that no rule fits is refused.
-import { parseStored, type DocumentStore } from '../store/documents';
+import type { DocumentStore } from '../store/documents';
 import { permissionDenied } from '../errors';
-import { describe, safe } from '../rules/check';
+import { describe, ruleBase, safe } from '../rules/check';
 import type { AccessRules, Caller, FileInput, Operation, RuleBase } from '../rules/types';
-import type { DocumentData } from '../../shared/wire';
 import { matchPattern } from './file-paths';
 
 export type FileRequest = { kind: 'file-read' } | { kind: 'file-upload'; size: number; contentType: string };
@@ -34,16 +33,7 @@ export class FileAccess {
   }
 
   private base(caller: Caller | null): RuleBase {
-    const cache = new Map<string, DocumentData | null>();
-    const get = (collection: string, id: string): DocumentData | null => {
-      const key = collection + '\u0000' + id;
-      if (!cache.has(key)) {
-        const doc = this.store.get(collection, id);
-        cache.set(key, doc ? parseStored(doc) : null);
-      }
-      return cache.get(key)!;
-    };
-    const profile = caller && this.rules.profileCollection ? get(this.rules.profileCollection, caller.uid) : null;
-    return { caller, profile, get };
+    return ruleBase(this.store, this.rules, caller);
   }
+
 }

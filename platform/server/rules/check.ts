@@ -1,5 +1,25 @@
 // Running a deployment's rules: shared by the document database and the file store.
-import type { Operation } from './types';
+import type { AccessRules, Caller, Operation, RuleBase } from './types';
+import { parseStored, type DocumentStore } from '../store/documents';
+import type { DocumentData } from '../../shared/wire';
+
+/**
+ * What every rule sees of one operation: the caller, its profile, and reads of other documents,
+ * each read once per operation however many rules ask for it.
+ */
+export function ruleBase(store: DocumentStore, rules: AccessRules, caller: Caller | null): RuleBase {
+  const cache = new Map<string, DocumentData | null>();
+  const get = (collection: string, id: string): DocumentData | null => {
+    const key = collection + '\u0000' + id;
+    if (!cache.has(key)) {
+      const doc = store.get(collection, id);
+      cache.set(key, doc ? parseStored(doc) : null);
+    }
+    return cache.get(key)!;
+  };
+  const profile = caller && rules.profileCollection ? get(rules.profileCollection, caller.uid) : null;
+  return { caller, profile, get };
+}
 
 /** A rule that throws refuses; it never lets an operation through. */
 export function safe(check: () => boolean): boolean {

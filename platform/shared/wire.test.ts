@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { decodeDocument, decodeValue, encodeValue, WireError } from './wire';
+import { ServerTime, Timestamp, serverTime } from './timestamp';
+
+const roundTrip = (v: unknown) => decodeValue(JSON.parse(JSON.stringify(encodeValue(v))));
+
+describe('wire form of values', () => {
+  it.each([
+    ['plain JSON', { a: 1, b: 'x', c: [true, null, { d: -0.5 }] }],
+    ['a timestamp with nanoseconds', { t: new Timestamp(1_766_361_600, 123_456_789) }],
+    ['keys that look like tags', { $time: [1, 2], $serverTime: true, $$x: { $y: 1 } }],
+    ['a field named __proto__', JSON.parse('{"__proto__": {"polluted": true}, "x": 1}')],
+    ['an empty map and list', { m: {}, l: [] }],
+  ])('round-trips %s', (_name, value) => {
+    const back = roundTrip(value) as Record<string, unknown>;
+    expect(back).toEqual(value);
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('turns a date into a timestamp and keeps the server-time marker only where allowed', () => {
+    const encoded = JSON.parse(JSON.stringify(encodeValue({ d: new Date(1_000), s: serverTime() })));
+    expect(decodeDocument(encoded, true)).toEqual({ d: new Timestamp(1, 0), s: ServerTime.instance });
+    expect(() => decodeDocument(encoded, false)).toThrow(/data\.s: server time is only allowed in writes/);
+  });
+
+  it.each([
+    ['a timestamp with one part', { a: [{ $time: [1] }] }, /data\.a\[0\]: malformed timestamp/],
+    ['nanoseconds out of range', { t: { $time: [1, 1e9] } }, /data\.t: malformed timestamp/],
+    ['an unknown tag', { m: { $weird: 1 } }, /data\.m: unknown tag \$weird/],
+    ['a tag beside other fields', { m: { $time: [1, 2], x: 1 } }, /data\.m: unknown tag \$time/],
+  ])('refuses %s and says where', (_name, data, message) => {
+    expect(() => decodeDocument(data)).toThrow(WireError);
+    expect(() => decodeDocument(data)).toThrow(message);
+  });
+
+  it.each([
+    ['NaN', Number.NaN],
+    ['Infinity', Number.POSITIVE_INFINITY],
+    ['an invalid date', new Date('nope')],
+    ['a function', () => 1],
+  ])('will not encode %s', (_name, value) => {
+    expect(() => encodeValue({ v: value })).toThrow(WireError);
+  });
+});
