@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, configure, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createElement, useState } from 'react';
+import { createElement, lazy, useState } from 'react';
 import type { SignedInAccount } from '../../platform/client/accounts';
 import type { Backend } from '../../platform/client/connection';
 import { Timestamp } from '../../platform/shared/timestamp';
@@ -241,6 +241,20 @@ describe('the sections in the shell', () => {
     await user.click(screen.getByRole('button', { name: 'Available Shifts' }));
     expect(screen.getByRole('button', { name: 'Available Shifts for nurse@example.org: 0' })).toBeTruthy();
     expect(new Set(given.map((keys) => keys.join(',')))).toEqual(new Set(['account']));
+  });
+
+  it('keeps the shell when a section’s screen fails to load, and the next section still opens', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const screens = countingScreens([]);
+    screens.shifts = lazy(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
+    const { backend } = connectPage(server);
+    await backend.accounts.signIn('nurse@example.org', PASSWORD);
+    renderPortal(backend, { element: createElement(SessionGate, { screens }) });
+    expect((await screen.findByRole('alert')).textContent).toBe('This screen could not be loaded. Please reload the page.');
+    expect(log).toHaveBeenCalledWith('Error showing screen:', expect.any(TypeError));
+    await userEvent.setup().click(screen.getByRole('button', { name: 'My Bookings' }));
+    expect(screen.getByRole('button', { name: 'My Bookings for nurse@example.org: 0' })).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('says so instead of showing a section that the role does not list', () => {

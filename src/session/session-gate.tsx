@@ -65,7 +65,11 @@ export function SessionGate({ screens }: { screens: SectionScreens }) {
   switch (view) {
     case 'waiting':
     case 'refusing':
-      return <p className="whole-page-text">{CHECKING_SESSION}</p>;
+      return (
+        <p className="whole-page-text" role="status">
+          {CHECKING_SESSION}
+        </p>
+      );
     case 'sign-in':
       return <SignInScreen refusal={refusal} onSignedIn={adopt} />;
     case 'unverified':
