@@ -48,6 +48,7 @@ export class FileStore {
         reported = sent;
         onProgress(sent, file.size);
       };
+      const token = transport.token;
       xhr.open('POST', transport.url(uploadPath(path)));
       for (const [name, value] of Object.entries(transport.headers({ 'content-type': contentType }))) xhr.setRequestHeader(name, value);
       xhr.upload.onprogress = (event) => report(Math.min(event.loaded, file.size));
@@ -63,7 +64,7 @@ export class FileStore {
         } catch {
           body = null; // not the service's own answer; the status alone tells the failure
         }
-        reject(transport.failure(xhr.status, body));
+        reject(transport.failure(xhr.status, body, token));
       };
       xhr.onerror = () => reject(new BackendError('unavailable', 'The service could not be reached: the upload did not get through.'));
       xhr.onabort = () => reject(new BackendError('cancelled', 'The upload was cancelled.'));

@@ -28,6 +28,7 @@ export class Transport {
   }
 
   async call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+    const token = this.token;
     let response: Response;
     try {
       response = await this.fetchImpl(this.url(path), {
@@ -38,21 +39,22 @@ export class Transport {
     } catch (err) {
       throw new BackendError('unavailable', `The service could not be reached: ${err instanceof Error ? err.message : String(err)}`);
     }
-    return this.read<T>(response);
+    return this.read<T>(response, token);
   }
 
   /** Sends bytes as they are, with their own content type: a file upload. */
   async send<T>(path: string, body: Blob, contentType: string): Promise<T> {
+    const token = this.token;
     let response: Response;
     try {
       response = await this.fetchImpl(this.url(path), { method: 'POST', headers: this.headers({ 'content-type': contentType }), body });
     } catch (err) {
       throw new BackendError('unavailable', `The service could not be reached: ${err instanceof Error ? err.message : String(err)}`);
     }
-    return this.read<T>(response);
+    return this.read<T>(response, token);
   }
 
-  async read<T>(response: Response): Promise<T> {
+  async read<T>(response: Response, token: string | null): Promise<T> {
     let parsed: unknown = null;
     const text = await response.text();
     try {
@@ -60,15 +62,17 @@ export class Transport {
     } catch {
       parsed = null;
     }
-    if (!response.ok) throw this.failure(response.status, parsed);
+    if (!response.ok) throw this.failure(response.status, parsed, token);
     return parsed as T;
   }
 
-  failure(status: number, body: unknown): BackendError {
+  /** `token` is the session the request went with: only its own end signs out. */
+  failure(status: number, body: unknown, token: string | null): BackendError {
     const error = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
     const code = typeof error?.code === 'string' ? error.code : `http-${status}`;
     const message = typeof error?.message === 'string' ? error.message : `The service answered ${status}.`;
-    if (code === 'auth/session-expired') this.onSessionEnded?.();
+    // A late answer to a request of an earlier session must not sign out the account signed in since.
+    if (code === 'auth/session-expired' && token !== null && token === this.token) this.onSessionEnded?.();
     return new BackendError(code, message);
   }
 }

@@ -28,6 +28,9 @@ export interface Service {
 
 export const API_KEY_HEADER = 'x-api-key';
 
+// Signing in, up or out works whatever became of the session a page still holds.
+const SESSION_OPTIONAL = new Set(['/api/auth/sign-in', '/api/auth/sign-up', '/api/auth/sign-out']);
+
 export function createService(settings: ServiceSettings): Service {
   const db = openDatabase(join(settings.dataDir, 'portal.sqlite'));
   const store = new DocumentStore(db, settings.indexes);
@@ -51,9 +54,12 @@ export function createService(settings: ServiceSettings): Service {
     if (auth?.startsWith('Bearer ')) {
       const token = auth.slice(7).trim();
       const account = token ? accounts.resolveSession(token) : null;
-      if (!account) return sendError(reply, 401, 'auth/session-expired', 'The session has ended. Please sign in again.');
-      request.sessionToken = token;
-      request.caller = { uid: account.uid, email: account.email, verified: account.emailVerified };
+      if (account) {
+        request.sessionToken = token;
+        request.caller = { uid: account.uid, email: account.email, verified: account.emailVerified };
+      } else if (!SESSION_OPTIONAL.has(request.url)) {
+        return sendError(reply, 401, 'auth/session-expired', 'The session has ended. Please sign in again.');
+      }
     }
   });
 

@@ -2,6 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, MemoryStorage, type TestServer } from '../support/test-server';
 import type { SignedInAccount } from '../../platform/client/accounts';
+import { connect } from '../../platform/client/connection';
+import { backendConfigFromEnv } from '../../deploy/backend-config';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -212,5 +214,45 @@ describe('the local mailbox answers only the machine itself', () => {
   ])('from %s', async (remoteAddress, status) => {
     const response = await server.service.app.inject({ method: 'GET', url: '/auth/mailbox', remoteAddress });
     expect(response.statusCode).toBe(status);
+  });
+});
+
+describe('a late answer for an ended session', () => {
+  it('does not sign out the account signed in since', async () => {
+    const { accounts: service } = server.service.ctx;
+    const first = await service.createAccount('late.first@example.org', 'abcdef', { verified: true });
+    await service.createAccount('late.second@example.org', 'abcdef', { verified: true });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holdNext = false;
+    const slowFetch: typeof fetch = async (input, init) => {
+      if (holdNext) {
+        holdNext = false;
+        await held;
+      }
+      return fetch(input, init);
+    };
+    const backend = connect(backendConfigFromEnv({ PORT: new URL(server.url).port }), { baseUrl: server.url, storage: new MemoryStorage(), fetch: slowFetch });
+    await backend.accounts.signIn('late.first@example.org', 'abcdef');
+    holdNext = true;
+    const late = backend.database.get('users', first.uid);
+    service.setDisabled(first.uid, true); // the first session ends on the server
+    await backend.accounts.signIn('late.second@example.org', 'abcdef');
+    release();
+    await expect(late).rejects.toMatchObject({ code: 'auth/session-expired' });
+    expect(backend.accounts.current?.email).toBe('late.second@example.org');
+  });
+});
+
+describe('a page that still holds an ended session', () => {
+  it('can sign in again', async () => {
+    const { accounts: service } = server.service.ctx;
+    const account = await service.createAccount('stale.token@example.org', 'abcdef', { verified: true });
+    const storage = new MemoryStorage();
+    const backend = server.connect(storage);
+    await backend.accounts.signIn('stale.token@example.org', 'abcdef');
+    server.service.ctx.db.prepare('DELETE FROM sessions WHERE uid = ?').run(account.uid); // expired meanwhile
+    await expect(backend.accounts.signIn('stale.token@example.org', 'abcdef')).resolves.toMatchObject({ uid: account.uid });
+    await expect(backend.database.get('users', account.uid)).resolves.toBeNull();
   });
 });
