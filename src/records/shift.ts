@@ -121,7 +121,8 @@ export interface ShiftTermsForm {
 
 export type PostingClient = Pick<ClientRecord, 'organisationName' | 'tradingName'>;
 
-export interface ShiftPosting {
+// A type, not an interface, so that it can be handed to the database as a document.
+export type ShiftPosting = {
   bookingMode: BookingMode;
   location: string;
   address: string | null;
@@ -143,7 +144,7 @@ export interface ShiftPosting {
   createdAt: Timestamp;
   clientName: string | null;
   clientOrganisation: string | null;
-}
+};
 
 export type PatternRowPosting = ShiftPosting & { shiftBookedBy: string | null };
 
