@@ -1,0 +1,223 @@
+// Admin – Shifts: the register of every shift. Administrators approve what clients post, mark
+// shifts booked or cancelled, and correct a shift's details.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { CalendarDays } from 'lucide-react';
+import type { SignedInAccount } from '../../platform/client/accounts';
+import { useBackend } from '../app/portal-context';
+import {
+  adminEditFields,
+  approveClientShiftFields,
+  cancelShiftFields,
+  markBookedFields,
+  setOpenFields,
+  type AdminShiftEditForm,
+  type AdminStatusChange,
+  type Shift,
+  type ShiftFields,
+  type ShiftStatus,
+} from '../records/shift';
+import { confirmAction, showMessage } from '../ui/dialogs';
+import { ErrorBox } from '../ui/error-box';
+import { LoadingSpinner } from '../ui/loading-spinner';
+import {
+  DEFAULT_CONTROLS,
+  editFormFor,
+  editFormProblem,
+  filterKeyed,
+  keyShifts,
+  openCount,
+  sortKeyed,
+  type SortDirection,
+  type SortField,
+  type StatusAction,
+  type StatusFilter,
+} from './admin-shifts-rules';
+import { AdminShiftsTable } from './admin-shifts-table';
+import type { ShiftRowActions } from './admin-shift-row';
+import './admin-controls.css';
+import './admin-shifts-screen.css';
+
+const STATUS_WRITES: Record<StatusAction, (adminUid: string, now: Date) => AdminStatusChange<ShiftStatus>> = {
+  approve: approveClientShiftFields,
+  setOpen: setOpenFields,
+  markBooked: markBookedFields,
+  cancel: cancelShiftFields,
+};
+
+const OPEN_QUESTION = 'Approve/confirm this shift and make it open to staff?';
+const QUESTIONS: Record<StatusAction, string> = {
+  approve: OPEN_QUESTION,
+  setOpen: OPEN_QUESTION,
+  markBooked: 'Mark this shift as booked?',
+  cancel: 'Cancel this shift?',
+};
+
+interface Edit {
+  id: string;
+  form: AdminShiftEditForm;
+}
+
+export default function AdminShiftsScreen({ account }: { account: SignedInAccount }) {
+  const { database } = useBackend();
+  const [list, setList] = useState<Shift[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [busyId, setBusyId] = useState<string | null>(null);
+  const [error, setError] = useState('');
+  const [statusFilter, setStatusFilter] = useState<StatusFilter>(DEFAULT_CONTROLS.statusFilter);
+  const [search, setSearch] = useState(DEFAULT_CONTROLS.search);
+  const [sortField, setSortField] = useState<SortField>(DEFAULT_CONTROLS.sortField);
+  const [sortDirection, setSortDirection] = useState<SortDirection>(DEFAULT_CONTROLS.sortDirection);
+  const [edit, setEdit] = useState<Edit | null>(null);
+  const scrollMemory = useRef(0);
+
+  // Each step is redone only when its own inputs change: a keystroke filters the sorted list again
+  // and never sorts.
+  const keyed = useMemo(() => keyShifts(list), [list]);
+  const sorted = useMemo(() => sortKeyed(keyed, sortField, sortDirection), [keyed, sortField, sortDirection]);
+  const shown = useMemo(() => filterKeyed(sorted, statusFilter, search), [sorted, statusFilter, search]);
+  const open = useMemo(() => openCount(list), [list]);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    setError('');
+    try {
+      const docs = await database.query<Partial<ShiftFields>>('shifts', { orderBy: ['date', 'desc'] });
+      setList(docs.map((doc) => ({ ...doc.data, id: doc.id })));
+    } catch (err) {
+      console.error('Error loading shifts:', err);
+      setError('Could not load shifts.');
+    } finally {
+      setLoading(false);
+    }
+  }, [database]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const actions = useMemo<ShiftRowActions>(
+    () => ({
+      async changeStatus(shift, action) {
+        if (!(await confirmAction(QUESTIONS[action]))) return;
+        setBusyId(shift.id);
+        try {
+          try {
+            await database.update('shifts', shift.id, { ...STATUS_WRITES[action](account.uid, new Date()) });
+          } catch (err) {
+            console.error('Error updating shift:', err);
+            await showMessage('Could not update shift.');
+            return;
+          }
+          await load();
+        } finally {
+          setBusyId(null);
+        }
+      },
+
+      startEdit(shift) {
+        setEdit({ id: shift.id, form: editFormFor(shift) });
+      },
+
+      cancelEdit() {
+        setEdit(null);
+      },
+
+      changeForm(field, value) {
+        setEdit((current) => current && { ...current, form: { ...current.form, [field]: value } });
+      },
+
+      async save(shift, form) {
+        const problem = editFormProblem(form);
+        if (problem) {
+          await showMessage(problem);
+          return;
+        }
+        setBusyId(shift.id);
+        try {
+          try {
+            await database.update('shifts', shift.id, adminEditFields(account.uid, form, new Date()));
+          } catch (err) {
+            console.error('Error saving shift changes:', err);
+            await showMessage('Could not save changes.');
+            return;
+          }
+          // Edit mode ends for this shift only: "Edit" may have been pressed on another row meanwhile.
+          setEdit((current) => (current?.id === shift.id ? null : current));
+          await load();
+        } finally {
+          setBusyId(null);
+        }
+      },
+    }),
+    [account.uid, database, load],
+  );
+
+  return (
+    <section className="admin-shifts" aria-labelledby="admin-shifts-title">
+      <div className="screen-header">
+        <div>
+          <h2 id="admin-shifts-title" className="admin-shifts-title">
+            <CalendarDays size={22} aria-hidden="true" />
+            Admin – Shifts
+          </h2>
+          <p>Confirm client shifts, approve them for staff, edit details and monitor bookings.</p>
+        </div>
+        <div className="admin-counters">
+          <span>
+            Total shifts: <strong>{list.length}</strong>
+          </span>
+          <span>
+            Open: <strong>{open}</strong>
+          </span>
+        </div>
+      </div>
+
+      <div className="admin-controls">
+        <label className="admin-control">
+          <span>Filter</span>
+          <select value={statusFilter} onChange={(e) => setStatusFilter(e.target.value as StatusFilter)}>
+            <option value="all">All status</option>
+            <option value="open">Open</option>
+            <option value="client_pending">Client pending</option>
+            <option value="booked">Booked</option>
+            <option value="cancelled">Cancelled</option>
+          </select>
+        </label>
+        <input
+          type="search"
+          className="admin-search"
+          aria-label="Search shifts"
+          placeholder="Filter by client name or email…"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+        />
+        <label className="admin-control">
+          <span>Sort by</span>
+          <select value={sortField} onChange={(e) => setSortField(e.target.value as SortField)}>
+            <option value="date">Date</option>
+            <option value="client">Client</option>
+            <option value="status">Status</option>
+          </select>
+        </label>
+        <select
+          className="admin-control-select"
+          aria-label="Sort direction"
+          value={sortDirection}
+          onChange={(e) => setSortDirection(e.target.value as SortDirection)}
+        >
+          <option value="asc">Ascending</option>
+          <option value="desc">Descending</option>
+        </select>
+      </div>
+
+      <ErrorBox text={error} />
+      {loading ? (
+        <LoadingSpinner text="Loading shifts…" />
+      ) : shown.length > 0 ? (
+        <AdminShiftsTable shifts={shown} busyId={busyId} edit={edit} actions={actions} scrollMemory={scrollMemory} />
+      ) : (
+        <p className="admin-empty">No shifts found. Adjust your filters or sort options.</p>
+      )}
+    </section>
+  );
+}
