@@ -98,7 +98,7 @@ export class DocumentDatabase {
   get(caller: Caller | null, collection: string, id: string): StoredDocument | null {
     checkId(id);
     const rules = this.collectionRules(collection);
-    return this.store.transaction(() => {
+    return this.store.readTransaction(() => {
       const base = this.base(caller);
       const op: Operation = { kind: 'read', collection, id };
       this.admit(base, op);
@@ -112,7 +112,7 @@ export class DocumentDatabase {
   /** Only the documents that the caller may read are returned. */
   query(caller: Caller | null, collection: string, q: DocumentQuery): StoredDocument[] {
     const rules = this.collectionRules(collection);
-    return this.store.transaction(() => {
+    return this.store.readTransaction(() => {
       const base = this.base(caller);
       this.admit(base, { kind: 'query', collection });
       const read = rules.read;

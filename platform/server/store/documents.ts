@@ -83,6 +83,11 @@ export class DocumentStore {
     return this.db.transaction(fn).immediate();
   }
 
+  /** Runs fn on one consistent snapshot, without holding the write lock. */
+  readTransaction<T>(fn: () => T): T {
+    return this.db.transaction(fn).deferred();
+  }
+
   get(collection: string, id: string): StoredDocument | null {
     const row = this.stmt.get.get(collection, id);
     return row ? { id, seq: row.seq, json: row.data } : null;
