@@ -106,10 +106,17 @@ export class DocumentStore {
     this.writeEntries(collection, existing.seq, data);
   }
 
+  /** How a query will be answered: by an index that fits it exactly, or by reading the collection. */
+  plan(collection: string, q: DocumentQuery): 'index' | 'scan' {
+    return this.exactIndex(collection, q) ? 'index' : 'scan';
+  }
+
+  private exactIndex(collection: string, q: DocumentQuery): IndexPlan | undefined {
+    return this.indexes.find((i) => i.decl.collection === collection && i.decl.equals === q.where?.field && i.decl.orderBy === q.orderBy?.field);
+  }
+
   query(collection: string, q: DocumentQuery): StoredDocument[] {
-    const exact = this.indexes.find(
-      (i) => i.decl.collection === collection && i.decl.equals === q.where?.field && i.decl.orderBy === q.orderBy?.field,
-    );
+    const exact = this.exactIndex(collection, q);
     if (exact) {
       const eq = q.where ? orderKey(q.where.value) : '';
       const rows = (q.orderBy?.direction === 'desc' ? this.stmt.byIndexDesc : this.stmt.byIndexAsc).all(exact.name, eq);

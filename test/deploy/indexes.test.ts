@@ -1,0 +1,30 @@
+// Every query that a screen runs is answered from a declared index, not by reading the collection.
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../../platform/server/store/sqlite';
+import { DocumentStore, type DocumentQuery } from '../../platform/server/store/documents';
+import { indexes } from '../../deploy/indexes';
+
+const store = new DocumentStore(openDatabase(':memory:'), indexes);
+
+const screenQueries: [string, string, DocumentQuery][] = [
+  ['Available Shifts', 'shifts', { where: { field: 'status', value: 'open' } }],
+  ['My Bookings', 'shifts', { where: { field: 'bookedBy', value: 'uid' }, orderBy: { field: 'date', direction: 'asc' } }],
+  ['staff Timesheets: shifts', 'shifts', { where: { field: 'bookedBy', value: 'uid' } }],
+  ['staff Timesheets: timesheets', 'timesheets', { where: { field: 'staffId', value: 'uid' } }],
+  ['client shift list', 'shifts', { where: { field: 'clientId', value: 'uid' }, orderBy: { field: 'date', direction: 'desc' } }],
+  ['Admin – Shifts', 'shifts', { orderBy: { field: 'date', direction: 'desc' } }],
+  ['Admin – Clients', 'clients', { orderBy: { field: 'createdAt', direction: 'desc' } }],
+  ['Admin – Users', 'users', { orderBy: { field: 'createdAt', direction: 'desc' } }],
+  ['Admin – Timesheets', 'timesheets', { orderBy: { field: 'submittedAt', direction: 'desc' } }],
+  ['My Availability', 'availability', { where: { field: 'staffId', value: 'uid' } }],
+];
+
+describe('indexes', () => {
+  it.each(screenQueries)('serve the query of %s', (_screen, collection, query) => {
+    expect(store.plan(collection, query)).toBe('index');
+  });
+
+  it('reads the collection for a query that no index fits', () => {
+    expect(store.plan('shifts', { where: { field: 'role', value: 'Nurse' } })).toBe('scan');
+  });
+});
