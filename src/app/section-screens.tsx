@@ -1,10 +1,11 @@
 // The screen of each section, each loaded on demand. A screen plugs in by replacing its entry
 // with a lazy import of its own module.
+import { lazy } from 'react';
 import { lazyPlaceholder as placeholder } from './lazy-placeholder';
 import type { SectionScreens } from '../session/sections';
 
 export const sectionScreens: SectionScreens = {
-  'client-shifts': placeholder('Client – Shifts & Billing'),
+  'client-shifts': lazy(() => import('../client/client-shifts-screen')),
   shifts: placeholder('Available Shifts'),
   bookings: placeholder('My Bookings'),
   availability: placeholder('My Availability'),

@@ -1,0 +1,195 @@
+// The lower half of the client shifts screen: the client's shifts with their cost estimates,
+// filters and sorts, and the decision on a staff member's booking.
+import { Fragment, useId, useState } from 'react';
+import type { SignedInAccount } from '../../platform/client/accounts';
+import { useBackend } from '../app/portal-context';
+import { bookingApprovalFields, bookingRejectionFields, type Shift } from '../records/shift';
+import { Badge } from '../ui/badge';
+import { confirmAction, showMessage } from '../ui/dialogs';
+import { timeRange } from '../ui/format';
+import {
+  SORTS,
+  STATUS_FILTERS,
+  billCell,
+  canDecide,
+  dateCell,
+  detailEntries,
+  rateCell,
+  roleCell,
+  shownShifts,
+  staffBookingCell,
+  staffCount,
+  statusBadge,
+} from './client-shift-list-rules';
+
+interface Props {
+  account: SignedInAccount;
+  loadedShifts: Shift[];
+  loading: boolean;
+  reloadShifts: () => Promise<void>;
+}
+
+const COLUMNS = ['Location / Ward', 'Date', 'Time', 'Role', 'Staff needed', 'Rate (£/hr)', 'Status', 'Staff booking', 'Est. bill', 'Actions'];
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export function ClientShiftList({ account, loadedShifts, loading, reloadShifts }: Props) {
+  const { database } = useBackend();
+  const [statusFilter, setStatusFilter] = useState('all');
+  const [dateFilter, setDateFilter] = useState('');
+  const [searchText, setSearchText] = useState('');
+  const [sortKey, setSortKey] = useState('date_desc');
+  const [expandedShiftId, setExpandedShiftId] = useState<string | null>(null);
+  const ids = useId();
+
+  const shown = shownShifts(loadedShifts, { statusFilter, dateFilter, searchText, sortKey });
+
+  async function approve(shift: Shift) {
+    if (!(await confirmAction('Approve this staff booking?'))) return;
+    try {
+      await database.update('shifts', shift.id, bookingApprovalFields(account, new Date()));
+    } catch (err) {
+      console.error('Error approving booking:', err);
+      await showMessage('Could not approve booking.');
+      return;
+    }
+    await reloadShifts();
+    await showMessage('Booking approved.');
+  }
+
+  async function reject(shift: Shift) {
+    if (!(await confirmAction('Reject this booking and reopen the shift?'))) return;
+    try {
+      await database.update('shifts', shift.id, bookingRejectionFields());
+    } catch (err) {
+      console.error('Error rejecting booking:', err);
+      await showMessage('Could not reject booking.');
+      return;
+    }
+    await reloadShifts();
+    await showMessage('Booking rejected. Shift is open again.');
+  }
+
+  const toggleDetails = (id: string) => setExpandedShiftId((open) => (open === id ? null : id));
+
+  return (
+    <section className="card shift-list" aria-labelledby={`${ids}-heading`}>
+      <div className="shift-list-top">
+        <h3 id={`${ids}-heading`}>Shifts you have posted</h3>
+        {loadedShifts.length > 0 && (
+          <div className="filter-bar">
+            <div className="field">
+              <label htmlFor={`${ids}-status`}>Status:</label>
+              <select id={`${ids}-status`} value={statusFilter} onChange={(e) => setStatusFilter(e.target.value)}>
+                {STATUS_FILTERS.map((option) => (
+                  <option key={option.value} value={option.value}>
+                    {option.label}
+                  </option>
+                ))}
+              </select>
+            </div>
+            <div className="field">
+              <label htmlFor={`${ids}-date`}>Date:</label>
+              <input id={`${ids}-date`} type="date" value={dateFilter} onChange={(e) => setDateFilter(e.target.value)} />
+            </div>
+            <div className="field">
+              <label htmlFor={`${ids}-search`}>Search:</label>
+              <input
+                id={`${ids}-search`}
+                type="text"
+                placeholder="Location or role"
+                value={searchText}
+                onChange={(e) => setSearchText(e.target.value)}
+              />
+            </div>
+            <div className="field">
+              <label htmlFor={`${ids}-sort`}>Sort by:</label>
+              <select id={`${ids}-sort`} value={sortKey} onChange={(e) => setSortKey(e.target.value)}>
+                {SORTS.map((option) => (
+                  <option key={option.value} value={option.value}>
+                    {option.label}
+                  </option>
+                ))}
+              </select>
+            </div>
+          </div>
+        )}
+      </div>
+      {loading ? (
+        <p className="muted">Loading shifts…</p>
+      ) : shown.length === 0 ? (
+        <p className="muted">{loadedShifts.length > 0 ? 'No shifts match your filters.' : 'You have not posted any shifts yet.'}</p>
+      ) : (
+        <div className="table-scroll">
+          <table className="data-table">
+            <thead>
+              <tr>
+                {COLUMNS.map((column) => (
+                  <th key={column} scope="col">
+                    {column}
+                  </th>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {shown.map((shift) => {
+                const badge = statusBadge(shift.status);
+                const open = expandedShiftId === shift.id;
+                return (
+                  <Fragment key={shift.id}>
+                    <tr>
+                      <td>{textOf(shift.location)}</td>
+                      <td className="nowrap">{dateCell(shift)}</td>
+                      <td className="nowrap">{timeRange(textOf(shift.startTime), textOf(shift.endTime))}</td>
+                      <td>{roleCell(shift)}</td>
+                      <td>{staffCount(shift)}</td>
+                      <td>{rateCell(shift)}</td>
+                      <td>
+                        <Badge colour={badge.colour}>{badge.text}</Badge>
+                      </td>
+                      <td>{staffBookingCell(shift)}</td>
+                      <td className="nowrap">{billCell(shift)}</td>
+                      <td>
+                        <div className="row-actions">
+                          <button
+                            type="button"
+                            className="button button-secondary"
+                            aria-expanded={open}
+                            onClick={() => toggleDetails(shift.id)}
+                          >
+                            {open ? 'Hide details' : 'View details'}
+                          </button>
+                          {canDecide(shift) && (
+                            <>
+                              <button type="button" className="button" onClick={() => void approve(shift)}>
+                                Approve
+                              </button>
+                              <button type="button" className="button button-secondary" onClick={() => void reject(shift)}>
+                                Reject
+                              </button>
+                            </>
+                          )}
+                        </div>
+                      </td>
+                    </tr>
+                    {open && (
+                      <tr className="details-line">
+                        <td colSpan={COLUMNS.length}>
+                          {detailEntries(shift).map((entry) => (
+                            <span key={entry.label} className="detail-entry">
+                              <strong>{entry.label}</strong> {entry.text}
+                            </span>
+                          ))}
+                        </td>
+                      </tr>
+                    )}
+                  </Fragment>
+                );
+              })}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </section>
+  );
+}
