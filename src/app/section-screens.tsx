@@ -6,9 +6,9 @@ import type { SectionScreens } from '../session/sections';
 
 export const sectionScreens: SectionScreens = {
   'client-shifts': lazy(() => import('../client/client-shifts-screen')),
-  shifts: placeholder('Available Shifts'),
-  bookings: placeholder('My Bookings'),
-  availability: placeholder('My Availability'),
+  shifts: lazy(() => import('../staff/available-shifts-screen')),
+  bookings: lazy(() => import('../staff/my-bookings-screen')),
+  availability: lazy(() => import('../staff/my-availability-screen')),
   timesheets: placeholder('Timesheets'),
   'admin-clients': placeholder('Admin – Clients'),
   'admin-shifts': placeholder('Admin – Shifts'),

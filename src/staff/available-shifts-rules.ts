@@ -1,0 +1,80 @@
+// What Available Shifts derives from the loaded list: the filter bar's conditions, the joined
+// address of a shift and its map search link.
+import { shiftPeriod, type Shift } from '../records/shift';
+import { isOnDay } from '../records/day';
+
+export type PeriodFilter = 'all' | 'day' | 'night';
+
+export interface ShiftFilters {
+  period: PeriodFilter;
+  /** Matched as typed, not trimmed. */
+  location: string;
+  /** Empty for every role. */
+  role: string;
+  /** A picked day as YYYY-MM-DD; empty for every day. */
+  day: string;
+}
+
+export const NO_FILTERS: ShiftFilters = { period: 'all', location: '', role: '', day: '' };
+
+export const PERIOD_CHOICES: { label: string; value: PeriodFilter }[] = [
+  { label: 'All', value: 'all' },
+  { label: 'Day', value: 'day' },
+  { label: 'Night', value: 'night' },
+];
+
+export const ROLE_CHOICES: { label: string; value: string }[] = [
+  { label: 'All', value: '' },
+  { label: 'Nurse', value: 'Nurse' },
+  { label: 'Healthcare Assistant', value: 'HCA' },
+  { label: 'Support Worker', value: 'Support Worker' },
+  { label: 'RGN', value: 'RGN' },
+  { label: 'RMN', value: 'RMN' },
+];
+
+export function shiftMatchesFilters(shift: Shift, filters: ShiftFilters): boolean {
+  const period = shiftPeriod(shift.startTime);
+  if (filters.period === 'day' && period !== 'Day') return false;
+  if (filters.period === 'night' && period !== 'Night') return false;
+  if (filters.location !== '') {
+    if (typeof shift.location !== 'string') return false;
+    if (!shift.location.toLowerCase().includes(filters.location.toLowerCase())) return false;
+  }
+  if (filters.role !== '' && shift.role !== filters.role) return false;
+  if (filters.day !== '' && !isOnDay(shift.date, filters.day)) return false;
+  return true;
+}
+
+/** The shifts that pass every filter, in the loaded order. */
+export function filterShifts(shifts: readonly Shift[], filters: ShiftFilters): Shift[] {
+  return shifts.filter((shift) => shiftMatchesFilters(shift, filters));
+}
+
+/** A place field worth showing: text with something in it besides spaces. */
+export function hasText(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+/** Location, address and postcode, those that are given, in this order, joined with ", ". */
+export function joinedAddress(shift: Pick<Shift, 'location' | 'address' | 'postcode'>): string {
+  return [shift.location, shift.address, shift.postcode]
+    .filter(hasText)
+    .map((part) => part.trim())
+    .join(', ');
+}
+
+/**
+ * The map service's search page for an address, on the deployment's map origin; null when there
+ * is no address, or the origin is not an http(s) address, so no other kind of link is offered.
+ */
+export function mapSearchLink(origin: string, address: string): string | null {
+  if (address === '') return null;
+  let base: URL;
+  try {
+    base = new URL(origin);
+  } catch {
+    return null;
+  }
+  if (base.protocol !== 'https:' && base.protocol !== 'http:') return null;
+  return `${base.origin}/maps/search/?api=1&query=${encodeURIComponent(address)}`;
+}

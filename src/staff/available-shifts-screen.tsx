@@ -1,0 +1,118 @@
+// Available Shifts: every open shift, narrowed by the filter bar, and booking one for the
+// signed-in staff member, which sends it to the client for approval.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { SignedInAccount } from '../../platform/client/accounts';
+import { useBackend, useDeploymentSettings } from '../app/portal-context';
+import { bookingFields, type Shift, type ShiftFields } from '../records/shift';
+import { confirmAction, showMessage } from '../ui/dialogs';
+import { ErrorBox } from '../ui/error-box';
+import { filterShifts, NO_FILTERS, type ShiftFilters } from './available-shifts-rules';
+import { copyAddress } from './copy-address';
+import { OpenShiftCard } from './open-shift-card';
+import { ShiftFilterBar } from './shift-filter-bar';
+import './staff-cards.css';
+import './available-shifts-screen.css';
+
+const LOAD_ERROR = 'Could not load shifts. Please try again.';
+const BOOKING_ERROR = 'Could not request this shift. Please try again.';
+const BOOKING_QUESTION = 'Do you want to book this shift? It will be sent for approval and show as pending until confirmed.';
+
+export default function AvailableShiftsScreen({ account }: { account: SignedInAccount }) {
+  const { database } = useBackend();
+  const { mapSearchOrigin } = useDeploymentSettings();
+  const [shifts, setShifts] = useState<Shift[]>([]);
+  const [loading, setLoading] = useState(true);
+  // Each card under way is marked, so starting a second booking never frees the first's button.
+  const [booking, setBooking] = useState<ReadonlySet<string>>(new Set());
+  const [error, setError] = useState('');
+  const [filters, setFilters] = useState<ShiftFilters>(NO_FILTERS);
+  // Only the latest load may set the list: an older one can answer last.
+  const latestLoad = useRef(0);
+
+  const load = useCallback(async () => {
+    const ticket = ++latestLoad.current;
+    setLoading(true);
+    setError('');
+    try {
+      const found = await database.query<Partial<ShiftFields>>('shifts', { where: ['status', 'open'] });
+      if (ticket === latestLoad.current) setShifts(found.map((d) => ({ ...d.data, id: d.id })));
+    } catch (err) {
+      console.error('Error fetching shifts:', err);
+      if (ticket === latestLoad.current) setError(LOAD_ERROR);
+    } finally {
+      if (ticket === latestLoad.current) setLoading(false);
+    }
+  }, [database]);
+
+  useEffect(() => {
+    void load();
+  }, [load, account.uid]);
+
+  const shown = useMemo(() => filterShifts(shifts, filters), [shifts, filters]);
+
+  const mark = (id: string, busy: boolean) =>
+    setBooking((marked) => {
+      const next = new Set(marked);
+      if (busy) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+
+  async function book(shift: Shift) {
+    if (!account?.uid) {
+      await showMessage('Please log in to book a shift.');
+      return;
+    }
+    if (!(await confirmAction(BOOKING_QUESTION))) return;
+    mark(shift.id, true);
+    setError('');
+    try {
+      try {
+        await database.update('shifts', shift.id, bookingFields(account, new Date()));
+      } catch (err) {
+        console.error('Error booking shift:', err);
+        setError(BOOKING_ERROR);
+        return;
+      }
+      await load();
+      await showMessage('Shift requested. It is now pending approval.');
+    } finally {
+      mark(shift.id, false);
+    }
+  }
+
+  async function copy(address: string) {
+    await showMessage(await copyAddress(globalThis.navigator?.clipboard, address));
+  }
+
+  if (loading) return <p className="staff-empty">Loading shifts…</p>;
+  if (error) return <ErrorBox text={error} />;
+
+  return (
+    <section aria-labelledby="available-shifts-heading">
+      <div className="screen-header">
+        <div>
+          <h2 id="available-shifts-heading">Available Shifts</h2>
+          <p>Book an open shift from the list below.</p>
+        </div>
+      </div>
+      <ShiftFilterBar filters={filters} onChange={setFilters} />
+      {shown.length === 0 ? (
+        <p className="staff-empty">{shifts.length > 0 ? 'No shifts match your filters.' : 'No open shifts at the moment.'}</p>
+      ) : (
+        <div className="staff-list">
+          {shown.map((shift) => (
+            <OpenShiftCard
+              key={shift.id}
+              shift={shift}
+              busy={booking.has(shift.id)}
+              mapSearchOrigin={mapSearchOrigin}
+              onBook={book}
+              onCopy={copy}
+            />
+          ))}
+        </div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,36 @@
+// One shift under My Bookings, with its status and the way to withdraw.
+import type { Shift } from '../records/shift';
+import { Badge } from '../ui/badge';
+import { dateDeviceShort, timeRange } from '../ui/format';
+import { bookingBadge } from './booking-badge';
+import { rateText } from './staff-shift-lines';
+
+interface Props {
+  shift: Shift;
+  busy: boolean;
+  onCancel: (shift: Shift) => void;
+}
+
+export function BookingCard({ shift, busy, onCancel }: Props) {
+  const badge = bookingBadge(shift.status);
+  const day = dateDeviceShort(shift.date);
+  return (
+    <article className="card">
+      <div className="staff-card-head">
+        <div>
+          <h3>{shift.location}</h3>
+          {shift.role && <p className="staff-card-line staff-card-muted">Role: {shift.role}</p>}
+        </div>
+        {badge && <Badge colour={badge.colour}>{badge.label}</Badge>}
+      </div>
+      {day && <p className="staff-card-line">{day}</p>}
+      <p className="staff-card-line">{timeRange(shift.startTime ?? '', shift.endTime ?? '')}</p>
+      <p className="staff-card-line">Rate: {rateText(shift.hourlyRate)}</p>
+      <div className="staff-card-actions">
+        <button type="button" className="button button-secondary" disabled={busy} onClick={() => onCancel(shift)}>
+          {busy ? 'Cancelling…' : 'Cancel booking'}
+        </button>
+      </div>
+    </article>
+  );
+}

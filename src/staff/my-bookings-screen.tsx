@@ -1,0 +1,95 @@
+// My Bookings: every shift that names the signed-in staff member, oldest day first, and
+// withdrawing a booking, which reopens the shift to all staff.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { SignedInAccount } from '../../platform/client/accounts';
+import { useBackend } from '../app/portal-context';
+import { bookingCancellationFields, type Shift, type ShiftFields } from '../records/shift';
+import { confirmAction, showMessage } from '../ui/dialogs';
+import { ErrorBox } from '../ui/error-box';
+import { BookingCard } from './booking-card';
+import './staff-cards.css';
+
+const LOAD_ERROR = 'Could not load your bookings. If this keeps happening, an index might be needed in the database.';
+const CANCEL_ERROR = 'Could not cancel booking. Please try again.';
+
+export default function MyBookingsScreen({ account }: { account: SignedInAccount }) {
+  const { database } = useBackend();
+  const [bookings, setBookings] = useState<Shift[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [cancelling, setCancelling] = useState<ReadonlySet<string>>(new Set());
+  const [error, setError] = useState('');
+  const latestLoad = useRef(0);
+
+  const load = useCallback(async () => {
+    const ticket = ++latestLoad.current;
+    setLoading(true);
+    setError('');
+    try {
+      const found = await database.query<Partial<ShiftFields>>('shifts', {
+        where: ['bookedBy', account.uid],
+        orderBy: ['date', 'asc'],
+      });
+      if (ticket === latestLoad.current) setBookings(found.map((d) => ({ ...d.data, id: d.id })));
+    } catch (err) {
+      console.error('Error loading bookings:', err);
+      // The list keeps what it held.
+      if (ticket === latestLoad.current) setError(LOAD_ERROR);
+    } finally {
+      if (ticket === latestLoad.current) setLoading(false);
+    }
+  }, [database, account.uid]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const mark = (id: string, busy: boolean) =>
+    setCancelling((marked) => {
+      const next = new Set(marked);
+      if (busy) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+
+  async function cancel(shift: Shift) {
+    if (!(await confirmAction('Cancel this booking?'))) return;
+    mark(shift.id, true);
+    setError('');
+    try {
+      try {
+        await database.update('shifts', shift.id, bookingCancellationFields());
+      } catch (err) {
+        console.error('Error cancelling booking:', err);
+        setError(CANCEL_ERROR);
+        return;
+      }
+      await load();
+      await showMessage('Booking cancelled.');
+    } finally {
+      mark(shift.id, false);
+    }
+  }
+
+  return (
+    <section aria-labelledby="my-bookings-heading">
+      <div className="screen-header">
+        <div>
+          <h2 id="my-bookings-heading">My Bookings</h2>
+          <p>Shifts you have booked with Quorvane Healthcare.</p>
+        </div>
+      </div>
+      <ErrorBox text={error} />
+      {loading ? (
+        <p className="staff-empty">Loading your bookings…</p>
+      ) : bookings.length === 0 ? (
+        <p className="staff-empty">You have no bookings yet.</p>
+      ) : (
+        <div className="staff-list">
+          {bookings.map((shift) => (
+            <BookingCard key={shift.id} shift={shift} busy={cancelling.has(shift.id)} onCancel={cancel} />
+          ))}
+        </div>
+      )}
+    </section>
+  );
+}
