@@ -67,3 +67,13 @@ export type ClientRecord = { id: string } & ClientRecordFields;
 export function clientDocumentPath(uid: string, fileName: string): string {
   return `clientDocuments/${uid}/${fileName}`;
 }
+
+/** The four fields that activating a client writes; `now` is the administrator's clock. */
+export function clientActivationFields(adminUid: string, now: Date) {
+  return { isActive: true, activatedAt: new Date(now.getTime()), activatedBy: adminUid, status: 'active' as const };
+}
+
+/** The same four fields on deactivation: the last activation is forgotten. */
+export function clientDeactivationFields() {
+  return { isActive: false, activatedAt: null, activatedBy: null, status: 'inactive' as const };
+}

@@ -29,3 +29,13 @@ export interface UserProfileFields {
 }
 
 export type UserProfile = { id: string } & Partial<UserProfileFields>;
+
+/** "Approve / Activate": `status` and `isActive` are always written as a pair. */
+export function profileActivationFields() {
+  return { status: 'active' as const, isActive: true };
+}
+
+/** "Disable": the session gate refuses the account from its next sign-in. */
+export function profileDisableFields() {
+  return { status: 'disabled' as const, isActive: false };
+}

@@ -1,0 +1,210 @@
+// Admin – Clients: every registered client organisation, and the switch that lets it post shifts.
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Check, X } from 'lucide-react';
+import type { SignedInAccount } from '../../platform/client/accounts';
+import { useBackend } from '../app/portal-context';
+import { clientActivationFields, clientDeactivationFields, type ClientRecordFields } from '../records/client-record';
+import { Badge } from '../ui/badge';
+import { confirmAction, showMessage } from '../ui/dialogs';
+import { ErrorBox } from '../ui/error-box';
+import { dateDeviceShort } from '../ui/format';
+import { LoadingSpinner, SpinnerIcon } from '../ui/loading-spinner';
+import {
+  DEFAULT_CLIENT_CONTROLS,
+  activeClientCount,
+  addressOf,
+  clientRecordName,
+  derivedClientStatus,
+  documentsCell,
+  landmarkOf,
+  shownClients,
+  switchQuestion,
+  type ClientEntry,
+  type ClientSortDirection,
+  type ClientSortField,
+  type ClientStatusFilter,
+} from './admin-clients-rules';
+import './admin-controls.css';
+import './admin-clients-screen.css';
+
+const orDash = (value: unknown): string => (typeof value === 'string' && value !== '' ? value : '—');
+
+export default function AdminClientsScreen({ account }: { account: SignedInAccount }) {
+  const { database } = useBackend();
+  const [list, setList] = useState<ClientEntry[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [switchingId, setSwitchingId] = useState<string | null>(null);
+  const [error, setError] = useState('');
+  const [search, setSearch] = useState(DEFAULT_CLIENT_CONTROLS.search);
+  const [statusFilter, setStatusFilter] = useState<ClientStatusFilter>(DEFAULT_CLIENT_CONTROLS.statusFilter);
+  const [sortField, setSortField] = useState<ClientSortField>(DEFAULT_CLIENT_CONTROLS.sortField);
+  const [sortDirection, setSortDirection] = useState<ClientSortDirection>(DEFAULT_CLIENT_CONTROLS.sortDirection);
+
+  const shown = useMemo(
+    () => shownClients(list, { search, statusFilter, sortField, sortDirection }),
+    [list, search, statusFilter, sortField, sortDirection],
+  );
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    setError('');
+    try {
+      const docs = await database.query<Partial<ClientRecordFields>>('clients', { orderBy: ['createdAt', 'desc'] });
+      setList(docs.map((doc) => ({ ...doc.data, id: doc.id })));
+    } catch (err) {
+      console.error('Error loading clients:', err);
+      setError('Could not load client records.');
+    } finally {
+      setLoading(false);
+    }
+  }, [database]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  async function switchClient(entry: ClientEntry) {
+    const activate = entry.isActive !== true;
+    if (!(await confirmAction(switchQuestion(entry)))) return;
+    setSwitchingId(entry.id);
+    try {
+      try {
+        const fields = activate ? clientActivationFields(account.uid, new Date()) : clientDeactivationFields();
+        await database.update('clients', entry.id, fields);
+      } catch (err) {
+        console.error('Error updating client status:', err);
+        await showMessage('Could not change client status.');
+        return;
+      }
+      await load();
+    } finally {
+      setSwitchingId(null);
+    }
+  }
+
+  return (
+    <section className="admin-clients" aria-labelledby="admin-clients-title">
+      <div className="screen-header">
+        <div>
+          <h2 id="admin-clients-title">Admin – Clients</h2>
+          <p>Review onboarding details, verify documents and control client access.</p>
+        </div>
+        <div className="admin-counters">
+          <span>
+            Total clients: <strong>{list.length}</strong>
+          </span>
+          <span>
+            Active: <strong>{activeClientCount(list)}</strong>
+          </span>
+        </div>
+      </div>
+
+      <div className="admin-controls">
+        <input
+          type="search"
+          className="admin-search"
+          aria-label="Search clients"
+          placeholder="Search by client name, email or type…"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+        />
+        <select aria-label="Status filter" value={statusFilter} onChange={(e) => setStatusFilter(e.target.value as ClientStatusFilter)}>
+          <option value="all">All status</option>
+          <option value="active">Active</option>
+          <option value="pending">Pending</option>
+          <option value="inactive">Inactive</option>
+        </select>
+        <label className="admin-control">
+          <span>Sort by</span>
+          <select value={sortField} onChange={(e) => setSortField(e.target.value as ClientSortField)}>
+            <option value="client">Client</option>
+            <option value="status">Status</option>
+            <option value="createdAt">Created date</option>
+          </select>
+        </label>
+        <select
+          aria-label="Sort direction"
+          value={sortDirection}
+          onChange={(e) => setSortDirection(e.target.value as ClientSortDirection)}
+        >
+          <option value="asc">Ascending</option>
+          <option value="desc">Descending</option>
+        </select>
+      </div>
+
+      <ErrorBox text={error} />
+      {loading ? (
+        <LoadingSpinner text="Loading clients…" />
+      ) : shown.length > 0 ? (
+        <div className="table-scroll">
+          <table className="data-table admin-clients-table">
+            <thead>
+              <tr>
+                {['Client', 'Type', 'Email', 'Address', 'Postcode', 'Landmark', 'Status', 'Created', 'Activated', 'Docs', 'Action'].map((head) => (
+                  <th key={head} scope="col">
+                    {head}
+                  </th>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {shown.map((entry) => (
+                <ClientRow
+                  key={entry.id}
+                  entry={entry}
+                  switching={switchingId === entry.id}
+                  onSwitch={() => void switchClient(entry)}
+                />
+              ))}
+            </tbody>
+          </table>
+        </div>
+      ) : (
+        <p className="admin-empty">No clients found. Adjust your filters or search term.</p>
+      )}
+    </section>
+  );
+}
+
+function ClientRow({ entry, switching, onSwitch }: { entry: ClientEntry; switching: boolean; onSwitch: () => void }) {
+  const status = derivedClientStatus(entry);
+  const docs = documentsCell(entry);
+  const active = entry.isActive === true;
+  return (
+    <tr>
+      <td>
+        <span className="client-name">{clientRecordName(entry)}</span>
+        <span className="cell-line-muted client-uid">UID: {typeof entry.uid === 'string' && entry.uid !== '' ? entry.uid : entry.id}</span>
+      </td>
+      <td>{orDash(entry.clientType)}</td>
+      <td>{orDash(entry.email)}</td>
+      <td>{addressOf(entry)}</td>
+      <td>{orDash(entry.organisationPostcode)}</td>
+      <td>{landmarkOf(entry)}</td>
+      <td>
+        <Badge colour={status.colour}>{status.label}</Badge>
+      </td>
+      <td>{dateDeviceShort(entry.createdAt) || '—'}</td>
+      <td>{dateDeviceShort(entry.activatedAt) || '—'}</td>
+      <td>
+        <span className="client-docs">{docs.count}</span>
+        {docs.latest && (
+          <a href={docs.latest} target="_blank" rel="noopener noreferrer">
+            View latest
+          </a>
+        )}
+      </td>
+      <td>
+        <button
+          type="button"
+          className={active ? 'button button-secondary' : 'button'}
+          disabled={switching}
+          onClick={onSwitch}
+        >
+          {switching ? <SpinnerIcon size={16} /> : active ? <X size={16} aria-hidden="true" /> : <Check size={16} aria-hidden="true" />}
+          {active ? 'Deactivate' : 'Activate'}
+        </button>
+      </td>
+    </tr>
+  );
+}

@@ -1,0 +1,132 @@
+// Admin – Users: profiles as cards, to approve and activate or to disable, with no question asked.
+import { useCallback, useEffect, useState } from 'react';
+import { useBackend } from '../app/portal-context';
+import { profileActivationFields, profileDisableFields, type UserProfile, type UserProfileFields } from '../records/user-profile';
+import { Badge } from '../ui/badge';
+import { showMessage } from '../ui/dialogs';
+import { ErrorBox } from '../ui/error-box';
+import { cardTitle, detailLines, roleLine, shownProfiles, statusBadgeColour, type ProfileStatusFilter, type RoleFilter } from './admin-users-rules';
+import './admin-controls.css';
+import './admin-users-screen.css';
+
+export default function AdminUsersScreen() {
+  const { database } = useBackend();
+  const [list, setList] = useState<UserProfile[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState('');
+  const [updatingId, setUpdatingId] = useState<string | null>(null);
+  const [roleFilter, setRoleFilter] = useState<RoleFilter>('all');
+  const [statusFilter, setStatusFilter] = useState<ProfileStatusFilter>('pending');
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    setError('');
+    try {
+      const docs = await database.query<Partial<UserProfileFields>>('users', { orderBy: ['createdAt', 'desc'] });
+      setList(docs.map((doc) => ({ ...doc.data, id: doc.id })));
+    } catch (err) {
+      console.error('Error loading users:', err);
+      setError('Could not load users.');
+    } finally {
+      setLoading(false);
+    }
+  }, [database]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  async function update(profile: UserProfile, fields: ReturnType<typeof profileActivationFields | typeof profileDisableFields>) {
+    setUpdatingId(profile.id);
+    try {
+      try {
+        await database.update('users', profile.id, fields);
+      } catch (err) {
+        console.error('Error updating user:', err);
+        await showMessage('Could not update user status.');
+        return;
+      }
+      await load();
+    } finally {
+      setUpdatingId(null);
+    }
+  }
+
+  const shown = shownProfiles(list, roleFilter, statusFilter);
+
+  return (
+    <section className="admin-users" aria-labelledby="admin-users-title">
+      <div className="screen-header">
+        <div>
+          <h2 id="admin-users-title">Admin – User Approvals</h2>
+          <p>Review new staff and client registrations. Approve or deactivate access.</p>
+        </div>
+      </div>
+
+      <div className="admin-controls">
+        <label className="admin-control">
+          <span>Role:</span>
+          <select value={roleFilter} onChange={(e) => setRoleFilter(e.target.value as RoleFilter)}>
+            <option value="all">All</option>
+            <option value="staff">Staff</option>
+            <option value="client">Client</option>
+          </select>
+        </label>
+        <label className="admin-control">
+          <span>Status:</span>
+          <select value={statusFilter} onChange={(e) => setStatusFilter(e.target.value as ProfileStatusFilter)}>
+            <option value="pending">Pending</option>
+            <option value="active">Active</option>
+            <option value="disabled">Disabled</option>
+          </select>
+        </label>
+      </div>
+
+      {loading ? (
+        <p className="admin-empty" role="status">
+          Loading users…
+        </p>
+      ) : error ? (
+        <ErrorBox text={error} />
+      ) : shown.length > 0 ? (
+        <ul className="user-cards">
+          {shown.map((profile) => (
+            <li key={profile.id} className="card user-card">
+              <div className="user-card-head">
+                <h3>{cardTitle(profile)}</h3>
+                <Badge colour={statusBadgeColour(profile)}>{String(profile.status)}</Badge>
+              </div>
+              <p className="user-card-email">{typeof profile.email === 'string' ? profile.email : ''}</p>
+              <p className="user-card-line">{roleLine(profile)}</p>
+              {detailLines(profile).map((line, i) => (
+                <p key={i} className="user-card-line">
+                  {line}
+                </p>
+              ))}
+              <div className="user-card-actions">
+                <button
+                  type="button"
+                  className="button"
+                  disabled={updatingId === profile.id}
+                  onClick={() => void update(profile, profileActivationFields())}
+                >
+                  Approve / Activate
+                </button>
+                <button
+                  type="button"
+                  className="button button-secondary"
+                  disabled={updatingId === profile.id}
+                  onClick={() => void update(profile, profileDisableFields())}
+                >
+                  Disable
+                </button>
+              </div>
+            </li>
+          ))}
+        </ul>
+      ) : (
+        <p className="admin-empty">No users match the current filters.</p>
+      )}
+    </section>
+  );
+}
