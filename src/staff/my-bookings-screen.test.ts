@@ -1,0 +1,203 @@
+// @vitest-environment jsdom
+// My Bookings against the real service: the list, its badges, and cancelling a booking.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, configure, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createElement } from 'react';
+import type { SignedInAccount } from '../../platform/client/accounts';
+import { Timestamp } from '../../platform/shared/timestamp';
+import type { DocumentData } from '../../platform/shared/wire';
+import { startTestServer, type TestServer } from '../../test/support/test-server';
+import { connectPage, renderPortal, type PortalConnection } from '../../test/support/portal-screen';
+import { isQueryOf, isUpdateOf, seedShift, seedStaff, sentUpdates, STAFF_PASSWORD, storedDocument } from '../../test/support/staff-shifts';
+import { dayToTimestamp } from '../records/day';
+import { bookingCancellationFields } from '../records/shift';
+import { answerDialogsWith } from '../ui/dialogs';
+import MyBookingsScreen from './my-bookings-screen';
+
+configure({ asyncUtilTimeout: 5000 });
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server?.close());
+
+let dialogs: { asked: string[]; shown: string[]; answer: boolean };
+let restoreDialogs: () => void;
+beforeEach(() => {
+  dialogs = { asked: [], shown: [], answer: true };
+  restoreDialogs = answerDialogsWith({
+    confirm: (text) => {
+      dialogs.asked.push(text);
+      return dialogs.answer;
+    },
+    message: (text) => void dialogs.shown.push(text),
+  });
+});
+afterEach(() => {
+  cleanup();
+  restoreDialogs();
+  vi.restoreAllMocks();
+});
+
+interface StaffPage extends PortalConnection {
+  account: SignedInAccount;
+}
+
+async function signedInStaff(): Promise<StaffPage> {
+  const { email } = await seedStaff(server);
+  const page = connectPage(server);
+  return { ...page, account: await page.backend.accounts.signIn(email, STAFF_PASSWORD) };
+}
+
+/** The booking fields of a shift that `page`'s staff member has booked. */
+const bookedBy = (page: StaffPage, status = 'pending'): DocumentData => ({
+  status,
+  bookedBy: page.account.uid,
+  bookedStaffId: page.account.uid,
+  bookedStaffEmail: page.account.email,
+  bookedStaffName: page.account.email,
+  bookedAt: Timestamp.fromDate(new Date(2030, 0, 2, 9)),
+});
+
+function render(page: StaffPage) {
+  renderPortal(page.backend, { element: createElement(MyBookingsScreen, { account: page.account }) });
+  return userEvent.setup();
+}
+
+async function showScreen(page: StaffPage) {
+  const user = render(page);
+  await waitFor(() => expect(screen.queryByText('Loading your bookings…')).toBeNull());
+  return user;
+}
+
+const cardTitles = () => screen.queryAllByRole('article').map((card) => within(card).getByRole('heading').textContent);
+const cardOf = (location: string) => screen.getAllByRole('article').find((card) => within(card).queryByRole('heading', { name: location }))!;
+
+describe('My Bookings', () => {
+  it('lists the shifts that name this staff member, oldest day first, past ones included', async () => {
+    const page = await signedInStaff();
+    const other = await seedStaff(server);
+    seedShift(server, { ...bookedBy(page), location: 'Later', date: dayToTimestamp('2030-03-01') });
+    seedShift(server, { ...bookedBy(page, 'booked'), location: 'Past', date: dayToTimestamp('2020-01-15') });
+    seedShift(server, { ...bookedBy(page), location: 'Sooner', date: dayToTimestamp('2030-02-01') });
+    seedShift(server, { ...bookedBy(page), location: 'Undated', date: undefined });
+    seedShift(server, { location: 'Someone else', status: 'pending', bookedBy: other.uid });
+    seedShift(server, { location: 'Open to all' });
+    await showScreen(page);
+    expect(screen.getByRole('heading', { name: 'My Bookings' })).toBeTruthy();
+    expect(screen.getByText('Shifts you have booked with Quorvane Healthcare.')).toBeTruthy();
+    expect(cardTitles()).toEqual(['Past', 'Sooner', 'Later']);
+  });
+
+  it.each([
+    ['pending', 'Pending', 'badge-green'],
+    ['booked', 'Booked', 'badge-green'],
+    ['cancelled', 'cancelled', 'badge-grey'],
+    ['completed', 'completed', 'badge-grey'],
+    ['open', 'open', 'badge-grey'],
+  ])('shows a %s shift with the badge "%s"', async (status, label, colour) => {
+    const page = await signedInStaff();
+    seedShift(server, { ...bookedBy(page, status), location: 'Badge', role: 'RGN', startTime: '07:00', endTime: '19:30', hourlyRate: 21.75, date: Timestamp.fromDate(new Date(2030, 4, 6)) });
+    await showScreen(page);
+    const card = cardOf('Badge');
+    expect(within(card).getByText(label, { selector: '.badge' }).className).toContain(colour);
+    expect(within(card).queryAllByText(/^(Pending|Booked)$/)).toHaveLength(status === 'pending' || status === 'booked' ? 1 : 0);
+    expect(within(card).getByText('Role: RGN')).toBeTruthy();
+    expect(within(card).getByText(new Date(2030, 4, 6).toLocaleDateString())).toBeTruthy();
+    expect(within(card).getByText('07:00 – 19:30')).toBeTruthy();
+    expect(within(card).getByText('Rate: £21.75/hr')).toBeTruthy();
+  });
+
+  it('cancels a confirmed booking with the withdrawal fields only, keeping the client’s approval', async () => {
+    const page = await signedInStaff();
+    const approval = { approvedByClientId: 'client-uid', approvedByClientEmail: 'ward@care.example', approvedAt: Timestamp.fromDate(new Date(2030, 0, 3, 10)) };
+    const id = seedShift(server, { ...bookedBy(page, 'booked'), ...approval, location: 'Withdrawn', requestedStaffId: 'old', requestedStaffEmail: 'old@quorvane.example' });
+    seedShift(server, { ...bookedBy(page), location: 'Kept', date: dayToTimestamp('2031-01-01') });
+    const before = storedDocument(server, 'shifts', id);
+    const user = await showScreen(page);
+    await user.click(within(cardOf('Withdrawn')).getByRole('button', { name: 'Cancel booking' }));
+
+    await waitFor(() => expect(dialogs.shown).toEqual(['Booking cancelled.']));
+    expect(dialogs.asked).toEqual(['Cancel this booking?']);
+    expect(storedDocument(server, 'shifts', id)).toEqual({ ...before, ...bookingCancellationFields() });
+    expect(storedDocument(server, 'shifts', id)).toMatchObject({ status: 'open', ...approval });
+    const updates = sentUpdates(page.network.sent, 'shifts');
+    expect(updates.map((u) => Object.keys(u.fields).sort())).toEqual([Object.keys(bookingCancellationFields()).sort()]);
+    expect(cardTitles()).toEqual(['Kept']);
+  });
+
+  it('changes nothing when the question is answered no', async () => {
+    const page = await signedInStaff();
+    const id = seedShift(server, { ...bookedBy(page), location: 'Stays' });
+    const user = await showScreen(page);
+    dialogs.answer = false;
+    await user.click(within(cardOf('Stays')).getByRole('button', { name: 'Cancel booking' }));
+    expect(sentUpdates(page.network.sent, 'shifts')).toEqual([]);
+    expect(storedDocument(server, 'shifts', id).bookedBy).toBe(page.account.uid);
+  });
+
+  it('marks the card being cancelled as busy, the others usable', async () => {
+    const page = await signedInStaff();
+    seedShift(server, { ...bookedBy(page), location: 'Going', date: dayToTimestamp('2030-01-01') });
+    seedShift(server, { ...bookedBy(page), location: 'Staying', date: dayToTimestamp('2030-01-02') });
+    const user = await showScreen(page);
+    const held = page.network.hold(isUpdateOf('shifts'));
+    await user.click(within(cardOf('Going')).getByRole('button', { name: 'Cancel booking' }));
+    await held.reached;
+    expect((within(cardOf('Going')).getByRole('button', { name: 'Cancelling…' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((within(cardOf('Staying')).getByRole('button', { name: 'Cancel booking' }) as HTMLButtonElement).disabled).toBe(false);
+    act(() => held.release());
+    await waitFor(() => expect(cardTitles()).toEqual(['Staying']));
+  });
+
+  it('shows the cancel failure above the unchanged list', async () => {
+    const page = await signedInStaff();
+    const id = seedShift(server, { ...bookedBy(page), location: 'Unreachable' });
+    const user = await showScreen(page);
+    page.network.cut(isUpdateOf('shifts'));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await user.click(within(cardOf('Unreachable')).getByRole('button', { name: 'Cancel booking' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Could not cancel booking. Please try again.');
+    expect(cardTitles()).toEqual(['Unreachable']);
+    expect(within(cardOf('Unreachable')).getByRole('button', { name: 'Cancel booking' })).toBeTruthy();
+    expect(dialogs.shown).toEqual([]);
+    expect(logged).toHaveBeenCalledWith('Error cancelling booking:', expect.anything());
+    expect(storedDocument(server, 'shifts', id).bookedBy).toBe(page.account.uid);
+  });
+
+  it('shows the load error with the empty list under it when the first load fails', async () => {
+    const page = await signedInStaff();
+    seedShift(server, { ...bookedBy(page), location: 'Hidden' });
+    page.network.cut(isQueryOf('shifts'));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(page);
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Could not load your bookings. If this keeps happening, an index might be needed in the database.',
+    );
+    expect(screen.getByText('You have no bookings yet.')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'My Bookings' })).toBeTruthy();
+    expect(logged).toHaveBeenCalledWith('Error loading bookings:', expect.anything());
+  });
+
+  it('keeps the list under the load error when the reload after a cancellation fails, and still says it is cancelled', async () => {
+    const page = await signedInStaff();
+    const id = seedShift(server, { ...bookedBy(page), location: 'Cancelled anyway' });
+    const user = await showScreen(page);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    page.network.cut(isQueryOf('shifts'));
+    await user.click(within(cardOf('Cancelled anyway')).getByRole('button', { name: 'Cancel booking' }));
+    await waitFor(() => expect(dialogs.shown).toEqual(['Booking cancelled.']));
+    expect(screen.getByRole('alert').textContent).toContain('Could not load your bookings.');
+    expect(cardTitles()).toEqual(['Cancelled anyway']);
+    expect(storedDocument(server, 'shifts', id).status).toBe('open');
+  });
+
+  it('says there are no bookings when none names this staff member', async () => {
+    const page = await signedInStaff();
+    render(page);
+    expect(await screen.findByText('You have no bookings yet.')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
