@@ -1,0 +1,399 @@
+// @vitest-environment jsdom
+// Admin – Shifts against the real service: the cells, the controls, status changes, edit mode
+// with its checks, the busy row and the failure messages.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { Timestamp } from '../../platform/shared/timestamp';
+import type { DocumentData } from '../../platform/shared/wire';
+import { startTestServer, type TestServer } from '../../test/support/test-server';
+import { isQueryOf, isUpdateOf, seedShift, sentUpdates, storedDocument } from '../../test/support/staff-shifts';
+import { recordDialogs, showAdminScreen, signedInAdmin, type AdminPage, type Dialogs } from '../../test/support/admin-screens';
+import { dayToTimestamp } from '../records/day';
+import AdminShiftsScreen from './admin-shifts-screen';
+
+configure({ asyncUtilTimeout: 5000 });
+
+const OPEN_QUESTION = 'Approve/confirm this shift and make it open to staff?';
+const FILL_IN = 'Please fill in date, time, location and role.';
+
+let server: TestServer;
+let dialogs: Dialogs;
+beforeEach(async () => {
+  // A fresh service per test: the register lists every shift there is.
+  server = await startTestServer();
+  dialogs = recordDialogs();
+});
+afterEach(async () => {
+  cleanup();
+  dialogs.restore();
+  vi.restoreAllMocks();
+  await server.close();
+});
+
+async function open(): Promise<{ page: AdminPage; user: Awaited<ReturnType<typeof showAdminScreen>> }> {
+  const page = await signedInAdmin(server);
+  const user = await showAdminScreen(page, AdminShiftsScreen, 'Admin – Shifts');
+  await waitFor(() => expect(screen.queryByText('Loading shifts…')).toBeNull());
+  return { page, user };
+}
+
+const dataRows = () => screen.getAllByRole('row').filter((row) => within(row).queryAllByRole('cell').length > 0);
+const rowOf = (location: string) => {
+  const row = dataRows().find((r) => within(r).queryByText(location) || within(r).queryByDisplayValue(location));
+  if (!row) throw new Error(`No row for ${location}`);
+  return row;
+};
+const rowLocations = () => dataRows().map((row) => within(row).getAllByRole('cell')[3].querySelector('span')!.textContent);
+/** Each cell as its lines joined with " | ", the actions cell as its button names. */
+const cellTexts = (row: HTMLElement) =>
+  within(row)
+    .getAllByRole('cell')
+    .map((cell) => {
+      const buttons = within(cell).queryAllByRole('button');
+      if (buttons.length) return buttons.map((b) => b.textContent).join(', ');
+      return [...cell.querySelectorAll('span')].map((s) => s.textContent).join(' | ');
+    });
+const button = (row: HTMLElement, name: string) => within(row).getByRole('button', { name }) as HTMLButtonElement;
+const input = (row: HTMLElement, name: string) => within(row).getByLabelText(name) as HTMLInputElement;
+const counters = () => [screen.getByText(/^Total shifts:/).textContent, screen.getByText(/^Open:/).textContent];
+const queriesSent = (page: AdminPage) => page.network.sent.filter(isQueryOf('shifts')).length;
+const shortDate = (day: string) => dayToTimestamp(day).toDate().toLocaleDateString();
+
+describe('the register', () => {
+  it('shows each shift’s cells and the buttons of its exact stored status', async () => {
+    seedShift(server, {
+      location: 'Ward Full',
+      address: '1 High Street',
+      date: dayToTimestamp('2030-06-15'),
+      status: 'pending',
+      bookedStaffEmail: 'sam@staff.example',
+      clientRate: 15,
+    });
+    seedShift(server, {
+      location: 'Ward Sparse',
+      address: null,
+      date: dayToTimestamp('2030-06-14'),
+      startTime: undefined,
+      endTime: '06:00',
+      role: '',
+      clientOrganisation: null,
+      clientName: null,
+      clientEmail: null,
+      hourlyRate: null,
+      clientRate: '15 per hour',
+      status: 'completed',
+      requestedStaffEmail: 'req@staff.example',
+      bookedStaffEmail: 'sam@staff.example',
+    });
+    seedShift(server, { location: 'Ward Capital', date: dayToTimestamp('2030-06-13'), status: 'Open', billingRate: 21.5, hourlyRate: 14 });
+    seedShift(server, { location: 'Ward Gone', date: dayToTimestamp('2030-06-12'), status: 'cancelled', clientHourlyRate: '' });
+    await open();
+
+    expect(screen.getAllByRole('columnheader').map((th) => th.textContent)).toEqual([
+      'Date', 'Time', 'Client', 'Location', 'Role', 'Staff (requested / booked)', 'Rates (£/hr)', 'Status', 'Actions',
+    ]);
+    expect(dataRows().map(cellTexts)).toEqual([
+      [
+        shortDate('2030-06-15'), '08:00 – 20:00', 'Care Ltd | ward@care.example', 'Ward Full | 1 High Street', 'Nurse',
+        'sam@staff.example', 'Staff: £18.50 | Client: £15.00', 'Client pending',
+        'Approve client shift, Set open, Mark booked, Cancel, Edit',
+      ],
+      [
+        shortDate('2030-06-14'), '? – 06:00', 'Unknown client', 'Ward Sparse', '—',
+        'req@staff.example', 'Staff: — | Client: £15 per hour', 'completed', 'Set open, Mark booked, Cancel, Edit',
+      ],
+      [
+        shortDate('2030-06-13'), '08:00 – 20:00', 'Care Ltd | ward@care.example', 'Ward Capital | 1 High Street', 'Nurse',
+        '—', 'Staff: £14.00 | Client: £21.50', 'Open', 'Set open, Mark booked, Cancel, Edit',
+      ],
+      [
+        shortDate('2030-06-12'), '08:00 – 20:00', 'Care Ltd | ward@care.example', 'Ward Gone | 1 High Street', 'Nurse',
+        '—', 'Staff: £18.50 | Client: —', 'Cancelled', 'Edit',
+      ],
+    ]);
+    expect(counters()).toEqual(['Total shifts: 4', 'Open: 1']);
+    expect(screen.getByRole('table').getAttribute('aria-rowcount')).toBe('5');
+    expect(dataRows().map((r) => r.getAttribute('aria-rowindex'))).toEqual(['2', '3', '4', '5']);
+  });
+
+  it('filters, searches and sorts from the loaded list without fetching again, and the counters stay', async () => {
+    seedShift(server, { location: 'A', date: dayToTimestamp('2030-06-15'), status: 'open', clientOrganisation: 'Oak Lodge', clientEmail: 'rota@oak.example' });
+    seedShift(server, { location: 'B', date: dayToTimestamp('2030-06-14'), status: 'pending', clientOrganisation: 'Birch House', clientEmail: 'b@birch.example' });
+    seedShift(server, { location: 'C', date: dayToTimestamp('2030-06-13'), status: 'client_pending', clientOrganisation: 'Ash Court', clientEmail: 'ash@oak.example' });
+    seedShift(server, { location: 'D', date: dayToTimestamp('2030-06-12'), status: 'booked', clientOrganisation: 'Oak Lodge', clientEmail: 'rota@oak.example' });
+    const { page, user } = await open();
+    const loads = queriesSent(page);
+    expect(rowLocations()).toEqual(['A', 'B', 'C', 'D']);
+
+    await user.selectOptions(screen.getByLabelText('Filter'), 'client_pending');
+    expect(rowLocations()).toEqual(['B', 'C']);
+    await user.type(screen.getByPlaceholderText('Filter by client name or email…'), 'OAK');
+    expect(rowLocations()).toEqual(['C']);
+    await user.selectOptions(screen.getByLabelText('Filter'), 'all');
+    expect(rowLocations()).toEqual(['A', 'C', 'D']);
+    await user.selectOptions(screen.getByLabelText('Sort by'), 'client');
+    await user.selectOptions(screen.getByLabelText('Sort direction'), 'asc');
+    expect(rowLocations()).toEqual(['C', 'A', 'D']);
+    await user.clear(screen.getByPlaceholderText('Filter by client name or email…'));
+    await user.type(screen.getByPlaceholderText('Filter by client name or email…'), 'nobody');
+    expect(screen.getByText('No shifts found. Adjust your filters or sort options.')).toBeTruthy();
+    expect(counters()).toEqual(['Total shifts: 4', 'Open: 1']);
+    expect(queriesSent(page)).toBe(loads);
+  });
+
+  it('shows the failed load in the error box, with the empty-list text below it', async () => {
+    const page = await signedInAdmin(server);
+    page.network.cut(isQueryOf('shifts'));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await showAdminScreen(page, AdminShiftsScreen, 'Admin – Shifts');
+    expect((await screen.findByRole('alert')).textContent).toBe('Could not load shifts.');
+    expect(screen.getByText('No shifts found. Adjust your filters or sort options.')).toBeTruthy();
+    expect(logged).toHaveBeenCalledWith('Error loading shifts:', expect.anything());
+  });
+});
+
+describe('status changes', () => {
+  it('approves a requested shift: busy while it writes, then "open" with the booking kept', async () => {
+    const requested = seedShift(server, {
+      location: 'Ward Requested',
+      status: 'pending',
+      bookedBy: 'staff-uid',
+      bookedStaffId: 'staff-uid',
+      bookedStaffEmail: 'sam@staff.example',
+      bookedStaffName: 'Sam',
+    });
+    seedShift(server, { location: 'Ward Other', status: 'client_pending' });
+    const { page, user } = await open();
+    const held = page.network.hold(isUpdateOf('shifts'));
+
+    await user.click(button(rowOf('Ward Requested'), 'Approve client shift'));
+    await held.reached;
+    expect(dialogs.asked).toEqual([OPEN_QUESTION]);
+    const busyRow = rowOf('Ward Requested');
+    expect(button(busyRow, 'Approving…').disabled).toBe(true);
+    for (const name of ['Set open', 'Mark booked', 'Cancel', 'Edit']) expect(button(busyRow, name).disabled).toBe(true);
+    // Only the busy row waits.
+    expect(button(rowOf('Ward Other'), 'Approve client shift').disabled).toBe(false);
+    held.release();
+
+    await waitFor(() => expect(within(rowOf('Ward Requested')).getByText('Open')).toBeTruthy());
+    const stored = storedDocument(server, 'shifts', requested);
+    expect(stored).toMatchObject({
+      status: 'open',
+      updatedByAdminId: page.account.uid,
+      bookedBy: 'staff-uid',
+      bookedStaffEmail: 'sam@staff.example',
+      bookedStaffName: 'Sam',
+    });
+    expect(stored.updatedAt).toBeInstanceOf(Timestamp);
+    expect(sentUpdates(page.network.sent, 'shifts').map((u) => Object.keys(u.fields).sort())).toEqual([['status', 'updatedAt', 'updatedByAdminId']]);
+    expect(within(rowOf('Ward Requested')).getByText('sam@staff.example')).toBeTruthy();
+    expect(cellTexts(rowOf('Ward Requested'))[8]).toBe('Mark booked, Cancel, Edit');
+  });
+
+  it.each([
+    ['booked', 'Set open', OPEN_QUESTION, 'open'],
+    ['open', 'Mark booked', 'Mark this shift as booked?', 'booked'],
+    ['client_pending', 'Mark booked', 'Mark this shift as booked?', 'booked'],
+    ['client_pending', 'Cancel', 'Cancel this shift?', 'cancelled'],
+    ['completed', 'Set open', OPEN_QUESTION, 'open'],
+  ])('on a "%s" shift, "%s" asks %j and writes "%s"', async (from, name, question, to) => {
+    const id = seedShift(server, { location: 'Ward X', status: from });
+    const { page, user } = await open();
+    await user.click(button(rowOf('Ward X'), name));
+    await waitFor(() => expect(storedDocument(server, 'shifts', id).status).toBe(to));
+    expect(dialogs.asked).toEqual([question]);
+    expect(storedDocument(server, 'shifts', id).updatedByAdminId).toBe(page.account.uid);
+    await waitFor(() => expect(screen.queryByText('Loading shifts…')).toBeNull());
+    expect(dialogs.shown).toEqual([]);
+  });
+
+  it('writes nothing when the question is declined', async () => {
+    seedShift(server, { location: 'Ward X', status: 'open' });
+    const { page, user } = await open();
+    dialogs.answer = false;
+    await user.click(button(rowOf('Ward X'), 'Cancel'));
+    expect(dialogs.asked).toEqual(['Cancel this shift?']);
+    expect(sentUpdates(page.network.sent, 'shifts')).toEqual([]);
+    expect(within(rowOf('Ward X')).getByText('Open')).toBeTruthy();
+  });
+
+  it('tells of a refused write and does not reload', async () => {
+    const id = seedShift(server, { location: 'Ward X', status: 'open' });
+    const { page, user } = await open();
+    const loads = queriesSent(page);
+    page.network.cut(isUpdateOf('shifts'));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await user.click(button(rowOf('Ward X'), 'Mark booked'));
+    await waitFor(() => expect(dialogs.shown).toEqual(['Could not update shift.']));
+    expect(logged).toHaveBeenCalledWith('Error updating shift:', expect.anything());
+    expect(queriesSent(page)).toBe(loads);
+    expect(storedDocument(server, 'shifts', id).status).toBe('open');
+    await waitFor(() => expect(button(rowOf('Ward X'), 'Mark booked').disabled).toBe(false));
+  });
+});
+
+describe('edit mode', () => {
+  const stored: DocumentData = {
+    location: 'Ward Edit',
+    address: '1 High Street',
+    role: 'RGN',
+    date: dayToTimestamp('2030-06-15'),
+    startTime: '20:00',
+    endTime: '08:00',
+    hourlyRate: 12.5,
+    status: 'cancelled',
+  };
+
+  it('fills the form from the shift; inputs show stored values while the form’s are empty', async () => {
+    const id = seedShift(server, stored);
+    const { page, user } = await open();
+    await user.click(button(rowOf('Ward Edit'), 'Edit'));
+    const row = rowOf('Ward Edit');
+    expect(['Date', 'Start time', 'End time', 'Location / Ward', 'Address (optional)', 'Role', 'Staff rate'].map((n) => input(row, n).value)).toEqual([
+      '2030-06-15', '20:00', '08:00', 'Ward Edit', '1 High Street', 'RGN', '12.5',
+    ]);
+    expect(input(row, 'Location / Ward').placeholder).toBe('Location / Ward');
+    expect(input(row, 'Address (optional)').placeholder).toBe('Address (optional)');
+    expect(input(row, 'Role').placeholder).toBe('Role');
+    expect(input(row, 'Staff rate').placeholder).toBe('Staff rate');
+
+    // Emptied, the address input goes on showing the stored address; the rate input empties.
+    await user.clear(input(row, 'Address (optional)'));
+    expect(input(row, 'Address (optional)').value).toBe('1 High Street');
+    await user.clear(input(row, 'Staff rate'));
+    expect(input(row, 'Staff rate').value).toBe('');
+    await user.type(input(row, 'Location / Ward'), ' B');
+    fireEvent.change(input(row, 'End time'), { target: { value: '06:30' } });
+    await user.click(button(row, 'Save'));
+
+    await waitFor(() => expect(within(rowOf('Ward Edit B')).getByText('Staff: —')).toBeTruthy());
+    expect(storedDocument(server, 'shifts', id)).toMatchObject({
+      location: 'Ward Edit B',
+      address: null,
+      hourlyRate: null,
+      endTime: '06:30',
+      startTime: '20:00',
+      role: 'RGN',
+      date: dayToTimestamp('2030-06-15'),
+      status: 'cancelled',
+      updatedByAdminId: page.account.uid,
+    });
+    expect(within(rowOf('Ward Edit B')).queryByRole('textbox')).toBeNull();
+    expect(dialogs.shown).toEqual([]);
+  });
+
+  it.each([
+    ['the location', 'Location / Ward', FILL_IN],
+    ['the role', 'Role', FILL_IN],
+    ['the start', 'Start time', FILL_IN],
+    ['the end', 'End time', FILL_IN],
+    ['the date', 'Date', FILL_IN],
+  ])('refuses a save with %s emptied, writing nothing', async (_what, name, message) => {
+    seedShift(server, stored);
+    const { page, user } = await open();
+    await user.click(button(rowOf('Ward Edit'), 'Edit'));
+    fireEvent.change(input(rowOf('Ward Edit'), name), { target: { value: '' } });
+    await user.click(button(rowOf('Ward Edit'), 'Save'));
+    expect(dialogs.shown).toEqual([message]);
+    expect(sentUpdates(page.network.sent, 'shifts')).toEqual([]);
+    expect(button(rowOf('Ward Edit'), 'Save')).toBeTruthy();
+  });
+
+  it('refuses a stored rate that does not read as a number', async () => {
+    seedShift(server, { ...stored, hourlyRate: '15 an hour' });
+    const { page, user } = await open();
+    await user.click(button(rowOf('Ward Edit'), 'Edit'));
+    await user.click(button(rowOf('Ward Edit'), 'Save'));
+    expect(dialogs.shown).toEqual(['Hourly rate must be a valid number.']);
+    expect(sentUpdates(page.network.sent, 'shifts')).toEqual([]);
+  });
+
+  it('saves an end before the start, a zero rate and a new day', async () => {
+    const id = seedShift(server, stored);
+    const { user } = await open();
+    await user.click(button(rowOf('Ward Edit'), 'Edit'));
+    const row = rowOf('Ward Edit');
+    fireEvent.change(input(row, 'Date'), { target: { value: '2030-07-01' } });
+    fireEvent.change(input(row, 'Start time'), { target: { value: '23:00' } });
+    fireEvent.change(input(row, 'End time'), { target: { value: '01:00' } });
+    await user.clear(input(row, 'Staff rate'));
+    await user.type(input(row, 'Staff rate'), '0');
+    await user.click(button(row, 'Save'));
+    await waitFor(() => expect(storedDocument(server, 'shifts', id)).toMatchObject({ startTime: '23:00', endTime: '01:00', hourlyRate: 0 }));
+    expect(storedDocument(server, 'shifts', id).date).toEqual(dayToTimestamp('2030-07-01'));
+    await waitFor(() => expect(within(rowOf('Ward Edit')).getByText(shortDate('2030-07-01'))).toBeTruthy());
+    expect(dialogs.shown).toEqual([]);
+  });
+
+  it('keeps the row in edit mode with its form when the save fails, and does not reload', async () => {
+    const id = seedShift(server, stored);
+    const { page, user } = await open();
+    await user.click(button(rowOf('Ward Edit'), 'Edit'));
+    await user.type(input(rowOf('Ward Edit'), 'Role'), ' Lead');
+    const loads = queriesSent(page);
+    page.network.cut(isUpdateOf('shifts'));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await user.click(button(rowOf('Ward Edit'), 'Save'));
+    await waitFor(() => expect(dialogs.shown).toEqual(['Could not save changes.']));
+    expect(logged).toHaveBeenCalledWith('Error saving shift changes:', expect.anything());
+    expect(input(rowOf('Ward Edit'), 'Role').value).toBe('RGN Lead');
+    await waitFor(() => expect(button(rowOf('Ward Edit'), 'Save').disabled).toBe(false));
+    expect(queriesSent(page)).toBe(loads);
+    expect(storedDocument(server, 'shifts', id).role).toBe('RGN');
+  });
+
+  it('disables both buttons of the row while its save is written', async () => {
+    seedShift(server, stored);
+    const { page, user } = await open();
+    await user.click(button(rowOf('Ward Edit'), 'Edit'));
+    const held = page.network.hold(isUpdateOf('shifts'));
+    await user.click(button(rowOf('Ward Edit'), 'Save'));
+    await held.reached;
+    expect([button(rowOf('Ward Edit'), 'Save').disabled, button(rowOf('Ward Edit'), 'Cancel').disabled]).toEqual([true, true]);
+    held.release();
+    await waitFor(() => expect(within(rowOf('Ward Edit')).queryByRole('button', { name: 'Save' })).toBeNull());
+  });
+
+  it('keeps one row in edit mode: "Edit" elsewhere replaces the form, "Cancel" writes nothing', async () => {
+    seedShift(server, { ...stored, location: 'Ward One', date: dayToTimestamp('2030-06-15') });
+    seedShift(server, { ...stored, location: 'Ward Two', date: dayToTimestamp('2030-06-14'), role: 'HCA' });
+    const { page, user } = await open();
+    await user.click(button(rowOf('Ward One'), 'Edit'));
+    await user.type(input(rowOf('Ward One'), 'Role'), 'X');
+    await user.click(button(rowOf('Ward Two'), 'Edit'));
+    expect(within(rowOf('Ward One')).queryByLabelText('Role')).toBeNull();
+    expect(input(rowOf('Ward Two'), 'Role').value).toBe('HCA');
+    await user.click(button(rowOf('Ward One'), 'Edit'));
+    expect(input(rowOf('Ward One'), 'Role').value).toBe('RGN');
+    await user.click(button(rowOf('Ward One'), 'Cancel'));
+    expect(screen.queryAllByRole('textbox')).toEqual([]);
+    expect(sentUpdates(page.network.sent, 'shifts')).toEqual([]);
+  });
+});
+
+// Summer time and a zone behind UTC: a save that leaves the date alone keeps the day.
+describe.each(['America/Sao_Paulo', 'Europe/London', 'America/New_York'])('in %s', (zone) => {
+  let saved: string | undefined;
+  beforeAll(() => {
+    saved = process.env.TZ;
+    process.env.TZ = zone;
+  });
+  afterAll(() => {
+    if (saved === undefined) delete process.env.TZ;
+    else process.env.TZ = saved;
+  });
+
+  it.each(['2030-01-15', '2030-07-15', '2018-11-04'])('a save leaves %s as it was', async (day) => {
+    const id = seedShift(server, { location: 'Ward Day', date: dayToTimestamp(day) });
+    const { user } = await open();
+    expect(within(rowOf('Ward Day')).getByText(shortDate(day))).toBeTruthy();
+    await user.click(button(rowOf('Ward Day'), 'Edit'));
+    expect(input(rowOf('Ward Day'), 'Date').value).toBe(day);
+    await user.click(button(rowOf('Ward Day'), 'Save'));
+    await waitFor(() => expect(within(rowOf('Ward Day')).queryByRole('button', { name: 'Save' })).toBeNull());
+    expect(storedDocument(server, 'shifts', id).updatedAt).toBeInstanceOf(Timestamp);
+    expect(storedDocument(server, 'shifts', id).date).toEqual(dayToTimestamp(day));
+    expect(within(rowOf('Ward Day')).getByText(shortDate(day))).toBeTruthy();
+  });
+});
