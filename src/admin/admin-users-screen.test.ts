@@ -1,0 +1,141 @@
+// @vitest-environment jsdom
+// Admin – Users against the real service: the cards under the two filters, the two decisions
+// without a question, and the failure messages.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, configure, screen, waitFor, within } from '@testing-library/react';
+import { Timestamp } from '../../platform/shared/timestamp';
+import type { DocumentData } from '../../platform/shared/wire';
+import { startTestServer, type TestServer } from '../../test/support/test-server';
+import { isQueryOf, isUpdateOf, sentUpdates, storedDocument } from '../../test/support/staff-shifts';
+import { recordDialogs, showAdminScreen, signedInAdmin, type AdminPage, type Dialogs } from '../../test/support/admin-screens';
+import AdminUsersScreen from './admin-users-screen';
+
+configure({ asyncUtilTimeout: 5000 });
+
+let server: TestServer;
+let dialogs: Dialogs;
+beforeEach(async () => {
+  server = await startTestServer();
+  dialogs = recordDialogs();
+});
+afterEach(async () => {
+  cleanup();
+  dialogs.restore();
+  vi.restoreAllMocks();
+  await server.close();
+});
+
+let minutes = 0;
+/** A profile made `minutes` after the first; the list shows the newest first. */
+function seedProfile(id: string, fields: DocumentData): void {
+  server.service.ctx.store.insert('users', id, { uid: id, createdAt: Timestamp.fromMillis(1_717_200_000_000 + ++minutes * 60_000), ...fields });
+}
+
+async function open(): Promise<{ page: AdminPage; user: Awaited<ReturnType<typeof showAdminScreen>> }> {
+  const page = await signedInAdmin(server);
+  const user = await showAdminScreen(page, AdminUsersScreen, 'Admin – User Approvals');
+  await waitFor(() => expect(screen.queryByText('Loading users…')).toBeNull());
+  return { page, user };
+}
+
+const cards = () => screen.queryAllByRole('listitem');
+const cardOf = (title: string) => cards().find((c) => within(c).queryByRole('heading', { name: title }))!;
+/** Each card as its lines of text, buttons left out. */
+const cardLines = () =>
+  cards().map((card) => [...card.querySelectorAll('h3, .badge, p')].map((el) => el.textContent));
+
+describe('the cards', () => {
+  it('show only pending profiles of every role at first, newest first, then follow both filters exactly', async () => {
+    seedProfile('onboarded', { email: 'ward@care.example', role: 'client', accountType: 'client', status: 'pending', isActive: false });
+    seedProfile('client-full', {
+      email: 'oak@care.example', role: 'client', status: 'pending', organisationName: 'Oak Lodge',
+      organisationAddress: '1 High St', organisationPostcode: 'LS1 1AA', phone: '0113 496 0000',
+    });
+    seedProfile('nurse', { email: 'ann@staff.example', role: 'staff', status: 'pending', fullName: 'Ann Nurse', homeAddress: '2 Low Rd', postcode: 'LS2 2BB' });
+    seedProfile('boss', { email: 'ada@quorvane.example', role: 'admin', status: 'pending', homeAddress: '3 Top Rd', phone: '07700 900000' });
+    seedProfile('capital', { email: 'cap@staff.example', role: 'Staff', status: 'active', fullName: 'Cap Staff' });
+    seedProfile('active-word', { email: 'act@staff.example', role: 'staff', status: 'Active', fullName: 'Never Listed' });
+    seedProfile('no-status', { email: 'none@staff.example', role: 'staff', fullName: 'Never Listed Either' });
+    server.service.ctx.store.insert('users', 'undated', { uid: 'undated', role: 'staff', status: 'pending', fullName: 'Undated' });
+    const { user } = await open();
+
+    expect(cardLines()).toEqual([
+      ['Staff', 'pending', 'ada@quorvane.example', 'Role: ADMIN', 'Phone: 07700 900000'],
+      ['Ann Nurse', 'pending', 'ann@staff.example', 'Role: STAFF', '2 Low Rd', 'LS2 2BB'],
+      ['Oak Lodge', 'pending', 'oak@care.example', 'Role: CLIENT', '1 High St', 'LS1 1AA', 'Phone: 0113 496 0000'],
+      ['Client', 'pending', 'ward@care.example', 'Role: CLIENT'],
+    ]);
+
+    await user.selectOptions(screen.getByLabelText('Role:'), 'staff');
+    expect(cardLines().map((c) => c[0])).toEqual(['Ann Nurse']);
+    await user.selectOptions(screen.getByLabelText('Status:'), 'active');
+    // "Staff" with a capital is no "staff"; "Active" with a capital is no status at all.
+    // The administrator's own profile, made by the accounts command, is active.
+    expect(cardLines().map((c) => c[0])).toEqual([]);
+    expect(screen.getByText('No users match the current filters.')).toBeTruthy();
+    await user.selectOptions(screen.getByLabelText('Role:'), 'all');
+    expect(cardLines().map((c) => c[0])).toEqual(['Ada Admin', 'Cap Staff']);
+  });
+
+  it('shows "Could not load users." in place of the cards', async () => {
+    const page = await signedInAdmin(server);
+    page.network.cut(isQueryOf('users'));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await showAdminScreen(page, AdminUsersScreen, 'Admin – User Approvals');
+    expect((await screen.findByRole('alert')).textContent).toBe('Could not load users.');
+    expect(screen.queryByText('No users match the current filters.')).toBeNull();
+    expect(logged).toHaveBeenCalledWith('Error loading users:', expect.anything());
+  });
+});
+
+describe('the decisions', () => {
+  it('approve without a question, and the card leaves the pending list after the reload', async () => {
+    seedProfile('nurse', { email: 'ann@staff.example', role: 'staff', status: 'pending', isActive: false, fullName: 'Ann Nurse' });
+    seedProfile('other', { email: 'bo@staff.example', role: 'staff', status: 'pending', isActive: false, fullName: 'Bo Other' });
+    const { page, user } = await open();
+    const held = page.network.hold(isUpdateOf('users'));
+    await user.click(within(cardOf('Ann Nurse')).getByRole('button', { name: 'Approve / Activate' }));
+    await held.reached;
+    const disabled = (title: string) => within(cardOf(title)).getAllByRole('button').map((b) => (b as HTMLButtonElement).disabled);
+    expect(disabled('Ann Nurse')).toEqual([true, true]);
+    expect(disabled('Bo Other')).toEqual([false, false]);
+    held.release();
+
+    await waitFor(() => expect(cardLines().map((c) => c[0])).toEqual(['Bo Other']));
+    expect(dialogs.asked).toEqual([]);
+    expect(storedDocument(server, 'users', 'nurse')).toMatchObject({ status: 'active', isActive: true, fullName: 'Ann Nurse' });
+    expect(sentUpdates(page.network.sent, 'users')).toEqual([{ id: 'nurse', fields: { status: 'active', isActive: true } }]);
+  });
+
+  it('disables a profile of any status, and again', async () => {
+    seedProfile('nurse', { email: 'ann@staff.example', role: 'staff', status: 'pending', isActive: false, fullName: 'Ann Nurse' });
+    const { page, user } = await open();
+    await user.click(within(cardOf('Ann Nurse')).getByRole('button', { name: 'Disable' }));
+    await waitFor(() => expect(screen.getByText('No users match the current filters.')).toBeTruthy());
+    await user.selectOptions(screen.getByLabelText('Status:'), 'disabled');
+    expect(cardLines()).toEqual([['Ann Nurse', 'disabled', 'ann@staff.example', 'Role: STAFF']]);
+    await user.click(within(cardOf('Ann Nurse')).getByRole('button', { name: 'Disable' }));
+    await waitFor(() => expect(sentUpdates(page.network.sent, 'users')).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByText('Loading users…')).toBeNull());
+    expect(cardLines().map((c) => c[0])).toEqual(['Ann Nurse']);
+    expect(sentUpdates(page.network.sent, 'users').map((u) => u.fields)).toEqual([
+      { status: 'disabled', isActive: false },
+      { status: 'disabled', isActive: false },
+    ]);
+    expect(storedDocument(server, 'users', 'nurse')).toMatchObject({ status: 'disabled', isActive: false });
+  });
+
+  it('tells of a failed update and does not reload', async () => {
+    seedProfile('nurse', { email: 'ann@staff.example', role: 'staff', status: 'pending', isActive: false, fullName: 'Ann Nurse' });
+    const { page, user } = await open();
+    const loads = page.network.sent.filter(isQueryOf('users')).length;
+    page.network.cut(isUpdateOf('users'));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await user.click(within(cardOf('Ann Nurse')).getByRole('button', { name: 'Disable' }));
+    await waitFor(() => expect(dialogs.shown).toEqual(['Could not update user status.']));
+    expect(logged).toHaveBeenCalledWith('Error updating user:', expect.anything());
+    expect(page.network.sent.filter(isQueryOf('users')).length).toBe(loads);
+    expect(cardLines()[0].slice(0, 2)).toEqual(['Ann Nurse', 'pending']);
+    expect(storedDocument(server, 'users', 'nurse').status).toBe('pending');
+  });
+});
