@@ -140,15 +140,15 @@ export function ClientShiftList({ account, loadedShifts, loading, reloadShifts }
                     <tr>
                       <td>{textOf(shift.location)}</td>
                       <td className="nowrap">{dateCell(shift)}</td>
-                      <td className="nowrap">{timeRange(textOf(shift.startTime), textOf(shift.endTime))}</td>
+                      <td>{timeRange(textOf(shift.startTime), textOf(shift.endTime))}</td>
                       <td>{roleCell(shift)}</td>
                       <td>{staffCount(shift)}</td>
                       <td>{rateCell(shift)}</td>
                       <td>
                         <Badge colour={badge.colour}>{badge.text}</Badge>
                       </td>
-                      <td>{staffBookingCell(shift)}</td>
-                      <td className="nowrap">{billCell(shift)}</td>
+                      <td className="staff-email">{staffBookingCell(shift)}</td>
+                      <td>{billCell(shift)}</td>
                       <td>
                         <div className="row-actions">
                           <button

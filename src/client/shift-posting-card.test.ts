@@ -469,16 +469,16 @@ describe('the multi-day pattern', () => {
   });
 
   it.each([
-    ['no location', { location: '' }, [FULL_ROW], 'Please complete client details (location).'],
-    ['no complete row', {}, [{ ...FULL_ROW, End: '' }], 'Please add at least one complete row (date, time, role, staff and hourly rate).'],
-    ['a later complete row at rate 0', {}, [FULL_ROW, { ...FULL_ROW, 'Hourly rate (£)': '0' }], 'Hourly rate must be a positive number.'],
-  ])('stops at %s and writes no shift at all', async (_case, place, rowValues, message) => {
+    ['no location', '', [FULL_ROW], 'Please complete client details (location).'],
+    ['no complete row', 'Ward 3', [{ ...FULL_ROW, End: '' }], 'Please add at least one complete row (date, time, role, staff and hourly rate).'],
+    ['a later complete row at rate 0', 'Ward 3', [FULL_ROW, { ...FULL_ROW, 'Hourly rate (£)': '0' }], 'Hourly rate must be a positive number.'],
+  ])('stops at %s and writes no shift at all', async (_case, location, rowValues, message) => {
     const client = await seedClient(server);
     const page = connectPage(server);
     const { user } = await openScreen(client, page);
     await locationFilled();
     await user.click(screen.getByRole('button', { name: 'Multi-Day' }));
-    if (place.location === '') await setField(user, 'Location / Ward (required)', '');
+    await setField(user, 'Location / Ward (required)', location);
     for (let i = 1; i < rowValues.length; i++) await user.click(screen.getByRole('button', { name: '+ Add another day' }));
     for (const [i, values] of rowValues.entries()) await fillRow(user, rows()[i], values);
     await user.click(screen.getByRole('button', { name: 'Create multi-day shifts' }));

@@ -2,7 +2,7 @@
 // seeded straight into the real service's store.
 import { parseStored } from '../../platform/server/store/documents';
 import { Timestamp } from '../../platform/shared/timestamp';
-import type { DocumentData } from '../../platform/shared/wire';
+import type { DocumentData, Value } from '../../platform/shared/wire';
 import { addAccount } from '../../deploy/provisioning';
 import type { SentRequest } from './network';
 import type { TestServer } from './test-server';
@@ -68,10 +68,13 @@ export function storedShifts(server: TestServer, clientId: string): (DocumentDat
 
 let shiftCount = 0;
 
-/** A shift of the client as staff and administrators would have left it; returns its id. */
-export function seedShift(server: TestServer, client: SeededClient, fields: DocumentData): string {
+/**
+ * A shift of the client as staff and administrators would have left it; a field given as
+ * undefined is left out. Returns its id.
+ */
+export function seedShift(server: TestServer, client: SeededClient, fields: Record<string, Value | undefined>): string {
   const id = `seeded-shift-${++shiftCount}`;
-  server.service.ctx.store.insert('shifts', id, {
+  const data = {
     bookingMode: 'single',
     location: 'Ward 1',
     address: null,
@@ -93,7 +96,8 @@ export function seedShift(server: TestServer, client: SeededClient, fields: Docu
     requestedStaffId: null,
     requestedStaffEmail: null,
     ...fields,
-  });
+  };
+  server.service.ctx.store.insert('shifts', id, Object.fromEntries(Object.entries(data).filter(([, v]) => v !== undefined)) as DocumentData);
   return id;
 }
 
