@@ -57,7 +57,7 @@ export function AdminShiftsTable({ shifts, busyId, edit, actions, scrollMemory }
       className="table-scroll admin-shifts-scroll"
       tabIndex={0}
       role="region"
-      aria-label="Shifts"
+      aria-label="Shift register"
       onScroll={() => {
         scrollMemory.current = box.current?.scrollTop ?? 0;
         rows.onScroll();
