@@ -62,6 +62,8 @@ afterEach(() => {
 });
 
 const STAFF_SECTIONS = ['Available Shifts', 'My Bookings', 'My Availability', 'Timesheets'];
+// Screens whose heading is not their section's label.
+const SCREEN_HEADINGS: Record<string, string> = { 'Client – Shifts & Billing': 'Client – Shifts & Bookings' };
 const ADMIN_SECTIONS = ['Admin – Clients', 'Admin – Shifts', 'Admin – Users', 'Admin – Timesheets', 'Client Invoices', 'Payroll', 'Staff Applications'];
 
 function showGate(backend: Backend) {
@@ -104,8 +106,8 @@ describe('the gate with real accounts', () => {
     expect(groupHeadings()).toEqual(groups);
     expect(navButtons().map((b) => b.textContent)).toEqual(sections);
     expect(currentSection()).toBe(first);
-    // The default section's screen, loaded on demand.
-    expect(await within(screen.getByRole('main')).findByText(first, { selector: 'p' })).toBeTruthy();
+    // The default section's screen, loaded on demand: its own heading, or a placeholder's name.
+    expect(await within(screen.getByRole('main')).findByText(SCREEN_HEADINGS[first] ?? first, { selector: 'h2, p' })).toBeTruthy();
   });
 
   it('starts with "Checking session…" and enters a stored session without the sign-in screen', async () => {

@@ -12,6 +12,8 @@ const PASSWORD = 'right-password';
 const LISTED = 'boss@quorvane.example';
 const STAFF_SECTIONS = ['Available Shifts', 'My Bookings', 'My Availability', 'Timesheets'];
 const ADMIN_SECTIONS = ['Admin – Clients', 'Admin – Shifts', 'Admin – Users', 'Admin – Timesheets', 'Client Invoices', 'Payroll', 'Staff Applications'];
+// Screens whose heading is not their section's label.
+const SCREEN_HEADINGS: Record<string, string> = { 'Client – Shifts & Billing': 'Client – Shifts & Bookings' };
 const PUBLIC_PAGES = [
   ['/client-verify', 'Client verification notice'],
   ['/staff/apply', 'Staff application form'],
@@ -71,7 +73,7 @@ describeBrowser('the portal core in Chromium', () => {
       await page.getByRole('heading', { level: 1, name: heading }).waitFor();
       expect(await sections(page)).toEqual(listed);
       expect(await current(page).textContent()).toBe(first);
-      await page.getByRole('main').getByText(first, { exact: true }).waitFor();
+      await page.getByRole('main').getByText(SCREEN_HEADINGS[first] ?? first, { exact: true }).waitFor();
       expect(await page.getByText(`${label} account`).count()).toBe(1);
       expect(await page.getByText(`Logged in as ${label}`).count()).toBe(1);
       expect(faults).toEqual([]);
