@@ -2,6 +2,7 @@
 // A section is an async function that prints its own results; add new ones to the list.
 import { databaseBench } from './database-bench';
 import { pageWeightBench } from './page-weight';
+import { adminShiftsBench } from './admin-shifts-bench';
 
 export interface BenchSection {
   name: string;
@@ -11,6 +12,7 @@ export interface BenchSection {
 const sections: BenchSection[] = [
   { name: 'Document database: HTTP API against its floor', run: databaseBench },
   { name: 'Page weight: JavaScript of the sign-in page', run: pageWeightBench },
+  { name: 'Admin shift register: opening and a search keystroke at 200 and 20,000 shifts', run: adminShiftsBench },
 ];
 
 async function main(): Promise<void> {
