@@ -22,6 +22,7 @@ function isOwnEntry({ caller, before, after }: WriteInput): boolean {
 export function availabilityRules(admin: (input: RuleBase) => boolean): CollectionRules {
   const actsAsStaff = (input: RuleBase) => isStaffAccount(input.caller, input.profile) || admin(input);
   return {
+    query: actsAsStaff,
     read: (input) => admin(input) || (actsAsStaff(input) && input.doc?.staffId === input.caller?.uid),
     create: (input) => actsAsStaff(input) && isOwnEntry(input),
   };

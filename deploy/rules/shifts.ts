@@ -138,6 +138,9 @@ export function shiftRules(admin: (input: RuleBase) => boolean): CollectionRules
   };
 
   return {
+    // An account that is no one's staff, client or administrator (no profile) is refused outright,
+    // so its screens report a load error rather than an empty list.
+    query: (input) => admin(input) || client(input) || actsAsStaff(input),
     read,
     create: (input) => client(input) && isClientPosting(input),
     update: (input) => {

@@ -114,7 +114,9 @@ export class DocumentDatabase {
     const rules = this.collectionRules(collection);
     return this.store.readTransaction(() => {
       const base = this.base(caller);
-      this.admit(base, { kind: 'query', collection });
+      const op: Operation = { kind: 'query', collection };
+      this.admit(base, op);
+      if (rules.query && !safe(() => rules.query!({ ...base, where: q.where, orderBy: q.orderBy }))) throw permissionDenied(describe(op));
       const read = rules.read;
       if (!read) return [];
       return this.store.query(collection, q).filter((d) => safe(() => read(readInput(base, d))));

@@ -306,14 +306,14 @@ describe('Available Shifts', () => {
     expect(storedDocument(server, 'shifts', id).status).toBe('pending');
   });
 
-  it('gives an account without a profile no shifts to book, since the server counts it as no staff member', async () => {
+  it('shows an account without a profile the load error, since the server counts it as no staff member', async () => {
     const account = await server.service.ctx.accounts.createAccount('no.profile@quorvane.example', STAFF_PASSWORD, { verified: true });
     seedShift(server, { location: 'Not for strangers' });
     const connection = connectPage(server);
     const signedIn = await connection.backend.accounts.signIn('no.profile@quorvane.example', STAFF_PASSWORD);
     expect(signedIn.uid).toBe(account.uid);
-    await showScreen({ ...connection, account: signedIn });
+    renderPortal(connection.backend, { element: createElement(AvailableShiftsScreen, { account: signedIn }) });
+    expect(await screen.findByText('Could not load shifts. Please try again.')).toBeTruthy();
     expect(cardTitles()).toEqual([]);
-    expect(screen.getByText('No open shifts at the moment.')).toBeTruthy();
   });
 });

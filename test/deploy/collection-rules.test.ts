@@ -293,3 +293,19 @@ describe('client records and availability', () => {
     await expect(actors['other staff'].backend.database.update('availability', theirs, { notes: 'changed' })).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });
+
+describe('queries by an account that is nobody', () => {
+  it.each([
+    ['open shifts', () => actors['no profile'].backend.database.query('shifts', { where: ['status', 'open'] })],
+    ['its bookings', () => actors['no profile'].backend.database.query('shifts', { where: ['bookedBy', actors['no profile'].uid], orderBy: ['date'] })],
+    ['its availability', () => actors['no profile'].backend.database.query('availability', { where: ['staffId', actors['no profile'].uid] })],
+  ])('are refused for %s, so the screen shows its load error', async (_what, query) => {
+    await expect(query()).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('while staff, clients and administrators may query', async () => {
+    for (const name of ['staff', 'client', 'admin']) {
+      await expect(actors[name].backend.database.query('shifts', { where: ['status', 'open'] })).resolves.toBeInstanceOf(Array);
+    }
+  });
+});

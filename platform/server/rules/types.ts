@@ -1,6 +1,6 @@
 // What a deployment's access rules see and decide. Every rule is a small function that returns
 // true to allow; an operation without a rule is refused.
-import type { DocumentData } from '../../shared/wire';
+import type { DocumentData, Value } from '../../shared/wire';
 
 export interface Caller {
   uid: string;
@@ -44,7 +44,17 @@ export interface FileUploadInput extends FileInput {
   contentType: string;
 }
 
+export interface QueryInput extends RuleBase {
+  where?: { field: string; value: Value };
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+}
+
 export interface CollectionRules {
+  /**
+   * Whether the caller may query the collection at all; without this rule anyone may, and gets
+   * the documents that `read` allows. A refusal fails the query instead of answering it empty.
+   */
+  query?: (input: QueryInput) => boolean;
   read?: (input: ReadInput) => boolean;
   create?: (input: WriteInput) => boolean;
   update?: (input: WriteInput) => boolean;
