@@ -21,7 +21,7 @@ const envSchema = z.object({
   SMTP_URL: z.string().optional(),
   MAIL_FROM: z.string().default('Quorvane Healthcare Staffing <no-reply@localhost>'),
   UPLOAD_LIMIT_MB: z.coerce.number().positive().default(25),
-  MAP_SEARCH_ORIGIN: z.url().default('https://www.google.com'),
+  MAP_SEARCH_ORIGIN: z.url({ protocol: /^https?$/ }).default('https://www.google.com'),
 });
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<ServiceSettings> = {}): ServiceSettings {
