@@ -210,6 +210,13 @@ describeBrowser('the long shift register in Chromium', () => {
       const last = await drawn();
       expect(last.length).toBeLessThan(30);
       expect(await page.getByText(`Ward ${COUNT - 1}`, { exact: true }).isVisible()).toBe(true);
+
+      // A change far down the list reloads it, and the register comes back where it stood.
+      page.on('dialog', (dialog) => void dialog.accept());
+      const lastRow = page.getByRole('row').filter({ hasText: `Ward ${COUNT - 1}` });
+      await lastRow.getByRole('button', { name: 'Cancel' }).click();
+      await lastRow.getByText('Cancelled', { exact: true }).waitFor();
+      expect(await lastRow.getByText('Cancelled', { exact: true }).isVisible()).toBe(true);
       expect(faults.list).toEqual([]);
     } finally {
       await context.close();
