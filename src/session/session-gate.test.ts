@@ -63,6 +63,7 @@ afterEach(() => {
 
 const STAFF_SECTIONS = ['Available Shifts', 'My Bookings', 'My Availability', 'Timesheets'];
 // Screens whose heading is not their section's label.
+const LOAD_ERROR = 'Could not load shifts. Please try again.';
 const SCREEN_HEADINGS: Record<string, string> = { 'Client – Shifts & Billing': 'Client – Shifts & Bookings' };
 const ADMIN_SECTIONS = ['Admin – Clients', 'Admin – Shifts', 'Admin – Users', 'Admin – Timesheets', 'Client Invoices', 'Payroll', 'Staff Applications'];
 
@@ -85,16 +86,17 @@ describe('the gate with real accounts', () => {
   it.each([
     ['staff', 'nurse@example.org', 'Staff', 'Staff Portal', ['Staff Area'], STAFF_SECTIONS],
     ['staff with an unverified address', 'unverified.nurse@example.org', 'Staff', 'Staff Portal', ['Staff Area'], STAFF_SECTIONS],
-    ['an account without a profile', 'no.profile@example.org', 'Staff', 'Staff Portal', ['Staff Area'], STAFF_SECTIONS],
+    // The server gives these no data: the staff screen shows its load error.
+    ['an account without a profile', 'no.profile@example.org', 'Staff', 'Staff Portal', ['Staff Area'], STAFF_SECTIONS, 'Available Shifts', LOAD_ERROR],
     ['a pending profile', 'pending.nurse@example.org', 'Staff', 'Staff Portal', ['Staff Area'], STAFF_SECTIONS],
-    ['a profile whose isAdmin is a text', 'text.admin@example.org', 'Staff', 'Staff Portal', ['Staff Area'], STAFF_SECTIONS],
+    ['a profile whose isAdmin is a text', 'text.admin@example.org', 'Staff', 'Staff Portal', ['Staff Area'], STAFF_SECTIONS, 'Available Shifts', LOAD_ERROR],
     ['a verified client', 'ward@example.org', 'Client', 'Client Shift & Billing Portal', ['Client Area'], ['Client – Shifts & Billing']],
     ['a pending client, verified', 'pending.ward@example.org', 'Client', 'Client Shift & Billing Portal', ['Client Area'], ['Client – Shifts & Billing']],
     ['a client by accountType alone', 'type.only@example.org', 'Client', 'Client Shift & Billing Portal', ['Client Area'], ['Client – Shifts & Billing']],
     ['a client by isClient alone', 'flag.only@example.org', 'Client', 'Client Shift & Billing Portal', ['Client Area'], ['Client – Shifts & Billing']],
     ['an administrator by profile', 'admin@example.org', 'Admin', 'Admin Dashboard', ['Staff Area', 'Admin Area'], [...STAFF_SECTIONS, ...ADMIN_SECTIONS], 'Admin – Clients'],
     ['a listed address with an unverified client profile', LISTED, 'Admin', 'Admin Dashboard', ['Staff Area', 'Admin Area'], [...STAFF_SECTIONS, ...ADMIN_SECTIONS], 'Admin – Clients'],
-  ])('%s signs in to its sections', async (_who, email, label, heading, groups, sections, first = sections[0]) => {
+  ])('%s signs in to its sections', async (_who, email, label, heading, groups, sections, first = sections[0], shows?: string) => {
     const user = showGate(connectPage(server).backend);
     await signInThroughScreen(user, email);
     expect(await screen.findByRole('heading', { level: 1, name: heading })).toBeTruthy();
@@ -107,7 +109,7 @@ describe('the gate with real accounts', () => {
     expect(navButtons().map((b) => b.textContent)).toEqual(sections);
     expect(currentSection()).toBe(first);
     // The default section's screen, loaded on demand: its own heading, or a placeholder's name.
-    expect(await within(screen.getByRole('main')).findByText(SCREEN_HEADINGS[first] ?? first, { selector: 'h2, p' })).toBeTruthy();
+    expect(await within(screen.getByRole('main')).findByText(shows ?? SCREEN_HEADINGS[first] ?? first, { selector: 'h2, p, div' })).toBeTruthy();
   });
 
   it('starts with "Checking session…" and enters a stored session without the sign-in screen', async () => {
