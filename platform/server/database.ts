@@ -54,22 +54,28 @@ function changedFields(before: DocumentData | null, after: DocumentData): Set<st
 /**
  * A query's read-rule input that parses the document only when the rule looks at it: parsing
  * is most of a large query's cost, and a rule such as "administrators may read" never needs it.
- * The fields are listed rather than spread from base, which costs more than the rule itself.
+ * A class, so that the lazy field costs one small object per document and no closures.
  */
-function readInput(base: RuleBase, stored: StoredDocument): ReadInput {
-  let doc: DocumentData | undefined;
-  return {
-    caller: base.caller,
-    profile: base.profile,
-    get: base.get,
-    id: stored.id,
-    get doc() {
-      return (doc ??= parseStored(stored));
-    },
-    set doc(value) {
-      doc = value;
-    },
-  };
+class LazyReadInput implements ReadInput {
+  readonly caller: RuleBase['caller'];
+  readonly profile: RuleBase['profile'];
+  readonly get: RuleBase['get'];
+  readonly id: string;
+  private parsed: DocumentData | undefined;
+
+  constructor(
+    base: RuleBase,
+    private readonly stored: StoredDocument,
+  ) {
+    this.caller = base.caller;
+    this.profile = base.profile;
+    this.get = base.get;
+    this.id = stored.id;
+  }
+
+  get doc(): DocumentData {
+    return (this.parsed ??= parseStored(this.stored));
+  }
 }
 
 export class DocumentDatabase {
@@ -119,7 +125,7 @@ export class DocumentDatabase {
       if (rules.query && !safe(() => rules.query!({ ...base, where: q.where, orderBy: q.orderBy }))) throw permissionDenied(describe(op));
       const read = rules.read;
       if (!read) return [];
-      return this.store.query(collection, q).filter((d) => safe(() => read(readInput(base, d))));
+      return this.store.query(collection, q).filter((d) => safe(() => read(new LazyReadInput(base, d))));
     });
   }
 
