@@ -5,6 +5,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../support/test-server';
 import { collectPageFaults, describeBrowser, desktopContext, launchBrowser, phoneContext, type PageFaults } from '../support/browser';
 
+const HTTPS_ORIGIN = 'https://portal.test';
+const ANALYTICS_CHUNK = /\/assets\/analytics-[^/]*\.js$/;
 const BACKEND_KEYS = ['apiKey', 'appId', 'authDomain', 'measurementId', 'messagingSenderId', 'projectId', 'storageBucket'];
 
 describeBrowser('the portal page in Chromium', () => {
@@ -97,6 +99,63 @@ describeBrowser('the portal page in Chromium', () => {
       expect(backend).toEqual(server.connect().config);
       for (const key of BACKEND_KEYS) expect(backend?.[key], key).toMatch(/\S/);
       expect(faults.list).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  // The same page under an https address: Chromium's requests to it are answered by the service.
+  async function servedOverHttps(context: BrowserContext, analyticsChunk: 'held' | 'refused') {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const chunkRequests: string[] = [];
+    await context.route(`${HTTPS_ORIGIN}/**`, async (route) => {
+      const url = route.request().url();
+      if (ANALYTICS_CHUNK.test(url)) {
+        chunkRequests.push(url);
+        if (analyticsChunk === 'refused') return route.abort('connectionrefused');
+        await held;
+      }
+      await route.fulfill({ response: await route.fetch({ url: url.replace(HTTPS_ORIGIN, server.url) }) });
+    });
+    return { release, chunkRequests };
+  }
+
+  const analyticsStarts = () =>
+    (server.service.ctx.db.prepare('SELECT COALESCE(SUM(starts), 0) AS n FROM analytics_starts').get() as { n: number }).n;
+
+  it.each([
+    ['over https, one start report, sent after the sign-in screen is drawn', 'https', 'held', 1, 1],
+    ['over https with the analytics piece failing to load, nothing shown and no second try', 'https', 'refused', 1, 0],
+    ['over plain http, the analytics piece is never loaded', 'http', null, 0, 0],
+  ] as const)('analytics %s', { timeout: 60_000 }, async (_case, protocol, analyticsChunk, chunkLoads, startReports) => {
+    const context = await desktopContext(browser);
+    try {
+      const before = analyticsStarts();
+      const https = analyticsChunk ? await servedOverHttps(context, analyticsChunk) : null;
+      const { page, faults } = await open(context);
+      const chunksSeen: string[] = [];
+      page.on('request', (request) => {
+        if (ANALYTICS_CHUNK.test(request.url())) chunksSeen.push(request.url());
+      });
+      await page.goto((protocol === 'https' ? HTTPS_ORIGIN : server.url) + '/');
+      // Drawn while the analytics piece is still on its way (or never comes).
+      await page.getByText('Secure portal login').waitFor();
+      expect(analyticsStarts()).toBe(before);
+      const reported = startReports ? page.waitForResponse((r) => r.url().endsWith('/api/analytics/start')) : null;
+      https?.release();
+      await reported;
+      await page.waitForLoadState('networkidle');
+      expect(chunksSeen).toHaveLength(chunkLoads);
+      expect(analyticsStarts()).toBe(before + startReports);
+      expect(await page.getByRole('alert').count()).toBe(0);
+      if (analyticsChunk === 'refused') {
+        // Only the piece's own failed request and the log line that tells of it.
+        expect(faults.list.filter((line) => !/\/assets\/analytics-|Failed to load resource/.test(line))).toEqual([]);
+        expect(faults.list.some((line) => line.startsWith('console error: Analytics did not start:'))).toBe(true);
+      } else {
+        expect(faults.list).toEqual([]);
+      }
     } finally {
       await context.close();
     }
