@@ -32,6 +32,7 @@ beforeAll(async () => {
     { email: 'unverified.nurse@example.org', role: 'staff', verified: false },
     { email: 'ward@example.org', role: 'client', organisation: 'Ward Care Ltd', active: true },
     { email: 'new.ward@example.org', role: 'client', organisation: 'New Ward Ltd', verified: false },
+    { email: 'verifying.ward@example.org', role: 'client', organisation: 'Verifying Ward Ltd', verified: false },
     { email: 'pending.ward@example.org', role: 'client', organisation: 'Pending Ward Ltd' },
     { email: 'admin@example.org', role: 'admin', name: 'Ada Admin' },
     { email: LISTED, role: 'client', organisation: 'Boss Care Ltd', verified: false },
@@ -159,6 +160,21 @@ describe('the gate with real accounts', () => {
     await user.click(screen.getByRole('button', { name: 'Back to login' }));
     expect(await screen.findByRole('button', { name: 'Sign in' })).toBeTruthy();
     expect(backend.accounts.current).toBeNull();
+  });
+
+  it('opens the client portal at the next sign-in once the address is verified elsewhere', async () => {
+    const { backend } = connectPage(server);
+    const user = showGate(backend);
+    await signInThroughScreen(user, 'verifying.ward@example.org');
+    expect(await screen.findByRole('heading', { name: 'Verify your email to continue' })).toBeTruthy();
+    // As if the link of the e-mail were followed in another window.
+    const accounts = server.service.ctx.accounts;
+    expect(accounts.consumeVerification(accounts.createVerificationLink(uids['verifying.ward@example.org'], null))).not.toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Back to login' }));
+    await signInThroughScreen(user, 'verifying.ward@example.org');
+    expect(await screen.findByRole('heading', { level: 1, name: 'Client Shift & Billing Portal' })).toBeTruthy();
+    expect(groupHeadings()).toEqual(['Client Area']);
+    expect(navButtons().map((b) => b.textContent)).toEqual(['Client – Shifts & Billing']);
   });
 
   it('opens the default section of whoever signs in next, not the one last used', async () => {

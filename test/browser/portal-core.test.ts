@@ -99,6 +99,24 @@ describeBrowser('the portal core in Chromium', () => {
     });
   });
 
+  it('stops an address that is not shaped like one with the browser\'s own check, before the service hears of it', { timeout: 60_000 }, async () => {
+    await withPage(desktopContext(browser), async (page, faults) => {
+      const signIns: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith('/api/auth/sign-in')) signIns.push(request.postData() ?? '');
+      });
+      await page.goto(server.url + '/');
+      await signIn(page, 'nurse.example.org');
+      const email = page.getByLabel('Email address');
+      expect(await email.evaluate((field) => (field as HTMLInputElement).validity.typeMismatch)).toBe(true);
+      expect(await page.getByRole('alert').count()).toBe(0);
+      await signIn(page, 'nurse@example.org');
+      await page.getByRole('heading', { level: 1, name: 'Staff Portal' }).waitFor();
+      expect(signIns.map((body) => JSON.parse(body).email)).toEqual(['nurse@example.org']);
+      expect(faults).toEqual([]);
+    });
+  });
+
   it('opens the default section of the next role after a sign-out', { timeout: 60_000 }, async () => {
     await withPage(desktopContext(browser), async (page, faults) => {
       await page.goto(server.url + '/');
