@@ -62,16 +62,26 @@ describeBrowser('the portal core in Chromium', () => {
   const current = (page: Page) => page.getByRole('navigation', { name: 'Sections' }).locator('[aria-current="page"]');
 
   it.each([
-    ['staff', 'nurse@example.org', 'Staff Portal', 'Staff', STAFF_SECTIONS, 'Available Shifts'],
-    ['a client', 'ward@example.org', 'Client Shift & Billing Portal', 'Client', ['Client – Shifts & Billing'], 'Client – Shifts & Billing'],
-    ['an administrator', 'admin@example.org', 'Admin Dashboard', 'Admin', [...STAFF_SECTIONS, ...ADMIN_SECTIONS], 'Admin – Clients'],
-    ['a listed, unverified address with a client profile', LISTED, 'Admin Dashboard', 'Admin', [...STAFF_SECTIONS, ...ADMIN_SECTIONS], 'Admin – Clients'],
-  ])('%s signs in and sees its sections and heading', { timeout: 60_000 }, async (_who, email, heading, label, listed, first) => {
+    ['staff', 'nurse@example.org', 'Staff Portal', 'Staff', ['Staff Area'], STAFF_SECTIONS, 'Available Shifts'],
+    ['a client', 'ward@example.org', 'Client Shift & Billing Portal', 'Client', ['Client Area'], ['Client – Shifts & Billing'], 'Client – Shifts & Billing'],
+    ['an administrator', 'admin@example.org', 'Admin Dashboard', 'Admin', ['Staff Area', 'Admin Area'], [...STAFF_SECTIONS, ...ADMIN_SECTIONS], 'Admin – Clients'],
+    [
+      'a listed, unverified address with a client profile',
+      LISTED,
+      'Admin Dashboard',
+      'Admin',
+      ['Staff Area', 'Admin Area'],
+      [...STAFF_SECTIONS, ...ADMIN_SECTIONS],
+      'Admin – Clients',
+    ],
+  ])('%s signs in and sees its sections and heading', { timeout: 60_000 }, async (_who, email, heading, label, groups, listed, first) => {
     await withPage(desktopContext(browser), async (page, faults) => {
       await page.goto(server.url + '/');
       await signIn(page, email);
       await page.getByRole('heading', { level: 1, name: heading }).waitFor();
       expect(await sections(page)).toEqual(listed);
+      // As drawn, capitals included.
+      expect(await page.getByRole('navigation', { name: 'Sections' }).getByRole('heading').evaluateAll((hs) => hs.map((h) => (h as HTMLElement).innerText))).toEqual(groups);
       expect(await current(page).textContent()).toBe(first);
       await page.getByRole('main').getByText(SCREEN_HEADINGS[first] ?? first, { exact: true }).waitFor();
       expect(await page.getByText(`${label} account`).count()).toBe(1);
