@@ -159,6 +159,18 @@ describe('the defaults from the client record', () => {
     await locationFilled();
   });
 
+  it('log a failed read that ends after the screen has closed', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const client = await seedClient(server);
+    const page = connectPage(server);
+    const account = await page.backend.accounts.signIn(client.email, CLIENT_PASSWORD);
+    page.network.cut(isClientRecordRead);
+    renderPortal(page.backend, { element: createElement(ClientShiftsScreen, { account }) });
+    // The connection is lost while the screen is already gone.
+    cleanup();
+    await waitFor(() => expect(log).toHaveBeenCalledWith('Error loading client profile:', expect.anything()));
+  });
+
   it('tell of a failed read and leave the forms usable', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     const page = connectPage(server);

@@ -63,8 +63,9 @@ export function ShiftPostingCard({ account, errorText, setErrorText, reloadShift
         const defaults = postingDefaults(record.data);
         setPlace((typed) => fillEmptyPlace(typed, defaults));
       } catch (err) {
-        if (!current) return;
+        // Logged even when the screen has moved on, so that no failure goes unseen.
         console.error('Error loading client profile:', err);
+        if (!current) return;
         setProfileNotice(RECORD_UNREADABLE);
       }
     })();
