@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // Admin – Shifts against the real service: the cells, the controls, status changes, edit mode
 // with its checks, the busy row and the failure messages.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Timestamp } from '../../platform/shared/timestamp';
 import type { DocumentData } from '../../platform/shared/wire';
@@ -10,6 +10,7 @@ import { isQueryOf, isUpdateOf, seedShift, sentUpdates, storedDocument } from '.
 import { recordDialogs, showAdminScreen, signedInAdmin, type AdminPage, type Dialogs } from '../../test/support/admin-screens';
 import { dayToTimestamp } from '../records/day';
 import AdminShiftsScreen from './admin-shifts-screen';
+import { useTimeZone } from '../../test/support/time-zone';
 
 configure({ asyncUtilTimeout: 5000 });
 
@@ -374,15 +375,7 @@ describe('edit mode', () => {
 
 // Summer time and a zone behind UTC: a save that leaves the date alone keeps the day.
 describe.each(['America/Sao_Paulo', 'Europe/London', 'America/New_York'])('in %s', (zone) => {
-  let saved: string | undefined;
-  beforeAll(() => {
-    saved = process.env.TZ;
-    process.env.TZ = zone;
-  });
-  afterAll(() => {
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
-  });
+  useTimeZone(zone);
 
   it.each(['2030-01-15', '2030-07-15', '2018-11-04'])('a save leaves %s as it was', async (day) => {
     const id = seedShift(server, { location: 'Ward Day', date: dayToTimestamp(day) });

@@ -21,6 +21,7 @@ import {
 } from '../../test/support/client-shifts';
 import { answerDialogsWith } from '../ui/dialogs';
 import ClientShiftsScreen from './client-shifts-screen';
+import { useTimeZone } from '../../test/support/time-zone';
 
 configure({ asyncUtilTimeout: 5000 });
 
@@ -577,15 +578,7 @@ describe.each([
   { zone: 'America/New_York', days: ['2024-03-10', '2024-11-03'] },
   { zone: 'Europe/London', days: ['2024-03-31', '2024-10-27'] },
 ])('posting in $zone', ({ zone, days }) => {
-  let saved: string | undefined;
-  beforeAll(() => {
-    saved = process.env.TZ;
-    process.env.TZ = zone;
-  });
-  afterAll(() => {
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
-  });
+  useTimeZone(zone);
 
   it('keeps the picked days, single and multi-day', async () => {
     const [singleDay, patternDay] = days;

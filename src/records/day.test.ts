@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../platform/shared/timestamp';
 import { dayText, dayToTimestamp, isOnDay } from './day';
+import { useTimeZone } from '../../test/support/time-zone';
 
 // Days whose local length is not 24 hours, with the offset (minutes, as getTimezoneOffset
 // reports it) that each zone has on 1 January 2024, to prove the zone is in force.
@@ -35,15 +36,7 @@ function dayBefore(day: string): string {
 }
 
 describe.each(ZONES)('in $zone', ({ zone, januaryOffset, changeDays }) => {
-  let saved: string | undefined;
-  beforeAll(() => {
-    saved = process.env.TZ;
-    process.env.TZ = zone;
-  });
-  afterAll(() => {
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
-  });
+  useTimeZone(zone);
 
   it('runs in that zone, and its change days are 23 or 25 hours long', () => {
     expect(new Date(2024, 0, 1).getTimezoneOffset()).toBe(januaryOffset);

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../platform/shared/timestamp';
 import { dayToTimestamp } from '../records/day';
 import type { Shift } from '../records/shift';
 import { filterShifts, joinedAddress, mapSearchLink, NO_FILTERS, shiftMatchesFilters, type ShiftFilters } from './available-shifts-rules';
+import { useTimeZone } from '../../test/support/time-zone';
 
 const shift = (fields: Partial<Shift>): Shift => ({ id: 'shift', ...fields });
 
@@ -62,15 +63,7 @@ describe.each([
   { zone: 'America/New_York', januaryOffset: 300, forward: '2024-03-10', back: '2024-11-03' },
   { zone: 'Europe/London', januaryOffset: 0, forward: '2024-03-31', back: '2024-10-27' },
 ])('the day filter in $zone', ({ zone, januaryOffset, forward, back }) => {
-  let saved: string | undefined;
-  beforeAll(() => {
-    saved = process.env.TZ;
-    process.env.TZ = zone;
-  });
-  afterAll(() => {
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
-  });
+  useTimeZone(zone);
 
   const matches = (date: Timestamp, day: string) => shiftMatchesFilters(shift({ date }), { ...NO_FILTERS, day });
   const local = (y: number, m: number, d: number, h: number, min = 0) => Timestamp.fromDate(new Date(y, m - 1, d, h, min));

@@ -12,6 +12,7 @@ import { isQueryOf, seedStaff, STAFF_PASSWORD, storedDocument } from '../../test
 import { dayText, dayToTimestamp } from '../records/day';
 import { answerDialogsWith } from '../ui/dialogs';
 import MyAvailabilityScreen from './my-availability-screen';
+import { useTimeZone } from '../../test/support/time-zone';
 
 configure({ asyncUtilTimeout: 5000 });
 
@@ -66,15 +67,7 @@ describe.each([
   { zone: 'America/Sao_Paulo', januaryOffset: 180 },
   { zone: 'Europe/London', januaryOffset: 0 },
 ])('saving an entry in $zone', ({ zone, januaryOffset }) => {
-  let saved: string | undefined;
-  beforeAll(() => {
-    saved = process.env.TZ;
-    process.env.TZ = zone;
-  });
-  afterAll(() => {
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
-  });
+  useTimeZone(zone);
 
   it.each([
     ['without notes', '', null, 'Night'],

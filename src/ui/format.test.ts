@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../platform/shared/timestamp';
 import { dayToTimestamp } from '../records/day';
 import { dateDeviceShort, dateEnGb, moneyEnGb, moneyPlain, moneyTwoDecimals, timeRange } from './format';
+import { useTimeZone } from '../../test/support/time-zone';
 
 describe('money forms', () => {
   it.each([
@@ -32,15 +33,7 @@ describe('timeRange', () => {
 });
 
 describe.each(['America/Sao_Paulo', 'America/New_York', 'Europe/London', 'Pacific/Auckland'])('dates in %s', (zone) => {
-  let saved: string | undefined;
-  beforeAll(() => {
-    saved = process.env.TZ;
-    process.env.TZ = zone;
-  });
-  afterAll(() => {
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
-  });
+  useTimeZone(zone);
 
   // Change days of these zones, and days when local midnight is on another UTC day.
   it.each([
