@@ -12,6 +12,7 @@ import { OpenShiftCard } from './open-shift-card';
 import { ShiftFilterBar } from './shift-filter-bar';
 import './staff-cards.css';
 import './available-shifts-screen.css';
+import { useBusyMarks } from './use-busy-marks';
 
 const LOAD_ERROR = 'Could not load shifts. Please try again.';
 const BOOKING_ERROR = 'Could not request this shift. Please try again.';
@@ -22,8 +23,7 @@ export default function AvailableShiftsScreen({ account }: { account: SignedInAc
   const { mapSearchOrigin } = useDeploymentSettings();
   const [shifts, setShifts] = useState<Shift[]>([]);
   const [loading, setLoading] = useState(true);
-  // Each card under way is marked, so starting a second booking never frees the first's button.
-  const [booking, setBooking] = useState<ReadonlySet<string>>(new Set());
+  const [booking, mark] = useBusyMarks();
   const [error, setError] = useState('');
   const [filters, setFilters] = useState<ShiftFilters>(NO_FILTERS);
   // Only the latest load may set the list: an older one can answer last.
@@ -49,14 +49,6 @@ export default function AvailableShiftsScreen({ account }: { account: SignedInAc
   }, [load, account.uid]);
 
   const shown = useMemo(() => filterShifts(shifts, filters), [shifts, filters]);
-
-  const mark = (id: string, busy: boolean) =>
-    setBooking((marked) => {
-      const next = new Set(marked);
-      if (busy) next.add(id);
-      else next.delete(id);
-      return next;
-    });
 
   async function book(shift: Shift) {
     if (!account?.uid) {

@@ -8,6 +8,7 @@ import { confirmAction, showMessage } from '../ui/dialogs';
 import { ErrorBox } from '../ui/error-box';
 import { BookingCard } from './booking-card';
 import './staff-cards.css';
+import { useBusyMarks } from './use-busy-marks';
 
 const LOAD_ERROR = 'Could not load your bookings. If this keeps happening, an index might be needed in the database.';
 const CANCEL_ERROR = 'Could not cancel booking. Please try again.';
@@ -16,7 +17,7 @@ export default function MyBookingsScreen({ account }: { account: SignedInAccount
   const { database } = useBackend();
   const [bookings, setBookings] = useState<Shift[]>([]);
   const [loading, setLoading] = useState(true);
-  const [cancelling, setCancelling] = useState<ReadonlySet<string>>(new Set());
+  const [cancelling, mark] = useBusyMarks();
   const [error, setError] = useState('');
   const latestLoad = useRef(0);
 
@@ -42,14 +43,6 @@ export default function MyBookingsScreen({ account }: { account: SignedInAccount
   useEffect(() => {
     void load();
   }, [load]);
-
-  const mark = (id: string, busy: boolean) =>
-    setCancelling((marked) => {
-      const next = new Set(marked);
-      if (busy) next.add(id);
-      else next.delete(id);
-      return next;
-    });
 
   async function cancel(shift: Shift) {
     if (!(await confirmAction('Cancel this booking?'))) return;
