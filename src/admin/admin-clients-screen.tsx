@@ -1,9 +1,9 @@
 // Admin – Clients: every registered client organisation, and the switch that lets it post shifts.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Check, X } from 'lucide-react';
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { useBackend } from '../app/portal-context';
-import { clientActivationFields, clientDeactivationFields, type ClientRecordFields } from '../records/client-record';
+import { clientActivationFields, clientDeactivationFields } from '../records/client-record';
 import { Badge } from '../ui/badge';
 import { confirmAction, showMessage } from '../ui/dialogs';
 import { ErrorBox } from '../ui/error-box';
@@ -26,15 +26,21 @@ import {
 } from './admin-clients-rules';
 import './admin-controls.css';
 import './admin-clients-screen.css';
+import { useRegisterLoad, type RegisterSource } from './use-register-load';
 
 const orDash = (value: unknown): string => (typeof value === 'string' && value !== '' ? value : '—');
 
+const CLIENT_RECORDS: RegisterSource = {
+  collection: 'clients',
+  orderBy: 'createdAt',
+  logPrefix: 'Error loading clients:',
+  errorText: 'Could not load client records.',
+};
+
 export default function AdminClientsScreen({ account }: { account: SignedInAccount }) {
   const { database } = useBackend();
-  const [list, setList] = useState<ClientEntry[]>([]);
-  const [loading, setLoading] = useState(true);
+  const { list, loading, error, load } = useRegisterLoad<ClientEntry>(CLIENT_RECORDS);
   const [switchingId, setSwitchingId] = useState<string | null>(null);
-  const [error, setError] = useState('');
   const [search, setSearch] = useState(DEFAULT_CLIENT_CONTROLS.search);
   const [statusFilter, setStatusFilter] = useState<ClientStatusFilter>(DEFAULT_CLIENT_CONTROLS.statusFilter);
   const [sortField, setSortField] = useState<ClientSortField>(DEFAULT_CLIENT_CONTROLS.sortField);
@@ -44,24 +50,6 @@ export default function AdminClientsScreen({ account }: { account: SignedInAccou
     () => shownClients(list, { search, statusFilter, sortField, sortDirection }),
     [list, search, statusFilter, sortField, sortDirection],
   );
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError('');
-    try {
-      const docs = await database.query<Partial<ClientRecordFields>>('clients', { orderBy: ['createdAt', 'desc'] });
-      setList(docs.map((doc) => ({ ...doc.data, id: doc.id })));
-    } catch (err) {
-      console.error('Error loading clients:', err);
-      setError('Could not load client records.');
-    } finally {
-      setLoading(false);
-    }
-  }, [database]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   async function switchClient(entry: ClientEntry) {
     const activate = entry.isActive !== true;

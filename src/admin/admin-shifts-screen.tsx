@@ -1,6 +1,6 @@
 // Admin – Shifts: the register of every shift. Administrators approve what clients post, mark
 // shifts booked or cancelled, and correct a shift's details.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { CalendarDays } from 'lucide-react';
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { useBackend } from '../app/portal-context';
@@ -13,7 +13,6 @@ import {
   type AdminShiftEditForm,
   type AdminStatusChange,
   type Shift,
-  type ShiftFields,
   type ShiftStatus,
 } from '../records/shift';
 import { confirmAction, showMessage } from '../ui/dialogs';
@@ -36,6 +35,7 @@ import { AdminShiftsTable } from './admin-shifts-table';
 import type { ShiftRowActions } from './admin-shift-row';
 import './admin-controls.css';
 import './admin-shifts-screen.css';
+import { useRegisterLoad, type RegisterSource } from './use-register-load';
 
 const STATUS_WRITES: Record<StatusAction, (adminUid: string, now: Date) => AdminStatusChange<ShiftStatus>> = {
   approve: approveClientShiftFields,
@@ -57,12 +57,17 @@ interface Edit {
   form: AdminShiftEditForm;
 }
 
+const SHIFTS: RegisterSource = {
+  collection: 'shifts',
+  orderBy: 'date',
+  logPrefix: 'Error loading shifts:',
+  errorText: 'Could not load shifts.',
+};
+
 export default function AdminShiftsScreen({ account }: { account: SignedInAccount }) {
   const { database } = useBackend();
-  const [list, setList] = useState<Shift[]>([]);
-  const [loading, setLoading] = useState(true);
+  const { list, loading, error, load } = useRegisterLoad<Shift>(SHIFTS);
   const [busyId, setBusyId] = useState<string | null>(null);
-  const [error, setError] = useState('');
   const [statusFilter, setStatusFilter] = useState<StatusFilter>(DEFAULT_CONTROLS.statusFilter);
   const [search, setSearch] = useState(DEFAULT_CONTROLS.search);
   const [sortField, setSortField] = useState<SortField>(DEFAULT_CONTROLS.sortField);
@@ -76,24 +81,6 @@ export default function AdminShiftsScreen({ account }: { account: SignedInAccoun
   const sorted = useMemo(() => sortKeyed(keyed, sortField, sortDirection), [keyed, sortField, sortDirection]);
   const shown = useMemo(() => filterKeyed(sorted, statusFilter, search), [sorted, statusFilter, search]);
   const open = useMemo(() => openCount(list), [list]);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError('');
-    try {
-      const docs = await database.query<Partial<ShiftFields>>('shifts', { orderBy: ['date', 'desc'] });
-      setList(docs.map((doc) => ({ ...doc.data, id: doc.id })));
-    } catch (err) {
-      console.error('Error loading shifts:', err);
-      setError('Could not load shifts.');
-    } finally {
-      setLoading(false);
-    }
-  }, [database]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const actions = useMemo<ShiftRowActions>(
     () => ({

@@ -1,40 +1,36 @@
 // Admin – Users: profiles as cards, to approve and activate or to disable, with no question asked.
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useBackend } from '../app/portal-context';
-import { profileActivationFields, profileDisableFields, type UserProfile, type UserProfileFields } from '../records/user-profile';
+import { profileActivationFields, profileDisableFields, type UserProfile } from '../records/user-profile';
 import { Badge } from '../ui/badge';
 import { showMessage } from '../ui/dialogs';
 import { ErrorBox } from '../ui/error-box';
-import { cardTitle, detailLines, roleLine, shownProfiles, statusBadgeColour, type ProfileStatusFilter, type RoleFilter } from './admin-users-rules';
+import {
+  cardTitle,
+  detailLines,
+  roleLine,
+  shownProfiles,
+  statusBadgeColour,
+  type ProfileStatusFilter,
+  type RoleFilter,
+} from './admin-users-rules';
 import './admin-controls.css';
 import './admin-users-screen.css';
+import { useRegisterLoad, type RegisterSource } from './use-register-load';
+
+const USER_PROFILES: RegisterSource = {
+  collection: 'users',
+  orderBy: 'createdAt',
+  logPrefix: 'Error loading users:',
+  errorText: 'Could not load users.',
+};
 
 export default function AdminUsersScreen() {
   const { database } = useBackend();
-  const [list, setList] = useState<UserProfile[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState('');
+  const { list, loading, error, load } = useRegisterLoad<UserProfile>(USER_PROFILES);
   const [updatingId, setUpdatingId] = useState<string | null>(null);
   const [roleFilter, setRoleFilter] = useState<RoleFilter>('all');
   const [statusFilter, setStatusFilter] = useState<ProfileStatusFilter>('pending');
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError('');
-    try {
-      const docs = await database.query<Partial<UserProfileFields>>('users', { orderBy: ['createdAt', 'desc'] });
-      setList(docs.map((doc) => ({ ...doc.data, id: doc.id })));
-    } catch (err) {
-      console.error('Error loading users:', err);
-      setError('Could not load users.');
-    } finally {
-      setLoading(false);
-    }
-  }, [database]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   async function update(profile: UserProfile, fields: ReturnType<typeof profileActivationFields | typeof profileDisableFields>) {
     setUpdatingId(profile.id);
