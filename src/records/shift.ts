@@ -121,29 +121,18 @@ export interface ShiftTermsForm {
 
 export type PostingClient = Pick<ClientRecord, 'organisationName' | 'tradingName'>;
 
-// A type, not an interface, so that it can be handed to the database as a document.
-export type ShiftPosting = {
-  bookingMode: BookingMode;
-  location: string;
-  address: string | null;
-  postcode: string | null;
-  landmarks: string | null;
-  role: string;
-  date: Timestamp;
-  startTime: string;
-  endTime: string;
+// The fields a posting writes, with the values it fixes. A type, not an interface, so that it
+// can be handed to the database as a document.
+export type ShiftPosting = Pick<
+  ShiftFields,
+  | 'bookingMode' | 'location' | 'address' | 'postcode' | 'landmarks' | 'role' | 'date' | 'startTime' | 'endTime'
+  | 'staffNeeded' | 'clientId' | 'createdBy' | 'clientEmail' | 'createdAt' | 'clientName' | 'clientOrganisation'
+> & {
   hourlyRate: number;
-  staffNeeded: number;
   status: 'client_pending';
   bookedBy: null;
   requestedStaffId: null;
   requestedStaffEmail: null;
-  clientId: string;
-  createdBy: string;
-  clientEmail: string | null;
-  createdAt: Timestamp;
-  clientName: string | null;
-  clientOrganisation: string | null;
 };
 
 export type PatternRowPosting = ShiftPosting & { shiftBookedBy: string | null };
