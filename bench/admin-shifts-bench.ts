@@ -4,7 +4,7 @@
 // 50 ms at 20,000 shifts.
 import type { Page } from 'playwright-core';
 import { addAccount } from '../deploy/provisioning';
-import { browserAvailable, desktopContext, launchBrowser } from '../test/support/browser';
+import { browserAvailable, desktopContext, launchBrowser, signInThroughScreen } from '../test/support/browser';
 import { startTestServer } from '../test/support/test-server';
 import type { Shift } from '../src/records/shift';
 import { DEFAULT_CONTROLS, shownShifts } from '../src/admin/admin-shifts-rules';
@@ -108,10 +108,7 @@ export async function adminShiftsBench(): Promise<void> {
       // tsx names the functions of the page-side code with a helper that only Node has.
       await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
       const page = await context.newPage();
-      await page.goto(server.url + '/');
-      await page.getByLabel('Email address').fill(ADMIN_EMAIL);
-      await page.getByLabel('Password').fill(ADMIN_PASSWORD);
-      await page.getByRole('button', { name: 'Sign in' }).click();
+      await signInThroughScreen(page, server.url, ADMIN_EMAIL, ADMIN_PASSWORD);
       await page.getByRole('heading', { level: 1, name: 'Admin Dashboard' }).waitFor();
 
       const opening: number[] = [];

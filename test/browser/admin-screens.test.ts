@@ -10,7 +10,7 @@ import { BackendError } from '../../platform/client/errors';
 import { Timestamp } from '../../platform/shared/timestamp';
 import { singleShiftFields } from '../../src/records/shift';
 import { startTestServer, type TestServer } from '../support/test-server';
-import { collectPageFaults, describeBrowser, desktopContext, launchBrowser, phoneContext } from '../support/browser';
+import { collectPageFaults, describeBrowser, desktopContext, launchBrowser, phoneContext, signInThroughScreen } from '../support/browser';
 import { seedShift, storedDocument } from '../support/staff-shifts';
 import { SHIFT_ROW_HEIGHT } from '../../src/admin/admin-shifts-table';
 
@@ -57,12 +57,7 @@ describeBrowser('the admin screens in Chromium', () => {
     }
   }
 
-  async function signIn(page: Page, email: string) {
-    await page.goto(server.url + '/');
-    await page.getByLabel('Email address').fill(email);
-    await page.getByLabel('Password').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-  }
+  const signIn = (page: Page, email: string) => signInThroughScreen(page, server.url, email, PASSWORD);
 
   async function libraryAs(email: string): Promise<Backend> {
     const backend = server.connect();
@@ -180,10 +175,7 @@ describeBrowser('the long shift register in Chromium', () => {
     try {
       const page = await context.newPage();
       const faults = collectPageFaults(page);
-      await page.goto(server.url + '/');
-      await page.getByLabel('Email address').fill('admin@example.org');
-      await page.getByLabel('Password').fill(PASSWORD);
-      await page.getByRole('button', { name: 'Sign in' }).click();
+      await signInThroughScreen(page, server.url, 'admin@example.org', PASSWORD);
       await page.getByRole('button', { name: 'Menu' }).click();
       await page.getByRole('button', { name: 'Admin – Shifts' }).click();
       const table = page.getByRole('table');

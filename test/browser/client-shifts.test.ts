@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { Timestamp } from '../../platform/shared/timestamp';
 import { startTestServer, type TestServer } from '../support/test-server';
-import { collectPageFaults, describeBrowser, desktopContext, launchBrowser, phoneContext } from '../support/browser';
+import { describeBrowser, desktopContext, launchBrowser, phoneContext, signInThroughScreen, withAnsweredPage } from '../support/browser';
 import { CLIENT_PASSWORD, seedClient, seedShift, storedShifts, type SeededClient } from '../support/client-shifts';
 
 const REFUSAL = 'Your organisation is not active yet. Quorvane admin will activate your account before you can post shifts.';
@@ -26,30 +26,13 @@ describeBrowser('the client shifts screen in Chromium', () => {
     await server?.close();
   });
 
-  async function withPage(
+  const withPage = (
     context: (browser: Browser, options?: BrowserContextOptions) => Promise<BrowserContext>,
     fn: (page: Page, dialogs: string[], faults: string[]) => Promise<void>,
-  ) {
-    const opened = await context(browser, { timezoneId: ZONE });
-    try {
-      const page = await opened.newPage();
-      const faults = collectPageFaults(page);
-      const dialogs: string[] = [];
-      page.on('dialog', (dialog) => {
-        dialogs.push(dialog.message());
-        void dialog.accept();
-      });
-      await fn(page, dialogs, faults.list);
-    } finally {
-      await opened.close();
-    }
-  }
+  ) => withAnsweredPage(context(browser, { timezoneId: ZONE }), fn);
 
   async function signIn(page: Page, client: SeededClient) {
-    await page.goto(server.url + '/');
-    await page.getByLabel('Email address').fill(client.email);
-    await page.getByLabel('Password').fill(CLIENT_PASSWORD);
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    await signInThroughScreen(page, server.url, client.email, CLIENT_PASSWORD);
     await page.getByRole('heading', { name: 'Client – Shifts & Bookings' }).waitFor();
   }
 

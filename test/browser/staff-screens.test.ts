@@ -2,10 +2,10 @@
 // Available Shifts, My Bookings and the client's decision, availability, and the phone layout.
 // Needs `npx vite build` first.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { bookingApprovalFields } from '../../src/records/shift';
 import { startTestServer, type TestServer } from '../support/test-server';
-import { collectPageFaults, describeBrowser, desktopContext, launchBrowser, phoneContext } from '../support/browser';
+import { describeBrowser, desktopContext, launchBrowser, phoneContext, signInThroughScreen, withAnsweredPage } from '../support/browser';
 import { CLIENT_PASSWORD, seedClient, type SeededClient } from '../support/client-shifts';
 import { seedShift, seedStaff, STAFF_PASSWORD, storedDocument } from '../support/staff-shifts';
 import { Timestamp } from '../../platform/shared/timestamp';
@@ -28,28 +28,8 @@ describeBrowser('the staff screens in Chromium', () => {
     await server?.close();
   });
 
-  /** A page whose dialogs are all answered yes, with what they said. */
-  async function withPage(context: Promise<BrowserContext>, fn: (page: Page, dialogs: string[], faults: string[]) => Promise<void>) {
-    const opened = await context;
-    try {
-      const page = await opened.newPage();
-      const faults = collectPageFaults(page);
-      const dialogs: string[] = [];
-      page.on('dialog', (dialog) => {
-        dialogs.push(dialog.message());
-        void dialog.accept();
-      });
-      await fn(page, dialogs, faults.list);
-    } finally {
-      await opened.close();
-    }
-  }
-
   async function signIn(page: Page, email: string) {
-    await page.goto(server.url + '/');
-    await page.getByLabel('Email address').fill(email);
-    await page.getByLabel('Password').fill(STAFF_PASSWORD);
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    await signInThroughScreen(page, server.url, email, STAFF_PASSWORD);
     await page.getByRole('heading', { level: 1, name: 'Staff Portal' }).waitFor();
   }
 
@@ -69,7 +49,7 @@ describeBrowser('the staff screens in Chromium', () => {
   it('books an open shift, sees it pending and then booked, and cancelling reopens it', { timeout: 90_000 }, async () => {
     const staff = await seedStaff(server, 'Ann Nurse');
     const id = seedShift(server, { location: 'Road ward', clientId: client.uid, createdBy: client.uid, clientEmail: client.email });
-    await withPage(desktopContext(browser), async (page, dialogs, faults) => {
+    await withAnsweredPage(desktopContext(browser), async (page, dialogs, faults) => {
       await signIn(page, staff.email);
       await card(page, 'Road ward').getByRole('button', { name: 'Book shift' }).click();
       await waitForDialog(dialogs, 'Shift requested. It is now pending approval.');
@@ -120,7 +100,7 @@ describeBrowser('the staff screens in Chromium', () => {
     const staff = await seedStaff(server);
     seedShift(server, { location: 'Clipboard ward', address: '9 Copy Street', postcode: 'LS9 9CC' });
     const context = desktopContext(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
-    await withPage(context, async (page, dialogs, faults) => {
+    await withAnsweredPage(context, async (page, dialogs, faults) => {
       await signIn(page, staff.email);
       await card(page, 'Clipboard ward').getByText('Shift details').click();
       await card(page, 'Clipboard ward').getByRole('button', { name: 'Copy address' }).click();
@@ -132,7 +112,7 @@ describeBrowser('the staff screens in Chromium', () => {
 
   it('stores an availability entry with empty notes as null, on local midnight of the day, and lists it without notes', { timeout: 60_000 }, async () => {
     const staff = await seedStaff(server);
-    await withPage(phoneContext(browser, { timezoneId: 'America/Sao_Paulo' }), async (page, dialogs, faults) => {
+    await withAnsweredPage(phoneContext(browser, { timezoneId: 'America/Sao_Paulo' }), async (page, dialogs, faults) => {
       await signIn(page, staff.email);
       await openSection(page, 'My Availability');
       await page.getByText('You have not added any availability yet.').waitFor();
@@ -164,7 +144,7 @@ describeBrowser('the staff screens in Chromium', () => {
     // One word too long for the screen: a card must wrap it rather than widen the page.
     seedShift(server, { location: long, address: 'Unit 4, Llanfairpwllgwyngyllgogerychwyrndrobwllllantysiliogogogoch Road', landmarks: 'Behind the multi-storey car park' });
     const booked = seedShift(server, { location: `${long} (booked)`, status: 'pending', bookedBy: staff.uid });
-    await withPage(phoneContext(browser), async (page, _dialogs, faults) => {
+    await withAnsweredPage(phoneContext(browser), async (page, _dialogs, faults) => {
       const scrollWidth = () => page.evaluate(() => document.documentElement.scrollWidth);
       await signIn(page, staff.email);
       await page.getByRole('heading', { level: 2, name: 'Available Shifts' }).waitFor();

@@ -104,6 +104,37 @@ export function collectPageFaults(page: Page): PageFaults {
  * A describe block for tests that need Chromium. Without one it is skipped, unless
  * REQUIRE_BROWSER=1 (CI), where a missing browser fails the run instead of passing quietly.
  */
+/** Opens the portal at `baseUrl` and signs in through the real sign-in screen. */
+export async function signInThroughScreen(page: Page, baseUrl: string, email: string, password: string): Promise<void> {
+  await page.goto(baseUrl + '/');
+  await page.getByLabel('Email address').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/**
+ * Runs fn on a new page of the context, every dialog answered yes and recorded, page faults
+ * collected; the context is closed afterwards.
+ */
+export async function withAnsweredPage(
+  context: Promise<BrowserContext>,
+  fn: (page: Page, dialogs: string[], faults: string[]) => Promise<void>,
+): Promise<void> {
+  const opened = await context;
+  try {
+    const page = await opened.newPage();
+    const faults = collectPageFaults(page);
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+    await fn(page, dialogs, faults.list);
+  } finally {
+    await opened.close();
+  }
+}
+
 export function describeBrowser(name: string, fn: () => void): void {
   if (browserAvailable) {
     describe(name, fn);
