@@ -7,7 +7,8 @@ import { Timestamp } from '../../platform/shared/timestamp';
 import type { DocumentData } from '../../platform/shared/wire';
 import { startTestServer, type TestServer } from '../../test/support/test-server';
 import { isQueryOf, isUpdateOf, sentUpdates, storedDocument } from '../../test/support/staff-shifts';
-import { recordDialogs, showAdminScreen, signedInAdmin, type AdminPage, type Dialogs } from '../../test/support/admin-screens';
+import { showAdminScreen, signedInAdmin, type AdminPage } from '../../test/support/admin-screens';
+import { recordDialogs, type Dialogs } from '../../test/support/portal-screen';
 import AdminUsersScreen from './admin-users-screen';
 
 configure({ asyncUtilTimeout: 5000 });

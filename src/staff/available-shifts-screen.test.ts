@@ -7,10 +7,9 @@ import { createElement } from 'react';
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { Timestamp } from '../../platform/shared/timestamp';
 import { startTestServer, type TestServer } from '../../test/support/test-server';
-import { connectPage, renderPortal, type PortalConnection } from '../../test/support/portal-screen';
+import { connectPage, recordDialogs, renderPortal, type Dialogs, type PortalConnection } from '../../test/support/portal-screen';
 import { isQueryOf, isUpdateOf, seedShift, seedStaff, sentUpdates, STAFF_PASSWORD, storedDocument } from '../../test/support/staff-shifts';
 import { bookingFields } from '../records/shift';
-import { answerDialogsWith } from '../ui/dialogs';
 import AvailableShiftsScreen from './available-shifts-screen';
 
 configure({ asyncUtilTimeout: 5000 });
@@ -24,21 +23,13 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-let dialogs: { asked: string[]; shown: string[]; answer: boolean };
-let restoreDialogs: () => void;
+let dialogs: Dialogs;
 beforeEach(() => {
-  dialogs = { asked: [], shown: [], answer: true };
-  restoreDialogs = answerDialogsWith({
-    confirm: (text) => {
-      dialogs.asked.push(text);
-      return dialogs.answer;
-    },
-    message: (text) => void dialogs.shown.push(text),
-  });
+  dialogs = recordDialogs();
 });
 afterEach(() => {
   cleanup();
-  restoreDialogs();
+  dialogs.restore();
   vi.restoreAllMocks();
 });
 

@@ -8,11 +8,10 @@ import type { SignedInAccount } from '../../platform/client/accounts';
 import { Timestamp } from '../../platform/shared/timestamp';
 import type { DocumentData } from '../../platform/shared/wire';
 import { startTestServer, type TestServer } from '../../test/support/test-server';
-import { connectPage, renderPortal, type PortalConnection } from '../../test/support/portal-screen';
+import { connectPage, recordDialogs, renderPortal, type Dialogs, type PortalConnection } from '../../test/support/portal-screen';
 import { isQueryOf, isUpdateOf, seedShift, seedStaff, sentUpdates, STAFF_PASSWORD, storedDocument } from '../../test/support/staff-shifts';
 import { dayToTimestamp } from '../records/day';
 import { bookingCancellationFields } from '../records/shift';
-import { answerDialogsWith } from '../ui/dialogs';
 import MyBookingsScreen from './my-bookings-screen';
 
 configure({ asyncUtilTimeout: 5000 });
@@ -23,21 +22,13 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-let dialogs: { asked: string[]; shown: string[]; answer: boolean };
-let restoreDialogs: () => void;
+let dialogs: Dialogs;
 beforeEach(() => {
-  dialogs = { asked: [], shown: [], answer: true };
-  restoreDialogs = answerDialogsWith({
-    confirm: (text) => {
-      dialogs.asked.push(text);
-      return dialogs.answer;
-    },
-    message: (text) => void dialogs.shown.push(text),
-  });
+  dialogs = recordDialogs();
 });
 afterEach(() => {
   cleanup();
-  restoreDialogs();
+  dialogs.restore();
   vi.restoreAllMocks();
 });
 

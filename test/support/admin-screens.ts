@@ -5,7 +5,6 @@ import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { addAccount } from '../../deploy/provisioning';
-import { answerDialogsWith } from '../../src/ui/dialogs';
 import { connectPage, renderPortal, type PortalConnection } from './portal-screen';
 import type { TestServer } from './test-server';
 
@@ -30,28 +29,4 @@ export async function showAdminScreen(page: AdminPage, Screen: ComponentType<{ a
   renderPortal(page.backend, { element: createElement(Screen, { account: page.account }) });
   await screen.findByRole('heading', { name: title });
   return userEvent.setup();
-}
-
-export interface Dialogs {
-  asked: string[];
-  shown: string[];
-  /** The answer to the next confirmation questions. */
-  answer: boolean;
-  restore(): void;
-}
-
-export function recordDialogs(): Dialogs {
-  const dialogs: Dialogs = {
-    asked: [],
-    shown: [],
-    answer: true,
-    restore: answerDialogsWith({
-      confirm: (text) => {
-        dialogs.asked.push(text);
-        return dialogs.answer;
-      },
-      message: (text) => void dialogs.shown.push(text),
-    }),
-  };
-  return dialogs;
 }

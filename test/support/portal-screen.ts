@@ -10,6 +10,7 @@ import { PortalRoutes } from '../../src/app/portal-routes';
 import type { DeploymentSettings } from '../../src/app/deployment';
 import { MemoryStorage, type TestServer } from './test-server';
 import { controlledNetwork, type Network } from './network';
+import { answerDialogsWith } from '../../src/ui/dialogs';
 
 export interface PortalConnection {
   backend: Backend;
@@ -41,4 +42,29 @@ export function renderPortal(backend: Backend, options: RenderOptions = {}) {
     createElement(MemoryRouter, { initialEntries: [options.path ?? '/'] }, options.element ?? createElement(PortalRoutes)),
   );
   return render(tree);
+}
+
+/** Answers the screen's questions (yes unless `answer` says otherwise) and records them and its messages. */
+export interface Dialogs {
+  asked: string[];
+  shown: string[];
+  /** The answer to the next confirmation questions. */
+  answer: boolean;
+  restore(): void;
+}
+
+export function recordDialogs(): Dialogs {
+  const dialogs: Dialogs = {
+    asked: [],
+    shown: [],
+    answer: true,
+    restore: answerDialogsWith({
+      confirm: (text) => {
+        dialogs.asked.push(text);
+        return dialogs.answer;
+      },
+      message: (text) => void dialogs.shown.push(text),
+    }),
+  };
+  return dialogs;
 }
