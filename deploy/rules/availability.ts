@@ -1,5 +1,5 @@
 import type { CollectionRules, RuleBase, WriteInput } from '../../platform/server/rules/types';
-import { isTextOrNull, isTimestamp, onlyFields, ownEmail } from './checks';
+import { filtersOn, isTextOrNull, isTimestamp, onlyFields, ownEmail } from './checks';
 import { isStaffAccount } from './roles';
 
 const ENTRY_FIELDS = ['staffId', 'staffEmail', 'date', 'shiftType', 'notes', 'createdAt'] as const;
@@ -22,7 +22,11 @@ function isOwnEntry({ caller, before, after }: WriteInput): boolean {
 export function availabilityRules(admin: (input: RuleBase) => boolean): CollectionRules {
   const actsAsStaff = (input: RuleBase) => isStaffAccount(input.caller, input.profile) || admin(input);
   return {
-    query: actsAsStaff,
+    query: (input) => {
+      if (admin(input)) return 'allow';
+      if (!actsAsStaff(input)) return 'deny';
+      return filtersOn(input, 'staffId', input.caller?.uid) ? 'allow' : 'each';
+    },
     read: (input) => admin(input) || (actsAsStaff(input) && input.doc?.staffId === input.caller?.uid),
     create: (input) => actsAsStaff(input) && isOwnEntry(input),
   };

@@ -59,6 +59,8 @@ function isActivationSwitch(input: WriteInput): boolean {
 
 export function clientRules(admin: (input: RuleBase) => boolean): CollectionRules {
   return {
+    // Administrators list them all; anyone else's query is checked document by document.
+    query: (input) => (admin(input) ? 'allow' : 'each'),
     read: (input) => input.caller?.uid === input.id || admin(input),
     create: isRegistration,
     update: (input) => admin(input) && isActivationSwitch(input),

@@ -1,8 +1,8 @@
 // Shifts pass between the three roles, so each may make only its own steps, writing only the
 // fields of that step. Checks on the stored status run in the same transaction as the write:
 // two staff members booking one shift cannot both have it.
-import type { CollectionRules, ReadInput, RuleBase, WriteInput } from '../../platform/server/rules/types';
-import { allNull, isNumberOrNull, isText, isTextOrNull, isTimestamp, onlyChanges, onlyFields, ownEmail } from './checks';
+import type { CollectionRules, QueryDecision, QueryInput, ReadInput, RuleBase, WriteInput } from '../../platform/server/rules/types';
+import { allNull, filtersOn, isNumberOrNull, isText, isTextOrNull, isTimestamp, onlyChanges, onlyFields, ownEmail } from './checks';
 import { isClientAccount, isStaffAccount } from './roles';
 
 const BOOKING_FIELDS = ['bookedBy', 'bookedStaffId', 'bookedStaffEmail', 'bookedStaffName', 'bookedAt'] as const;
@@ -138,9 +138,15 @@ export function shiftRules(admin: (input: RuleBase) => boolean): CollectionRules
   };
 
   return {
-    // An account that is no one's staff, client or administrator (no profile) is refused outright,
-    // so its screens report a load error rather than an empty list.
-    query: (input) => admin(input) || client(input) || actsAsStaff(input),
+    query: (input: QueryInput): QueryDecision => {
+      const uid = input.caller?.uid;
+      if (admin(input)) return 'allow';
+      if (client(input)) return filtersOn(input, 'clientId', uid) ? 'allow' : 'each';
+      if (actsAsStaff(input)) return filtersOn(input, 'status', 'open') || filtersOn(input, 'bookedBy', uid) ? 'allow' : 'each';
+      // No one's staff, client or administrator (no profile): refused outright, so its screens
+      // report a load error rather than an empty list.
+      return 'deny';
+    },
     read,
     create: (input) => client(input) && isClientPosting(input),
     update: (input) => {

@@ -30,6 +30,8 @@ function isProfileDecision(input: WriteInput): boolean {
 
 export function userRules(admin: (input: RuleBase) => boolean): CollectionRules {
   return {
+    // Administrators list them all; anyone else's query is checked document by document.
+    query: (input) => (admin(input) ? 'allow' : 'each'),
     read: (input) => input.caller?.uid === input.id || admin(input),
     create: isOnboardingProfile,
     update: (input) => admin(input) && isProfileDecision(input),

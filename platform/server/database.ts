@@ -3,9 +3,9 @@
 import { DocumentStore, parseStored, type DocumentQuery, type StoredDocument } from './store/documents';
 import { orderKey } from './store/order-key';
 import { generateId } from './ids';
-import { invalidArgument, notFound, permissionDenied } from './errors';
+import { failedPrecondition, invalidArgument, notFound, permissionDenied } from './errors';
 import type { AccessRules, Caller, CollectionRules, Operation, ReadInput, RuleBase, WriteInput } from './rules/types';
-import { describe, ruleBase, safe } from './rules/check';
+import { describe, ruleBase, safe, safeDecision } from './rules/check';
 import { ServerTime, Timestamp } from '../shared/timestamp';
 import type { Decoded } from '../shared/wire';
 import type { DocumentData, Value } from '../shared/wire';
@@ -78,6 +78,11 @@ class LazyReadInput implements ReadInput {
   }
 }
 
+function describeQuery(q: DocumentQuery): string {
+  const parts = [q.where && `${q.where.field} ==`, q.orderBy && `ordered by ${q.orderBy.field}`].filter(Boolean);
+  return parts.length ? parts.join(', ') : 'the whole collection';
+}
+
 export class DocumentDatabase {
   constructor(
     private readonly store: DocumentStore,
@@ -115,17 +120,28 @@ export class DocumentDatabase {
     });
   }
 
-  /** Only the documents that the caller may read are returned. */
+  /**
+   * Answers a query only from an index that fits it, and only as a whole: either the query
+   * itself shows that every answer is readable, or each answer is checked and one that is not
+   * refuses the query.
+   */
   query(caller: Caller | null, collection: string, q: DocumentQuery): StoredDocument[] {
     const rules = this.collectionRules(collection);
+    // Refused before anything is read: without an index the answer means reading the collection.
+    if (this.store.plan(collection, q) === 'unindexed') {
+      throw failedPrecondition(`The query of "${collection}" needs an index: ${describeQuery(q)}.`);
+    }
     return this.store.readTransaction(() => {
       const base = this.base(caller);
       const op: Operation = { kind: 'query', collection };
       this.admit(base, op);
-      if (rules.query && !safe(() => rules.query!({ ...base, where: q.where, orderBy: q.orderBy }))) throw permissionDenied(describe(op));
+      const decision = rules.query ? safeDecision(() => rules.query!({ ...base, where: q.where, orderBy: q.orderBy })) : 'each';
+      if (decision === 'deny') throw permissionDenied(describe(op));
+      const docs = this.store.query(collection, q);
+      if (decision === 'allow') return docs;
       const read = rules.read;
-      if (!read) return [];
-      return this.store.query(collection, q).filter((d) => safe(() => read(new LazyReadInput(base, d))));
+      if (!read || !docs.every((d) => safe(() => read(new LazyReadInput(base, d))))) throw permissionDenied(describe(op));
+      return docs;
     });
   }
 

@@ -86,7 +86,14 @@ describeBrowser('the portal core in Chromium', () => {
       await page.getByRole('main').getByText(SCREEN_HEADINGS[first] ?? first, { exact: true }).waitFor();
       expect(await page.getByText(`${label} account`).count()).toBe(1);
       expect(await page.getByText(`Logged in as ${label}`).count()).toBe(1);
-      expect(faults).toEqual([]);
+      if (email === LISTED) {
+        // An administrator on the page only: the server, which counts the address once verified,
+        // refuses the register whole rather than showing a list that looks complete.
+        await page.getByText('Could not load client records.').waitFor();
+        expect(faults.filter((f) => !/answer 403: POST .*\/api\/db\/query|status of 403|Error loading clients:/.test(f))).toEqual([]);
+      } else {
+        expect(faults).toEqual([]);
+      }
     });
   });
 

@@ -170,14 +170,17 @@ describe('shifts', () => {
     await expectOutcome(op(actors[name]), allowed);
   });
 
-  it('queries return only what the account may read', async () => {
+  it('queries answer whole or not at all: what the account may read, and a refusal for what it may not', async () => {
     const mine = shift('client', { status: 'client_pending' });
     const theirs = shift('other client');
     const clientsView = await actors.client.backend.database.query('shifts', { where: ['clientId', actors.client.uid], orderBy: ['date', 'desc'] });
     expect(clientsView.map((d) => d.id)).toContain(mine);
     expect(clientsView.every((d) => d.data.clientId === actors.client.uid)).toBe(true);
-    const peeking = await actors.client.backend.database.query('shifts', { where: ['clientId', actors['other client'].uid] });
-    expect(peeking).toEqual([]);
+    await expect(
+      actors.client.backend.database.query('shifts', { where: ['clientId', actors['other client'].uid], orderBy: ['date', 'desc'] }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    // Not narrowed to its own shifts either: a list that looks complete would mislead.
+    await expect(actors.client.backend.database.query('shifts', { orderBy: ['date', 'desc'] })).rejects.toMatchObject({ code: 'permission-denied' });
     const staffView = await actors.staff.backend.database.query('shifts', { where: ['status', 'open'] });
     expect(staffView.map((d) => d.id)).toContain(theirs);
     expect(staffView.map((d) => d.id)).not.toContain(mine);
@@ -288,7 +291,9 @@ describe('client records and availability', () => {
   it("keeps each staff member's availability to themselves and administrators", async () => {
     const theirs = await actors['other staff'].backend.database.add('availability', entry(actors['other staff']));
     await expect(actors.staff.backend.database.get('availability', theirs)).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(await actors.staff.backend.database.query('availability', { where: ['staffId', actors['other staff'].uid] })).toEqual([]);
+    await expect(actors.staff.backend.database.query('availability', { where: ['staffId', actors['other staff'].uid] })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     await expect(actors.admin.backend.database.get('availability', theirs)).resolves.toMatchObject({ id: theirs });
     await expect(actors['other staff'].backend.database.update('availability', theirs, { notes: 'changed' })).rejects.toMatchObject({ code: 'permission-denied' });
   });
@@ -303,9 +308,11 @@ describe('queries by an account that is nobody', () => {
     await expect(query()).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
-  it('while staff, clients and administrators may query', async () => {
-    for (const name of ['staff', 'client', 'admin']) {
-      await expect(actors[name].backend.database.query('shifts', { where: ['status', 'open'] })).resolves.toBeInstanceOf(Array);
-    }
+  it("while staff, clients and administrators may run their screens' queries", async () => {
+    const db = (name: string) => actors[name].backend.database;
+    await expect(db('staff').query('shifts', { where: ['status', 'open'] })).resolves.toBeInstanceOf(Array);
+    await expect(db('staff').query('shifts', { where: ['bookedBy', actors.staff.uid], orderBy: ['date'] })).resolves.toBeInstanceOf(Array);
+    await expect(db('client').query('shifts', { where: ['clientId', actors.client.uid], orderBy: ['date', 'desc'] })).resolves.toBeInstanceOf(Array);
+    await expect(db('admin').query('shifts', { orderBy: ['date', 'desc'] })).resolves.toBeInstanceOf(Array);
   });
 });

@@ -24,7 +24,12 @@ describe('indexes', () => {
     expect(store.plan(collection, query)).toBe('index');
   });
 
-  it('reads the collection for a query that no index fits', () => {
-    expect(store.plan('shifts', { where: { field: 'role', value: 'Nurse' } })).toBe('scan');
+  it.each([
+    ['a filter', { where: { field: 'role', value: 'Nurse' } }, 'unindexed'],
+    ['an order', { orderBy: { field: 'role', direction: 'asc' } }, 'unindexed'],
+    ['a filter with an order of another index', { where: { field: 'status', value: 'open' }, orderBy: { field: 'date', direction: 'asc' } }, 'unindexed'],
+    ['neither: the registers read the whole collection', {}, 'collection'],
+  ] as [string, DocumentQuery, string][])('plan a query with %s that no index fits', (_what, query, plan) => {
+    expect(store.plan('shifts', query)).toBe(plan);
   });
 });

@@ -111,9 +111,17 @@ describe('queries', () => {
     ['equality, no order, in the order of adding', { where: ['kind', 'q'] as [string, string] }, ['second', 'none', 'first', 'third', 'tie']],
     ['equality ordered ascending leaves out documents without the field', { where: ['kind', 'q'] as [string, string], orderBy: ['at', 'asc'] as ['at', 'asc'] }, ['first', 'second', 'tie', 'third']],
     ['equality ordered descending', { where: ['kind', 'q'] as [string, string], orderBy: ['at', 'desc'] as ['at', 'desc'] }, ['third', 'tie', 'second', 'first']],
-    ['an ordering without a declared index gives the same answer', { orderBy: ['at', 'asc'] as ['at', 'asc'] }, ['other', 'first', 'second', 'tie', 'third']],
+    ['the whole collection, in the order of adding', {}, ['second', 'none', 'first', 'other', 'third', 'tie']],
   ])('%s', async (_name, query, expected) => {
     expect(names(await backend.database.query('notes', query))).toEqual(expected);
+  });
+
+  it.each([
+    ['an order', { orderBy: ['at', 'asc'] as ['at', 'asc'] }],
+    ['a filter', { where: ['other', 'x'] as [string, string] }],
+    ['a filter with an order', { where: ['kind', 'q'] as [string, string], orderBy: ['other', 'asc'] as ['other', 'asc'] }],
+  ])('refuses a query by %s that no declared index serves, before reading anything', async (_what, query) => {
+    await expect(backend.database.query('notes', query)).rejects.toMatchObject({ code: 'failed-precondition' });
   });
 
   it('matches equality by kind of value as well as value', async () => {

@@ -1,10 +1,10 @@
-// A query's read rule decides per document, whether or not it looks at the document.
+// A query is decided whole: by its own filter, or by the read rule of every document it returns.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../support/test-server';
 import { Timestamp } from '../../platform/shared/timestamp';
 import type { Backend } from '../../platform/client/connection';
 import { deploymentRules } from '../../deploy/rules';
-import type { ReadInput } from '../../platform/server/rules/types';
+import type { QueryInput, ReadInput } from '../../platform/server/rules/types';
 
 const seen: string[] = [];
 
@@ -24,6 +24,20 @@ function rules() {
       return i.caller !== null;
     },
   };
+  // Owners' queries prove themselves; the read rule would refuse every document.
+  r.collections.owned = {
+    query: (i: QueryInput) => (i.caller && i.where?.field === 'owner' && i.where.value === i.caller.uid ? 'allow' : i.caller ? 'each' : 'deny'),
+    read: (i: ReadInput) => {
+      seen.push(i.id);
+      return false;
+    },
+  };
+  r.collections.broken = {
+    query: () => {
+      throw new Error('a query rule that fails');
+    },
+    read: () => true,
+  };
   return r;
 }
 
@@ -32,7 +46,7 @@ let alice: Backend;
 let aliceUid: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ overrides: { rules: rules(), indexes: [{ collection: 'items', equals: 'kind' }] } });
+  server = await startTestServer({ overrides: { rules: rules(), indexes: [{ collection: 'items', equals: 'kind' }, { collection: 'owned', equals: 'owner' }] } });
   const { accounts, store } = server.service.ctx;
   aliceUid = (await accounts.createAccount('alice@example.org', 'secret-pass', { verified: true })).uid;
   const bobUid = (await accounts.createAccount('bob@example.org', 'secret-pass', { verified: true })).uid;
@@ -45,28 +59,32 @@ beforeAll(async () => {
     store.insert('items', 'a3', { kind: 'other', owner: aliceUid, at });
     store.insert('items', 'a4', { kind: 'k', owner: aliceUid, at: 'not a time' });
     for (const id of ['o1', 'o2', 'o3']) store.insert('open', id, { n: id });
+    store.insert('owned', 'w1', { owner: aliceUid });
+    store.insert('owned', 'w2', { owner: bobUid });
+    store.insert('broken', 'x1', { n: 1 });
   });
   alice = server.connect();
   await alice.accounts.signIn('alice@example.org', 'secret-pass');
 });
 afterAll(() => server?.close());
 
-describe('query read rules', () => {
-  it('return only the documents whose content the rule accepts, with an indexed filter and with a scan', async () => {
+describe('queries', () => {
+  it('are refused whole when one document is not readable, never narrowed to the readable ones', async () => {
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      const filtered = await alice.database.query('items', { where: ['kind', 'k'] });
-      expect(filtered.map((d) => d.id).sort()).toEqual(['a1', 'b2']);
-      const all = await alice.database.query('items');
-      expect(all.map((d) => d.id).sort()).toEqual(['a1', 'a3', 'b2']);
-      // The failing rule refused its document and said so.
-      expect(quiet).toHaveBeenCalled();
+      // b1 is bob's and a2's rule throws: either refuses the query.
+      await expect(alice.database.query('items', { where: ['kind', 'k'] })).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(alice.database.query('items')).rejects.toMatchObject({ code: 'permission-denied' });
+      // a3 is alice's, with a timestamp: the rule sees documents decoded.
+      const other = await alice.database.query('items', { where: ['kind', 'other'] });
+      expect(other.map((d) => d.id)).toEqual(['a3']);
+      expect(await alice.database.query('items', { where: ['kind', 'none such'] })).toEqual([]);
     } finally {
       quiet.mockRestore();
     }
   });
 
-  it('return every document to a rule that does not look at them, with their data', async () => {
+  it('return every document to a read rule that does not look at them, with their data', async () => {
     seen.length = 0;
     const docs = await alice.database.query('open');
     expect(docs.map((d) => [d.id, d.data.n])).toEqual([
@@ -77,9 +95,28 @@ describe('query read rules', () => {
     expect(seen).toEqual(['o1', 'o2', 'o3']);
   });
 
+  it('allowed by their own filter reach no read rule; a query the filter does not prove is checked and refused', async () => {
+    seen.length = 0;
+    const mine = await alice.database.query('owned', { where: ['owner', aliceUid] });
+    expect(mine.map((d) => [d.id, d.data.owner])).toEqual([['w1', aliceUid]]);
+    expect(seen).toEqual([]);
+    await expect(alice.database.query('owned')).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('are refused by a query rule that fails, and it is logged', async () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await expect(alice.database.query('broken')).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(quiet).toHaveBeenCalled();
+    } finally {
+      quiet.mockRestore();
+    }
+  });
+
   it('give a visitor nothing that the rules keep to accounts', async () => {
     const visitor = server.connect();
-    expect(await visitor.database.query('items', { where: ['kind', 'k'] })).toEqual([]);
-    expect(await visitor.database.query('open')).toEqual([]);
+    await expect(visitor.database.query('items', { where: ['kind', 'k'] })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(visitor.database.query('open')).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(visitor.database.query('owned', { where: ['owner', aliceUid] })).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });

@@ -111,7 +111,7 @@ describe('users rules', () => {
   const allProfiles = () => server.service.ctx.store.query('users', { orderBy: { field: 'createdAt', direction: 'desc' } }).map((d) => d.id);
   it.each([
     ['admin by role', 'every profile', () => allProfiles()],
-    ['staff', 'only its own', () => [uidOf('staff')]],
+    ['staff', 'a refusal, not a list narrowed to its own', () => 'permission-denied'],
     ['disabled admin', 'a refusal', () => 'permission-denied'],
   ])('a query by %s returns %s', async (actor, _what, expected) => {
     const answer = await who[actor].backend.database.query('users', { orderBy: ['createdAt', 'desc'] }).then(

@@ -62,7 +62,7 @@ export function changeStored(server: TestServer, collection: string, id: string,
 
 export function storedShifts(server: TestServer, clientId: string): (DocumentData & { id: string })[] {
   return server.service.ctx.store
-    .query('shifts', { where: { field: 'clientId', value: clientId } })
+    .query('shifts', { where: { field: 'clientId', value: clientId }, orderBy: { field: 'date', direction: 'asc' } })
     .map((doc) => ({ ...parseStored(doc), id: doc.id }));
 }
 

@@ -1,5 +1,5 @@
 // Running a deployment's rules: shared by the document database and the file store.
-import type { AccessRules, Caller, Operation, RuleBase } from './types';
+import type { AccessRules, Caller, Operation, QueryDecision, RuleBase } from './types';
 import { parseStored, type DocumentStore } from '../store/documents';
 import type { DocumentData } from '../../shared/wire';
 
@@ -28,6 +28,17 @@ export function safe(check: () => boolean): boolean {
   } catch (err) {
     console.error('Access rule failed:', err);
     return false;
+  }
+}
+
+/** A query rule that throws or answers anything else refuses the query. */
+export function safeDecision(decide: () => QueryDecision): QueryDecision {
+  try {
+    const d = decide();
+    return d === 'allow' || d === 'each' ? d : 'deny';
+  } catch (err) {
+    console.error('Access rule failed:', err);
+    return 'deny';
   }
 }
 

@@ -49,12 +49,17 @@ export interface QueryInput extends RuleBase {
   orderBy?: { field: string; direction: 'asc' | 'desc' };
 }
 
+/**
+ * How a query is authorised. "allow": the query itself (caller, filter, order) proves that the
+ * caller may read every document it can return, so none is looked at. "deny": refused outright.
+ * "each": every returned document is checked with `read`, and one that is not readable refuses
+ * the whole query, so that a list never looks complete when it is not.
+ */
+export type QueryDecision = 'allow' | 'deny' | 'each';
+
 export interface CollectionRules {
-  /**
-   * Whether the caller may query the collection at all; without this rule anyone may, and gets
-   * the documents that `read` allows. A refusal fails the query instead of answering it empty.
-   */
-  query?: (input: QueryInput) => boolean;
+  /** Decides a query from the query itself; without this rule every query is decided "each". */
+  query?: (input: QueryInput) => QueryDecision;
   read?: (input: ReadInput) => boolean;
   create?: (input: WriteInput) => boolean;
   update?: (input: WriteInput) => boolean;

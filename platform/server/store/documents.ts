@@ -106,55 +106,27 @@ export class DocumentStore {
     this.writeEntries(collection, existing.seq, data);
   }
 
-  /** How a query will be answered: by an index that fits it exactly, or by reading the collection. */
-  plan(collection: string, q: DocumentQuery): 'index' | 'scan' {
-    return this.exactIndex(collection, q) ? 'index' : 'scan';
+  /**
+   * How a query would be answered: by an index that fits its filter and order exactly, by the
+   * collection's own key when it has neither, or not at all ("unindexed").
+   */
+  plan(collection: string, q: DocumentQuery): 'index' | 'collection' | 'unindexed' {
+    if (!q.where && !q.orderBy) return 'collection';
+    return this.exactIndex(collection, q) ? 'index' : 'unindexed';
   }
 
   private exactIndex(collection: string, q: DocumentQuery): IndexPlan | undefined {
     return this.indexes.find((i) => i.decl.collection === collection && i.decl.equals === q.where?.field && i.decl.orderBy === q.orderBy?.field);
   }
 
+  /** Answers a query that `plan` can serve; the caller refuses the others beforehand. */
   query(collection: string, q: DocumentQuery): StoredDocument[] {
+    if (!q.where && !q.orderBy) return this.stmt.scan.all(collection).map((r) => ({ id: r.id, seq: r.seq, json: r.data }));
     const exact = this.exactIndex(collection, q);
-    if (exact) {
-      const eq = q.where ? orderKey(q.where.value) : '';
-      const rows = (q.orderBy?.direction === 'desc' ? this.stmt.byIndexDesc : this.stmt.byIndexAsc).all(exact.name, eq);
-      return rows.map((r) => ({ id: r.id, seq: r.seq, json: r.data }));
-    }
-    return this.queryByScan(collection, q);
-  }
-
-  /** Without a fitting index: the same answer, found by reading the collection. */
-  private queryByScan(collection: string, q: DocumentQuery): StoredDocument[] {
-    const filterIndex = q.where && this.indexes.find((i) => i.decl.collection === collection && i.decl.equals === q.where!.field && !i.decl.orderBy);
-    const rows = filterIndex ? this.stmt.byIndexAsc.all(filterIndex.name, orderKey(q.where!.value)) : this.stmt.scan.all(collection);
-    const wantKey = q.where ? orderKey(q.where.value) : null;
-    const picked: { doc: StoredDocument; key: string }[] = [];
-    for (const r of rows) {
-      const doc = { id: r.id, seq: r.seq, json: r.data };
-      if (!q.where && !q.orderBy) {
-        picked.push({ doc, key: '' });
-        continue;
-      }
-      const data = parseStored(doc);
-      if (q.where && !filterIndex) {
-        const v = data[q.where.field];
-        if (v === undefined || orderKey(v) !== wantKey) continue;
-      }
-      let key = '';
-      if (q.orderBy) {
-        const v = data[q.orderBy.field];
-        if (v === undefined) continue; // ordered queries leave out documents without the field
-        key = orderKey(v);
-      }
-      picked.push({ doc, key });
-    }
-    if (q.orderBy) {
-      const sign = q.orderBy.direction === 'desc' ? -1 : 1;
-      picked.sort((a, b) => (a.key < b.key ? -sign : a.key > b.key ? sign : sign * (a.doc.seq - b.doc.seq)));
-    }
-    return picked.map((p) => p.doc);
+    if (!exact) throw new Error(`No index serves this query of "${collection}".`);
+    const eq = q.where ? orderKey(q.where.value) : '';
+    const rows = (q.orderBy?.direction === 'desc' ? this.stmt.byIndexDesc : this.stmt.byIndexAsc).all(exact.name, eq);
+    return rows.map((r) => ({ id: r.id, seq: r.seq, json: r.data }));
   }
 
   private writeEntries(collection: string, seq: number, data: DocumentData): void {
