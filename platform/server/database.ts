@@ -5,7 +5,7 @@ import { orderKey } from './store/order-key';
 import { generateId } from './ids';
 import { failedPrecondition, invalidArgument, notFound, permissionDenied } from './errors';
 import type { AccessRules, Caller, CollectionRules, Operation, ReadInput, RuleBase, WriteInput } from './rules/types';
-import { describe, ruleBase, safe, safeDecision } from './rules/check';
+import { describe, ruleBase, safe, safeDecision, type LinkResolver } from './rules/check';
 import { ServerTime, Timestamp } from '../shared/timestamp';
 import type { Decoded } from '../shared/wire';
 import type { DocumentData, Value } from '../shared/wire';
@@ -60,6 +60,7 @@ class LazyReadInput implements ReadInput {
   readonly caller: RuleBase['caller'];
   readonly profile: RuleBase['profile'];
   readonly get: RuleBase['get'];
+  readonly pathOfLink: RuleBase['pathOfLink'];
   readonly id: string;
   private parsed: DocumentData | undefined;
 
@@ -70,6 +71,7 @@ class LazyReadInput implements ReadInput {
     this.caller = base.caller;
     this.profile = base.profile;
     this.get = base.get;
+    this.pathOfLink = base.pathOfLink;
     this.id = stored.id;
   }
 
@@ -88,6 +90,7 @@ export class DocumentDatabase {
     private readonly store: DocumentStore,
     private readonly rules: AccessRules,
     private readonly clock: () => Timestamp = Timestamp.now,
+    private readonly linkedPath: LinkResolver = () => null,
   ) {}
 
   private collectionRules(collection: string): CollectionRules {
@@ -97,7 +100,7 @@ export class DocumentDatabase {
   }
 
   private base(caller: Caller | null): RuleBase {
-    return ruleBase(this.store, this.rules, caller);
+    return ruleBase(this.store, this.rules, caller, this.linkedPath);
   }
 
   private admit(base: RuleBase, operation: Operation): void {

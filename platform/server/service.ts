@@ -8,6 +8,8 @@ import { DocumentDatabase } from './database';
 import { AccountService } from './accounts/accounts';
 import { Outbox } from './mail/outbox';
 import { FileStore } from './files/file-store';
+import { tokenOfLink } from './files/file-links';
+import { Timestamp } from '../shared/timestamp';
 import type { ServiceSettings } from './settings';
 import type { ServiceContext } from './context';
 import { errorHandler, sendError } from './http/reply';
@@ -35,9 +37,14 @@ export function createService(settings: ServiceSettings): Service {
   const db = openDatabase(join(settings.dataDir, 'portal.sqlite'));
   const store = new DocumentStore(db, settings.indexes);
   const accounts = new AccountService(db, settings.accounts);
-  const database = new DocumentDatabase(store, settings.rules);
-  const outbox = new Outbox(db, settings.smtpUrl, settings.mailFrom);
   const files = new FileStore(db, store, settings.rules, join(settings.dataDir, 'files'), settings.uploadLimitBytes);
+  // Rules may hold a stored link to the folder its file belongs in.
+  const linkedPath = (link: string) => {
+    const token = tokenOfLink(settings.publicUrl, link);
+    return token ? (files.byToken(token)?.path ?? null) : null;
+  };
+  const database = new DocumentDatabase(store, settings.rules, Timestamp.now, linkedPath);
+  const outbox = new Outbox(db, settings.smtpUrl, settings.mailFrom);
   const ctx: ServiceContext = { settings, db, store, accounts, database, outbox, files };
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });

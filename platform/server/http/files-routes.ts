@@ -5,13 +5,12 @@ import { createReadStream, openSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { z } from 'zod';
 import type { ServiceContext } from '../context';
-import { fileName } from '../files/file-paths';
+import { fileLink, isDownloadToken } from '../files/file-links';
 import { downloadHeaders } from './download-headers';
 import { servicePage, PAGE_SECURITY_HEADERS } from './html';
 
 const pathQuery = z.object({ path: z.string().max(4096) });
 const linkBody = z.object({ path: z.string().max(4096) });
-const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 export function registerFilesRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const { files, settings } = ctx;
@@ -41,13 +40,13 @@ export function registerFilesRoutes(app: FastifyInstance, ctx: ServiceContext) {
   app.post('/api/files/link', async (request) => {
     const { path } = linkBody.parse(request.body);
     const file = files.readable(request.caller, path);
-    return { url: `${settings.publicUrl}/files/${file.downloadToken}/${encodeURIComponent(fileName(file.path))}` };
+    return { url: fileLink(settings.publicUrl, file) };
   });
 
   // The name after the token is only for display: the token alone finds the file.
   app.get('/files/:token/*', async (request, reply) => {
     const { token } = request.params as { token: string };
-    const file = TOKEN.test(token) ? files.byToken(token) : null;
+    const file = isDownloadToken(token) ? files.byToken(token) : null;
     // Opened before answering: a file replaced a moment ago is gone, and that is a 404 too.
     const fd = file ? openStored(files.location(file)) : null;
     if (!file || fd === null) {

@@ -1,13 +1,16 @@
 // Running a deployment's rules: shared by the document database and the file store.
 import type { AccessRules, Caller, Operation, QueryDecision, RuleBase } from './types';
 import { parseStored, type DocumentStore } from '../store/documents';
-import type { DocumentData } from '../../shared/wire';
+import type { DocumentData, Value } from '../../shared/wire';
 
 /**
  * What every rule sees of one operation: the caller, its profile, and reads of other documents,
  * each read once per operation however many rules ask for it.
  */
-export function ruleBase(store: DocumentStore, rules: AccessRules, caller: Caller | null): RuleBase {
+/** Finds the path of the file that a download link names; the file store provides it. */
+export type LinkResolver = (link: string) => string | null;
+
+export function ruleBase(store: DocumentStore, rules: AccessRules, caller: Caller | null, linkedPath: LinkResolver = () => null): RuleBase {
   const cache = new Map<string, DocumentData | null>();
   const get = (collection: string, id: string): DocumentData | null => {
     const key = collection + '\u0000' + id;
@@ -18,7 +21,8 @@ export function ruleBase(store: DocumentStore, rules: AccessRules, caller: Calle
     return cache.get(key)!;
   };
   const profile = caller && rules.profileCollection ? get(rules.profileCollection, caller.uid) : null;
-  return { caller, profile, get };
+  const pathOfLink = (link: Value | undefined) => (typeof link === 'string' && link.length <= 4096 ? linkedPath(link) : null);
+  return { caller, profile, get, pathOfLink };
 }
 
 /** A rule that throws refuses; it never lets an operation through. */

@@ -15,6 +15,11 @@ export interface RuleBase {
   profile: DocumentData | null;
   /** Reads any document by id, inside the same transaction as the operation. */
   get(collection: string, id: string): DocumentData | null;
+  /**
+   * The path of the stored file that a download link of this service names, or null when the
+   * value is no such link: a rule can hold a stored link to the folder it belongs in.
+   */
+  pathOfLink(link: Value | undefined): string | null;
 }
 
 export interface ReadInput extends RuleBase {
