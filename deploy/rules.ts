@@ -8,8 +8,14 @@ import { userRules } from './rules/users';
 import { clientRules } from './rules/clients';
 import { shiftRules } from './rules/shifts';
 import { availabilityRules } from './rules/availability';
+import { DEFAULT_TIME_ZONE, timesheetRules } from './rules/timesheets';
 
-export function deploymentRules(adminEmails: readonly string[]): AccessRules {
+export interface DeploymentRuleOptions {
+  /** The zone whose clock changes the timesheet hours allow for; Europe/London when not given. */
+  timeZone?: string;
+}
+
+export function deploymentRules(adminEmails: readonly string[], options: DeploymentRuleOptions = {}): AccessRules {
   const admin = (input: RuleBase) => isAdministrator(input.caller, input.profile, adminEmails);
 
   return {
@@ -25,6 +31,7 @@ export function deploymentRules(adminEmails: readonly string[]): AccessRules {
       clients: clientRules(admin),
       shifts: shiftRules(admin),
       availability: availabilityRules(admin),
+      timesheets: timesheetRules(admin, options.timeZone ?? DEFAULT_TIME_ZONE),
     },
 
     files: fileRules(adminEmails),

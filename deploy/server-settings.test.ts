@@ -24,6 +24,12 @@ describe('server settings from the environment', () => {
     expect(() => settingsFromEnv(env)).toThrow();
   });
 
+  it('takes a known time zone for the timesheet hours and refuses an unknown one by name', () => {
+    expect(() => settingsFromEnv({ TIME_ZONE: 'America/New_York' })).not.toThrow();
+    expect(() => settingsFromEnv({ TIME_ZONE: 'Europe/Londn' })).toThrow("TIME_ZONE: unknown time zone 'Europe/Londn'");
+    expect(() => settingsFromEnv({ TIME_ZONE: '' })).toThrow('TIME_ZONE');
+  });
+
   it('hands the page its settings in a script no value can break out of', () => {
     const script = settingsFromEnv({ ADMIN_EMAILS: 'a@example.org,</script><script>alert(1)//@x.org' }).pageSettingsScript;
     expect(script).not.toContain('</script>');

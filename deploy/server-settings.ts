@@ -7,6 +7,7 @@ import { DEFAULT_ACCOUNT_SETTINGS } from '../platform/server/accounts/accounts';
 import { backendConfigFromEnv } from './backend-config';
 import { adminEmailsFromEnv } from './admins';
 import { deploymentRules } from './rules';
+import { DEFAULT_TIME_ZONE } from './rules/timesheets';
 import { indexes } from './indexes';
 import { pageSettingsScript } from './page-settings';
 
@@ -22,7 +23,20 @@ const envSchema = z.object({
   MAIL_FROM: z.string().default('Quorvane Healthcare Staffing <no-reply@localhost>'),
   UPLOAD_LIMIT_MB: z.coerce.number().positive().default(25),
   MAP_SEARCH_ORIGIN: z.url({ protocol: /^https?$/ }).default('https://www.google.com'),
+  TIME_ZONE: z
+    .string()
+    .default(DEFAULT_TIME_ZONE)
+    .refine(isTimeZone, { error: (issue) => `TIME_ZONE: unknown time zone '${String(issue.input)}' (use a zone name such as Europe/London)` }),
 });
+
+function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<ServiceSettings> = {}): ServiceSettings {
   const e = envSchema.parse(env);
@@ -48,7 +62,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
       subject: 'Verify your email for Quorvane Healthcare Staffing',
       text: 'Hello,\n\nFollow this link to verify your email address:\n\n{link}\n\nIf you did not ask to verify this address, you can ignore this email.\n\nQuorvane Healthcare Staffing',
     },
-    rules: deploymentRules(adminEmails),
+    rules: deploymentRules(adminEmails, { timeZone: e.TIME_ZONE }),
     indexes,
     logVerificationLinks: true,
     ...overrides,
