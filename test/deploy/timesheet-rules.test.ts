@@ -1,0 +1,227 @@
+// Who may do what to timesheets and their paper copies, as (account, operation, allowed). The
+// legitimate writes come from the same record functions that the screens use, so the server's
+// hours are checked against the page's own rule.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../support/test-server';
+import { addAccount, type AccountRole } from '../../deploy/provisioning';
+import type { Backend } from '../../platform/client/connection';
+import { Timestamp } from '../../platform/shared/timestamp';
+import type { DocumentData } from '../../platform/shared/wire';
+import { dayToTimestamp } from '../../src/records/day';
+import type { Shift } from '../../src/records/shift';
+import { EMPTY_REVIEW_FORM, reviewFields, staffTimesheetFields, timesheetId, type TimesheetForm } from '../../src/records/timesheet';
+import { storedDocument } from '../support/staff-shifts';
+
+interface Actor {
+  backend: Backend;
+  uid: string;
+  email: string;
+}
+
+let server: TestServer;
+const actors: Record<string, Actor> = {};
+
+async function actor(name: string, role: AccountRole) {
+  const email = `${name.replace(/\W+/g, '.')}@example.org`;
+  const { account } = await addAccount(server.service.ctx, { email, role, password: 'abcdef', name, ...(role === 'client' ? { organisation: 'Care Ltd', active: true } : {}) });
+  const backend = server.connect();
+  await backend.accounts.signIn(email, 'abcdef');
+  actors[name] = { backend, uid: account.uid, email };
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ env: { TIME_ZONE: 'Europe/London' } });
+  for (const [name, role] of [['admin', 'admin'], ['staff', 'staff'], ['other staff', 'staff'], ['client', 'client']] as const) await actor(name, role);
+});
+afterAll(() => server?.close());
+
+const form: TimesheetForm = {
+  breakMinutes: '30',
+  clientName: 'Sister Jones',
+  clientRole: 'Ward Manager',
+  clientSignedDate: '2027-01-15',
+  declaration: true,
+  signature: 'Staff Member',
+  paperFileName: '',
+};
+
+let seeded = 0;
+/** A shift that `staff` has booked and the client confirmed, stored as a client posted it. */
+function bookedShift(staff: string, fields: DocumentData = {}): Shift {
+  const id = `shift-${++seeded}`;
+  const shift: DocumentData = {
+    location: 'Ward B',
+    role: 'Nurse',
+    date: dayToTimestamp('2027-01-15'),
+    startTime: '08:00',
+    endTime: '20:00',
+    hourlyRate: 18.5,
+    status: 'booked',
+    clientId: actors.client.uid,
+    bookedBy: actors[staff].uid,
+    ...fields,
+  };
+  server.service.ctx.store.insert('shifts', id, shift);
+  return { ...(shift as Partial<Shift>), id };
+}
+
+/** London's midnight of the day, as a page in London stores it. */
+const londonDay = (day: string, offset: '+00:00' | '+01:00') => Timestamp.fromDate(new Date(`${day}T00:00:00${offset}`));
+
+const submit = (a: Actor, shift: Shift, change: DocumentData = {}, id = timesheetId(shift.id, a.uid)) =>
+  a.backend.database.set('timesheets', id, { ...staffTimesheetFields(shift, undefined, a, form, new Date()), ...change }, { merge: true });
+
+type Op = (a: Actor) => Promise<unknown>;
+
+const cases: [string, string, boolean, Op][] = [
+  ['staff', 'submits for its booked shift', true, (a) => submit(a, bookedShift('staff'))],
+  ['staff', 'submits for its completed shift', true, (a) => submit(a, bookedShift('staff', { status: 'completed' }))],
+  ['staff', 'submits for a shift without a day or times', true, (a) => submit(a, bookedShift('staff', { date: null, startTime: '', endTime: '06:15' }))],
+  ['admin', 'submits for a shift it booked as staff', true, (a) => submit(a, bookedShift('admin'))],
+  ['staff', "submits under another staff member's timesheet id", false, (a) => submit(a, bookedShift('staff'), {}, timesheetId(bookedShift('staff').id, actors['other staff'].uid))],
+  ['staff', "submits for another staff member's shift", false, (a) => submit(a, bookedShift('other staff'))],
+  ['staff', 'submits for a pending shift', false, (a) => submit(a, bookedShift('staff', { status: 'pending' }))],
+  ['staff', 'submits for a cancelled shift', false, (a) => submit(a, bookedShift('staff', { status: 'cancelled' }))],
+  ['staff', 'submits in the name of another', false, (a) => submit(a, bookedShift('staff'), { staffId: actors['other staff'].uid })],
+  ['staff', 'submits with another address', false, (a) => submit(a, bookedShift('staff'), { staffEmail: 'someone@example.org' })],
+  ['staff', 'inflates the hours by a quarter', false, (a) => submit(a, bookedShift('staff'), { hoursWorkedStaff: 11.75 })],
+  ['staff', 'claims a shorter break than the hours say', false, (a) => submit(a, bookedShift('staff'), { breakMinutesStaff: 0 })],
+  ['staff', 'gives a break of a fraction of a minute', false, (a) => submit(a, bookedShift('staff'), { breakMinutesStaff: 7.5, hoursWorkedStaff: 11.75 })],
+  ['staff', 'changes the staff rate', false, (a) => submit(a, bookedShift('staff'), { staffRate: 25 })],
+  ['staff', 'makes up a client rate', false, (a) => submit(a, bookedShift('staff'), { clientRate: 30 })],
+  ['staff', "records the shift's own staff and client rates", true, (a) => submit(a, bookedShift('staff', { staffRate: 20, clientRate: 31 }))],
+  ['staff', 'moves the shift elsewhere', false, (a) => submit(a, bookedShift('staff'), { shiftLocation: 'Ward Z' })],
+  ['staff', 'moves the shift to another day', false, (a) => submit(a, bookedShift('staff'), { shiftDate: dayToTimestamp('2027-01-16') })],
+  ['staff', 'changes the start time', false, (a) => submit(a, bookedShift('staff'), { shiftStartTime: '07:00' })],
+  ['staff', 'writes its own final hours', false, (a) => submit(a, bookedShift('staff'), { finalHours: 11.5 })],
+  ['staff', 'approves its own timesheet', false, (a) => submit(a, bookedShift('staff'), { status: 'approved' })],
+  ['staff', 'submits without the declaration', false, (a) => submit(a, bookedShift('staff'), { staffDeclaration: false })],
+  ['staff', 'adds a field of its own', false, (a) => submit(a, bookedShift('staff'), { bonus: 100 })],
+  ['staff', 'stores a paper link that is no stored file', false, (a) => submit(a, bookedShift('staff'), { paperFileName: 'x.pdf', paperFileUrl: 'https://elsewhere.example/x.pdf' })],
+  ['client', 'submits for a shift', false, (a) => submit(a, bookedShift('staff'))],
+];
+
+// Clock changes in Europe/London, the deployment's zone: back an hour on the night into
+// 25 October 2026, forward an hour on the night into 28 March 2027.
+const nightOn = (day: string, offset: '+00:00' | '+01:00') => () => bookedShift('staff', { date: londonDay(day, offset), startTime: '20:00', endTime: '08:00' });
+const clockCases: [string, number, boolean, () => Shift][] = [
+  ['the night the clocks go back, counted as worked', 12.5, true, nightOn('2026-10-24', '+01:00')],
+  ['the night the clocks go back, counted by the clock', 11.5, true, nightOn('2026-10-24', '+01:00')],
+  ['the night the clocks go back, two hours more', 13.5, false, nightOn('2026-10-24', '+01:00')],
+  ['the night the clocks go back, an hour less', 10.5, false, nightOn('2026-10-24', '+01:00')],
+  ['the night the clocks go forward, counted as worked', 10.5, true, nightOn('2027-03-27', '+00:00')],
+  ['the night the clocks go forward, an hour more', 12.5, false, nightOn('2027-03-27', '+00:00')],
+  ['an ordinary night, an hour more', 12.5, false, nightOn('2026-10-17', '+01:00')],
+  ['an ordinary night, an hour less', 10.5, false, nightOn('2026-10-17', '+01:00')],
+];
+
+const expectOutcome = async (attempt: Promise<unknown>, allowed: boolean) => {
+  if (allowed) await expect(attempt).resolves.not.toThrow();
+  else await expect(attempt).rejects.toMatchObject({ code: 'permission-denied' });
+};
+
+describe('timesheet submissions', () => {
+  it.each(cases)('%s %s: allowed %s', async (name, _what, allowed, op) => {
+    await expectOutcome(op(actors[name]), allowed);
+  });
+
+  it.each(clockCases)('%s (%s h with a 30 minute break): allowed %s', async (_what, hours, allowed, shift) => {
+    await expectOutcome(submit(actors.staff, shift(), { hoursWorkedStaff: hours }), allowed);
+  });
+
+  it('takes the rate that the timesheet already holds before the hourly rate, as the page does', async () => {
+    const staff = actors.staff;
+    const shift = bookedShift('staff');
+    const id = timesheetId(shift.id, staff.uid);
+    server.service.ctx.store.insert('timesheets', id, { shiftId: shift.id, staffId: staff.uid, staffRate: 12, clientRate: 26 });
+    const stored = { id, ...storedDocument(server, 'timesheets', id) };
+    await expect(submit(staff, shift, { staffRate: 18.5, clientRate: null })).rejects.toMatchObject({ code: 'permission-denied' });
+    await staff.backend.database.set('timesheets', id, staffTimesheetFields(shift, stored, staff, form, new Date()), { merge: true });
+    expect(storedDocument(server, 'timesheets', id)).toMatchObject({ staffRate: 12, clientRate: 26 });
+  });
+});
+
+describe('reviews and reading', () => {
+  async function submitted(staff = 'staff') {
+    const shift = bookedShift(staff);
+    await submit(actors[staff], shift);
+    const id = timesheetId(shift.id, actors[staff].uid);
+    return { shift, id, stored: { id, ...storedDocument(server, 'timesheets', id) } };
+  }
+  const review = (change: object = {}) => ({ ...EMPTY_REVIEW_FORM, ...change });
+
+  it.each([
+    ['admin', 'approves with its own hours', true, { hours: '7.25', status: 'approved' }, {}],
+    ['admin', 'rejects with a note', true, { status: 'rejected', note: 'No signature' }, {}],
+    ['admin', 'approves without the approval time', false, { status: 'approved' }, { approvedAt: null }],
+    ['admin', 'sets a status of its own', false, {}, { status: 'paid' }],
+    ['admin', "changes the staff member's hours", false, {}, { hoursWorkedStaff: 20 }],
+    ['admin', 'changes the rates', false, {}, { staffRate: 40 }],
+    ['staff', 'reviews its own timesheet', false, { hours: '12', status: 'approved' }, {}],
+    ['client', 'reviews a timesheet', false, { status: 'approved' }, {}],
+  ] as const)('%s %s: allowed %s', async (name, _what, allowed, change, extra) => {
+    const { id, stored } = await submitted();
+    const fields = { ...reviewFields(stored, review(change), new Date()), ...extra };
+    await expectOutcome(actors[name].backend.database.set('timesheets', id, fields, { merge: true }), allowed);
+  });
+
+  it('refuses a review of a timesheet that was never submitted', async () => {
+    const shift = bookedShift('staff');
+    const id = timesheetId(shift.id, actors.staff.uid);
+    await expectOutcome(actors.admin.backend.database.set('timesheets', id, reviewFields({ id }, review(), new Date()), { merge: true }), false);
+  });
+
+  it("keeps the review through the staff member's resubmission, which sets it submitted again", async () => {
+    const { shift, id, stored } = await submitted();
+    await actors.admin.backend.database.set('timesheets', id, reviewFields(stored, review({ hours: '7.25', status: 'approved', note: 'ok' }), new Date()), { merge: true });
+    const reviewed = { id, ...storedDocument(server, 'timesheets', id) };
+    await actors.staff.backend.database.set('timesheets', id, staffTimesheetFields(shift, reviewed, actors.staff, form, new Date()), { merge: true });
+    expect(storedDocument(server, 'timesheets', id)).toMatchObject({ status: 'submitted', hoursWorkedAdmin: 7.25, finalHours: 7.25, adminNote: 'ok', approvedAt: reviewed.approvedAt });
+  });
+
+  it('lets staff read only their own timesheets, administrators all, and clients none', async () => {
+    const mine = await submitted('staff');
+    const theirs = await submitted('other staff');
+    const db = (name: string) => actors[name].backend.database;
+    await expect(db('staff').get('timesheets', mine.id)).resolves.toMatchObject({ id: mine.id });
+    await expect(db('staff').get('timesheets', theirs.id)).rejects.toMatchObject({ code: 'permission-denied' });
+    const own = await db('staff').query('timesheets', { where: ['staffId', actors.staff.uid] });
+    expect(own.map((d) => d.id)).toContain(mine.id);
+    expect(own.every((d) => d.data.staffId === actors.staff.uid)).toBe(true);
+    await expect(db('staff').query('timesheets', { where: ['staffId', actors['other staff'].uid] })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(db('staff').query('timesheets', { orderBy: ['submittedAt', 'desc'] })).rejects.toMatchObject({ code: 'permission-denied' });
+    const all = await db('admin').query('timesheets', { orderBy: ['submittedAt', 'desc'] });
+    expect(all.map((d) => d.id)).toEqual(expect.arrayContaining([mine.id, theirs.id]));
+    await expect(db('client').get('timesheets', mine.id)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(db('client').query('timesheets', { where: ['staffId', actors.staff.uid] })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(db('client').query('timesheets', { orderBy: ['submittedAt', 'desc'] })).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('paper timesheets', () => {
+  const folder = (shift: Shift, owner: string) => `timesheets/${timesheetId(shift.id, actors[owner].uid)}`;
+
+  it.each([
+    ['staff', 'uploads to its booked shift', 'staff', {}, true],
+    ['staff', 'uploads to its pending shift', 'staff', { status: 'pending' }, false],
+    ['staff', "uploads to another staff member's timesheet", 'other staff', {}, false],
+    ['admin', "uploads to a staff member's timesheet", 'staff', {}, false],
+    ['client', 'uploads to a timesheet of its shift', 'staff', {}, false],
+  ] as const)('%s %s: allowed %s', async (name, _what, owner, fields, allowed) => {
+    const shift = bookedShift(owner, fields);
+    await expectOutcome(actors[name].backend.files.upload(`${folder(shift, owner)}/sheet.pdf`, new Blob(['paper'])), allowed);
+  });
+
+  it('are read by their staff member and administrators only, and stored only as a link to their own folder', async () => {
+    const shift = bookedShift('staff');
+    const path = `${folder(shift, 'staff')}/sheet.pdf`;
+    await actors.staff.backend.files.upload(path, new Blob(['paper']));
+    const link = await actors.staff.backend.files.downloadLink(path);
+    await expect(actors.admin.backend.files.downloadLink(path)).resolves.toBe(link);
+    for (const name of ['other staff', 'client']) await expect(actors[name].backend.files.downloadLink(path)).rejects.toMatchObject({ code: 'permission-denied' });
+
+    const other = bookedShift('staff');
+    await expectOutcome(submit(actors.staff, other, { paperFileName: 'sheet.pdf', paperFileUrl: link }), false);
+    await expectOutcome(submit(actors.staff, shift, { paperFileName: 'sheet.pdf', paperFileUrl: link }), true);
+  });
+});
