@@ -174,9 +174,17 @@ describe('reviews and reading', () => {
   it("keeps the review through the staff member's resubmission, which sets it submitted again", async () => {
     const { shift, id, stored } = await submitted();
     await actors.admin.backend.database.set('timesheets', id, reviewFields(stored, review({ hours: '7.25', status: 'approved', note: 'ok' }), new Date()), { merge: true });
-    const reviewed = { id, ...storedDocument(server, 'timesheets', id) };
-    await actors.staff.backend.database.set('timesheets', id, staffTimesheetFields(shift, reviewed, actors.staff, form, new Date()), { merge: true });
-    expect(storedDocument(server, 'timesheets', id)).toMatchObject({ status: 'submitted', hoursWorkedAdmin: 7.25, finalHours: 7.25, adminNote: 'ok', approvedAt: reviewed.approvedAt });
+    const reviewed = storedDocument(server, 'timesheets', id);
+    expect(reviewed.approvedAt).toBeInstanceOf(Timestamp);
+    await actors.staff.backend.database.set('timesheets', id, staffTimesheetFields(shift, { id, ...reviewed }, actors.staff, form, new Date()), { merge: true });
+    expect(storedDocument(server, 'timesheets', id)).toMatchObject({
+      status: 'submitted',
+      hoursWorkedAdmin: 7.25,
+      finalHours: 7.25,
+      adminNote: 'ok',
+      approvedAt: reviewed.approvedAt,
+      submittedAt: reviewed.submittedAt,
+    });
   });
 
   it('lets staff read only their own timesheets, administrators all, and clients none', async () => {

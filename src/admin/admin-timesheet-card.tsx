@@ -1,0 +1,46 @@
+// One timesheet under Admin – Timesheets: the shift, who worked it, the hours, the paper copy.
+import type { ReactNode } from 'react';
+import { finalHoursOf, timesheetBadgeColour, type Timesheet } from '../records/timesheet';
+import { Badge } from '../ui/badge';
+import { dateDeviceShort, timeRange } from '../ui/format';
+import { isWebAddress } from './admin-clients-rules';
+import { amountText, staffOf, statusWord } from './admin-timesheets-rules';
+
+interface Props {
+  timesheet: Timesheet;
+  onReview: (timesheet: Timesheet) => void;
+  /** The review form, when it is open under this card. */
+  children?: ReactNode;
+}
+
+export function AdminTimesheetCard({ timesheet: t, onReview, children }: Props) {
+  const finalHours = finalHoursOf(t);
+  return (
+    <li className="card timesheet-entry">
+      <div className="timesheet-entry-head">
+        <div>
+          <h3>{t.shiftLocation || 'No location'}</h3>
+          <p className="timesheet-entry-line">
+            {dateDeviceShort(t.shiftDate)} · {timeRange(t.shiftStartTime ?? '', t.shiftEndTime ?? '')}
+          </p>
+          {t.shiftRole && <p className="timesheet-entry-line">Role: {t.shiftRole}</p>}
+          <p className="timesheet-entry-line">Staff: {staffOf(t)}</p>
+          <p className="timesheet-entry-line">Staff hours (calc): {amountText(t.hoursWorkedStaff, 'h')}</p>
+          {finalHours !== null && <p className="timesheet-entry-line timesheet-final">Final hours for payroll: {finalHours} h</p>}
+        </div>
+        <div className="timesheet-entry-side">
+          <Badge colour={timesheetBadgeColour(t.status)}>{statusWord(t)}</Badge>
+          <button type="button" className="button" onClick={() => onReview(t)}>
+            Review / adjust
+          </button>
+          {isWebAddress(t.paperFileUrl) && (
+            <a className="button button-secondary" href={t.paperFileUrl} target="_blank" rel="noopener noreferrer">
+              Open paper timesheet
+            </a>
+          )}
+        </div>
+      </div>
+      {children}
+    </li>
+  );
+}

@@ -1,0 +1,91 @@
+// Admin – Timesheets: every timesheet, newest submission first, reviewed one at a time: the
+// administrator's break and hours, the status, a note, and the final hours that payroll uses.
+import { useState, type FormEvent } from 'react';
+import { useBackend } from '../app/portal-context';
+import { EMPTY_REVIEW_FORM, reviewFields, reviewFormFor, reviewFormProblem, type ReviewForm, type Timesheet } from '../records/timesheet';
+import { showMessage } from '../ui/dialogs';
+import { ErrorBox } from '../ui/error-box';
+import { AdminTimesheetCard } from './admin-timesheet-card';
+import { AdminTimesheetReview } from './admin-timesheet-review';
+import './admin-timesheets-screen.css';
+import { useRegisterLoad, type RegisterSource } from './use-register-load';
+
+const TIMESHEETS: RegisterSource = {
+  collection: 'timesheets',
+  orderBy: 'submittedAt',
+  logPrefix: 'Error loading timesheets for admin:',
+  errorText: 'Could not load timesheets. Please try again.',
+};
+
+export default function AdminTimesheetsScreen() {
+  const { database } = useBackend();
+  const { list, loading, error, load } = useRegisterLoad<Timesheet>(TIMESHEETS);
+  const [openId, setOpenId] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [form, setForm] = useState<ReviewForm>(EMPTY_REVIEW_FORM);
+
+  function review(t: Timesheet) {
+    setOpenId(t.id);
+    setForm(reviewFormFor(t));
+  }
+
+  async function save(event: FormEvent<HTMLFormElement>) {
+    event.preventDefault();
+    // The inputs' own checks (whole minutes; hours in quarters, not below 0) come first.
+    if (!event.currentTarget.reportValidity()) return;
+    const t = list.find((entry) => entry.id === openId);
+    if (!t || saving) return;
+    const problem = reviewFormProblem(form);
+    if (problem) {
+      await showMessage(problem);
+      return;
+    }
+    setSaving(true);
+    try {
+      await database.set('timesheets', t.id, reviewFields(t, form, new Date()), { merge: true });
+    } catch (err) {
+      console.error('Error updating timesheet:', err);
+      await showMessage('Could not update timesheet. Please try again.');
+      setSaving(false);
+      return;
+    }
+    await showMessage('Timesheet updated.');
+    setOpenId(null);
+    setSaving(false);
+    await load();
+  }
+
+  return (
+    <section aria-labelledby="admin-timesheets-title">
+      <div className="screen-header">
+        <div>
+          <h2 id="admin-timesheets-title">Admin – Timesheets</h2>
+          <p>Review submitted timesheets, adjust breaks/hours, and approve or reject. Approved timesheets feed into Payroll.</p>
+        </div>
+      </div>
+      <ErrorBox text={error} />
+      {loading ? (
+        <p className="timesheet-empty">Loading timesheets…</p>
+      ) : list.length === 0 ? (
+        <p className="timesheet-empty">No timesheets found yet.</p>
+      ) : (
+        <ul className="timesheet-entries">
+          {list.map((t) => (
+            <AdminTimesheetCard key={t.id} timesheet={t} onReview={review}>
+              {openId === t.id && (
+                <AdminTimesheetReview
+                  timesheet={t}
+                  form={form}
+                  saving={saving}
+                  onChange={(fields) => setForm((current) => ({ ...current, ...fields }))}
+                  onSave={save}
+                  onCancel={() => setOpenId(null)}
+                />
+              )}
+            </AdminTimesheetCard>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,168 @@
+// Timesheets: the staff member's confirmed shifts that have started, and for each, from 30
+// minutes before its end, the timesheet with the client's signature and the paper copy.
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import type { SignedInAccount } from '../../platform/client/accounts';
+import { useBackend } from '../app/portal-context';
+import type { Shift, ShiftFields } from '../records/shift';
+import {
+  EMPTY_TIMESHEET_FORM,
+  eligibleShifts,
+  paperFolder,
+  staffTimesheetFields,
+  timesheetFormFor,
+  timesheetFormProblem,
+  timesheetId,
+  timesheetsByShift,
+  type Timesheet,
+  type TimesheetFields,
+  type TimesheetForm,
+} from '../records/timesheet';
+import { showMessage } from '../ui/dialogs';
+import { ErrorBox } from '../ui/error-box';
+import { TimesheetCard } from './timesheet-card';
+import { TimesheetFormFields } from './timesheet-form';
+import './staff-cards.css';
+import './timesheets-screen.css';
+
+const LOAD_ERROR = 'Could not load your timesheets. Please try again.';
+const SUBMIT_ERROR = 'Could not submit timesheet. Please try again.';
+
+export default function TimesheetsScreen({ account }: { account: SignedInAccount | null }) {
+  const { database, files } = useBackend();
+  const [shifts, setShifts] = useState<Shift[]>([]);
+  const [timesheets, setTimesheets] = useState<Map<string, Timesheet>>(new Map());
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState('');
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [submitting, setSubmitting] = useState(false);
+  const [form, setForm] = useState<TimesheetForm>(EMPTY_TIMESHEET_FORM);
+  // The picked paper timesheet; only a file picked since the form opened is uploaded.
+  const [paperFile, setPaperFile] = useState<File | null>(null);
+  const latestLoad = useRef(0);
+  const uid = account?.uid;
+
+  const load = useCallback(async () => {
+    if (!uid) return;
+    const ticket = ++latestLoad.current;
+    const current = () => ticket === latestLoad.current;
+    setLoading(true);
+    setError('');
+    try {
+      const found = await database.query<Partial<ShiftFields>>('shifts', { where: ['bookedBy', uid] });
+      if (current()) setShifts(eligibleShifts(found.map((d) => ({ ...d.data, id: d.id })), new Date()));
+      const sheets = await database.query<Partial<TimesheetFields>>('timesheets', { where: ['staffId', uid] });
+      if (current()) setTimesheets(timesheetsByShift(sheets.map((d) => ({ ...d.data, id: d.id }))));
+    } catch (err) {
+      console.error('Error loading timesheets/shifts:', err);
+      if (current()) setError(LOAD_ERROR);
+    } finally {
+      if (current()) setLoading(false);
+    }
+  }, [database, uid]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  if (!account) return <p className="staff-empty">Please sign in to view your timesheets.</p>;
+  const signedIn = account;
+
+  function open(shift: Shift) {
+    setSelectedId(shift.id);
+    setForm(timesheetFormFor(timesheets.get(shift.id), signedIn, new Date()));
+    setPaperFile(null);
+  }
+
+  function close() {
+    setSelectedId(null);
+    setPaperFile(null);
+  }
+
+  async function submit(event: FormEvent<HTMLFormElement>) {
+    event.preventDefault();
+    // The break field's own check (whole minutes, not below 0) comes before every other.
+    if (!event.currentTarget.reportValidity()) return;
+    const shift = shifts.find((s) => s.id === selectedId);
+    if (!shift || submitting) return;
+    const problem = timesheetFormProblem(form);
+    if (problem) {
+      await showMessage(problem);
+      return;
+    }
+    setSubmitting(true);
+    const id = timesheetId(shift.id, signedIn.uid);
+    try {
+      let paperFileUrl: string | undefined;
+      if (paperFile && form.paperFileName !== '') {
+        const path = paperFolder(id) + paperFile.name;
+        await files.upload(path, paperFile);
+        paperFileUrl = await files.downloadLink(path);
+      }
+      const fields = staffTimesheetFields(shift, timesheets.get(shift.id), signedIn, form, new Date(), paperFileUrl);
+      await database.set('timesheets', id, fields, { merge: true });
+    } catch (err) {
+      console.error('Error submitting timesheet:', err);
+      await showMessage(SUBMIT_ERROR);
+      setSubmitting(false);
+      return;
+    }
+    await showMessage('Timesheet submitted to Quorvane admin for approval.');
+    close();
+    setSubmitting(false);
+    await load();
+  }
+
+  function pick(file: File | null) {
+    setPaperFile(file);
+    setForm((current) => ({ ...current, paperFileName: file?.name ?? '' }));
+  }
+
+  const now = new Date();
+
+  return (
+    <section aria-labelledby="timesheets-heading">
+      <div className="screen-header">
+        <div>
+          <h2 id="timesheets-heading">Timesheets</h2>
+          <p>
+            Complete timesheets for your booked shifts. Only shifts that have started will appear. Submission opens 30 minutes before
+            the end of each shift.
+          </p>
+        </div>
+      </div>
+      <ErrorBox text={error} />
+      {loading ? (
+        <p className="staff-empty">Loading timesheets…</p>
+      ) : shifts.length === 0 ? (
+        <p className="staff-empty">
+          You don't have any eligible shifts yet. Your timesheets will appear here once you have booked and worked shifts.
+        </p>
+      ) : (
+        <div className="staff-list">
+          {shifts.map((shift) => (
+            <TimesheetCard key={shift.id} shift={shift} timesheet={timesheets.get(shift.id)} now={now} onOpen={open}>
+              {selectedId === shift.id && (
+                <form className="timesheet-form" onSubmit={submit} aria-label={`Timesheet for ${shift.location ?? 'this shift'}`}>
+                  <TimesheetFormFields
+                    idPrefix={shift.id}
+                    form={form}
+                    onChange={(fields) => setForm((current) => ({ ...current, ...fields }))}
+                    onPick={pick}
+                  />
+                  <div className="staff-card-actions">
+                    <button type="submit" className="button" disabled={submitting}>
+                      {submitting ? 'Submitting…' : 'Submit timesheet'}
+                    </button>
+                    <button type="button" className="button button-secondary" onClick={close}>
+                      Cancel
+                    </button>
+                  </div>
+                </form>
+              )}
+            </TimesheetCard>
+          ))}
+        </div>
+      )}
+    </section>
+  );
+}
