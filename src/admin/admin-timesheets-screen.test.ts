@@ -1,0 +1,180 @@
+// @vitest-environment jsdom
+// Admin – Timesheets against the real service: the cards, newest submission first, the review
+// form with its input checks, the seven fields it writes, and the failures.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, configure, screen, waitFor, within } from '@testing-library/react';
+import { Timestamp } from '../../platform/shared/timestamp';
+import { decodeValue, type DocumentData } from '../../platform/shared/wire';
+import { startTestServer, type TestServer } from '../../test/support/test-server';
+import { isQueryOf, storedDocument } from '../../test/support/staff-shifts';
+import { showAdminScreen, signedInAdmin, type AdminPage } from '../../test/support/admin-screens';
+import { recordDialogs, type Dialogs } from '../../test/support/portal-screen';
+import { dayToTimestamp } from '../records/day';
+import AdminTimesheetsScreen from './admin-timesheets-screen';
+
+configure({ asyncUtilTimeout: 5000 });
+
+let server: TestServer;
+let dialogs: Dialogs;
+beforeEach(async () => {
+  server = await startTestServer();
+  dialogs = recordDialogs();
+});
+afterEach(async () => {
+  cleanup();
+  dialogs.restore();
+  vi.restoreAllMocks();
+  await server.close();
+});
+
+let minutes = 0;
+/** A submitted timesheet, `minutes` after the first; the list shows the newest first. */
+function seedTimesheet(id: string, fields: DocumentData = {}): void {
+  server.service.ctx.store.insert('timesheets', id, {
+    shiftId: `shift-${id}`,
+    staffId: `uid-${id}`,
+    staffEmail: `${id}@staff.example`,
+    staffSignedName: `Staff ${id}`,
+    shiftLocation: `Ward ${id}`,
+    shiftRole: 'Nurse',
+    shiftDate: dayToTimestamp('2027-03-04'),
+    shiftStartTime: '08:00',
+    shiftEndTime: '20:00',
+    breakMinutesStaff: 30,
+    hoursWorkedStaff: 11.5,
+    status: 'submitted',
+    submittedAt: Timestamp.fromMillis(1_800_000_000_000 + ++minutes * 60_000),
+    ...fields,
+  });
+}
+
+async function open(): Promise<{ page: AdminPage; user: Awaited<ReturnType<typeof showAdminScreen>> }> {
+  const page = await signedInAdmin(server);
+  const user = await showAdminScreen(page, AdminTimesheetsScreen, 'Admin – Timesheets');
+  await waitFor(() => expect(screen.queryByText('Loading timesheets…')).toBeNull());
+  return { page, user };
+}
+
+const cards = () => screen.queryAllByRole('listitem');
+const cardOf = (title: string) => cards().find((c) => within(c).queryByRole('heading', { name: title }))!;
+const linesOf = (card: HTMLElement) => [...card.querySelectorAll('h3, p, .badge')].map((el) => el.textContent);
+const day = dayToTimestamp('2027-03-04').toDate().toLocaleDateString();
+
+describe('the cards', () => {
+  it('list every timesheet, newest submission first, with its shift, staff member and hours', async () => {
+    seedTimesheet('a');
+    seedTimesheet('b', { status: 'approved', hoursWorkedAdmin: 7.25, finalHours: 7.25 });
+    seedTimesheet('c', { shiftLocation: '', shiftRole: null, staffSignedName: '', staffEmail: null, hoursWorkedStaff: null, status: undefined, shiftDate: null });
+    seedTimesheet('d', { staffSignedName: null, status: 'rejected', hoursWorkedAdmin: 0, finalHours: null });
+    server.service.ctx.store.insert('timesheets', 'never-submitted', { shiftLocation: 'Unlisted' });
+    await open();
+    expect(cards().map(linesOf)).toEqual([
+      ['Ward d', `${day} · 08:00 – 20:00`, 'Role: Nurse', 'Staff: d@staff.example', 'Staff hours (calc): 11.5 h', 'Final hours for payroll: 0 h', 'rejected'],
+      ['No location', ' · 08:00 – 20:00', 'Staff: uid-c', 'Staff hours (calc): n/a', 'submitted'],
+      ['Ward b', `${day} · 08:00 – 20:00`, 'Role: Nurse', 'Staff: Staff b', 'Staff hours (calc): 11.5 h', 'Final hours for payroll: 7.25 h', 'approved'],
+      ['Ward a', `${day} · 08:00 – 20:00`, 'Role: Nurse', 'Staff: Staff a', 'Staff hours (calc): 11.5 h', 'Final hours for payroll: 11.5 h', 'submitted'],
+    ]);
+    const badge = (title: string) => cardOf(title).querySelector('.badge')!.className;
+    expect([badge('Ward a'), badge('Ward b'), badge('No location'), badge('Ward d')]).toEqual([
+      'badge badge-sky', 'badge badge-green', 'badge badge-grey', 'badge badge-red',
+    ]);
+  });
+
+  it('open the stored paper timesheet in a new window without a referrer, and offer nothing for a link that is no web address', async () => {
+    seedTimesheet('paper', { paperFileName: 'sheet.pdf', paperFileUrl: 'http://127.0.0.1/files/abc/sheet.pdf' });
+    seedTimesheet('script', { paperFileName: 'x.pdf', paperFileUrl: 'javascript:alert(1)' });
+    await open();
+    const link = within(cardOf('Ward paper')).getByRole('link', { name: 'Open paper timesheet' });
+    expect([link.getAttribute('href'), link.getAttribute('target'), link.getAttribute('rel')]).toEqual([
+      'http://127.0.0.1/files/abc/sheet.pdf', '_blank', 'noopener noreferrer',
+    ]);
+    expect(within(cardOf('Ward script')).queryByRole('link')).toBeNull();
+  });
+
+  it('say so when there are none, and show a load failure above the empty list', async () => {
+    const page = await signedInAdmin(server);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    page.network.cut(isQueryOf('timesheets'));
+    await showAdminScreen(page, AdminTimesheetsScreen, 'Admin – Timesheets');
+    await screen.findByRole('alert');
+    expect(screen.getByRole('alert').textContent).toBe('Could not load timesheets. Please try again.');
+    expect(screen.getByText('No timesheets found yet.')).toBeTruthy();
+    expect(logged).toHaveBeenCalledWith('Error loading timesheets for admin:', expect.anything());
+  });
+});
+
+describe('the review', () => {
+  const sentSets = (page: AdminPage) =>
+    page.network.sent
+      .filter((r) => r.path === '/api/db/set')
+      .map((r) => JSON.parse(r.body) as { id: string; data: unknown; merge: boolean })
+      .map((body) => ({ id: body.id, merge: body.merge, fields: decodeValue(body.data) as DocumentData }));
+
+  it('opens filled from the stored review, writes exactly the seven fields by merge, and reloads', async () => {
+    seedTimesheet('a', { breakMinutesAdmin: 15, hoursWorkedAdmin: 11, adminNote: 'Short break', status: 'rejected', clientName: 'Sister Jones' });
+    const { page, user } = await open();
+    await user.click(within(cardOf('Ward a')).getByRole('button', { name: 'Review / adjust' }));
+    const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
+    expect([field('Break (admin, minutes)').value, field('Hours (admin override)').value, field('Status').value, field('Admin note (optional)').value]).toEqual([
+      '15', '11', 'rejected', 'Short break',
+    ]);
+    expect(screen.getByText('Staff claimed: 30 min')).toBeTruthy();
+    expect(screen.getByText('Staff calc: 11.5 h')).toBeTruthy();
+
+    await user.clear(field('Hours (admin override)'));
+    await user.type(field('Hours (admin override)'), '7.25');
+    await user.selectOptions(field('Status'), 'approved');
+    await user.click(screen.getByRole('button', { name: 'Save changes' }));
+    await waitFor(() => expect(dialogs.shown).toEqual(['Timesheet updated.']));
+    const [sent] = sentSets(page);
+    expect(sent.merge).toBe(true);
+    expect(Object.keys(sent.fields).sort()).toEqual(['adminNote', 'approvedAt', 'breakMinutesAdmin', 'finalHours', 'hoursWorkedAdmin', 'status', 'updatedAt']);
+    const stored = storedDocument(server, 'timesheets', 'a');
+    expect(stored).toMatchObject({ breakMinutesAdmin: 15, hoursWorkedAdmin: 7.25, finalHours: 7.25, status: 'approved', adminNote: 'Short break', clientName: 'Sister Jones', hoursWorkedStaff: 11.5 });
+    expect(stored.approvedAt).toBeInstanceOf(Timestamp);
+    await waitFor(() => expect(within(cardOf('Ward a')).getByText('Final hours for payroll: 7.25 h')).toBeTruthy());
+    expect(screen.queryByRole('button', { name: 'Save changes' })).toBeNull();
+
+    // Back to submitted, with the inputs blanked: the staff hours are final and approval is gone.
+    await user.click(within(cardOf('Ward a')).getByRole('button', { name: 'Review / adjust' }));
+    await user.clear(field('Break (admin, minutes)'));
+    await user.clear(field('Hours (admin override)'));
+    await user.clear(field('Admin note (optional)'));
+    await user.selectOptions(field('Status'), 'submitted');
+    await user.click(screen.getByRole('button', { name: 'Save changes' }));
+    await waitFor(() => expect(dialogs.shown).toHaveLength(2));
+    expect(storedDocument(server, 'timesheets', 'a')).toMatchObject({
+      breakMinutesAdmin: null, hoursWorkedAdmin: null, finalHours: 11.5, adminNote: null, status: 'submitted', approvedAt: null,
+    });
+  });
+
+  it.each([
+    ['Hours (admin override)', '7.3'],
+    ['Hours (admin override)', '-1'],
+    ['Break (admin, minutes)', '7.5'],
+    ['Break (admin, minutes)', '-5'],
+  ])('cannot save %s of %s', async (label, value) => {
+    seedTimesheet('a');
+    const { page, user } = await open();
+    await user.click(within(cardOf('Ward a')).getByRole('button', { name: 'Review / adjust' }));
+    await user.type(screen.getByLabelText(label), value);
+    await user.click(screen.getByRole('button', { name: 'Save changes' }));
+    expect(screen.getByLabelText<HTMLInputElement>(label).validity.valid).toBe(false);
+    expect(sentSets(page)).toEqual([]);
+    expect(dialogs.shown).toEqual([]);
+  });
+
+  it('reports a failed write and keeps the form with its values', async () => {
+    seedTimesheet('a');
+    const { page, user } = await open();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    page.network.cut((r) => r.path === '/api/db/set');
+    await user.click(within(cardOf('Ward a')).getByRole('button', { name: 'Review / adjust' }));
+    await user.type(screen.getByLabelText('Admin note (optional)'), 'Checked');
+    await user.click(screen.getByRole('button', { name: 'Save changes' }));
+    await waitFor(() => expect(dialogs.shown).toEqual(['Could not update timesheet. Please try again.']));
+    expect(logged).toHaveBeenCalledWith('Error updating timesheet:', expect.anything());
+    expect(screen.getByLabelText<HTMLTextAreaElement>('Admin note (optional)').value).toBe('Checked');
+    expect(storedDocument(server, 'timesheets', 'a').adminNote).toBeUndefined();
+  });
+});
