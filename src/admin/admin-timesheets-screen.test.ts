@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, configure, screen, waitFor, within } from '@testing-library/react';
 import { Timestamp } from '../../platform/shared/timestamp';
-import { decodeValue, type DocumentData } from '../../platform/shared/wire';
+import { decodeValue, type DocumentData, type Value } from '../../platform/shared/wire';
 import { startTestServer, type TestServer } from '../../test/support/test-server';
 import { isQueryOf, storedDocument } from '../../test/support/staff-shifts';
 import { showAdminScreen, signedInAdmin, type AdminPage } from '../../test/support/admin-screens';
@@ -29,8 +29,8 @@ afterEach(async () => {
 
 let minutes = 0;
 /** A submitted timesheet, `minutes` after the first; the list shows the newest first. */
-function seedTimesheet(id: string, fields: DocumentData = {}): void {
-  server.service.ctx.store.insert('timesheets', id, {
+function seedTimesheet(id: string, fields: { [field: string]: Value | undefined } = {}): void {
+  const timesheet: { [field: string]: Value | undefined } = {
     shiftId: `shift-${id}`,
     staffId: `uid-${id}`,
     staffEmail: `${id}@staff.example`,
@@ -45,7 +45,10 @@ function seedTimesheet(id: string, fields: DocumentData = {}): void {
     status: 'submitted',
     submittedAt: Timestamp.fromMillis(1_800_000_000_000 + ++minutes * 60_000),
     ...fields,
-  });
+  };
+  // A field given as undefined is left out, as on records made elsewhere.
+  const present = Object.entries(timesheet).filter((entry): entry is [string, Value] => entry[1] !== undefined);
+  server.service.ctx.store.insert('timesheets', id, Object.fromEntries(present));
 }
 
 async function open(): Promise<{ page: AdminPage; user: Awaited<ReturnType<typeof showAdminScreen>> }> {
