@@ -6,6 +6,9 @@ import { dateDeviceShort, timeRange } from '../ui/format';
 import { isWebAddress } from './admin-clients-rules';
 import { amountText, staffOf, statusWord } from './admin-timesheets-rules';
 
+/** Lets a long address wrap after its "@" and dots rather than inside a word. */
+const breakable = (text: string) => text.split(/(?<=[.@])/).flatMap((part, i) => (i === 0 ? [part] : [<wbr key={i} />, part]));
+
 interface Props {
   timesheet: Timesheet;
   onReview: (timesheet: Timesheet) => void;
@@ -24,7 +27,7 @@ export function AdminTimesheetCard({ timesheet: t, onReview, children }: Props) 
             {dateDeviceShort(t.shiftDate)} · {timeRange(t.shiftStartTime ?? '', t.shiftEndTime ?? '')}
           </p>
           {t.shiftRole && <p className="timesheet-entry-line">Role: {t.shiftRole}</p>}
-          <p className="timesheet-entry-line">Staff: {staffOf(t)}</p>
+          <p className="timesheet-entry-line">Staff: {breakable(staffOf(t))}</p>
           <p className="timesheet-entry-line">Staff hours (calc): {amountText(t.hoursWorkedStaff, 'h')}</p>
           {finalHours !== null && <p className="timesheet-entry-line timesheet-final">Final hours for payroll: {finalHours} h</p>}
         </div>
