@@ -233,3 +233,27 @@ describe('paper timesheets', () => {
     await expectOutcome(submit(actors.staff, shift, { paperFileName: 'sheet.pdf', paperFileUrl: link }), true);
   });
 });
+
+describe('the deployment time zone', () => {
+  it("allows for the clock changes of the zone that TIME_ZONE names, and only those", async () => {
+    const elsewhere = await startTestServer({ env: { TIME_ZONE: 'America/New_York' } });
+    try {
+      const { account } = await addAccount(elsewhere.service.ctx, { email: 'ny@example.org', role: 'staff', password: 'abcdef' });
+      const backend = elsewhere.connect();
+      const staff = { uid: account.uid, email: 'ny@example.org', displayName: null };
+      await backend.accounts.signIn(staff.email, 'abcdef');
+      const night = (id: string, midnight: string) => {
+        const shift = { status: 'booked', bookedBy: staff.uid, date: Timestamp.fromDate(new Date(midnight)), startTime: '20:00', endTime: '08:00', hourlyRate: 20 };
+        elsewhere.service.ctx.store.insert('shifts', id, shift);
+        return { ...(shift as Partial<Shift>), id };
+      };
+      // New York's clocks go back on the night into 1 November 2026, London's a week earlier.
+      const submitAnHourMore = (shift: Shift) =>
+        backend.database.set('timesheets', timesheetId(shift.id, staff.uid), { ...staffTimesheetFields(shift, undefined, staff, form, new Date()), hoursWorkedStaff: 12.5 }, { merge: true });
+      await expectOutcome(submitAnHourMore(night('ny-night', '2026-10-31T00:00:00-04:00')), true);
+      await expectOutcome(submitAnHourMore(night('london-night', '2026-10-24T00:00:00-04:00')), false);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+});
