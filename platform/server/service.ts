@@ -17,6 +17,7 @@ import { registerMailRoutes } from './http/mail-routes';
 import { registerPortalRoutes } from './http/portal-routes';
 import { registerAnalyticsRoutes } from './http/analytics-routes';
 import { registerFilesRoutes } from './http/files-routes';
+import { connectionTimeoutOptions } from './http/connection-timeouts';
 
 export interface Service {
   app: FastifyInstance;
@@ -40,7 +41,7 @@ export function createService(settings: ServiceSettings): Service {
   const files = new FileStore(db, store, settings.rules, join(settings.dataDir, 'files'), settings.uploadLimitBytes);
   const ctx: ServiceContext = { settings, db, store, accounts, database, outbox, files };
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, ...connectionTimeoutOptions(settings.timeouts) });
   app.decorateRequest('caller', null);
   app.decorateRequest('sessionToken', null);
   app.setErrorHandler(errorHandler);

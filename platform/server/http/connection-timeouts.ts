@@ -1,0 +1,33 @@
+// How long a connection may take over each part of a request, so that a client that stalls
+// (a slow header, a body that stops arriving, a kept-alive connection left open) frees its
+// socket and, for an upload, its temporary file.
+import type { FastifyHttpOptions } from 'fastify';
+import type { Server } from 'node:http';
+
+export interface ConnectionTimeouts {
+  /** The request line and headers must all arrive within this. */
+  headersSeconds: number;
+  /** A connection on which no byte moves for this long is dropped: a stalled body, a stalled reader. */
+  bodySeconds: number;
+  /** A kept-alive connection with no request under way is closed after this. */
+  idleSeconds: number;
+}
+
+export const DEFAULT_CONNECTION_TIMEOUTS: ConnectionTimeouts = { headersSeconds: 20, bodySeconds: 30, idleSeconds: 5 };
+
+export function connectionTimeoutOptions(t: ConnectionTimeouts): FastifyHttpOptions<Server> {
+  const headersMs = t.headersSeconds * 1000;
+  return {
+    // The socket's own inactivity timer: it restarts with every chunk, so a slow upload that
+    // keeps coming is never cut, only one that stops.
+    connectionTimeout: t.bodySeconds * 1000,
+    keepAliveTimeout: t.idleSeconds * 1000,
+    // No limit on a whole request: a large upload on a slow line may take long, as long as it moves.
+    requestTimeout: 0,
+    http: {
+      headersTimeout: headersMs,
+      // Node looks for late headers only this often; by default every 30 s.
+      connectionsCheckingInterval: Math.min(1000, headersMs),
+    },
+  };
+}
