@@ -18,6 +18,8 @@ import { registerPortalRoutes } from './http/portal-routes';
 import { registerAnalyticsRoutes } from './http/analytics-routes';
 import { registerFilesRoutes } from './http/files-routes';
 import { connectionTimeoutOptions } from './http/connection-timeouts';
+import { registerSecurityHeaders } from './http/security-headers';
+import { registerCompression } from './http/compression';
 
 export interface Service {
   app: FastifyInstance;
@@ -69,6 +71,8 @@ export function createService(settings: ServiceSettings): Service {
     return payload;
   });
 
+  registerSecurityHeaders(app, settings.publicUrl);
+  registerCompression(app);
   registerAccountRoutes(app, ctx);
   registerDatabaseRoutes(app, ctx);
   registerMailRoutes(app, ctx);
