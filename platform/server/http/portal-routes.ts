@@ -34,6 +34,8 @@ function loadAssets(dir: string): Map<string, Asset> {
   const encodedForms: [string, Encoding, Buffer][] = [];
   const walk = (d: string) => {
     for (const entry of readdirSync(d)) {
+      // Dot files are the build's own records, not the portal's.
+      if (entry.startsWith('.')) continue;
       const full = join(d, entry);
       const path = '/' + relative(dir, full).split(sep).join('/');
       const encoding = ENCODED_SUFFIXES[extname(entry)];
