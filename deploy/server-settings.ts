@@ -25,6 +25,7 @@ const envSchema = z.object({
   HEADERS_TIMEOUT_SECONDS: z.coerce.number().positive().max(3600).default(DEFAULT_CONNECTION_TIMEOUTS.headersSeconds),
   BODY_TIMEOUT_SECONDS: z.coerce.number().positive().max(3600).default(DEFAULT_CONNECTION_TIMEOUTS.bodySeconds),
   IDLE_TIMEOUT_SECONDS: z.coerce.number().positive().max(3600).default(DEFAULT_CONNECTION_TIMEOUTS.idleSeconds),
+  REQUEST_TIMEOUT_SECONDS: z.coerce.number().positive().max(86_400).default(DEFAULT_CONNECTION_TIMEOUTS.requestSeconds),
   MAP_SEARCH_ORIGIN: z.url({ protocol: /^https?$/ }).default('https://www.google.com'),
 });
 
@@ -44,7 +45,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
     smtpUrl: e.SMTP_URL?.trim() || null,
     mailFrom: e.MAIL_FROM,
     uploadLimitBytes: Math.round(e.UPLOAD_LIMIT_MB * 1024 * 1024),
-    timeouts: { headersSeconds: e.HEADERS_TIMEOUT_SECONDS, bodySeconds: e.BODY_TIMEOUT_SECONDS, idleSeconds: e.IDLE_TIMEOUT_SECONDS },
+    timeouts: { headersSeconds: e.HEADERS_TIMEOUT_SECONDS, bodySeconds: e.BODY_TIMEOUT_SECONDS, idleSeconds: e.IDLE_TIMEOUT_SECONDS, requestSeconds: e.REQUEST_TIMEOUT_SECONDS },
     apiKey: backend.apiKey,
     accounts: DEFAULT_ACCOUNT_SETTINGS,
     staticDir: join(projectRoot, 'dist'),

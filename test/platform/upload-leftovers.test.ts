@@ -42,7 +42,7 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 describe('uploads that fail', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ overrides: { uploadLimitBytes: LIMIT, timeouts: { headersSeconds: 2, bodySeconds: 1, idleSeconds: 1 } } });
+    server = await startTestServer({ overrides: { uploadLimitBytes: LIMIT, timeouts: { headersSeconds: 2, bodySeconds: 1, idleSeconds: 1, requestSeconds: 3 } } });
   });
   afterAll(() => server.close());
 
@@ -99,6 +99,16 @@ describe('uploads that fail', () => {
       send: async (c) => void c.socket.write(requestHead('GET', '/deployment-settings.js', {})),
     },
     {
+      // Each piece comes within the body timeout, so only the whole request's limit can end it.
+      failure: 'a body that trickles in for ever',
+      serverCloses: true,
+      send: async (c) => {
+        c.socket.write(upload(cvPath(), { 'content-length': String(LIMIT - 24) }));
+        const trickle = setInterval(() => c.socket.write('x'), 300);
+        void c.closed.then(() => clearInterval(trickle));
+      },
+    },
+    {
       // Each line comes within the body timeout, so only the headers' own limit can end it.
       failure: 'headers that trickle in and never end',
       serverCloses: true,
@@ -115,7 +125,7 @@ describe('uploads that fail', () => {
     // The server has a few seconds to end what it should end; then the test hangs up itself.
     const closedByServer = await Promise.all(
       connections.map((c) =>
-        Promise.race([c.closed.then(() => true), pause(5000).then(() => false)]).then((closed) => {
+        Promise.race([c.closed.then(() => true), pause(6000).then(() => false)]).then((closed) => {
           c.socket.destroy();
           return closed;
         }),

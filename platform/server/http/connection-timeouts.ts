@@ -11,19 +11,24 @@ export interface ConnectionTimeouts {
   bodySeconds: number;
   /** A kept-alive connection with no request under way is closed after this. */
   idleSeconds: number;
+  /** A whole request, a large upload included, must have arrived within this, however it trickles. */
+  requestSeconds: number;
 }
 
-export const DEFAULT_CONNECTION_TIMEOUTS: ConnectionTimeouts = { headersSeconds: 20, bodySeconds: 30, idleSeconds: 5 };
+export const DEFAULT_CONNECTION_TIMEOUTS: ConnectionTimeouts = { headersSeconds: 20, bodySeconds: 30, idleSeconds: 5, requestSeconds: 900 };
 
 export function connectionTimeoutOptions(t: ConnectionTimeouts): FastifyHttpOptions<Server> {
-  const headersMs = t.headersSeconds * 1000;
+  const ms = (seconds: number) => Math.max(1, Math.round(seconds * 1000));
+  const requestMs = ms(t.requestSeconds);
+  // Node refuses a headers timeout longer than the whole request's.
+  const headersMs = Math.min(ms(t.headersSeconds), requestMs);
   return {
     // The socket's own inactivity timer: it restarts with every chunk, so a slow upload that
     // keeps coming is never cut, only one that stops.
-    connectionTimeout: t.bodySeconds * 1000,
-    keepAliveTimeout: t.idleSeconds * 1000,
-    // No limit on a whole request: a large upload on a slow line may take long, as long as it moves.
-    requestTimeout: 0,
+    connectionTimeout: ms(t.bodySeconds),
+    keepAliveTimeout: ms(t.idleSeconds),
+    // Long enough for the largest upload on a slow line; what trickles slower than that is cut.
+    requestTimeout: requestMs,
     http: {
       headersTimeout: headersMs,
       // Node looks for late headers only this often; by default every 30 s.
