@@ -17,7 +17,7 @@ import { registerMailRoutes } from './http/mail-routes';
 import { registerPortalRoutes } from './http/portal-routes';
 import { registerAnalyticsRoutes } from './http/analytics-routes';
 import { registerFilesRoutes } from './http/files-routes';
-import { connectionTimeoutOptions } from './http/connection-timeouts';
+import { applyConnectionTimeouts } from './http/connection-timeouts';
 import { registerSecurityHeaders } from './http/security-headers';
 import { registerCompression } from './http/compression';
 
@@ -43,7 +43,8 @@ export function createService(settings: ServiceSettings): Service {
   const files = new FileStore(db, store, settings.rules, join(settings.dataDir, 'files'), settings.uploadLimitBytes);
   const ctx: ServiceContext = { settings, db, store, accounts, database, outbox, files };
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false, ...connectionTimeoutOptions(settings.timeouts) });
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+  applyConnectionTimeouts(app.server, settings.timeouts);
   app.decorateRequest('caller', null);
   app.decorateRequest('sessionToken', null);
   app.setErrorHandler(errorHandler);

@@ -1,7 +1,6 @@
 // How long a connection may take over each part of a request, so that a client that stalls
 // (a slow header, a body that stops arriving, a kept-alive connection left open) frees its
 // socket and, for an upload, its temporary file.
-import type { FastifyHttpOptions } from 'fastify';
 import type { Server } from 'node:http';
 
 export interface ConnectionTimeouts {
@@ -17,22 +16,19 @@ export interface ConnectionTimeouts {
 
 export const DEFAULT_CONNECTION_TIMEOUTS: ConnectionTimeouts = { headersSeconds: 20, bodySeconds: 30, idleSeconds: 5, requestSeconds: 900 };
 
-export function connectionTimeoutOptions(t: ConnectionTimeouts): FastifyHttpOptions<Server> {
+/** Sets the limits on the service's server; call before it listens. */
+export function applyConnectionTimeouts(server: Server, t: ConnectionTimeouts): void {
   const ms = (seconds: number) => Math.max(1, Math.round(seconds * 1000));
   const requestMs = ms(t.requestSeconds);
   // Node refuses a headers timeout longer than the whole request's.
-  const headersMs = Math.min(ms(t.headersSeconds), requestMs);
-  return {
-    // The socket's own inactivity timer: it restarts with every chunk, so a slow upload that
-    // keeps coming is never cut, only one that stops.
-    connectionTimeout: ms(t.bodySeconds),
-    keepAliveTimeout: ms(t.idleSeconds),
-    // Long enough for the largest upload on a slow line; what trickles slower than that is cut.
-    requestTimeout: requestMs,
-    http: {
-      headersTimeout: headersMs,
-      // Node looks for late headers only this often; by default every 30 s.
-      connectionsCheckingInterval: Math.min(1000, headersMs),
-    },
-  };
+  server.headersTimeout = Math.min(ms(t.headersSeconds), requestMs);
+  // Long enough for the largest upload on a slow line; what trickles slower than that is cut.
+  server.requestTimeout = requestMs;
+  // Node looks for late headers and requests only this often, by default every 30 s; it reads
+  // the property when the server starts listening (Node's types leave it out).
+  (server as Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval = Math.min(1000, server.headersTimeout);
+  server.keepAliveTimeout = ms(t.idleSeconds);
+  // The socket's own inactivity timer: it restarts with every chunk, so a slow upload that
+  // keeps coming is never cut, only one that stops.
+  server.setTimeout(ms(t.bodySeconds));
 }
