@@ -1,7 +1,44 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+// Next to every text file of the built portal, its brotli and gzip forms, made once at the
+// highest settings, so the server never compresses a static file while serving it.
+const TEXT = new Set(['.html', '.js', '.css', '.svg', '.json', '.txt', '.webmanifest']);
+// Below this a file gains too little to be worth a second form.
+const FROM_BYTES = 1024;
+
+function* files(dir: string): Generator<string> {
+  for (const entry of readdirSync(dir)) {
+    const full = join(dir, entry);
+    if (statSync(full).isDirectory()) yield* files(full);
+    else yield full;
+  }
+}
+
+function precompress(outDir = 'dist'): Plugin {
+  return {
+    name: 'precompress',
+    apply: 'build',
+    closeBundle() {
+      for (const file of files(outDir)) {
+        if (!TEXT.has(extname(file))) continue;
+        const body = readFileSync(file);
+        if (body.length < FROM_BYTES) continue;
+        const forms: [string, Buffer][] = [
+          ['.br', brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })],
+          ['.gz', gzipSync(body, { level: constants.Z_BEST_COMPRESSION })],
+        ];
+        for (const [suffix, packed] of forms) if (packed.length < body.length) writeFileSync(file + suffix, packed);
+      }
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  plugins: [react(), precompress()],
+  // Images are files of their own rather than data: URLs, so the page's policy allows images from its origin only.
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, assetsInlineLimit: 0 },
 });

@@ -1,8 +1,9 @@
 // The admin shift register in Chromium with 200 and then 20,000 shifts: the time from opening the
 // section to the table shown, and from a keystroke in the search box to the table updated and
 // painted. Both are measured in the page with performance.now(); the goal is a keystroke within
-// 50 ms at 20,000 shifts.
-import type { Page } from 'playwright-core';
+// 50 ms at 20,000 shifts. Also the bytes that opening the section moves over the wire, against
+// a goal of 1.5 MB at 20,000 shifts.
+import type { Page, Request } from 'playwright-core';
 import { addAccount } from '../deploy/provisioning';
 import { browserAvailable, desktopContext, launchBrowser, signInThroughScreen } from '../test/support/browser';
 import { startTestServer } from '../test/support/test-server';
@@ -17,6 +18,7 @@ const SEARCH_ROUNDS = 4;
 // Typed one key at a time, then taken back: every keystroke filters the whole list again.
 const NEEDLE = 'group 4';
 const GOAL_MS = 50;
+const WIRE_GOAL_MB = 1.5;
 
 const ADMIN_EMAIL = 'bench-admin@example.org';
 const ADMIN_PASSWORD = 'bench-admin-password';
@@ -43,6 +45,39 @@ function timeOpening(page: Page, section: string): Promise<number> {
     });
   }, section);
 }
+
+interface WireBytes {
+  /** Response bodies as they came over the wire, compressed or not, and their headers. */
+  wire: number;
+  /** The same bodies as the page read them. */
+  decoded: number;
+}
+
+/** Opens the section once more and adds up what its API answers cost on the wire. */
+async function bytesOfOpening(page: Page, section: string): Promise<WireBytes> {
+  const answers: Promise<WireBytes>[] = [];
+  const onFinished = (request: Request) => {
+    if (!new URL(request.url()).pathname.startsWith('/api/')) return;
+    answers.push(
+      Promise.all([request.sizes(), request.response().then((r) => r?.body())]).then(([sizes, body]) => ({
+        wire: sizes.responseBodySize + sizes.responseHeadersSize,
+        decoded: body?.length ?? 0,
+      })),
+    );
+  };
+  page.on('requestfinished', onFinished);
+  try {
+    await page.getByRole('navigation').getByRole('button', { name: section, exact: true }).click();
+    await page.locator('tr.shift-row').first().waitFor();
+    await page.waitForLoadState('networkidle');
+    const all = await Promise.all(answers);
+    return { wire: all.reduce((n, a) => n + a.wire, 0), decoded: all.reduce((n, a) => n + a.decoded, 0) };
+  } finally {
+    page.off('requestfinished', onFinished);
+  }
+}
+
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
 
 interface KeystrokeTiming {
   ms: number;
@@ -95,6 +130,7 @@ export async function adminShiftsBench(): Promise<void> {
   let seeded = 0;
   const results: Summary[] = [];
   const goal: { size: number; summary: Summary; max: number }[] = [];
+  const wire: { size: number; bytes: WireBytes }[] = [];
   try {
     for (const size of SIZES) {
       const { store } = server.service.ctx;
@@ -122,6 +158,9 @@ export async function adminShiftsBench(): Promise<void> {
       const count = await page.getByRole('table').getAttribute('aria-rowcount');
       if (Number(count) - 1 !== size) throw new Error(`The register shows ${count} rows for ${size} shifts.`);
       results.push(summarize(`open the section, ${size.toLocaleString('en-GB')} shifts`, opening));
+      await page.getByRole('button', { name: 'Admin – Users' }).click();
+      await page.getByRole('heading', { name: 'Admin – User Approvals' }).waitFor();
+      wire.push({ size, bytes: await bytesOfOpening(page, 'Admin – Shifts') });
 
       const keystrokes: number[] = [];
       await page.getByPlaceholder('Filter by client name or email…').focus();
@@ -153,6 +192,15 @@ export async function adminShiftsBench(): Promise<void> {
   }
 
   printTable('Admin shift register in Chromium (ms in the page, to the frame painted after the change)', results);
+  console.log('\nBytes on the wire of opening the section (API answers, headers included)');
+  for (const { size, bytes } of wire) {
+    console.log(`  ${size.toLocaleString('en-GB').padStart(6)} shifts: ${mb(bytes.wire).padStart(6)} MB over the wire, ${mb(bytes.decoded).padStart(6)} MB of JSON read (${(bytes.decoded / bytes.wire).toFixed(1)}x)`);
+  }
+  const largestWire = wire[wire.length - 1];
+  console.log(
+    `\n  goal: ≤ ${WIRE_GOAL_MB} MB over the wire at ${largestWire.size.toLocaleString('en-GB')} shifts: ${mb(largestWire.bytes.wire)} MB  ` +
+      (largestWire.bytes.wire / 1024 / 1024 <= WIRE_GOAL_MB ? 'met' : 'not met'),
+  );
   const atLargest = goal[goal.length - 1];
   const verdict = atLargest.summary.p95 <= GOAL_MS ? 'met' : 'not met';
   console.log(

@@ -7,6 +7,12 @@ describe('server settings from the environment', () => {
     expect(s).toMatchObject({ port: 8080, publicUrl: 'http://localhost:8080', smtpUrl: null, uploadLimitBytes: 25 * 1024 * 1024 });
     expect(s.dataDir).toMatch(/[/\\]data$/);
     expect(s.origins).toEqual(expect.arrayContaining(['http://localhost:8080', 'http://127.0.0.1:8080']));
+    expect(s.timeouts).toEqual({ headersSeconds: 20, bodySeconds: 30, idleSeconds: 5, requestSeconds: 900 });
+  });
+
+  it('takes the connection timeouts in seconds', () => {
+    const s = settingsFromEnv({ HEADERS_TIMEOUT_SECONDS: '5', BODY_TIMEOUT_SECONDS: '12.5', IDLE_TIMEOUT_SECONDS: '2', REQUEST_TIMEOUT_SECONDS: '600' });
+    expect(s.timeouts).toEqual({ headersSeconds: 5, bodySeconds: 12.5, idleSeconds: 2, requestSeconds: 600 });
   });
 
   it('takes the public address and further origins as origins of this deployment', () => {
@@ -20,6 +26,8 @@ describe('server settings from the environment', () => {
     ['a map service that is not a web address', { MAP_SEARCH_ORIGIN: 'javascript:alert(1)' }],
     ['an upload limit of zero', { UPLOAD_LIMIT_MB: '0' }],
     ['a public address that is no URL', { PUBLIC_URL: 'portal' }],
+    ['a body timeout of zero, which would mean none', { BODY_TIMEOUT_SECONDS: '0' }],
+    ['a headers timeout that is not a number', { HEADERS_TIMEOUT_SECONDS: 'soon' }],
   ])('refuses %s', (_name, env) => {
     expect(() => settingsFromEnv(env)).toThrow();
   });

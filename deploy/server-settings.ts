@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import type { ServiceSettings } from '../platform/server/settings';
 import { DEFAULT_ACCOUNT_SETTINGS } from '../platform/server/accounts/accounts';
+import { DEFAULT_CONNECTION_TIMEOUTS } from '../platform/server/http/connection-timeouts';
 import { backendConfigFromEnv } from './backend-config';
 import { adminEmailsFromEnv } from './admins';
 import { deploymentRules } from './rules';
@@ -22,6 +23,10 @@ const envSchema = z.object({
   SMTP_URL: z.string().optional(),
   MAIL_FROM: z.string().default('Quorvane Healthcare Staffing <no-reply@localhost>'),
   UPLOAD_LIMIT_MB: z.coerce.number().positive().default(25),
+  HEADERS_TIMEOUT_SECONDS: z.coerce.number().positive().max(3600).default(DEFAULT_CONNECTION_TIMEOUTS.headersSeconds),
+  BODY_TIMEOUT_SECONDS: z.coerce.number().positive().max(3600).default(DEFAULT_CONNECTION_TIMEOUTS.bodySeconds),
+  IDLE_TIMEOUT_SECONDS: z.coerce.number().positive().max(3600).default(DEFAULT_CONNECTION_TIMEOUTS.idleSeconds),
+  REQUEST_TIMEOUT_SECONDS: z.coerce.number().positive().max(86_400).default(DEFAULT_CONNECTION_TIMEOUTS.requestSeconds),
   MAP_SEARCH_ORIGIN: z.url({ protocol: /^https?$/ }).default('https://www.google.com'),
   TIME_ZONE: z
     .string()
@@ -54,6 +59,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
     smtpUrl: e.SMTP_URL?.trim() || null,
     mailFrom: e.MAIL_FROM,
     uploadLimitBytes: Math.round(e.UPLOAD_LIMIT_MB * 1024 * 1024),
+    timeouts: { headersSeconds: e.HEADERS_TIMEOUT_SECONDS, bodySeconds: e.BODY_TIMEOUT_SECONDS, idleSeconds: e.IDLE_TIMEOUT_SECONDS, requestSeconds: e.REQUEST_TIMEOUT_SECONDS },
     apiKey: backend.apiKey,
     accounts: DEFAULT_ACCOUNT_SETTINGS,
     staticDir: join(projectRoot, 'dist'),

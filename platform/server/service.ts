@@ -19,6 +19,9 @@ import { registerMailRoutes } from './http/mail-routes';
 import { registerPortalRoutes } from './http/portal-routes';
 import { registerAnalyticsRoutes } from './http/analytics-routes';
 import { registerFilesRoutes } from './http/files-routes';
+import { applyConnectionTimeouts } from './http/connection-timeouts';
+import { registerSecurityHeaders } from './http/security-headers';
+import { registerCompression } from './http/compression';
 
 export interface Service {
   app: FastifyInstance;
@@ -48,6 +51,7 @@ export function createService(settings: ServiceSettings): Service {
   const ctx: ServiceContext = { settings, db, store, accounts, database, outbox, files };
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+  applyConnectionTimeouts(app.server, settings.timeouts);
   app.decorateRequest('caller', null);
   app.decorateRequest('sessionToken', null);
   app.setErrorHandler(errorHandler);
@@ -75,6 +79,8 @@ export function createService(settings: ServiceSettings): Service {
     return payload;
   });
 
+  registerSecurityHeaders(app, settings.publicUrl);
+  registerCompression(app);
   registerAccountRoutes(app, ctx);
   registerDatabaseRoutes(app, ctx);
   registerMailRoutes(app, ctx);

@@ -2,6 +2,7 @@
 import type { AccessRules } from './rules/types';
 import type { IndexDeclaration } from './store/documents';
 import type { AccountSettings } from './accounts/accounts';
+import type { ConnectionTimeouts } from './http/connection-timeouts';
 
 export interface ServiceSettings {
   host: string;
@@ -15,6 +16,7 @@ export interface ServiceSettings {
   smtpUrl: string | null;
   mailFrom: string;
   uploadLimitBytes: number;
+  timeouts: ConnectionTimeouts;
   /** Public identifier that the page sends with every API call; a page of another deployment is refused. */
   apiKey: string;
   accounts: AccountSettings;

@@ -1,6 +1,6 @@
 // The file store: files uploaded to slash-separated paths, their bytes in a folder under names
 // that the service picks, their metadata in the service's database. No HTTP here.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -50,8 +50,22 @@ const toFile = (r: FileRow): StoredFile => ({
   downloadToken: r.download_token,
 });
 
-// Temporary files carry this prefix; stored names are plain ids, so the two never meet.
+// Temporary files carry this prefix and the writing process's id; stored names are plain ids,
+// so the two never meet.
 const TEMP_PREFIX = '.upload-';
+const ownTempPrefix = () => `${TEMP_PREFIX}${process.pid}-`;
+
+/** Whether a temporary file may belong to an upload under way in another running process. */
+function writtenByOtherLiveProcess(name: string): boolean {
+  const pid = Number(/^\.upload-(\d+)-/.exec(name)?.[1]);
+  if (!pid || pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 export class FileStore {
   private readonly access: FileAccess;
@@ -67,6 +81,7 @@ export class FileStore {
     private readonly now: () => number = Date.now,
   ) {
     mkdirSync(dir, { recursive: true });
+    this.removeLeftovers();
     db.exec(`
       CREATE TABLE IF NOT EXISTS files (
         path TEXT PRIMARY KEY,
@@ -159,20 +174,37 @@ export class FileStore {
 
   /** Writes to a temporary file, syncs it and renames it into place, so a stored name never shows a half file. */
   private async writeDurably(body: Readable, target: string): Promise<number> {
-    const temp = join(this.dir, TEMP_PREFIX + generateId(24));
+    const temp = join(this.dir, ownTempPrefix() + generateId(24));
     const handle = await open(temp, 'wx', 0o600);
+    let isOpen = true;
+    const closeOnce = async () => {
+      if (!isOpen) return;
+      isOpen = false;
+      await handle.close();
+    };
     try {
       const size = await receiveUpload(body, handle, this.limitBytes);
       await handle.sync();
-      await handle.close();
+      await closeOnce();
       await rename(temp, target);
       await syncFolder(this.dir);
       return size;
     } catch (err) {
-      await handle.close();
+      await closeOnce().catch((closeErr) => console.error(`Could not close ${temp}:`, closeErr));
       await removeQuietly(temp);
       await removeQuietly(target);
       throw err;
+    }
+  }
+
+  /**
+   * Removes the temporary files of uploads that a stopped or killed process left. Those of
+   * another process that is still running may be uploads under way, and are kept.
+   */
+  private removeLeftovers(): void {
+    for (const name of readdirSync(this.dir)) {
+      if (!name.startsWith(TEMP_PREFIX) || writtenByOtherLiveProcess(name)) continue;
+      rmSync(join(this.dir, name), { force: true });
     }
   }
 }

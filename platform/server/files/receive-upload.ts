@@ -38,5 +38,7 @@ export function receiveUpload(source: Readable, file: FileHandle, limitBytes: nu
     const onClose = () => !ended && finish(uploadInterrupted());
 
     source.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose);
+    // The connection may have gone while the file was being opened; its 'close' came and went.
+    if (source.destroyed && !source.readableEnded) finish(uploadInterrupted());
   });
 }

@@ -1,9 +1,11 @@
 // Serves the built portal from memory: real files by their path, every other path the one page,
-// so deep links open directly.
-import type { FastifyInstance } from 'fastify';
+// so deep links open directly. Files come in the compressed form the build made, when the
+// client accepts it.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import { join, relative, extname, sep } from 'node:path';
 import type { ServiceContext } from '../context';
+import { preferredEncoding, type Encoding } from './compression';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -21,19 +23,42 @@ const TYPES: Record<string, string> = {
 interface Asset {
   body: Buffer;
   type: string;
+  /** The forms the build compressed it into. */
+  encoded: Partial<Record<Encoding, Buffer>>;
 }
+
+const ENCODED_SUFFIXES: Record<string, Encoding> = { '.br': 'br', '.gz': 'gzip' };
 
 function loadAssets(dir: string): Map<string, Asset> {
   const assets = new Map<string, Asset>();
+  const encodedForms: [string, Encoding, Buffer][] = [];
   const walk = (d: string) => {
     for (const entry of readdirSync(d)) {
+      // Dot files are the build's own records, not the portal's.
+      if (entry.startsWith('.')) continue;
       const full = join(d, entry);
+      const path = '/' + relative(dir, full).split(sep).join('/');
+      const encoding = ENCODED_SUFFIXES[extname(entry)];
       if (statSync(full).isDirectory()) walk(full);
-      else assets.set('/' + relative(dir, full).split(sep).join('/'), { body: readFileSync(full), type: TYPES[extname(entry)] ?? 'application/octet-stream' });
+      else if (encoding) encodedForms.push([path.slice(0, -extname(entry).length), encoding, readFileSync(full)]);
+      else assets.set(path, { body: readFileSync(full), type: TYPES[extname(entry)] ?? 'application/octet-stream', encoded: {} });
     }
   };
   walk(dir);
+  for (const [path, encoding, body] of encodedForms) {
+    const asset = assets.get(path);
+    if (asset) asset.encoded[encoding] = body;
+  }
   return assets;
+}
+
+function sendAsset(request: FastifyRequest, reply: FastifyReply, asset: Asset, cacheControl: string) {
+  reply.type(asset.type).header('cache-control', cacheControl).header('x-content-type-options', 'nosniff');
+  if (Object.keys(asset.encoded).length === 0) return reply.send(asset.body);
+  reply.header('vary', 'accept-encoding');
+  const encoding = preferredEncoding(request.headers['accept-encoding'], Object.keys(asset.encoded) as Encoding[]);
+  if (!encoding) return reply.send(asset.body);
+  return reply.header('content-encoding', encoding).send(asset.encoded[encoding]);
 }
 
 const RESERVED = ['/api/', '/auth/', '/files/'];
@@ -65,8 +90,8 @@ export function registerPortalRoutes(app: FastifyInstance, ctx: ServiceContext) 
     if (asset && path !== '/index.html') {
       // Built files carry a content hash in their name under /assets/, so they never change.
       const cache = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
-      return reply.type(asset.type).header('cache-control', cache).header('x-content-type-options', 'nosniff').send(asset.body);
+      return sendAsset(request, reply, asset, cache);
     }
-    return reply.type(page.type).header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff').send(page.body);
+    return sendAsset(request, reply, page, 'no-cache');
   });
 }
