@@ -9,7 +9,7 @@ const service = createService(settings);
 const address = await service.listen();
 
 console.log(`Quorvane portal: ${settings.publicUrl} (listening on ${address}); data in ${settings.dataDir}`);
-if (!settings.smtpUrl) console.log(`No SMTP_URL set: mail stays in the local mailbox at ${settings.publicUrl}/auth/mailbox`);
+if (service.mailboxPath) console.log(`No SMTP_URL set: mail stays in the local mailbox at ${settings.publicUrl}${service.mailboxPath}`);
 if (!hasAdministrator()) {
   console.log('No administrator yet. Add one with:\n  npm run accounts -- add --email you@example.org --role admin --name "Your Name"');
 }

@@ -8,7 +8,7 @@ import { DocumentDatabase } from './database';
 import { AccountService } from './accounts/accounts';
 import { Outbox } from './mail/outbox';
 import { FileStore } from './files/file-store';
-import type { ServiceSettings } from './settings';
+import type { ServiceSettings, TrustProxy } from './settings';
 import type { ServiceContext } from './context';
 import { errorHandler, sendError } from './http/reply';
 import { registerAccountRoutes } from './http/accounts-routes';
@@ -17,6 +17,10 @@ import { registerMailRoutes } from './http/mail-routes';
 import { registerPortalRoutes } from './http/portal-routes';
 import { registerAnalyticsRoutes } from './http/analytics-routes';
 import { registerFilesRoutes } from './http/files-routes';
+import { registerPublicWriteBudgets } from './http/public-write-budgets';
+import { Budgets } from './limits/budgets';
+import { publicBudgets } from './limits/public-limits';
+import { generateToken } from './ids';
 
 export interface Service {
   app: FastifyInstance;
@@ -24,23 +28,43 @@ export interface Service {
   /** Starts listening; resolves to the address, e.g. http://127.0.0.1:8080. */
   listen(): Promise<string>;
   close(): Promise<void>;
+  /** The local mailbox's path, with its key; null when mail goes out through SMTP. */
+  mailboxPath: string | null;
 }
 
 export const API_KEY_HEADER = 'x-api-key';
 
+// Ended sessions, spent links and run-out counters are removed at start-up and then hourly.
+const SWEEP_INTERVAL_MS = 3_600_000;
+
 // Signing in, up or out works whatever became of the session a page still holds.
 const SESSION_OPTIONAL = new Set(['/api/auth/sign-in', '/api/auth/sign-up', '/api/auth/sign-out']);
+
+// A number of hops is given to Fastify as the function it stands for.
+const fastifyTrustProxy = (trust: TrustProxy) => (typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust);
 
 export function createService(settings: ServiceSettings): Service {
   const db = openDatabase(join(settings.dataDir, 'portal.sqlite'));
   const store = new DocumentStore(db, settings.indexes);
-  const accounts = new AccountService(db, settings.accounts);
+  const accounts = new AccountService(db, settings.accounts, { addressList: settings.addressList });
   const database = new DocumentDatabase(store, settings.rules);
   const outbox = new Outbox(db, settings.smtpUrl, settings.mailFrom);
   const files = new FileStore(db, store, settings.rules, join(settings.dataDir, 'files'), settings.uploadLimitBytes);
-  const ctx: ServiceContext = { settings, db, store, accounts, database, outbox, files };
+  const budgets = new Budgets(db);
+  const ctx: ServiceContext = {
+    settings,
+    db,
+    store,
+    accounts,
+    database,
+    outbox,
+    files,
+    budgets,
+    publicBudgets: publicBudgets(settings.limits),
+    mailboxKey: generateToken(),
+  };
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: fastifyTrustProxy(settings.trustProxy) });
   app.decorateRequest('caller', null);
   app.decorateRequest('sessionToken', null);
   app.setErrorHandler(errorHandler);
@@ -68,6 +92,7 @@ export function createService(settings: ServiceSettings): Service {
     return payload;
   });
 
+  registerPublicWriteBudgets(app, ctx);
   registerAccountRoutes(app, ctx);
   registerDatabaseRoutes(app, ctx);
   registerMailRoutes(app, ctx);
@@ -76,18 +101,24 @@ export function createService(settings: ServiceSettings): Service {
   registerPortalRoutes(app, ctx);
 
   let retryTimer: NodeJS.Timeout | null = null;
+  let sweepTimer: NodeJS.Timeout | null = null;
   return {
     app,
     ctx,
+    mailboxPath: outbox.delivers ? null : `/auth/mailbox/${ctx.mailboxKey}`,
     async listen() {
       await outbox.deliverPending();
       // Mail that SMTP refused is offered again for a day, so a passing outage loses nothing.
       retryTimer = setInterval(() => void outbox.deliverPending(), 5 * 60_000);
       retryTimer.unref();
+      accounts.sweep();
+      sweepTimer = setInterval(() => accounts.sweep(), SWEEP_INTERVAL_MS);
+      sweepTimer.unref();
       return app.listen({ host: settings.host, port: settings.port });
     },
     async close() {
       if (retryTimer) clearInterval(retryTimer);
+      if (sweepTimer) clearInterval(sweepTimer);
       await app.close();
       db.close();
     },
