@@ -9,6 +9,7 @@ import { backendConfigFromEnv } from '../../deploy/backend-config';
 import { connect, type Backend } from '../../platform/client/connection';
 import type { KeyValueStorage } from '../../platform/client/accounts';
 import type { ServiceSettings } from '../../platform/server/settings';
+import type { AccountSettings } from '../../platform/server/accounts/accounts';
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
 
@@ -64,6 +65,8 @@ export interface TestServerOptions {
   servePortal?: boolean;
   dataDir?: string;
   overrides?: Partial<ServiceSettings>;
+  /** Account settings to change from what the environment gives. */
+  accounts?: Partial<AccountSettings>;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -73,7 +76,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const fromEnv = settingsFromEnv(env);
   const settings = settingsFromEnv(env, {
     // A lighter scrypt cost keeps account-heavy tests quick; the stored parameters make it harmless.
-    accounts: { ...fromEnv.accounts, passwordCost: { N: 2 ** 14, r: 8, p: 1 } },
+    accounts: { ...fromEnv.accounts, passwordCost: { N: 2 ** 14, r: 8, p: 1 }, ...options.accounts },
     logVerificationLinks: false,
     staticDir: options.servePortal ? join(PROJECT_ROOT, 'dist') : null,
     ...options.overrides,
