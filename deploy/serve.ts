@@ -1,4 +1,5 @@
 // Starts the portal: the page, the API and the files, from one process.
+import './thread-pool';
 import { createService } from '../platform/server/service';
 import { settingsFromEnv } from './server-settings';
 import { parseStored } from '../platform/server/store/documents';
