@@ -3,6 +3,7 @@
 import { databaseBench } from './database-bench';
 import { pageWeightBench } from './page-weight';
 import { adminShiftsBench } from './admin-shifts-bench';
+import { signInBench } from './sign-in-bench';
 
 export interface BenchSection {
   name: string;
@@ -13,6 +14,7 @@ const sections: BenchSection[] = [
   { name: 'Document database: HTTP API against its floor', run: databaseBench },
   { name: 'Page weight: JavaScript of the sign-in page', run: pageWeightBench },
   { name: 'Admin shift register: opening and a search keystroke at 200 and 20,000 shifts', run: adminShiftsBench },
+  { name: 'Sign-in: counters in the database against in memory, and 50 sign-ins at once', run: signInBench },
 ];
 
 async function main(): Promise<void> {
