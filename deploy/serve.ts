@@ -22,8 +22,11 @@ function hasAdministrator(): boolean {
   return adminEmailsFromEnv(process.env).some((email) => accounts.findByEmail(email)?.emailVerified);
 }
 
+let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
+    if (closing) return;
+    closing = true;
     service.close().finally(() => process.exit(0));
   });
 }
