@@ -46,11 +46,11 @@ const fastifyTrustProxy = (trust: TrustProxy) => (typeof trust === 'number' ? (_
 export function createService(settings: ServiceSettings): Service {
   const db = openDatabase(join(settings.dataDir, 'portal.sqlite'));
   const store = new DocumentStore(db, settings.indexes);
-  const accounts = new AccountService(db, settings.accounts, { addressList: settings.addressList });
+  const budgets = new Budgets(db);
+  const accounts = new AccountService(db, settings.accounts, { addressList: settings.addressList, budgets });
   const database = new DocumentDatabase(store, settings.rules);
   const outbox = new Outbox(db, settings.smtpUrl, settings.mailFrom);
   const files = new FileStore(db, store, settings.rules, join(settings.dataDir, 'files'), settings.uploadLimitBytes);
-  const budgets = new Budgets(db);
   const ctx: ServiceContext = {
     settings,
     db,
@@ -100,6 +100,16 @@ export function createService(settings: ServiceSettings): Service {
   registerFilesRoutes(app, ctx);
   registerPortalRoutes(app, ctx);
 
+  const sweep = () => {
+    try {
+      accounts.sweep();
+      budgets.sweep();
+    } catch (err) {
+      // Tried again at the next round; nothing depends on it meanwhile.
+      console.error('Sweeping ended sessions, links and counters failed:', err);
+    }
+  };
+
   let retryTimer: NodeJS.Timeout | null = null;
   let sweepTimer: NodeJS.Timeout | null = null;
   return {
@@ -111,8 +121,8 @@ export function createService(settings: ServiceSettings): Service {
       // Mail that SMTP refused is offered again for a day, so a passing outage loses nothing.
       retryTimer = setInterval(() => void outbox.deliverPending(), 5 * 60_000);
       retryTimer.unref();
-      accounts.sweep();
-      sweepTimer = setInterval(() => accounts.sweep(), SWEEP_INTERVAL_MS);
+      sweep();
+      sweepTimer = setInterval(sweep, SWEEP_INTERVAL_MS);
       sweepTimer.unref();
       return app.listen({ host: settings.host, port: settings.port });
     },

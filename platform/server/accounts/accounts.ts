@@ -55,6 +55,8 @@ export const DEFAULT_ACCOUNT_SETTINGS: AccountSettings = {
 export interface AccountOptions {
   /** Addresses that public sign-up refuses (the deployment makes their accounts itself); each account is told whether its address is one. */
   addressList?: readonly string[];
+  /** Where the sign-in and sign-up counters are kept; the service shares its own. */
+  budgets?: Budgets;
   now?: () => number;
 }
 
@@ -145,7 +147,7 @@ export class AccountService {
       );
       CREATE INDEX IF NOT EXISTS verification_links_by_uid ON verification_links (uid);
     `);
-    this.budgets = new Budgets(db, this.now);
+    this.budgets = options.budgets ?? new Budgets(db, this.now);
     const window = settings.signInWindowMinutes * 60;
     const tooMany = { code: 'auth/too-many-requests', message: TOO_MANY_SIGN_INS };
     this.limits = {
@@ -350,13 +352,9 @@ export class AccountService {
     return this.tx.consumeVerification(hashToken(token));
   }
 
-  /** Removes expired sessions, used or expired verification links, and counters whose window has run out. */
-  sweep(): { sessions: number; links: number; counters: number } {
+  /** Removes expired sessions and used or expired verification links. */
+  sweep(): { sessions: number; links: number } {
     const now = this.now();
-    return {
-      sessions: this.stmt.sweepSessions.run(now).changes,
-      links: this.stmt.sweepLinks.run(now).changes,
-      counters: this.budgets.sweep(),
-    };
+    return { sessions: this.stmt.sweepSessions.run(now).changes, links: this.stmt.sweepLinks.run(now).changes };
   }
 }
