@@ -4,6 +4,7 @@ import { databaseBench } from './database-bench';
 import { pageWeightBench } from './page-weight';
 import { adminShiftsBench } from './admin-shifts-bench';
 import { lighthouseBench } from './lighthouse-bench';
+import { signInBench } from './sign-in-bench';
 
 export interface BenchSection {
   name: string;
@@ -15,6 +16,7 @@ const sections: BenchSection[] = [
   { name: 'Page weight: JavaScript of the sign-in page', run: pageWeightBench },
   { name: 'Admin shift register: opening and a search keystroke at 200 and 20,000 shifts', run: adminShiftsBench },
   { name: 'Lighthouse: the sign-in page, mobile', run: lighthouseBench },
+  { name: 'Sign-in: counters in the database against in memory, and 50 sign-ins at once', run: signInBench },
 ];
 
 async function main(): Promise<void> {

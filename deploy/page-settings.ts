@@ -3,7 +3,6 @@ import type { BackendConfig } from '../platform/client/connection';
 
 export interface PageSettings {
   backend: BackendConfig;
-  adminEmails: string[];
   /** Origin of the public map service whose search page the staff screens link to. */
   mapSearchOrigin: string;
 }

@@ -53,7 +53,7 @@ describe('staff and administrator accounts', () => {
     expect(read('clients', account.uid)).toBeNull();
 
     const signedIn = await server.connect().accounts.signIn(email, 'correct-horse');
-    expect(signedIn).toEqual({ uid: account.uid, email, displayName: name ?? null, emailVerified: true });
+    expect(signedIn).toEqual({ uid: account.uid, email, displayName: name ?? null, emailVerified: true, onAddressList: false });
   });
 
   it('a disabled account is refused and its open session ends at once; enabled, it signs in again', async () => {

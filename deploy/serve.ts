@@ -1,4 +1,5 @@
 // Starts the portal: the page, the API and the files, from one process.
+import './thread-pool';
 import { createService } from '../platform/server/service';
 import { settingsFromEnv } from './server-settings';
 import { parseStored } from '../platform/server/store/documents';
@@ -9,7 +10,7 @@ const service = createService(settings);
 const address = await service.listen();
 
 console.log(`Quorvane portal: ${settings.publicUrl} (listening on ${address}); data in ${settings.dataDir}`);
-if (!settings.smtpUrl) console.log(`No SMTP_URL set: mail stays in the local mailbox at ${settings.publicUrl}/auth/mailbox`);
+if (service.mailboxPath) console.log(`No SMTP_URL set: mail stays in the local mailbox at ${settings.publicUrl}${service.mailboxPath}`);
 if (!hasAdministrator()) {
   console.log('No administrator yet. Add one with:\n  npm run accounts -- add --email you@example.org --role admin --name "Your Name"');
 }
@@ -21,8 +22,11 @@ function hasAdministrator(): boolean {
   return adminEmailsFromEnv(process.env).some((email) => accounts.findByEmail(email)?.emailVerified);
 }
 
+let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
+    if (closing) return;
+    closing = true;
     service.close().finally(() => process.exit(0));
   });
 }

@@ -38,10 +38,25 @@ describe('server settings from the environment', () => {
     expect(() => settingsFromEnv({ TIME_ZONE: '' })).toThrow('TIME_ZONE');
   });
 
-  it('hands the page its settings in a script no value can break out of', () => {
-    const script = settingsFromEnv({ ADMIN_EMAILS: 'a@example.org,</script><script>alert(1)//@x.org' }).pageSettingsScript;
+  it('hands the page its settings in a script no value can break out of, and no address list', () => {
+    const script = settingsFromEnv({ ADMIN_EMAILS: 'boss@example.org', BACKEND_PROJECT_ID: '</script><script>alert(1)//' }).pageSettingsScript;
     expect(script).not.toContain('</script>');
+    expect(script).not.toContain('boss@example.org');
     const settings = new Function(`const globalThis = {}; ${script}; return globalThis.quorvaneDeployment;`)();
-    expect(settings.adminEmails).toEqual(['a@example.org', '</script><script>alert(1)//@x.org']);
+    expect(settings.backend.projectId).toBe('</script><script>alert(1)//');
+  });
+
+  it.each([
+    ['unset', undefined, false],
+    ['"false"', 'false', false],
+    ['"true"', 'true', true],
+    ['a number of hops', '2', 2],
+    ['addresses, ranges and names', '10.0.0.1, 192.168.0.0/16,loopback', ['10.0.0.1', '192.168.0.0/16', 'loopback']],
+  ])('takes TRUST_PROXY %s', (_name, value, expected) => {
+    expect(settingsFromEnv(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it('refuses a TRUST_PROXY entry that names no address', () => {
+    expect(() => settingsFromEnv({ TRUST_PROXY: 'proxy.example.org' })).toThrow(/TRUST_PROXY/);
   });
 });

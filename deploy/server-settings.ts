@@ -2,7 +2,9 @@
 import { resolve, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import type { ServiceSettings } from '../platform/server/settings';
+import { isIP } from 'node:net';
+import type { ServiceSettings, TrustProxy } from '../platform/server/settings';
+import { DEFAULT_PUBLIC_LIMITS } from '../platform/server/limits/public-limits';
 import { DEFAULT_ACCOUNT_SETTINGS } from '../platform/server/accounts/accounts';
 import { DEFAULT_CONNECTION_TIMEOUTS } from '../platform/server/http/connection-timeouts';
 import { backendConfigFromEnv } from './backend-config';
@@ -11,6 +13,9 @@ import { deploymentRules } from './rules';
 import { DEFAULT_TIME_ZONE } from './rules/timesheets';
 import { indexes } from './indexes';
 import { pageSettingsScript } from './page-settings';
+
+const MB = 1024 * 1024;
+const count = (fallback: number) => z.coerce.number().int().positive().default(fallback);
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -32,6 +37,20 @@ const envSchema = z.object({
     .string()
     .default(DEFAULT_TIME_ZONE)
     .refine(isTimeZone, { error: (issue) => `TIME_ZONE: unknown time zone '${String(issue.input)}' (use a zone name such as Europe/London)` }),
+  TRUST_PROXY: z.string().default('false'),
+  SIGN_IN_LIMIT_PER_ADDRESS: count(DEFAULT_ACCOUNT_SETTINGS.signInLimitPerAddress),
+  SIGN_IN_LIMIT_PER_CLIENT: count(DEFAULT_ACCOUNT_SETTINGS.signInLimitPerClient),
+  SIGN_IN_WINDOW_MINUTES: z.coerce.number().positive().default(DEFAULT_ACCOUNT_SETTINGS.signInWindowMinutes),
+  SIGN_IN_SLOWDOWN_SECONDS: z.coerce.number().min(0).max(60).default(DEFAULT_ACCOUNT_SETTINGS.signInSlowdownSeconds),
+  SIGN_UP_LIMIT_PER_HOUR: count(DEFAULT_ACCOUNT_SETTINGS.signUpLimitPerHour),
+  PASSWORD_HASH_QUEUE: z.coerce.number().int().min(0).default(DEFAULT_ACCOUNT_SETTINGS.passwordHashQueue),
+  VERIFICATION_MAIL_LIMIT_PER_ACCOUNT: count(DEFAULT_PUBLIC_LIMITS.verificationMailPerAccount),
+  VERIFICATION_MAIL_LIMIT_PER_CLIENT: count(DEFAULT_PUBLIC_LIMITS.verificationMailPerClient),
+  PUBLIC_UPLOAD_LIMIT_PER_HOUR: count(DEFAULT_PUBLIC_LIMITS.publicUploadsPerClient),
+  PUBLIC_UPLOAD_MB_PER_HOUR: z.coerce.number().positive().default(DEFAULT_PUBLIC_LIMITS.publicUploadBytesPerClient / MB),
+  PUBLIC_WRITE_LIMIT_PER_HOUR: count(DEFAULT_PUBLIC_LIMITS.publicWritesPerClient),
+  ANALYTICS_START_LIMIT_PER_HOUR: count(DEFAULT_PUBLIC_LIMITS.analyticsStartsPerClient),
+  ANALYTICS_START_LIMIT_PER_DAY: count(DEFAULT_PUBLIC_LIMITS.analyticsStartsPerDay),
 });
 
 function isTimeZone(zone: string): boolean {
@@ -41,6 +60,27 @@ function isTimeZone(zone: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * TRUST_PROXY as Fastify takes it: "false" (no proxy, the default), "true" (every hop; only
+ * when nothing reaches the port but the proxy), a number of hops, or a comma-separated list of
+ * proxy addresses and CIDR ranges, where "loopback", "linklocal" and "uniquelocal" stand for theirs.
+ */
+export function parseTrustProxy(value: string): TrustProxy {
+  const text = value.trim();
+  if (text === '' || text === 'false') return false;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  const list = text.split(',').map((s) => s.trim()).filter(Boolean);
+  for (const entry of list) {
+    const [address, bits] = entry.split('/');
+    const named = ['loopback', 'linklocal', 'uniquelocal'].includes(entry);
+    if (!named && (!isIP(address) || (bits !== undefined && !/^\d{1,3}$/.test(bits)))) {
+      throw new Error(`TRUST_PROXY: "${entry}" is not an address, a CIDR range or one of loopback, linklocal, uniquelocal.`);
+    }
+  }
+  return list;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<ServiceSettings> = {}): ServiceSettings {
@@ -58,12 +98,31 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
     origins: [...origins],
     smtpUrl: e.SMTP_URL?.trim() || null,
     mailFrom: e.MAIL_FROM,
-    uploadLimitBytes: Math.round(e.UPLOAD_LIMIT_MB * 1024 * 1024),
+    uploadLimitBytes: Math.round(e.UPLOAD_LIMIT_MB * MB),
     timeouts: { headersSeconds: e.HEADERS_TIMEOUT_SECONDS, bodySeconds: e.BODY_TIMEOUT_SECONDS, idleSeconds: e.IDLE_TIMEOUT_SECONDS, requestSeconds: e.REQUEST_TIMEOUT_SECONDS },
     apiKey: backend.apiKey,
-    accounts: DEFAULT_ACCOUNT_SETTINGS,
+    accounts: {
+      ...DEFAULT_ACCOUNT_SETTINGS,
+      signInLimitPerAddress: e.SIGN_IN_LIMIT_PER_ADDRESS,
+      signInLimitPerClient: e.SIGN_IN_LIMIT_PER_CLIENT,
+      signInWindowMinutes: e.SIGN_IN_WINDOW_MINUTES,
+      signInSlowdownSeconds: e.SIGN_IN_SLOWDOWN_SECONDS,
+      signUpLimitPerHour: e.SIGN_UP_LIMIT_PER_HOUR,
+      passwordHashQueue: e.PASSWORD_HASH_QUEUE,
+    },
+    addressList: adminEmails,
+    limits: {
+      verificationMailPerAccount: e.VERIFICATION_MAIL_LIMIT_PER_ACCOUNT,
+      verificationMailPerClient: e.VERIFICATION_MAIL_LIMIT_PER_CLIENT,
+      publicUploadsPerClient: e.PUBLIC_UPLOAD_LIMIT_PER_HOUR,
+      publicUploadBytesPerClient: Math.round(e.PUBLIC_UPLOAD_MB_PER_HOUR * MB),
+      publicWritesPerClient: e.PUBLIC_WRITE_LIMIT_PER_HOUR,
+      analyticsStartsPerClient: e.ANALYTICS_START_LIMIT_PER_HOUR,
+      analyticsStartsPerDay: e.ANALYTICS_START_LIMIT_PER_DAY,
+    },
+    trustProxy: parseTrustProxy(e.TRUST_PROXY),
     staticDir: join(projectRoot, 'dist'),
-    pageSettingsScript: pageSettingsScript({ backend, adminEmails, mapSearchOrigin: e.MAP_SEARCH_ORIGIN }),
+    pageSettingsScript: pageSettingsScript({ backend, mapSearchOrigin: e.MAP_SEARCH_ORIGIN }),
     verificationMail: {
       subject: 'Verify your email for Quorvane Healthcare Staffing',
       text: 'Hello,\n\nFollow this link to verify your email address:\n\n{link}\n\nIf you did not ask to verify this address, you can ignore this email.\n\nQuorvane Healthcare Staffing',

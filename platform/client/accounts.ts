@@ -7,6 +7,8 @@ export interface SignedInAccount {
   email: string | null;
   displayName: string | null;
   emailVerified: boolean;
+  /** The service says the address is on the deployment's address list (exactly as the list writes it). */
+  onAddressList?: boolean;
 }
 
 export type AccountListener = (account: SignedInAccount | null) => void;

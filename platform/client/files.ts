@@ -19,7 +19,10 @@ export class FileStore {
     readonly bucket: string,
   ) {}
 
-  /** Stores the file at the path, replacing any file stored there before. */
+  /**
+   * Stores the file at the path, replacing any file stored there before; without a session a
+   * stored file is never replaced, and the upload fails with "storage/file-exists".
+   */
   async upload(path: string, file: Blob, options: UploadOptions = {}): Promise<void> {
     const contentType = options.contentType ?? (file.type || 'application/octet-stream');
     const { onProgress } = options;

@@ -8,6 +8,8 @@ import type { DocumentStore } from './store/documents';
 import type { Caller } from './rules/types';
 import type { FastifyRequest } from 'fastify';
 import { ServiceError } from './errors';
+import type { Budgets } from './limits/budgets';
+import type { PublicBudgets } from './limits/public-limits';
 
 /** The service's parts, made once at start-up and handed to every route. */
 export interface ServiceContext {
@@ -19,6 +21,11 @@ export interface ServiceContext {
   database: DocumentDatabase;
   outbox: Outbox;
   files: FileStore;
+  /** Per-client counters, and the budgets of public writes, mail and analytics drawn on them. */
+  budgets: Budgets;
+  publicBudgets: PublicBudgets;
+  /** The local mailbox is served under this random path segment, told only on the console. */
+  mailboxKey: string;
 }
 
 declare module 'fastify' {

@@ -10,7 +10,7 @@ import { Outbox } from './mail/outbox';
 import { FileStore } from './files/file-store';
 import { tokenOfLink } from './files/file-links';
 import { Timestamp } from '../shared/timestamp';
-import type { ServiceSettings } from './settings';
+import type { ServiceSettings, TrustProxy } from './settings';
 import type { ServiceContext } from './context';
 import { errorHandler, sendError } from './http/reply';
 import { registerAccountRoutes } from './http/accounts-routes';
@@ -22,6 +22,10 @@ import { registerFilesRoutes } from './http/files-routes';
 import { applyConnectionTimeouts } from './http/connection-timeouts';
 import { registerSecurityHeaders } from './http/security-headers';
 import { registerCompression } from './http/compression';
+import { registerPublicWriteBudgets } from './http/public-write-budgets';
+import { Budgets } from './limits/budgets';
+import { publicBudgets } from './limits/public-limits';
+import { generateToken } from './ids';
 
 export interface Service {
   app: FastifyInstance;
@@ -29,17 +33,26 @@ export interface Service {
   /** Starts listening; resolves to the address, e.g. http://127.0.0.1:8080. */
   listen(): Promise<string>;
   close(): Promise<void>;
+  /** The local mailbox's path, with its key; null when mail goes out through SMTP. */
+  mailboxPath: string | null;
 }
 
 export const API_KEY_HEADER = 'x-api-key';
 
+// Ended sessions, spent links and run-out counters are removed at start-up and then hourly.
+const SWEEP_INTERVAL_MS = 3_600_000;
+
 // Signing in, up or out works whatever became of the session a page still holds.
 const SESSION_OPTIONAL = new Set(['/api/auth/sign-in', '/api/auth/sign-up', '/api/auth/sign-out']);
+
+// A number of hops is given to Fastify as the function it stands for.
+const fastifyTrustProxy = (trust: TrustProxy) => (typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust);
 
 export function createService(settings: ServiceSettings): Service {
   const db = openDatabase(join(settings.dataDir, 'portal.sqlite'));
   const store = new DocumentStore(db, settings.indexes);
-  const accounts = new AccountService(db, settings.accounts);
+  const budgets = new Budgets(db);
+  const accounts = new AccountService(db, settings.accounts, { addressList: settings.addressList, budgets });
   const files = new FileStore(db, store, settings.rules, join(settings.dataDir, 'files'), settings.uploadLimitBytes);
   // Rules may hold a stored link to the folder its file belongs in.
   const linkedPath = (link: string) => {
@@ -48,9 +61,20 @@ export function createService(settings: ServiceSettings): Service {
   };
   const database = new DocumentDatabase(store, settings.rules, Timestamp.now, linkedPath);
   const outbox = new Outbox(db, settings.smtpUrl, settings.mailFrom);
-  const ctx: ServiceContext = { settings, db, store, accounts, database, outbox, files };
+  const ctx: ServiceContext = {
+    settings,
+    db,
+    store,
+    accounts,
+    database,
+    outbox,
+    files,
+    budgets,
+    publicBudgets: publicBudgets(settings.limits),
+    mailboxKey: generateToken(),
+  };
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: false });
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: fastifyTrustProxy(settings.trustProxy) });
   applyConnectionTimeouts(app.server, settings.timeouts);
   app.decorateRequest('caller', null);
   app.decorateRequest('sessionToken', null);
@@ -81,6 +105,7 @@ export function createService(settings: ServiceSettings): Service {
 
   registerSecurityHeaders(app, settings.publicUrl);
   registerCompression(app);
+  registerPublicWriteBudgets(app, ctx);
   registerAccountRoutes(app, ctx);
   registerDatabaseRoutes(app, ctx);
   registerMailRoutes(app, ctx);
@@ -88,19 +113,35 @@ export function createService(settings: ServiceSettings): Service {
   registerFilesRoutes(app, ctx);
   registerPortalRoutes(app, ctx);
 
+  const sweep = () => {
+    try {
+      accounts.sweep();
+      budgets.sweep();
+    } catch (err) {
+      // Tried again at the next round; nothing depends on it meanwhile.
+      console.error('Sweeping ended sessions, links and counters failed:', err);
+    }
+  };
+
   let retryTimer: NodeJS.Timeout | null = null;
+  let sweepTimer: NodeJS.Timeout | null = null;
   return {
     app,
     ctx,
+    mailboxPath: outbox.delivers ? null : `/auth/mailbox/${ctx.mailboxKey}`,
     async listen() {
       await outbox.deliverPending();
       // Mail that SMTP refused is offered again for a day, so a passing outage loses nothing.
       retryTimer = setInterval(() => void outbox.deliverPending(), 5 * 60_000);
       retryTimer.unref();
+      sweep();
+      sweepTimer = setInterval(sweep, SWEEP_INTERVAL_MS);
+      sweepTimer.unref();
       return app.listen({ host: settings.host, port: settings.port });
     },
     async close() {
       if (retryTimer) clearInterval(retryTimer);
+      if (sweepTimer) clearInterval(sweepTimer);
       await app.close();
       db.close();
     },

@@ -3,6 +3,10 @@ import type { AccessRules } from './rules/types';
 import type { IndexDeclaration } from './store/documents';
 import type { AccountSettings } from './accounts/accounts';
 import type { ConnectionTimeouts } from './http/connection-timeouts';
+import type { PublicLimits } from './limits/public-limits';
+
+/** Fastify's trustProxy: which proxies may name the client in X-Forwarded-For. */
+export type TrustProxy = boolean | number | string[];
 
 export interface ServiceSettings {
   host: string;
@@ -20,6 +24,13 @@ export interface ServiceSettings {
   /** Public identifier that the page sends with every API call; a page of another deployment is refused. */
   apiKey: string;
   accounts: AccountSettings;
+  /**
+   * Addresses given by the deployment: public sign-up refuses them (the deployment makes their
+   * accounts itself), and each signed-in account is told whether its own address is one.
+   */
+  addressList: string[];
+  limits: PublicLimits;
+  trustProxy: TrustProxy;
   /** The built portal, served for every path that is not the API's; null serves no page. */
   staticDir: string | null;
   /** Script served at /deployment-settings.js: the page's settings, so one build serves every deployment. */

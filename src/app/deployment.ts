@@ -3,7 +3,6 @@ import type { BackendConfig } from '../../platform/client/connection';
 
 export interface DeploymentSettings {
   backend: BackendConfig;
-  adminEmails: string[];
   mapSearchOrigin: string;
 }
 

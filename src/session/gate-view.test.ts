@@ -4,20 +4,19 @@ import type { UserProfile } from '../records/user-profile';
 import { gateView, type GateState } from './gate-view';
 import { resolveRole } from './role';
 
-const ADMINS = ['boss@quorvane.example'];
 const account = (email: string, emailVerified: boolean): SignedInAccount => ({ uid: 'u1', email, displayName: null, emailVerified });
 const profile = (fields: Record<string, unknown>) => ({ id: 'u1', ...fields }) as UserProfile;
 
 /** The gate once the first report came and the profile read finished with `theProfile`. */
 function settled(who: SignedInAccount | null, theProfile: UserProfile | null): GateState {
-  return { reported: true, account: who, profileRead: true, profile: theProfile, role: resolveRole(who, theProfile, ADMINS) };
+  return { reported: true, account: who, profileRead: true, profile: theProfile, role: resolveRole(who, theProfile) };
 }
 
 const staff = account('ann@example.org', true);
 const unverifiedStaff = account('ann@example.org', false);
 const client = account('ward@example.org', true);
 const unverifiedClient = account('ward@example.org', false);
-const listedAdmin = account('boss@quorvane.example', false);
+const listedAdmin: SignedInAccount = { ...account('boss@quorvane.example', false), onAddressList: true };
 
 describe('what the gate shows', () => {
   it.each<[string, GateState, ReturnType<typeof gateView>]>([

@@ -4,8 +4,9 @@ import type { UserProfile } from '../records/user-profile';
 import { resolveRole } from './role';
 
 const account = (email: string | null, emailVerified = true): SignedInAccount => ({ uid: 'u1', email, displayName: null, emailVerified });
+// The account service tells the account whether its address is on the list.
+const listed = (email: string, emailVerified = true): SignedInAccount => ({ ...account(email, emailVerified), onAddressList: true });
 const profile = (fields: Record<string, unknown>) => ({ id: 'u1', ...fields }) as UserProfile;
-const ADMINS = ['boss@quorvane.example'];
 
 describe('resolving the role', () => {
   it.each([
@@ -21,21 +22,16 @@ describe('resolving the role', () => {
     ['accountType "client" alone', account('ward@example.org'), profile({ accountType: 'client' }), { isAdmin: false, isClient: true, label: 'Client' }],
     ['isClient true alone', account('ward@example.org'), profile({ isClient: true }), { isAdmin: false, isClient: true, label: 'Client' }],
     ['isClient the text "true"', account('ward@example.org'), profile({ isClient: 'true' }), { isAdmin: false, isClient: false, label: 'Staff' }],
-    ['a listed address without a profile', account('boss@quorvane.example'), null, { isAdmin: true, isClient: false, label: 'Admin' }],
+    ['a listed address without a profile', listed('boss@quorvane.example'), null, { isAdmin: true, isClient: false, label: 'Admin' }],
     [
       'a listed, unverified address with a client profile',
-      account('boss@quorvane.example', false),
+      listed('boss@quorvane.example', false),
       profile({ role: 'client', accountType: 'client' }),
       { isAdmin: true, isClient: true, label: 'Admin' },
     ],
-    ['a listed address in another case', account('Boss@quorvane.example'), null, { isAdmin: false, isClient: false, label: 'Staff' }],
-    ['a listed address with a space', account(' boss@quorvane.example'), null, { isAdmin: false, isClient: false, label: 'Staff' }],
+    ['an address the service did not mark as listed', account('boss@quorvane.example'), null, { isAdmin: false, isClient: false, label: 'Staff' }],
     ['an account without an address', account(null), null, { isAdmin: false, isClient: false, label: 'Staff' }],
   ])('%s', (_case, who, theProfile, expected) => {
-    expect(resolveRole(who, theProfile, ADMINS)).toEqual(expected);
-  });
-
-  it('takes an account without an address for the empty text on the list', () => {
-    expect(resolveRole(account(null), null, ['']).isAdmin).toBe(true);
+    expect(resolveRole(who, theProfile)).toEqual(expected);
   });
 });

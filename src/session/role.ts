@@ -1,5 +1,6 @@
 // Who the signed-in account is to the portal, from the account, its profile and the
-// administrator address list.
+// administrator address list, which only the account service holds: it tells each account
+// whether its own address is on it.
 import type { SignedInAccount } from '../../platform/client/accounts';
 import type { UserProfile } from '../records/user-profile';
 
@@ -11,10 +12,9 @@ export interface ResolvedRole {
   label: RoleLabel;
 }
 
-export function resolveRole(account: SignedInAccount | null, profile: UserProfile | null, adminEmails: readonly string[]): ResolvedRole {
+export function resolveRole(account: SignedInAccount | null, profile: UserProfile | null): ResolvedRole {
   const signedIn = account !== null;
-  // Exact comparison: the list is a deployment setting, written as the addresses are.
-  const listed = signedIn && adminEmails.includes(account.email ?? '');
+  const listed = signedIn && account.onAddressList === true;
   const isAdmin = signedIn && (listed || profile?.role === 'admin' || profile?.isAdmin === true);
   const isClient = signedIn && (profile?.role === 'client' || profile?.accountType === 'client' || profile?.isClient === true);
   const label: RoleLabel = isAdmin ? 'Admin' : isClient ? 'Client' : 'Staff';

@@ -69,7 +69,7 @@ const SCREEN_HEADINGS: Record<string, string> = { 'Client – Shifts & Billing':
 const ADMIN_SECTIONS = ['Admin – Clients', 'Admin – Shifts', 'Admin – Users', 'Admin – Timesheets', 'Client Invoices', 'Payroll', 'Staff Applications'];
 
 function showGate(backend: Backend) {
-  renderPortal(backend, { adminEmails: ADMIN_EMAILS });
+  renderPortal(backend);
   return userEvent.setup();
 }
 
@@ -249,7 +249,7 @@ describe('the sections in the shell', () => {
     const given: string[][] = [];
     const { backend } = connectPage(server);
     await backend.accounts.signIn('nurse@example.org', PASSWORD);
-    renderPortal(backend, { adminEmails: ADMIN_EMAILS, element: createElement(SessionGate, { screens: countingScreens(given) }) });
+    renderPortal(backend, { element: createElement(SessionGate, { screens: countingScreens(given) }) });
     const user = userEvent.setup();
 
     await user.click(await screen.findByRole('button', { name: 'Available Shifts for nurse@example.org: 0' }));

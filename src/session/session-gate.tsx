@@ -2,7 +2,7 @@
 // resolves its role and shows the waiting text, the sign-in screen, the notice or the shell.
 import { useEffect, useState } from 'react';
 import type { SignedInAccount } from '../../platform/client/accounts';
-import { useBackend, useDeploymentSettings } from '../app/portal-context';
+import { useBackend } from '../app/portal-context';
 import { CHECKING_SESSION, DISABLED_REFUSAL, gateView } from './gate-view';
 import { PortalShell } from './portal-shell';
 import { resolveRole } from './role';
@@ -26,7 +26,6 @@ interface Choice {
 
 export function SessionGate({ screens }: { screens: SectionScreens }) {
   const backend = useBackend();
-  const { adminEmails } = useDeploymentSettings();
   const [state, setState] = useState<AccountState>({ reported: false, account: null, signIns: 0 });
   const [refusal, setRefusal] = useState('');
   const [choice, setChoice] = useState<Choice | null>(null);
@@ -48,7 +47,7 @@ export function SessionGate({ screens }: { screens: SectionScreens }) {
 
   const { account } = state;
   const profileLoad = useUserProfile(backend.database, account?.uid ?? null);
-  const role = resolveRole(account, profileLoad.profile, adminEmails);
+  const role = resolveRole(account, profileLoad.profile);
   const view = gateView({ reported: state.reported, account, profileRead: !profileLoad.loading, profile: profileLoad.profile, role });
 
   useEffect(() => {

@@ -190,8 +190,10 @@ describe('verification', () => {
     expect(again.emailVerified).toBe(true);
   });
 
-  it('lists the outbox on the local mailbox page while no SMTP URL is set', async () => {
-    const page = await fetch(`${server.url}/auth/mailbox`);
+  it('lists the outbox on the local mailbox page, at its key, while no SMTP URL is set', async () => {
+    const path = server.service.mailboxPath!;
+    expect(path).toMatch(/^\/auth\/mailbox\/[\w-]{43}$/);
+    const page = await fetch(`${server.url}${path}`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('/auth/verify-email?token=');
   });
@@ -199,21 +201,36 @@ describe('verification', () => {
   it('has no mailbox page once an SMTP URL is set', async () => {
     const withSmtp = await startTestServer({ env: { SMTP_URL: 'smtp://127.0.0.1:9' } });
     try {
-      expect((await fetch(`${withSmtp.url}/auth/mailbox`)).status).toBe(404);
+      expect(withSmtp.service.mailboxPath).toBeNull();
+      expect((await fetch(`${withSmtp.url}/auth/mailbox/${withSmtp.service.ctx.mailboxKey}`)).status).toBe(404);
     } finally {
       await withSmtp.close();
     }
   });
 });
 
-describe('the local mailbox answers only the machine itself', () => {
+describe('the local mailbox answers only the machine itself, at its key', () => {
+  const key = () => server.service.ctx.mailboxKey;
   it.each([
-    ['127.0.0.1', 200],
-    ['::1', 200],
-    ['192.0.2.10', 404],
-  ])('from %s', async (remoteAddress, status) => {
-    const response = await server.service.app.inject({ method: 'GET', url: '/auth/mailbox', remoteAddress });
+    ['127.0.0.1 with the key', '127.0.0.1', () => `/auth/mailbox/${key()}`, 200],
+    ['::1 with the key', '::1', () => `/auth/mailbox/${key()}`, 200],
+    ['another machine with the key', '192.0.2.10', () => `/auth/mailbox/${key()}`, 404],
+    // Behind a proxy on the same machine every visitor is loopback: the key is what keeps them out.
+    ['127.0.0.1 without a key', '127.0.0.1', () => '/auth/mailbox', 404],
+    ['127.0.0.1 with another key', '127.0.0.1', () => `/auth/mailbox/${key().replace(/^./, (c) => (c === 'A' ? 'B' : 'A'))}`, 404],
+    ['127.0.0.1 with a cut key', '127.0.0.1', () => `/auth/mailbox/${key().slice(0, 20)}`, 404],
+  ])('from %s', async (_name, remoteAddress, url, status) => {
+    const response = await server.service.app.inject({ method: 'GET', url: url(), remoteAddress });
     expect(response.statusCode).toBe(status);
+  });
+
+  it('takes a new key at each start', async () => {
+    const other = await startTestServer();
+    try {
+      expect(other.service.ctx.mailboxKey).not.toBe(server.service.ctx.mailboxKey);
+    } finally {
+      await other.close();
+    }
   });
 });
 

@@ -27,7 +27,6 @@ export function connectPage(server: TestServer, storage: KeyValueStorage = new M
 
 export interface RenderOptions {
   path?: string;
-  adminEmails?: string[];
   /** The map service's origin; the default deployment's when not given. */
   mapSearchOrigin?: string;
   /** What to draw at the path; the portal's routes when not given. */
@@ -35,7 +34,7 @@ export interface RenderOptions {
 }
 
 export function renderPortal(backend: Backend, options: RenderOptions = {}) {
-  const settings: DeploymentSettings = { backend: backend.config, adminEmails: options.adminEmails ?? [], mapSearchOrigin: options.mapSearchOrigin ?? 'https://www.google.com' };
+  const settings: DeploymentSettings = { backend: backend.config, mapSearchOrigin: options.mapSearchOrigin ?? 'https://www.google.com' };
   const tree = createElement(
     PortalProvider,
     { portal: { backend, settings } },

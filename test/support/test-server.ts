@@ -6,10 +6,10 @@ import { createServer } from 'node:net';
 import { createService, type Service } from '../../platform/server/service';
 import { settingsFromEnv } from '../../deploy/server-settings';
 import { backendConfigFromEnv } from '../../deploy/backend-config';
-import { DEFAULT_ACCOUNT_SETTINGS } from '../../platform/server/accounts/accounts';
 import { connect, type Backend } from '../../platform/client/connection';
 import type { KeyValueStorage } from '../../platform/client/accounts';
 import type { ServiceSettings } from '../../platform/server/settings';
+import type { AccountSettings } from '../../platform/server/accounts/accounts';
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
 
@@ -37,6 +37,18 @@ export class MemoryStorage implements KeyValueStorage {
   }
 }
 
+// Every test comes from this one machine: the per-client limits are raised out of the way,
+// unless a test sets its own.
+const GENEROUS_LIMITS: Record<string, string> = {
+  SIGN_IN_LIMIT_PER_CLIENT: '10000',
+  SIGN_UP_LIMIT_PER_HOUR: '10000',
+  VERIFICATION_MAIL_LIMIT_PER_CLIENT: '10000',
+  PUBLIC_UPLOAD_LIMIT_PER_HOUR: '10000',
+  PUBLIC_UPLOAD_MB_PER_HOUR: '100000',
+  PUBLIC_WRITE_LIMIT_PER_HOUR: '10000',
+  ANALYTICS_START_LIMIT_PER_HOUR: '10000',
+};
+
 export interface TestServer {
   url: string;
   service: Service;
@@ -53,15 +65,18 @@ export interface TestServerOptions {
   servePortal?: boolean;
   dataDir?: string;
   overrides?: Partial<ServiceSettings>;
+  /** Account settings to change from what the environment gives. */
+  accounts?: Partial<AccountSettings>;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const port = await freePort();
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quorvane-test-'));
-  const env = { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: `http://127.0.0.1:${port}`, ...options.env };
+  const env = { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: `http://127.0.0.1:${port}`, ...GENEROUS_LIMITS, ...options.env };
+  const fromEnv = settingsFromEnv(env);
   const settings = settingsFromEnv(env, {
     // A lighter scrypt cost keeps account-heavy tests quick; the stored parameters make it harmless.
-    accounts: { ...DEFAULT_ACCOUNT_SETTINGS, passwordCost: { N: 2 ** 14, r: 8, p: 1 }, signInLimitPerClient: 10_000 },
+    accounts: { ...fromEnv.accounts, passwordCost: { N: 2 ** 14, r: 8, p: 1 }, ...options.accounts },
     logVerificationLinks: false,
     staticDir: options.servePortal ? join(PROJECT_ROOT, 'dist') : null,
     ...options.overrides,

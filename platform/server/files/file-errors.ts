@@ -7,6 +7,9 @@ export const fileTooLarge = (limitBytes: number) =>
 
 export const fileNotFound = (path: string) => new ServiceError('storage/file-not-found', `No file is stored at "${path}".`, 404);
 
+export const fileExists = (path: string) =>
+  new ServiceError('storage/file-exists', `A file is already stored at "${path}", and an upload without a session never replaces one.`, 409);
+
 export const uploadInterrupted = () => new ServiceError('storage/upload-interrupted', 'The upload ended before the whole file arrived.', 400);
 
 function formatBytes(bytes: number): string {

@@ -10,7 +10,7 @@ import type { AccessRules, Caller } from '../rules/types';
 import { generateId, generateToken } from '../ids';
 import { FileAccess } from './file-access';
 import { checkPath } from './file-paths';
-import { fileNotFound, fileTooLarge } from './file-errors';
+import { fileExists, fileNotFound, fileTooLarge } from './file-errors';
 import { receiveUpload } from './receive-upload';
 
 export interface StoredFile {
@@ -106,7 +106,8 @@ export class FileStore {
 
   /**
    * Stores the bytes at the path, replacing what the path named before; the replaced file's
-   * link stops working. The rules are asked before any byte is read when the size is
+   * link stops working. A caller without a session only ever adds: it cannot replace what
+   * someone else sent. The rules are asked before any byte is read when the size is
    * announced, and always again, with the real size, in the transaction that records the file.
    */
   async upload(caller: Caller | null, path: string, details: UploadDetails, body: Readable): Promise<StoredFile> {
@@ -115,6 +116,7 @@ export class FileStore {
     if (declaredSize !== null) {
       if (declaredSize > this.limitBytes) throw fileTooLarge(this.limitBytes);
       this.access.check(caller, path, { kind: 'file-upload', size: declaredSize, contentType });
+      if (!caller && this.stmt.byPath.get(path)) throw fileExists(path);
     }
 
     const storedName = generateId(32);
@@ -124,6 +126,7 @@ export class FileStore {
     try {
       recorded = this.store.transaction(() => {
         this.access.check(caller, path, { kind: 'file-upload', size, contentType });
+        if (!caller && this.stmt.byPath.get(path)) throw fileExists(path);
         return this.record({
           path,
           stored_name: storedName,

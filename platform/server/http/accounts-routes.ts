@@ -4,24 +4,31 @@ import type { ServiceContext } from '../context';
 import { requireCaller } from '../context';
 import type { Account } from '../accounts/accounts';
 import { ServiceError } from '../errors';
+import { clientOf, signInRequest } from './request-client';
 
 const credentials = z.object({ email: z.string().max(1000), password: z.string().max(10_000) });
 const verificationRequest = z.object({ continueUrl: z.string().max(2000).nullable().optional() });
 
-export const publicAccount = (a: Account) => ({ uid: a.uid, email: a.email, displayName: a.displayName, emailVerified: a.emailVerified });
+export const publicAccount = (a: Account) => ({
+  uid: a.uid,
+  email: a.email,
+  displayName: a.displayName,
+  emailVerified: a.emailVerified,
+  onAddressList: a.onAddressList,
+});
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const { accounts } = ctx;
+  const { accounts, budgets, publicBudgets } = ctx;
 
-  app.post('/api/auth/sign-up', async (request) => {
+  app.post('/api/auth/sign-up', async (request, reply) => {
     const { email, password } = credentials.parse(request.body);
-    const account = await accounts.createAccount(email, password);
+    const account = await accounts.signUp(email, password, signInRequest(request, reply));
     return { account: publicAccount(account), token: accounts.createSession(account.uid) };
   });
 
-  app.post('/api/auth/sign-in', async (request) => {
+  app.post('/api/auth/sign-in', async (request, reply) => {
     const { email, password } = credentials.parse(request.body);
-    const { account, token } = await accounts.signIn(email, password, request.ip);
+    const { account, token } = await accounts.signIn(email, password, signInRequest(request, reply));
     return { account: publicAccount(account), token };
   });
 
@@ -42,6 +49,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const account = accounts.findByUid(caller.uid)!;
     if (account.emailVerified) return {};
     if (continueUrl != null && !URL.canParse(continueUrl)) throw new ServiceError('auth/invalid-continue-uri', 'The continue link is not a valid URL.', 400);
+    budgets.spend(publicBudgets.verificationMailPerAccount, account.uid);
+    budgets.spend(publicBudgets.verificationMailPerClient, clientOf(request));
     const token = accounts.createVerificationLink(account.uid, continueUrl ?? null);
     const link = new URL('/auth/verify-email', ctx.settings.publicUrl);
     link.searchParams.set('token', token);

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServiceContext } from '../context';
+import { clientOf } from './request-client';
 
 const startReport = z.object({ measurementId: z.string().min(1).max(100) });
 
@@ -21,6 +22,9 @@ export function registerAnalyticsRoutes(app: FastifyInstance, ctx: ServiceContex
 
   app.post('/api/analytics/start', async (request) => {
     const { measurementId } = startReport.parse(request.body);
+    // Anyone may report a start: each client a few an hour, and all together a day's worth.
+    ctx.budgets.spend(ctx.publicBudgets.analyticsStartsPerClient, clientOf(request));
+    ctx.budgets.spend(ctx.publicBudgets.analyticsStartsPerDay, 'all clients');
     count.run(measurementId, new Date().toISOString().slice(0, 10));
     return {};
   });

@@ -8,12 +8,13 @@ import type { ServiceContext } from '../context';
 import { fileLink, isDownloadToken } from '../files/file-links';
 import { downloadHeaders } from './download-headers';
 import { servicePage, PAGE_SECURITY_HEADERS } from './html';
+import { clientOf } from './request-client';
 
 const pathQuery = z.object({ path: z.string().max(4096) });
 const linkBody = z.object({ path: z.string().max(4096) });
 
 export function registerFilesRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const { files, settings } = ctx;
+  const { files, settings, budgets, publicBudgets } = ctx;
 
   // A scope of its own, so that only the upload route takes any body as a stream.
   app.register(async (uploads) => {
@@ -26,12 +27,20 @@ export function registerFilesRoutes(app: FastifyInstance, ctx: ServiceContext) {
       const { path } = pathQuery.parse(request.query);
       const length = request.headers['content-length'];
       const body = (request.body as Readable | undefined) ?? Readable.from([]);
-      const stored = await files.upload(
-        request.caller,
-        path,
-        { contentType: request.headers['content-type'] || 'application/octet-stream', declaredSize: length === undefined ? null : Number(length) },
-        body,
-      );
+      const declaredSize = length === undefined ? null : Number(length);
+      // A visitor's bytes are reserved before they are read (the whole upload limit when no
+      // length is announced), and what was not stored is given back.
+      const client = clientOf(request);
+      const reserved = request.caller ? 0 : Math.min(declaredSize ?? settings.uploadLimitBytes, settings.uploadLimitBytes);
+      if (reserved) budgets.spend(publicBudgets.publicUploadBytes, client, reserved);
+      let stored;
+      try {
+        stored = await files.upload(request.caller, path, { contentType: request.headers['content-type'] || 'application/octet-stream', declaredSize }, body);
+      } catch (err) {
+        budgets.refund(publicBudgets.publicUploadBytes, client, reserved);
+        throw err;
+      }
+      budgets.refund(publicBudgets.publicUploadBytes, client, reserved - stored.size);
       reply.removeHeader('connection');
       return { path: stored.path, size: stored.size, contentType: stored.contentType };
     });

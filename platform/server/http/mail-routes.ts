@@ -1,12 +1,19 @@
 // The service's own pages for mail: the verification link's landing page, and, while no SMTP
 // URL is set, a mailbox on the machine itself so that a local trial can follow its links.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { timingSafeEqual } from 'node:crypto';
 import type { ServiceContext } from '../context';
 import { escapeHtml, servicePage, PAGE_SECURITY_HEADERS } from './html';
 
 function isLoopback(request: FastifyRequest): boolean {
   const address = request.socket.remoteAddress ?? '';
   return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
+function sameSecret(given: string, key: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(key);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** Continue links lead only to origins this deployment serves: no open redirect. */
@@ -31,9 +38,12 @@ export function registerMailRoutes(app: FastifyInstance, ctx: ServiceContext) {
     return reply.send(servicePage('Address verified', '<h1>Your email address has been verified</h1><p>You can close this page and sign in.</p>'));
   });
 
-  app.get('/auth/mailbox', async (request, reply) => {
-    // Its links verify accounts, so it exists only without SMTP and only for the machine itself.
-    if (ctx.outbox.delivers || !isLoopback(request)) return reply.callNotFound();
+  app.get('/auth/mailbox/:key', async (request, reply) => {
+    // Its links verify accounts, so it exists only without SMTP, only for the machine itself,
+    // and only at the key printed on the console: behind a proxy on this machine, every visitor
+    // comes from the machine itself.
+    const { key } = request.params as { key: string };
+    if (ctx.outbox.delivers || !isLoopback(request) || !sameSecret(key, ctx.mailboxKey)) return reply.callNotFound();
     const items = ctx.outbox
       .list()
       .map((m) => {

@@ -2,6 +2,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { ZodError } from 'zod';
 import { ServiceError } from '../errors';
+import { BudgetSpent } from '../limits/budgets';
 import { WireError } from '../../shared/wire';
 
 export function sendError(reply: FastifyReply, status: number, code: string, message: string) {
@@ -9,6 +10,7 @@ export function sendError(reply: FastifyReply, status: number, code: string, mes
 }
 
 export function errorHandler(err: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) {
+  if (err instanceof BudgetSpent) reply.header('retry-after', String(err.retryAfterSeconds));
   if (err instanceof ServiceError) return sendError(reply, err.status, err.code, err.message);
   if (err instanceof ZodError) {
     const first = err.issues[0];

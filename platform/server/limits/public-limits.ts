@@ -1,0 +1,57 @@
+// The budgets of what callers without a session, and mail senders, may spend per client. The
+// numbers are the deployment's settings; the windows are fixed here.
+import type { Budget } from './budgets';
+
+export interface PublicLimits {
+  /** Verification mails one account may have sent, per hour. */
+  verificationMailPerAccount: number;
+  /** Verification mails one client may have sent, per hour. */
+  verificationMailPerClient: number;
+  /** Uploads without a session, per client and hour. */
+  publicUploadsPerClient: number;
+  /** Bytes uploaded without a session, per client and hour. */
+  publicUploadBytesPerClient: number;
+  /** Document writes without a session, per client and hour. */
+  publicWritesPerClient: number;
+  /** Analytics start reports, per client and hour. */
+  analyticsStartsPerClient: number;
+  /** Analytics start reports from all clients, per day. */
+  analyticsStartsPerDay: number;
+}
+
+export const DEFAULT_PUBLIC_LIMITS: PublicLimits = {
+  verificationMailPerAccount: 5,
+  verificationMailPerClient: 20,
+  publicUploadsPerClient: 20,
+  publicUploadBytesPerClient: 100 * 1024 * 1024,
+  publicWritesPerClient: 20,
+  analyticsStartsPerClient: 60,
+  analyticsStartsPerDay: 10_000,
+};
+
+const HOUR = 3600;
+const DAY = 86_400;
+
+export interface PublicBudgets {
+  verificationMailPerAccount: Budget;
+  verificationMailPerClient: Budget;
+  publicUploads: Budget;
+  publicUploadBytes: Budget;
+  publicWrites: Budget;
+  analyticsStartsPerClient: Budget;
+  analyticsStartsPerDay: Budget;
+}
+
+export function publicBudgets(limits: PublicLimits): PublicBudgets {
+  const mail = 'Too many verification emails have been asked for. Please wait an hour and try again.';
+  const busy = 'Too many requests from this address. Please wait an hour and try again.';
+  return {
+    verificationMailPerAccount: { name: 'verification mail per account', limit: limits.verificationMailPerAccount, windowSeconds: HOUR, code: 'auth/too-many-requests', message: mail },
+    verificationMailPerClient: { name: 'verification mail per client', limit: limits.verificationMailPerClient, windowSeconds: HOUR, code: 'auth/too-many-requests', message: mail },
+    publicUploads: { name: 'public uploads per client', limit: limits.publicUploadsPerClient, windowSeconds: HOUR, code: 'storage/quota-exceeded', message: 'Too many files have been uploaded from this address. Please wait an hour and try again.' },
+    publicUploadBytes: { name: 'public upload bytes per client', limit: limits.publicUploadBytesPerClient, windowSeconds: HOUR, code: 'storage/quota-exceeded', message: 'Too much has been uploaded from this address. Please wait an hour and try again.' },
+    publicWrites: { name: 'public writes per client', limit: limits.publicWritesPerClient, windowSeconds: HOUR, code: 'resource-exhausted', message: busy },
+    analyticsStartsPerClient: { name: 'analytics starts per client', limit: limits.analyticsStartsPerClient, windowSeconds: HOUR, code: 'resource-exhausted', message: busy },
+    analyticsStartsPerDay: { name: 'analytics starts per day', limit: limits.analyticsStartsPerDay, windowSeconds: DAY, code: 'resource-exhausted', message: 'The analytics collector has had its fill for today.' },
+  };
+}

@@ -1,0 +1,167 @@
+// What a client without a session, or one account, may spend: each budget holds, answers 429
+// with its code through the browser library, and another client still gets its own.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../support/test-server';
+import { startAnalytics } from '../../platform/client/analytics';
+
+const LIMITS = {
+  SIGN_UP_LIMIT_PER_HOUR: '3',
+  VERIFICATION_MAIL_LIMIT_PER_ACCOUNT: '2',
+  VERIFICATION_MAIL_LIMIT_PER_CLIENT: '3',
+  PUBLIC_UPLOAD_LIMIT_PER_HOUR: '3',
+  PUBLIC_UPLOAD_MB_PER_HOUR: '1',
+  PUBLIC_WRITE_LIMIT_PER_HOUR: '3',
+  ANALYTICS_START_LIMIT_PER_HOUR: '3',
+  ANALYTICS_START_LIMIT_PER_DAY: '5',
+};
+
+/** A fresh service for each budget: they all count this machine as the one client. */
+async function withServer(env: Record<string, string>, test: (server: TestServer) => Promise<void>) {
+  const server = await startTestServer({ env: { ...LIMITS, ...env } });
+  try {
+    await test(server);
+  } finally {
+    await server.close();
+  }
+}
+
+async function outcome(call: Promise<unknown>): Promise<string> {
+  try {
+    await call;
+    return 'ok';
+  } catch (err) {
+    return (err as { code: string }).code;
+  }
+}
+
+async function outcomes(n: number, call: (i: number) => Promise<unknown>): Promise<string[]> {
+  const results: string[] = [];
+  for (let i = 0; i < n; i++) results.push(await outcome(call(i)));
+  return results;
+}
+
+const fromClient = (server: TestServer, ip: string, method: 'POST', url: string, payload: unknown) =>
+  server.service.app.inject({ method, url, remoteAddress: ip, headers: { 'x-api-key': server.settings.apiKey, 'content-type': 'application/json' }, payload: JSON.stringify(payload) });
+
+describe('sign-up', () => {
+  it('is budgeted per client, before any hash, with a message the page can show', async () => {
+    await withServer({}, async (server) => {
+      const results = await outcomes(5, (i) => server.connect().accounts.createAccount(`new${i}@example.org`, 'abcdef'));
+      expect(results).toEqual(['ok', 'ok', 'ok', 'auth/too-many-requests', 'auth/too-many-requests']);
+      await expect(server.connect().accounts.createAccount('late@example.org', 'abcdef')).rejects.toMatchObject({ message: expect.stringMatching(/try again/) });
+      expect(server.service.ctx.accounts.findByEmail('new3@example.org')).toBeNull();
+      const elsewhere = await fromClient(server, '192.0.2.1', 'POST', '/api/auth/sign-up', { email: 'elsewhere@example.org', password: 'abcdef' });
+      expect(elsewhere.statusCode).toBe(200);
+    });
+  });
+
+  it('answers 429 with the time to wait', async () => {
+    await withServer({ SIGN_UP_LIMIT_PER_HOUR: '1' }, async (server) => {
+      await fromClient(server, '192.0.2.2', 'POST', '/api/auth/sign-up', { email: 'one@example.org', password: 'abcdef' });
+      const refused = await fromClient(server, '192.0.2.2', 'POST', '/api/auth/sign-up', { email: 'two@example.org', password: 'abcdef' });
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(3000);
+    });
+  });
+});
+
+describe('verification mail', () => {
+  it('is budgeted per account', async () => {
+    await withServer({}, async (server) => {
+      const backend = server.connect();
+      await backend.accounts.createAccount('mail.me@example.org', 'abcdef');
+      expect(await outcomes(4, () => backend.accounts.sendVerificationMail(null))).toEqual(['ok', 'ok', 'auth/too-many-requests', 'auth/too-many-requests']);
+      expect(server.service.ctx.outbox.list().filter((m) => m.to === 'mail.me@example.org')).toHaveLength(2);
+    });
+  });
+
+  it('is budgeted per client, across accounts', async () => {
+    await withServer({}, async (server) => {
+      const results = await outcomes(4, async (i) => {
+        const backend = server.connect();
+        await server.service.ctx.accounts.createAccount(`mailer${i}@example.org`, 'abcdef');
+        await backend.accounts.signIn(`mailer${i}@example.org`, 'abcdef');
+        await backend.accounts.sendVerificationMail(null);
+      });
+      expect(results).toEqual(['ok', 'ok', 'ok', 'auth/too-many-requests']);
+    });
+  });
+});
+
+describe('uploads without a session', () => {
+  const blob = (size: number) => new Blob([new Uint8Array(size)], { type: 'application/pdf' });
+
+  it('are budgeted in count per client', async () => {
+    await withServer({}, async (server) => {
+      const files = server.connect().files;
+      const results = await outcomes(5, (i) => files.upload(`staffApplications/cv/${i}-cv.pdf`, blob(10)));
+      expect(results).toEqual(['ok', 'ok', 'ok', 'storage/quota-exceeded', 'storage/quota-exceeded']);
+    });
+  });
+
+  it('are budgeted in bytes per client, and a refused upload gives its bytes back', async () => {
+    await withServer({ PUBLIC_UPLOAD_LIMIT_PER_HOUR: '100' }, async (server) => {
+      const files = server.connect().files;
+      const big = 400 * 1024;
+      const results = await outcomes(4, (i) => files.upload(`staffApplications/cv/${i}-big.pdf`, blob(big)));
+      expect(results).toEqual(['ok', 'ok', 'storage/quota-exceeded', 'storage/quota-exceeded']);
+      // An upload the rules refuse gives its bytes back: the 224 KB left still take 200 KB, and no more.
+      expect(await outcome(files.upload('clientDocuments/someone/x.pdf', blob(200 * 1024)))).toBe('permission-denied');
+      expect(await outcome(files.upload('staffApplications/cv/fits.pdf', blob(200 * 1024)))).toBe('ok');
+      expect(await outcome(files.upload('staffApplications/cv/over.pdf', blob(100 * 1024)))).toBe('storage/quota-exceeded');
+    });
+  });
+
+  it('never replace a stored file, whose link keeps working', async () => {
+    await withServer({}, async (server) => {
+      const files = server.connect().files;
+      const path = 'staffApplications/cv/1700000000000-cv.pdf';
+      await files.upload(path, new Blob(['the first applicant'], { type: 'application/pdf' }));
+      const admin = await server.service.ctx.accounts.createAccount('boss@example.org', 'abcdef', { verified: true });
+      server.service.ctx.store.insert('users', admin.uid, { role: 'admin', status: 'active' });
+      const reader = server.connect();
+      await reader.accounts.signIn('boss@example.org', 'abcdef');
+      const link = await reader.files.downloadLink(path);
+
+      await expect(files.upload(path, new Blob(['a forgery'], { type: 'application/pdf' }))).rejects.toMatchObject({ code: 'storage/file-exists' });
+      expect((await server.service.app.inject({ url: new URL(link).pathname })).body).toBe('the first applicant');
+      expect(await reader.files.downloadLink(path)).toBe(link);
+    });
+  });
+});
+
+describe('document writes without a session', () => {
+  it('are budgeted per client, whatever the collection and whether the rules allow them', async () => {
+    await withServer({}, async (server) => {
+      const { database } = server.connect();
+      const results = await outcomes(5, (i) => database.add(i % 2 ? 'clients' : 'shifts', { name: `applicant ${i}` }));
+      expect(results).toEqual(['permission-denied', 'permission-denied', 'permission-denied', 'resource-exhausted', 'resource-exhausted']);
+      const elsewhere = await fromClient(server, '192.0.2.3', 'POST', '/api/db/add', { collection: 'shifts', data: {} });
+      expect(elsewhere.json().error.code).toBe('permission-denied');
+    });
+  });
+
+  it('leave signed-in writers alone', async () => {
+    await withServer({}, async (server) => {
+      await server.service.ctx.accounts.createAccount('writer@example.org', 'abcdef', { verified: true });
+      const backend = server.connect();
+      await backend.accounts.signIn('writer@example.org', 'abcdef');
+      const results = await outcomes(5, () => backend.database.add('shifts', { role: 'Nurse' }));
+      expect(results.every((r) => r === 'permission-denied')).toBe(true);
+    });
+  });
+});
+
+describe('analytics start reports', () => {
+  it('are limited per client and capped per day', async () => {
+    await withServer({}, async (server) => {
+      const backend = server.connect();
+      expect(await outcomes(4, () => startAnalytics(backend))).toEqual(['ok', 'ok', 'ok', 'resource-exhausted']);
+      const other = (ip: string) => fromClient(server, ip, 'POST', '/api/analytics/start', { measurementId: backend.config.measurementId });
+      expect((await other('192.0.2.4')).statusCode).toBe(200);
+      expect((await other('192.0.2.5')).statusCode).toBe(200);
+      // Five for the day in all: a sixth client is refused too.
+      expect((await other('192.0.2.6')).statusCode).toBe(429);
+    });
+  });
+});
