@@ -8,6 +8,7 @@ import { userRules } from './rules/users';
 import { clientRules } from './rules/clients';
 import { shiftRules } from './rules/shifts';
 import { availabilityRules } from './rules/availability';
+import { staffApplicationRules } from './rules/staff-applications';
 
 export function deploymentRules(adminEmails: readonly string[]): AccessRules {
   const admin = (input: RuleBase) => isAdministrator(input.caller, input.profile, adminEmails);
@@ -25,6 +26,7 @@ export function deploymentRules(adminEmails: readonly string[]): AccessRules {
       clients: clientRules(admin),
       shifts: shiftRules(admin),
       availability: availabilityRules(admin),
+      staffApplications: staffApplicationRules(admin),
     },
 
     files: fileRules(adminEmails),
