@@ -39,9 +39,11 @@ const isBoundedText = (v: Value | undefined) => isText(v) && v.length <= CLIENT_
 
 /** The ClientRecord that a registration writes for its own new account: pending and inactive. */
 function isRegistration(input: WriteInput): boolean {
-  const { caller, id, before, after } = input;
+  const { caller, id, before, after, profile } = input;
   return (
     caller !== null &&
+    // Written before the profile: an account that has one is not registering.
+    profile === null &&
     before === null &&
     caller.uid === id &&
     hasExactly(after, REGISTRATION_FIELDS) &&
