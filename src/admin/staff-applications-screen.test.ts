@@ -61,10 +61,14 @@ function seedApplication(id: string, fields: DocumentData = {}): void {
   });
 }
 
+const panel = () => screen.getByRole('complementary', { name: 'Application details' });
+
 async function open(): Promise<{ page: AdminPage; user: Awaited<ReturnType<typeof showAdminScreen>> }> {
   const page = await signedInAdmin(server);
   const user = await showAdminScreen(page, StaffApplicationsScreen, 'Staff Applications');
   await waitFor(() => expect(screen.queryByText('Loading applications…')).toBeNull());
+  // The newest opens once the list is drawn.
+  await within(panel()).findByRole('button', { name: 'Close' });
   return { page, user };
 }
 
@@ -72,7 +76,6 @@ const table = () => screen.getByRole('table');
 const dataRows = () => within(table()).getAllByRole('row').slice(1);
 const rowOf = (name: string) => dataRows().find((r) => within(r).queryByText(name))!;
 const cells = (row: HTMLElement) => within(row).getAllByRole('cell').map((c) => c.textContent);
-const panel = () => screen.getByRole('complementary', { name: 'Application details' });
 const facts = () => Array.from(panel().querySelectorAll('dt')).map((dt) => `${dt.textContent} ${dt.nextElementSibling!.textContent}`);
 
 describe('the list and the panel', () => {
@@ -88,7 +91,7 @@ describe('the list and the panel', () => {
     expect(within(rowOf('bo Applicant')).getByText('new').className).toBe('badge badge-grey');
     expect(within(rowOf('ann Applicant')).getByText('approved').className).toBe('badge badge-green');
 
-    expect(await within(panel()).findByRole('heading', { name: 'HCA' })).toBeTruthy();
+    expect(within(panel()).getByRole('heading', { name: 'HCA' })).toBeTruthy();
     expect(facts()).toEqual(['Email: ann@example.org', 'Phone: 07700 900123', 'Experience: Ward work', 'Status: approved', 'Submitted: 30/04/2024, 23:31:09']);
     await user.click(within(rowOf('bo Applicant')).getByRole('button', { name: 'View' }));
     expect(facts()[3]).toBe('Status: new');
