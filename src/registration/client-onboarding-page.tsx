@@ -126,7 +126,7 @@ export default function ClientOnboardingPage() {
     setSubmitting(true);
     try {
       await submitRegistration(backend, saved, chosenFiles, window.location.origin, {
-        progress: (name, percent) => setUploadProgress((p) => ({ ...p, [name]: percent })),
+        progress: (name, percent) => setUploadProgress(({ [name]: _old, ...rest }) => (percent === null ? rest : { ...rest, [name]: percent })),
         uploading: setUploading,
       });
       navigate('/client-verify');

@@ -7,8 +7,8 @@ import { clientDocumentPath, type ClientDocumentEntry } from '../records/client-
 import { registrationProfile, registrationRecord, uploadPercent, type OnboardingData } from './onboarding-rules';
 
 export interface RegistrationProgress {
-  /** A chosen file's upload has reached this whole percent. */
-  progress(name: string, percent: number): void;
+  /** A chosen file's upload has reached this whole percent; null when it failed and stored nothing. */
+  progress(name: string, percent: number | null): void;
   /** The document uploads have started (true) or ended (false). */
   uploading(running: boolean): void;
 }
@@ -31,7 +31,13 @@ export async function submitRegistration(
     report.uploading(true);
     for (const file of files) {
       const path = clientDocumentPath(uid, file.name);
-      await store.upload(path, file, { onProgress: (sent, total) => report.progress(file.name, uploadPercent(sent, total)) });
+      try {
+        await store.upload(path, file, { onProgress: (sent, total) => report.progress(file.name, uploadPercent(sent, total)) });
+      } catch (err) {
+        // Every byte may have gone out before the service refused the file: no bar says it is stored.
+        report.progress(file.name, null);
+        throw err;
+      }
       const url = await store.downloadLink(path);
       documents.push({ name: file.name, url, uploadedAt: Timestamp.now() });
     }

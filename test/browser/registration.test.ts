@@ -164,4 +164,48 @@ describeBrowser('the public registration pages in Chromium', () => {
     });
     expect(storedDocument(server, 'staffApplications', stored.id).status).toBe('approved');
   });
+
+  it('after an upload refused part way, shows full bars for the stored files and none for the refused one', { timeout: 60_000 }, async () => {
+    const small = await startTestServer({ servePortal: true, overrides: { uploadLimitBytes: 100_000 } });
+    try {
+      await withAnsweredPage(desktopContext(browser), async (page, _dialogs, faults) => {
+        await page.goto(small.url + '/client/onboarding');
+        const next = () => page.getByRole('button', { name: 'Next' }).click();
+        await page.getByRole('textbox', { name: 'Email address *' }).fill('big@care.example');
+        await page.getByRole('textbox', { name: 'Password *', exact: true }).fill('secret1');
+        await page.getByRole('textbox', { name: 'Confirm password *' }).fill('secret1');
+        await next();
+        await page.getByRole('textbox', { name: 'Organisation name *' }).fill('Big Care Ltd');
+        await page.getByRole('textbox', { name: 'Organisation address *' }).fill('1 High Street');
+        await page.getByRole('textbox', { name: 'Postcode *' }).fill('LS1 4AB');
+        await next();
+        await page.getByRole('textbox', { name: 'Full name *' }).fill('Jo Bloggs');
+        await page.getByRole('textbox', { name: 'Direct email *' }).fill('jo@care.example');
+        await next();
+        await next();
+        await page.getByLabel('Choose files').setInputFiles([
+          { name: 'empty.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(0) },
+          { name: 'contract.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(50_000, 65) },
+          { name: 'too-big.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(200_000, 65) },
+        ]);
+        await next();
+        await page.getByRole('button', { name: 'Submit registration' }).click();
+        await page.getByRole('alert').getByText('Registration failed. Please check your details and try again.').waitFor();
+        await page.getByRole('button', { name: 'Back' }).click();
+        const bars = await page.getByRole('progressbar').evaluateAll((all) => all.map((b) => [b.getAttribute('aria-label'), b.getAttribute('aria-valuenow')]));
+        expect(bars).toEqual([
+          ['empty.pdf uploaded', '100'],
+          ['contract.pdf uploaded', '100'],
+        ]);
+        // The refused upload is the one failure the page met, and it is logged.
+        expect(faults).toEqual([
+          expect.stringMatching(/^answer 413: POST .*\/api\/files\/upload\?path=clientDocuments%2F\w+%2Ftoo-big\.pdf$/),
+          'console error: Failed to load resource: the server responded with a status of 413 (Payload Too Large)',
+          expect.stringMatching(/^console error: Client registration failed: BackendError: The file is larger than the upload limit/),
+        ]);
+      });
+    } finally {
+      await small.close();
+    }
+  });
 });
