@@ -1,27 +1,34 @@
 // Who may upload and read which files. A client's registration documents belong to its
 // account; staff application documents come from visitors and are for administrators' eyes;
-// a paper timesheet belongs to the staff member whose timesheet it is.
+// a paper timesheet belongs to the staff member whose timesheet it is. The file store's own size
+// limit bounds every upload.
 import type { FileInput, FileRule, RuleBase } from '../platform/server/rules/types';
+import { APPLICATION_DOCUMENTS } from '../src/records/staff-application';
 import { isAdministrator } from './rules/roles';
 import { mayFileTimesheet } from './rules/timesheets';
 
-const APPLICATION_DOCUMENT_KINDS = ['cv', 'rightToWork', 'dbs', 'training'];
+const APPLICATION_DOCUMENT_KINDS: readonly string[] = APPLICATION_DOCUMENTS.map((d) => d.folder.split('/')[1]);
+// "<milliseconds>-<file name>", as the application form names its uploads.
+const APPLICATION_FILE_NAME = /^\d{1,16}-./;
 
 export function fileRules(adminEmails: readonly string[]): FileRule[] {
   const admin = (input: RuleBase) => isAdministrator(input.caller, input.profile, adminEmails);
   const owner = ({ caller, params }: FileInput) => caller !== null && caller.uid === params.uid;
+  // The onboarding wizard uploads right after creating the account, before it has a profile or a
+  // client record; once it has either, its registration is over and nothing more is uploaded.
+  const registering = (input: FileInput) => owner(input) && input.profile === null && input.get('clients', input.params.uid) === null;
 
   return [
     {
       pattern: 'clientDocuments/{uid}/{name}',
-      // The onboarding wizard uploads right after creating the account, before it has a profile.
-      upload: owner,
+      upload: registering,
       read: (input) => owner(input) || admin(input),
     },
     {
       pattern: 'staffApplications/{kind}/{name}',
-      // The public application form: no account needed.
-      upload: ({ params }) => APPLICATION_DOCUMENT_KINDS.includes(params.kind),
+      // The public application form: no account needed. That an upload never replaces a stored
+      // file is the file store's own rule for uploads without an account.
+      upload: ({ params }) => APPLICATION_DOCUMENT_KINDS.includes(params.kind) && APPLICATION_FILE_NAME.test(params.name),
       read: (input) => APPLICATION_DOCUMENT_KINDS.includes(input.params.kind) && admin(input),
     },
     {

@@ -9,6 +9,7 @@ import { clientRules } from './rules/clients';
 import { shiftRules } from './rules/shifts';
 import { availabilityRules } from './rules/availability';
 import { DEFAULT_TIME_ZONE, timesheetRules } from './rules/timesheets';
+import { staffApplicationRules } from './rules/staff-applications';
 
 export interface DeploymentRuleOptions {
   /** The zone whose clock changes the timesheet hours allow for; Europe/London when not given. */
@@ -32,6 +33,7 @@ export function deploymentRules(adminEmails: readonly string[], options: Deploym
       shifts: shiftRules(admin),
       availability: availabilityRules(admin),
       timesheets: timesheetRules(admin, options.timeZone ?? DEFAULT_TIME_ZONE),
+      staffApplications: staffApplicationRules(admin),
     },
 
     files: fileRules(adminEmails),

@@ -1,6 +1,8 @@
 import type { CollectionRules, RuleBase, WriteInput } from '../../platform/server/rules/types';
 import type { Value } from '../../platform/shared/wire';
-import { isText, isTextOrNull, isTimestamp, onlyChanges, onlyFields } from './checks';
+import { CLIENT_TEXT_LIMIT, CLIENT_TYPES, PAYMENT_TERMS, clientDocumentPath } from '../../src/records/client-record';
+import { hasExactly, isText, isTimestamp, onlyChanges } from './checks';
+import { isClientAccount } from './roles';
 
 const REGISTRATION_FIELDS = [
   'uid', 'email', 'createdAt', 'verified', 'status', 'isActive', 'organisationName', 'tradingName',
@@ -9,42 +11,53 @@ const REGISTRATION_FIELDS = [
   'invoiceAddress', 'vatNumber', 'paymentTerms', 'documents',
 ] as const;
 const REQUIRED_TEXTS = ['organisationName', 'organisationAddress', 'organisationPostcode', 'contactName', 'contactEmail'] as const;
+const CHOICES = ['clientType', 'paymentTerms'] as const;
 const OPTIONAL_TEXTS = REGISTRATION_FIELDS.filter(
-  (f) => !['uid', 'email', 'createdAt', 'verified', 'status', 'isActive', 'documents', ...REQUIRED_TEXTS].includes(f),
+  (f) => !['uid', 'email', 'createdAt', 'verified', 'status', 'isActive', 'documents', ...REQUIRED_TEXTS, ...CHOICES].includes(f),
 );
 
-// Administrators open these links, so a link must be a web address, never a script.
-const isWebLink = (v: Value | undefined) => typeof v === 'string' && /^https?:\/\//i.test(v);
+// One registration's documents: few, each a file that this store holds in the account's own
+// folder under the entry's name, so an administrator opening one opens that client's upload.
+const MAX_DOCUMENTS = 50;
 
-function isDocumentList(v: Value | undefined): boolean {
-  if (!Array.isArray(v)) return false;
+function isDocumentList(input: WriteInput, uid: string, v: Value | undefined): boolean {
+  if (!Array.isArray(v) || v.length > MAX_DOCUMENTS) return false;
   const names = new Set<string>();
   for (const entry of v) {
     if (entry === null || typeof entry !== 'object' || Array.isArray(entry) || isTimestamp(entry)) return false;
     const e = entry as Record<string, Value>;
-    if (!onlyFields(e, ['name', 'url', 'uploadedAt']) || !isText(e.name) || !isWebLink(e.url) || !isTimestamp(e.uploadedAt)) return false;
+    if (!hasExactly(e, ['name', 'url', 'uploadedAt']) || !isText(e.name) || !isTimestamp(e.uploadedAt)) return false;
+    if (input.pathOfLink(e.url) !== clientDocumentPath(uid, e.name)) return false;
     if (names.has(e.name)) return false;
     names.add(e.name);
   }
   return true;
 }
 
+const isChoiceOrNull = (v: Value | undefined, choices: readonly string[]) => v === null || (typeof v === 'string' && choices.includes(v));
+const isBoundedText = (v: Value | undefined) => isText(v) && v.length <= CLIENT_TEXT_LIMIT;
+
 /** The ClientRecord that a registration writes for its own new account: pending and inactive. */
-function isRegistration({ caller, id, before, after }: WriteInput): boolean {
+function isRegistration(input: WriteInput): boolean {
+  const { caller, id, before, after, profile } = input;
   return (
     caller !== null &&
+    // Written before the profile: an account that has one is not registering.
+    profile === null &&
     before === null &&
     caller.uid === id &&
-    onlyFields(after, REGISTRATION_FIELDS) &&
+    hasExactly(after, REGISTRATION_FIELDS) &&
     after.uid === caller.uid &&
     after.email === caller.email &&
     isTimestamp(after.createdAt) &&
     after.verified === false &&
     after.status === 'pending' &&
     after.isActive === false &&
-    REQUIRED_TEXTS.every((f) => isText(after[f])) &&
-    OPTIONAL_TEXTS.every((f) => isTextOrNull(after[f])) &&
-    isDocumentList(after.documents)
+    REQUIRED_TEXTS.every((f) => isBoundedText(after[f]) && after[f] !== '') &&
+    OPTIONAL_TEXTS.every((f) => after[f] === null || (isBoundedText(after[f]) && after[f] !== '')) &&
+    isChoiceOrNull(after.clientType, CLIENT_TYPES) &&
+    isChoiceOrNull(after.paymentTerms, PAYMENT_TERMS) &&
+    isDocumentList(input, caller.uid, after.documents)
   );
 }
 
@@ -61,7 +74,8 @@ export function clientRules(admin: (input: RuleBase) => boolean): CollectionRule
   return {
     // Administrators list them all; anyone else's query is checked document by document.
     query: (input) => (admin(input) ? 'allow' : 'each'),
-    read: (input) => input.caller?.uid === input.id || admin(input),
+    // Only a client reads its own record: an account still registering has nothing to read.
+    read: (input) => (input.caller?.uid === input.id && isClientAccount(input.caller, input.profile)) || admin(input),
     create: isRegistration,
     update: (input) => admin(input) && isActivationSwitch(input),
   };

@@ -10,6 +10,11 @@ export interface UploadOptions {
   contentType?: string;
 }
 
+export interface UploadResult {
+  /** The stored file's download link, given to its uploader even where it may not read the folder. */
+  url: string;
+}
+
 const uploadPath = (path: string) => `/api/files/upload?${new URLSearchParams({ path })}`;
 
 export class FileStore {
@@ -23,16 +28,14 @@ export class FileStore {
    * Stores the file at the path, replacing any file stored there before; without a session a
    * stored file is never replaced, and the upload fails with "storage/file-exists".
    */
-  async upload(path: string, file: Blob, options: UploadOptions = {}): Promise<void> {
+  async upload(path: string, file: Blob, options: UploadOptions = {}): Promise<UploadResult> {
     const contentType = options.contentType ?? (file.type || 'application/octet-stream');
     const { onProgress } = options;
     // Only XMLHttpRequest reports the progress of a request body; without it, one plain transfer.
-    if (onProgress && typeof XMLHttpRequest !== 'undefined') {
-      await this.uploadWithProgress(path, file, contentType, onProgress);
-      return;
-    }
-    await this.transport.send(uploadPath(path), file, contentType);
+    if (onProgress && typeof XMLHttpRequest !== 'undefined') return this.uploadWithProgress(path, file, contentType, onProgress);
+    const { url } = await this.transport.send<UploadResult>(uploadPath(path), file, contentType);
     onProgress?.(file.size, file.size);
+    return { url };
   }
 
   /** An absolute link that downloads the stored file without a session, for a caller who may read it. */
@@ -41,7 +44,7 @@ export class FileStore {
     return url;
   }
 
-  private uploadWithProgress(path: string, file: Blob, contentType: string, onProgress: (sent: number, total: number) => void): Promise<void> {
+  private uploadWithProgress(path: string, file: Blob, contentType: string, onProgress: (sent: number, total: number) => void): Promise<UploadResult> {
     const { transport } = this;
     return new Promise((resolve, reject) => {
       const xhr = new XMLHttpRequest();
@@ -56,16 +59,16 @@ export class FileStore {
       for (const [name, value] of Object.entries(transport.headers({ 'content-type': contentType }))) xhr.setRequestHeader(name, value);
       xhr.upload.onprogress = (event) => report(Math.min(event.loaded, file.size));
       xhr.onload = () => {
-        if (xhr.status >= 200 && xhr.status < 300) {
-          report(file.size);
-          resolve();
-          return;
-        }
         let body: unknown = null;
         try {
           body = JSON.parse(xhr.responseText);
         } catch {
           body = null; // not the service's own answer; the status alone tells the failure
+        }
+        if (xhr.status >= 200 && xhr.status < 300) {
+          report(file.size);
+          resolve({ url: (body as UploadResult).url });
+          return;
         }
         reject(transport.failure(xhr.status, body, token));
       };

@@ -183,7 +183,7 @@ export class DocumentDatabase {
       const before = stored ? parseStored(stored) : null;
       const now = this.clock();
       const after = resolveServerTime(build(before) as Decoded, now) as DocumentData;
-      const input: WriteInput = { ...base, id, before, after, changed: changedFields(before, after) };
+      const input: WriteInput = { ...base, id, before, after, changed: changedFields(before, after), now };
       const rule = stored ? rules.update : rules.create;
       if (!rule || !safe(() => rule(input))) throw permissionDenied(describe(op));
       if (stored) this.store.replace(stored, collection, after);

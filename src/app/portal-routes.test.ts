@@ -17,10 +17,10 @@ afterAll(() => server?.close());
 afterEach(cleanup);
 
 const PUBLIC = [
-  ['/staff/apply', 'Staff application form'],
-  ['/client/onboarding', 'Client onboarding wizard'],
-  ['/client-verify', 'Client verification notice'],
-  ['/client-verify?token=abc', 'Client verification notice'],
+  ['/staff/apply', 'Join Quorvane Healthcare Staffing'],
+  ['/client/onboarding', 'Client Onboarding'],
+  ['/client-verify', 'Check your email'],
+  ['/client-verify?token=abc', 'Check your email'],
 ] as const;
 
 const GATE = ['/', '/shifts', '/admin-users', '/staff', '/staff/apply/more', '/client', '/client-verify/again', '/Client-Verify', '/deep/er/path'];
@@ -38,7 +38,7 @@ describe('the routes', () => {
 
     it.each(PUBLIC)('%s opens its public page without the gate', async (path, page) => {
       await pageAt(path);
-      expect(await screen.findByText(page)).toBeTruthy();
+      expect(await screen.findByRole('heading', { level: 1, name: page })).toBeTruthy();
       expect(screen.queryByText('Checking session…')).toBeNull();
       expect(screen.queryByRole('navigation')).toBeNull();
     });

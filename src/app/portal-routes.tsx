@@ -1,15 +1,14 @@
 // The four top-level screens by the page's path: three public pages, and the session gate for
 // every other path.
-import { Suspense, type ReactNode } from 'react';
+import { Suspense, lazy, type ReactNode } from 'react';
 import { Route, Routes } from 'react-router';
 import { SessionGate } from '../session/session-gate';
 import { LoadBoundary } from '../ui/load-boundary';
-import { lazyPlaceholder as placeholder } from './lazy-placeholder';
 import { sectionScreens } from './section-screens';
 
-const StaffApplicationPage = placeholder('Staff application form');
-const ClientOnboardingPage = placeholder('Client onboarding wizard');
-const ClientVerifyPage = placeholder('Client verification notice');
+const StaffApplicationPage = lazy(() => import('../registration/staff-application-page'));
+const ClientOnboardingPage = lazy(() => import('../registration/client-onboarding-page'));
+const ClientVerifyPage = lazy(() => import('../registration/client-verify-page'));
 
 function PublicPage({ children }: { children: ReactNode }) {
   return (

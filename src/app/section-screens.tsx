@@ -16,5 +16,5 @@ export const sectionScreens: SectionScreens = {
   'admin-timesheets': lazy(() => import('../admin/admin-timesheets-screen')),
   'admin-invoices': placeholder('Client Invoices'),
   payroll: placeholder('Payroll'),
-  'admin-staff-applications': placeholder('Staff Applications'),
+  'admin-staff-applications': lazy(() => import('../admin/staff-applications-screen')),
 };

@@ -22,6 +22,9 @@ export type ClientType = (typeof CLIENT_TYPES)[number];
 export const PAYMENT_TERMS = ['7 days', '14 days', '28 days', '30 days', '45 days'] as const;
 export type PaymentTerms = (typeof PAYMENT_TERMS)[number];
 
+/** The longest text a registration stores in one field, in characters. */
+export const CLIENT_TEXT_LIMIT = 1000;
+
 /** One file uploaded at registration. */
 export interface ClientDocumentEntry {
   name: string;

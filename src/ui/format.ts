@@ -33,6 +33,13 @@ export function dateEnGb(value: unknown): string {
   return `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${String(date.getFullYear()).padStart(4, '0')}`;
 }
 
+/** The local time as dd/mm/yyyy, hh:mm:ss on the 24-hour clock; "" when missing or not a time. */
+export function dateTimeEnGb(value: unknown): string {
+  const date = asDate(value);
+  if (!date) return '';
+  return `${dateEnGb(date)}, ${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`;
+}
+
 /** Start and end joined by an en dash between spaces. */
 export function timeRange(start: string, end: string): string {
   return `${start} – ${end}`;

@@ -15,9 +15,9 @@ const ADMIN_SECTIONS = ['Admin – Clients', 'Admin – Shifts', 'Admin – User
 // Screens whose heading is not their section's label.
 const SCREEN_HEADINGS: Record<string, string> = { 'Client – Shifts & Billing': 'Client – Shifts & Bookings' };
 const PUBLIC_PAGES = [
-  ['/client-verify', 'Client verification notice'],
-  ['/staff/apply', 'Staff application form'],
-  ['/client/onboarding', 'Client onboarding wizard'],
+  ['/client-verify', 'Check your email'],
+  ['/staff/apply', 'Join Quorvane Healthcare Staffing'],
+  ['/client/onboarding', 'Client Onboarding'],
 ] as const;
 
 describeBrowser('the portal core in Chromium', () => {
@@ -156,7 +156,7 @@ describeBrowser('the portal core in Chromium', () => {
     await withPage(desktopContext(browser), async (page, faults) => {
       for (const [path, name] of PUBLIC_PAGES) {
         await page.goto(server.url + path);
-        await page.getByText(name, { exact: true }).waitFor();
+        await page.getByRole('heading', { level: 1, name, exact: true }).waitFor();
         expect(await page.getByText('Secure portal login').count()).toBe(0);
       }
       for (const path of ['/', '/admin-users', '/staff/apply/more', '/Client-Verify']) {
@@ -168,7 +168,7 @@ describeBrowser('the portal core in Chromium', () => {
       await page.getByRole('heading', { level: 1, name: 'Staff Portal' }).waitFor();
       for (const [path, name] of PUBLIC_PAGES) {
         await page.goto(server.url + path);
-        await page.getByText(name, { exact: true }).waitFor();
+        await page.getByRole('heading', { level: 1, name, exact: true }).waitFor();
         expect(await page.getByRole('navigation').count()).toBe(0);
       }
       await page.goto(server.url + '/timesheets');

@@ -232,7 +232,8 @@ const registration = (a: Actor, extra: DocumentData = {}): DocumentData => ({
   invoiceAddress: null,
   vatNumber: null,
   paymentTerms: '30 days',
-  documents: [{ name: 'contract.pdf', url: `${server.url}/files/abc/contract.pdf`, uploadedAt: Timestamp.now() }],
+  // Registrations with documents, whose links must be this store's, are in registration-rules.test.ts.
+  documents: [],
   ...extra,
 });
 const activation = (adminUid: string) => ({ isActive: true, activatedAt: new Date(), activatedBy: adminUid, status: 'active' });

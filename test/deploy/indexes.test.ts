@@ -17,6 +17,7 @@ const screenQueries: [string, string, DocumentQuery][] = [
   ['Admin – Users', 'users', { orderBy: { field: 'createdAt', direction: 'desc' } }],
   ['Admin – Timesheets', 'timesheets', { orderBy: { field: 'submittedAt', direction: 'desc' } }],
   ['My Availability', 'availability', { where: { field: 'staffId', value: 'uid' } }],
+  ['Staff Applications', 'staffApplications', { orderBy: { field: 'createdAt', direction: 'desc' } }],
 ];
 
 describe('indexes', () => {

@@ -42,7 +42,9 @@ export function registerFilesRoutes(app: FastifyInstance, ctx: ServiceContext) {
       }
       budgets.refund(publicBudgets.publicUploadBytes, client, reserved - stored.size);
       reply.removeHeader('connection');
-      return { path: stored.path, size: stored.size, contentType: stored.contentType };
+      // The uploader holds the bytes already, so it may have the link even where it may not
+      // read the folder: a visitor's application documents reach the application this way.
+      return { path: stored.path, size: stored.size, contentType: stored.contentType, url: fileLink(settings.publicUrl, stored) };
     });
   });
 

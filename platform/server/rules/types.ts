@@ -1,6 +1,7 @@
 // What a deployment's access rules see and decide. Every rule is a small function that returns
 // true to allow; an operation without a rule is refused.
 import type { DocumentData, Value } from '../../shared/wire';
+import type { Timestamp } from '../../shared/timestamp';
 
 export interface Caller {
   uid: string;
@@ -36,6 +37,8 @@ export interface WriteInput extends RuleBase {
   after: DocumentData;
   /** Top-level fields whose value the write changes, removed ones included. */
   changed: ReadonlySet<string>;
+  /** The server's time of this write: a field equal to it was sent as the server's timestamp. */
+  now: Timestamp;
 }
 
 export interface FileInput extends RuleBase {

@@ -1,0 +1,211 @@
+// The public registration pages in Chromium against the real service: a client registers with
+// two documents, verifies its address from the mail, signs in and is activated; a person applies
+// with a CV and a DBS certificate, and an administrator opens the CV and approves the application.
+// Needs `npx vite build` first.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { addAccount } from '../../deploy/provisioning';
+import { startTestServer, type TestServer } from '../support/test-server';
+import { describeBrowser, desktopContext, launchBrowser, phoneContext, signInThroughScreen, withAnsweredPage } from '../support/browser';
+import { verificationLinkFor } from '../support/mailbox';
+import { storedDocument } from '../support/staff-shifts';
+
+const PASSWORD = 'right-password';
+// A 1×1 PNG: the browser shows it, so opening the link shows a page of its own.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+
+describeBrowser('the public registration pages in Chromium', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startTestServer({ servePortal: true });
+    await addAccount(server.service.ctx, { email: 'admin@example.org', role: 'admin', name: 'Ada Admin', password: PASSWORD });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  const onlyMain = async (page: Page) => [await page.getByRole('main').count(), await page.getByRole('heading', { level: 1 }).count()];
+
+  async function openAdminSection(page: Page, section: string) {
+    await signInThroughScreen(page, server.url, 'admin@example.org', PASSWORD);
+    await page.getByRole('heading', { level: 1, name: 'Admin Dashboard' }).waitFor();
+    await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: section }).click();
+  }
+
+  it('a client registers with two documents, verifies, signs in, and is activated with its documents', { timeout: 90_000 }, async () => {
+    const email = 'ward@care.example';
+    await withAnsweredPage(desktopContext(browser), async (page, _dialogs, faults) => {
+      await page.goto(server.url + '/');
+      await page.getByRole('button', { name: 'Register as a Client' }).click();
+      await page.getByRole('heading', { level: 1, name: 'Client Onboarding' }).waitFor();
+      expect(await onlyMain(page)).toEqual([1, 1]);
+      const next = () => page.getByRole('button', { name: 'Next' }).click();
+      await page.getByRole('textbox', { name: 'Email address *' }).fill(` ${email} `);
+      await page.getByRole('textbox', { name: 'Password *', exact: true }).fill('secret1');
+      await page.getByRole('textbox', { name: 'Confirm password *' }).fill('secret1');
+      await next();
+      await page.getByRole('textbox', { name: 'Organisation name *' }).fill('Ward Care Ltd');
+      await page.getByRole('textbox', { name: 'Organisation address *' }).fill('1 High Street');
+      await page.getByRole('textbox', { name: 'Postcode *' }).fill('LS1 4AB');
+      await page.getByRole('combobox', { name: 'Type of client (optional)' }).selectOption('Nursing Home');
+      await next();
+      await page.getByRole('textbox', { name: 'Full name *' }).fill('Jo Bloggs');
+      await page.getByRole('textbox', { name: 'Direct email *' }).fill('jo@care.example');
+      await next();
+      await next();
+      await page.getByLabel('Choose files').setInputFiles([
+        { name: 'licence.png', mimeType: 'image/png', buffer: PNG },
+        { name: 'insurance.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(200_000, 37) },
+      ]);
+      await next();
+      await page.getByText('Email: ward@care.example').waitFor();
+      await page.getByRole('button', { name: 'Submit registration' }).click();
+      await page.getByRole('heading', { level: 1, name: 'Check your email' }).waitFor();
+      expect(new URL(page.url()).pathname).toBe('/client-verify');
+      // Still signed in and not yet verified: the gate asks the client to verify.
+      await page.getByRole('link', { name: 'Return to login' }).click();
+      await page.getByRole('heading', { name: 'Verify your email to continue' }).waitFor();
+      expect(faults).toEqual([]);
+    });
+
+    const uid = server.service.ctx.accounts.findByEmail(email)!.uid;
+    const record = storedDocument(server, 'clients', uid);
+    const documents = record.documents as { name: string; url: string }[];
+    expect(documents.map((d) => d.name)).toEqual(['licence.png', 'insurance.pdf']);
+
+    await withAnsweredPage(phoneContext(browser), async (page, _dialogs, faults) => {
+      await page.goto(verificationLinkFor(server, email));
+      await page.getByRole('heading', { level: 1, name: 'Check your email' }).waitFor();
+      expect(page.url()).toBe(`${server.url}/client-verify`);
+      expect(await onlyMain(page)).toEqual([1, 1]);
+      await page.getByRole('link', { name: 'Return to login' }).click();
+      await page.getByLabel('Email address').fill(email);
+      await page.getByLabel('Password').fill('secret1');
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByRole('heading', { level: 1, name: 'Client Shift & Billing Portal' }).waitFor();
+      expect(faults).toEqual([]);
+    });
+
+    await withAnsweredPage(desktopContext(browser), async (page, dialogs, faults) => {
+      await openAdminSection(page, 'Admin – Clients');
+      const row = page.getByRole('row').filter({ hasText: 'Ward Care Ltd' });
+      await row.getByText('2 files').waitFor();
+      await row.getByRole('button', { name: 'Activate' }).click();
+      await row.getByRole('button', { name: 'Deactivate' }).waitFor();
+      expect(dialogs).toEqual(['Activate client "Ward Care Ltd"?']);
+      const [opened] = await Promise.all([page.waitForEvent('popup'), row.getByRole('link', { name: 'View latest' }).click()]);
+      await opened.waitForLoadState();
+      expect(opened.url()).toBe(documents[0].url);
+      expect(await opened.evaluate(() => document.referrer)).toBe('');
+      expect(faults).toEqual([]);
+    });
+    expect(storedDocument(server, 'clients', uid)).toMatchObject({ isActive: true, status: 'active' });
+  });
+
+  it('a person applies with a CV and a DBS certificate; an administrator opens the CV and approves it', { timeout: 90_000 }, async () => {
+    await withAnsweredPage(phoneContext(browser), async (page, _dialogs, faults) => {
+      await page.goto(server.url + '/');
+      await page.getByRole('button', { name: 'Apply as Staff' }).click();
+      await page.getByRole('heading', { level: 1, name: 'Join Quorvane Healthcare Staffing' }).waitFor();
+      expect(await onlyMain(page)).toEqual([1, 1]);
+      await page.getByLabel('Full name (as on your ID) *').fill('Ann Nurse');
+      await page.getByLabel('Email address *').fill('ann@example.org');
+      await page.getByLabel('Mobile number *').fill('07700 900123');
+      await page.getByLabel('Role you are applying for *').selectOption('Support Worker');
+      await page.getByLabel('Do you have at least 3 months recent healthcare experience? *').selectOption('yes');
+      await page.getByRole('button', { name: 'Next' }).click();
+      await page.getByLabel('Approx. total experience (months)').fill('18');
+      await page.getByRole('button', { name: 'Next' }).click();
+      await page.getByLabel('Referee full name *').fill('Sister Jones');
+      await page.getByLabel('Referee email address * (work email preferred)').fill('jones@ward.example');
+      await page.getByRole('button', { name: 'Next' }).click();
+
+      // Chromium's own check holds the form back while the CV picker is empty.
+      const uploads: string[] = [];
+      page.on('request', (r) => r.url().includes('/api/files/upload') && uploads.push(r.url()));
+      await page.getByRole('button', { name: 'Submit application' }).click();
+      expect(await page.getByLabel('Upload your CV (PDF/Word) *').evaluate((el) => (el as HTMLInputElement).validity.valueMissing)).toBe(true);
+      await page.getByLabel('Upload your CV (PDF/Word) *').setInputFiles({ name: 'cv.png', mimeType: 'image/png', buffer: PNG });
+      await page.getByLabel('DBS certificate – optional').setInputFiles({ name: 'dbs.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 dbs') });
+      expect(uploads).toEqual([]);
+      await page.getByRole('button', { name: 'Submit application' }).click();
+      await page.getByRole('heading', { level: 1, name: 'Thank you for applying' }).waitFor();
+      expect(uploads).toHaveLength(2);
+      expect(faults).toEqual([]);
+    });
+
+    const [stored] = server.service.ctx.store.query('staffApplications', {});
+    const cvUrl = (storedDocument(server, 'staffApplications', stored.id).documents as Record<string, string>).cvUrl;
+
+    await withAnsweredPage(desktopContext(browser), async (page, dialogs, faults) => {
+      await openAdminSection(page, 'Staff Applications');
+      const row = page.getByRole('row').filter({ hasText: 'Ann Nurse' });
+      expect(await page.getByLabel('Status:').inputValue()).toBe('all');
+      const badge = row.getByText('new', { exact: true });
+      await badge.waitFor();
+      expect(await badge.getAttribute('class')).toBe('badge badge-grey');
+      expect(await row.getByRole('cell').allTextContents()).toEqual(['Ann Nurse', 'ann@example.org', 'Support Worker', '18 months', 'new', expect.stringMatching(/^\d\d\/\d\d\/\d{4}$/), 'View']);
+      await row.getByRole('button', { name: 'View' }).click();
+      const panel = page.getByRole('complementary', { name: 'Application details' });
+      expect(await panel.getByRole('listitem').allTextContents()).toEqual(['CVOpen', 'DBS certificateOpen']);
+      const [opened] = await Promise.all([page.waitForEvent('popup'), panel.getByRole('link', { name: 'Open CV' }).click()]);
+      await opened.waitForLoadState();
+      expect(opened.url()).toBe(cvUrl);
+      await panel.getByRole('button', { name: 'Approve' }).click();
+      await panel.getByText('approved', { exact: true }).waitFor();
+      await row.getByText('approved', { exact: true }).waitFor();
+      expect(dialogs).toEqual(['Change status to "approved"?']);
+      expect(faults).toEqual([]);
+    });
+    expect(storedDocument(server, 'staffApplications', stored.id).status).toBe('approved');
+  });
+
+  it('after an upload refused part way, shows full bars for the stored files and none for the refused one', { timeout: 60_000 }, async () => {
+    const small = await startTestServer({ servePortal: true, overrides: { uploadLimitBytes: 100_000 } });
+    try {
+      await withAnsweredPage(desktopContext(browser), async (page, _dialogs, faults) => {
+        await page.goto(small.url + '/client/onboarding');
+        const next = () => page.getByRole('button', { name: 'Next' }).click();
+        await page.getByRole('textbox', { name: 'Email address *' }).fill('big@care.example');
+        await page.getByRole('textbox', { name: 'Password *', exact: true }).fill('secret1');
+        await page.getByRole('textbox', { name: 'Confirm password *' }).fill('secret1');
+        await next();
+        await page.getByRole('textbox', { name: 'Organisation name *' }).fill('Big Care Ltd');
+        await page.getByRole('textbox', { name: 'Organisation address *' }).fill('1 High Street');
+        await page.getByRole('textbox', { name: 'Postcode *' }).fill('LS1 4AB');
+        await next();
+        await page.getByRole('textbox', { name: 'Full name *' }).fill('Jo Bloggs');
+        await page.getByRole('textbox', { name: 'Direct email *' }).fill('jo@care.example');
+        await next();
+        await next();
+        await page.getByLabel('Choose files').setInputFiles([
+          { name: 'empty.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(0) },
+          { name: 'contract.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(50_000, 65) },
+          { name: 'too-big.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(200_000, 65) },
+        ]);
+        await next();
+        await page.getByRole('button', { name: 'Submit registration' }).click();
+        await page.getByRole('alert').getByText('Registration failed. Please check your details and try again.').waitFor();
+        await page.getByRole('button', { name: 'Back' }).click();
+        const bars = await page.getByRole('progressbar').evaluateAll((all) => all.map((b) => [b.getAttribute('aria-label'), b.getAttribute('aria-valuenow')]));
+        expect(bars).toEqual([
+          ['empty.pdf uploaded', '100'],
+          ['contract.pdf uploaded', '100'],
+        ]);
+        // The refused upload is the one failure the page met, and it is logged.
+        expect(faults).toEqual([
+          expect.stringMatching(/^answer 413: POST .*\/api\/files\/upload\?path=clientDocuments%2F\w+%2Ftoo-big\.pdf$/),
+          'console error: Failed to load resource: the server responded with a status of 413 (Payload Too Large)',
+          expect.stringMatching(/^console error: Client registration failed: BackendError: The file is larger than the upload limit/),
+        ]);
+      });
+    } finally {
+      await small.close();
+    }
+  });
+});
