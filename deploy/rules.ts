@@ -8,6 +8,7 @@ import { userRules } from './rules/users';
 import { clientRules } from './rules/clients';
 import { shiftRules } from './rules/shifts';
 import { availabilityRules } from './rules/availability';
+import { financeRecordRules } from './rules/payroll';
 
 export function deploymentRules(adminEmails: readonly string[]): AccessRules {
   const admin = (input: RuleBase) => isAdministrator(input.caller, input.profile, adminEmails);
@@ -25,6 +26,10 @@ export function deploymentRules(adminEmails: readonly string[]): AccessRules {
       clients: clientRules(admin),
       shifts: shiftRules(admin),
       availability: availabilityRules(admin),
+      payroll: financeRecordRules(admin),
+      invoices: financeRecordRules(admin),
+      // The server's own bookkeeping of which week's records a timesheet counts in: no access.
+      timesheetWeeks: {},
     },
 
     files: fileRules(adminEmails),

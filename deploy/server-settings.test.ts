@@ -20,6 +20,8 @@ describe('server settings from the environment', () => {
     ['a map service that is not a web address', { MAP_SEARCH_ORIGIN: 'javascript:alert(1)' }],
     ['an upload limit of zero', { UPLOAD_LIMIT_MB: '0' }],
     ['a public address that is no URL', { PUBLIC_URL: 'portal' }],
+    ['a time zone that does not exist', { TIME_ZONE: 'Europe/Atlantis' }],
+    ['a fixed offset for a time zone', { TIME_ZONE: '+01:00' }],
   ])('refuses %s', (_name, env) => {
     expect(() => settingsFromEnv(env)).toThrow();
   });

@@ -9,6 +9,8 @@ import { adminEmailsFromEnv } from './admins';
 import { deploymentRules } from './rules';
 import { indexes } from './indexes';
 import { pageSettingsScript } from './page-settings';
+import { deploymentTriggers } from './triggers';
+import { isTimeZone } from '../src/records/pay-week';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -22,6 +24,7 @@ const envSchema = z.object({
   MAIL_FROM: z.string().default('Quorvane Healthcare Staffing <no-reply@localhost>'),
   UPLOAD_LIMIT_MB: z.coerce.number().positive().default(25),
   MAP_SEARCH_ORIGIN: z.url({ protocol: /^https?$/ }).default('https://www.google.com'),
+  TIME_ZONE: z.string().default('Europe/London').refine(isTimeZone, 'TIME_ZONE must name a time zone, e.g. Europe/London'),
 });
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<ServiceSettings> = {}): ServiceSettings {
@@ -50,6 +53,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
     },
     rules: deploymentRules(adminEmails),
     indexes,
+    triggers: deploymentTriggers({ timeZone: e.TIME_ZONE }),
     logVerificationLinks: true,
     ...overrides,
   };

@@ -2,6 +2,7 @@
 import type { AccessRules } from './rules/types';
 import type { IndexDeclaration } from './store/documents';
 import type { AccountSettings } from './accounts/accounts';
+import type { WriteTriggers } from './triggers';
 
 export interface ServiceSettings {
   host: string;
@@ -26,6 +27,8 @@ export interface ServiceSettings {
   verificationMail: { subject: string; text: string };
   rules: AccessRules;
   indexes: IndexDeclaration[];
+  /** The deployment's own work done inside a write's transaction, by collection. */
+  triggers: WriteTriggers;
   /** Print each verification link on the console when no SMTP URL is set. */
   logVerificationLinks: boolean;
 }
