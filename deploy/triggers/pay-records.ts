@@ -37,19 +37,19 @@ function shiftDayText(value: Value | undefined, timeZone: string): string {
 }
 
 /**
- * One approved timesheet's line: "Mon 8 Mar 2027, Ward B: 11.5 h at £18.50 = £212.75". A
+ * One approved timesheet's line: "Mon, 8 Mar 2027 · Ward B · 11.5 h at £18.50 = £212.75". A
  * timesheet without final hours or without the rate adds nothing, and its line says why.
  */
 export function payLine(timesheetId: string, timesheet: DocumentData, rate: Value | undefined, rateName: string, timeZone: string): PayLine {
   const day = asDate(timesheet.shiftDate);
   const sortKey: [number, string, string] = [day ? day.getTime() : Number.MAX_SAFE_INTEGER, text(timesheet.shiftStartTime), timesheetId];
-  const where = `${shiftDayText(timesheet.shiftDate, timeZone)}, ${firstText(timesheet.shiftLocation) || 'No location'}`;
+  const where = `${shiftDayText(timesheet.shiftDate, timeZone)} · ${firstText(timesheet.shiftLocation) || 'No location'}`;
   const hours = number(timesheet.finalHours);
   const perHour = number(rate);
-  if (hours === null) return { sortKey, pence: null, text: `${where}: no final hours, adds nothing` };
-  if (perHour === null) return { sortKey, pence: null, text: `${where}: ${hours} h, no ${rateName}, adds nothing` };
+  if (hours === null) return { sortKey, pence: null, text: `${where} · no final hours: adds nothing` };
+  if (perHour === null) return { sortKey, pence: null, text: `${where} · ${hours} h · no ${rateName}: adds nothing` };
   const pence = penceOf(hours, perHour);
-  return { sortKey, pence, text: `${where}: ${hours} h at ${moneyTwoDecimals(perHour)} = ${moneyTwoDecimals(pence / 100)}` };
+  return { sortKey, pence, text: `${where} · ${hours} h at ${moneyTwoDecimals(perHour)} = ${moneyTwoDecimals(pence / 100)}` };
 }
 
 function compareLines(a: PayLine, b: PayLine): number {
