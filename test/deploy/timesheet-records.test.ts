@@ -187,7 +187,7 @@ describe.each([
   const all = (collection: string, field: string, value: string) =>
     server.service.ctx.store
       .query(collection, {})
-      .map((d) => ({ id: d.id, ...parseStored(d) }))
+      .map((d): DocumentData => ({ id: d.id, ...parseStored(d) }))
       .filter((d) => d[field] === value);
 
   /** A staff member, a client and the shifts a case names, in the store as earlier steps left them. */
