@@ -3,6 +3,7 @@
 import { databaseBench } from './database-bench';
 import { pageWeightBench } from './page-weight';
 import { adminShiftsBench } from './admin-shifts-bench';
+import { registersBench } from './registers-bench';
 
 export interface BenchSection {
   name: string;
@@ -13,6 +14,7 @@ const sections: BenchSection[] = [
   { name: 'Document database: HTTP API against its floor', run: databaseBench },
   { name: 'Page weight: JavaScript of the sign-in page', run: pageWeightBench },
   { name: 'Admin shift register: opening and a search keystroke at 200 and 20,000 shifts', run: adminShiftsBench },
+  { name: 'Payroll register and timesheet records: keystroke and CSV at 100 and 10,000 records, a save with its records recomputed', run: registersBench },
 ];
 
 async function main(): Promise<void> {

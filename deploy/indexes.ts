@@ -15,7 +15,4 @@ export const indexes: IndexDeclaration[] = [
   { collection: 'staffApplications', orderBy: 'createdAt' },
   { collection: 'payroll', orderBy: 'createdAt' },
   { collection: 'invoices', orderBy: 'createdAt' },
-  // The approved timesheets of one pay record or invoice, for the server's recompute.
-  { collection: 'timesheetWeeks', equals: 'payrollId' },
-  { collection: 'timesheetWeeks', equals: 'invoiceId' },
 ];

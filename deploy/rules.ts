@@ -28,8 +28,10 @@ export function deploymentRules(adminEmails: readonly string[]): AccessRules {
       availability: availabilityRules(admin),
       payroll: financeRecordRules(admin),
       invoices: financeRecordRules(admin),
-      // The server's own bookkeeping of which week's records a timesheet counts in: no access.
-      timesheetWeeks: {},
+      // The server's own bookkeeping behind them: the lines each record sums, and where each
+      // timesheet counts. No access.
+      payLines: {},
+      timesheetPay: {},
     },
 
     files: fileRules(adminEmails),

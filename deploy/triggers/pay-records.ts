@@ -36,20 +36,40 @@ function shiftDayText(value: Value | undefined, timeZone: string): string {
   return format.format(date);
 }
 
+/** What a timesheet's line is made of: kept beside it, so a recompute reads nothing else. */
+export interface LineParts {
+  /** The shift's day as ms, for the order of the lines; last when it has none. */
+  day: number;
+  start: string;
+  /** "Mon, 8 Mar 2027 · Ward B" */
+  where: string;
+  hours: number | null;
+}
+
+export function lineParts(timesheet: DocumentData, timeZone: string): LineParts {
+  const day = asDate(timesheet.shiftDate);
+  return {
+    day: day ? day.getTime() : Number.MAX_SAFE_INTEGER,
+    start: text(timesheet.shiftStartTime),
+    where: `${shiftDayText(timesheet.shiftDate, timeZone)} · ${firstText(timesheet.shiftLocation) || 'No location'}`,
+    hours: number(timesheet.finalHours),
+  };
+}
+
+/** The rate when it is a number, else null. */
+export const rateOf = (v: Value | undefined): number | null => number(v);
+
 /**
  * One approved timesheet's line: "Mon, 8 Mar 2027 · Ward B · 11.5 h at £18.50 = £212.75". A
  * timesheet without final hours or without the rate adds nothing, and its line says why.
  */
-export function payLine(timesheetId: string, timesheet: DocumentData, rate: Value | undefined, rateName: string, timeZone: string): PayLine {
-  const day = asDate(timesheet.shiftDate);
-  const sortKey: [number, string, string] = [day ? day.getTime() : Number.MAX_SAFE_INTEGER, text(timesheet.shiftStartTime), timesheetId];
-  const where = `${shiftDayText(timesheet.shiftDate, timeZone)} · ${firstText(timesheet.shiftLocation) || 'No location'}`;
-  const hours = number(timesheet.finalHours);
-  const perHour = number(rate);
+export function payLine(timesheetId: string, parts: LineParts, rate: number | null, rateName: string): PayLine {
+  const { where, hours } = parts;
+  const sortKey: [number, string, string] = [parts.day, parts.start, timesheetId];
   if (hours === null) return { sortKey, pence: null, text: `${where} · no final hours: adds nothing` };
-  if (perHour === null) return { sortKey, pence: null, text: `${where} · ${hours} h · no ${rateName}: adds nothing` };
-  const pence = penceOf(hours, perHour);
-  return { sortKey, pence, text: `${where} · ${hours} h at ${moneyTwoDecimals(perHour)} = ${moneyTwoDecimals(pence / 100)}` };
+  if (rate === null) return { sortKey, pence: null, text: `${where} · ${hours} h · no ${rateName}: adds nothing` };
+  const pence = penceOf(hours, rate);
+  return { sortKey, pence, text: `${where} · ${hours} h at ${moneyTwoDecimals(rate)} = ${moneyTwoDecimals(pence / 100)}` };
 }
 
 function compareLines(a: PayLine, b: PayLine): number {

@@ -20,7 +20,8 @@ beforeAll(async () => {
   const { store } = server.service.ctx;
   store.insert('payroll', 'p1', { staffName: 'Ann', staffId: 'u1', period: '2027-W10', totalPay: 12.5, createdAt: Timestamp.now(), notes: '' });
   store.insert('invoices', 'i1', { clientName: 'Care Ltd', clientId: 'c1', period: '2027-W10', amount: 20, createdAt: Timestamp.now(), status: 'draft', notes: '' });
-  store.insert('timesheetWeeks', 't1', { payrollId: 'p1', invoiceId: 'i1' });
+  store.insert('payLines', 'payroll:p1', { lines: '{}' });
+  store.insert('timesheetPay', 't1', { payroll: 'p1', invoices: 'i1' });
 });
 afterAll(() => server?.close());
 
@@ -55,8 +56,11 @@ describe.each(['payroll', 'invoices'])('%s', (collection) => {
   });
 });
 
-it('keeps the server’s week entries of timesheets from everyone', async () => {
-  expect(await outcome(backends.admin.database.get('timesheetWeeks', 't1'))).toBe('permission-denied');
-  expect(await outcome(backends.admin.database.query('timesheetWeeks'))).toBe('permission-denied');
-  expect(await outcome(backends.admin.database.set('timesheetWeeks', 't1', { payrollId: null }))).toBe('permission-denied');
+it.each([
+  ['payLines', 'payroll:p1'],
+  ['timesheetPay', 't1'],
+])('keeps the server’s bookkeeping in %s from everyone', async (collection, id) => {
+  expect(await outcome(backends.admin.database.get(collection, id))).toBe('permission-denied');
+  expect(await outcome(backends.admin.database.query(collection))).toBe('permission-denied');
+  expect(await outcome(backends.admin.database.set(collection, id, { payroll: null }))).toBe('permission-denied');
 });
