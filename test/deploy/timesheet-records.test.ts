@@ -275,15 +275,20 @@ describe.each([
     expect(second.updatedAt).toBeInstanceOf(Timestamp);
   });
 
-  it('fails the timesheet write whole when the records cannot be made', () => {
+  it('fails the timesheet write whole when a record cannot be made: nothing of it is stored', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const sheet: Sheet = { shift: 'a', day: '2027-03-08', status: 'approved', hours: 8, staffRate: 15, clientRate: 22 };
     const { staffId, shiftId } = fixtures([sheet]);
-    // A staff id that cannot name a pay record.
-    const badStaff = `${staffId}/x`;
-    expect(() => write(badStaff, shiftId('a'), sheet)).toThrow();
-    expect(stored('timesheets', `${shiftId('a')}_${badStaff}`)).toBeNull();
-    expect(all('invoices', 'clientId', `client-${run}`)).toEqual([]);
+    // A client id that cannot name an invoice: the pay record is made first, then the invoice fails.
+    const { store } = server.service.ctx;
+    const shiftDoc = store.get('shifts', shiftId('a'))!;
+    store.replace(shiftDoc, 'shifts', { ...parseStored(shiftDoc), clientId: 'client/with-a-slash' });
+
+    expect(() => write(staffId, shiftId('a'), sheet)).toThrow();
+    expect(stored('timesheets', `${shiftId('a')}_${staffId}`)).toBeNull();
+    expect(stored('payroll', `${staffId}_2027-W10`)).toBeNull();
+    expect(stored('payLines', `payroll:${staffId}_2027-W10`)).toBeNull();
+    expect(stored('timesheetPay', `${shiftId('a')}_${staffId}`)).toBeNull();
     vi.restoreAllMocks();
   });
 });
