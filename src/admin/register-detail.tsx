@@ -17,7 +17,18 @@ export function RegisterDetail({ kind, entry, onClose }: Props) {
   const notes = shownText(entry.record.notes);
   return (
     <div className="register-detail-backdrop">
-      <div className="register-detail" role="dialog" aria-modal="true" aria-labelledby="register-detail-title">
+      <div
+        className="register-detail"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="register-detail-title"
+        // "Close" is the one control here: Tab stays on it rather than wandering behind the view.
+        onKeyDown={(e) => {
+          if (e.key !== 'Tab') return;
+          e.preventDefault();
+          close.current?.focus();
+        }}
+      >
         <div className="register-detail-head">
           <div>
             <h3 id="register-detail-title">{kind.detailTitle}</h3>

@@ -128,6 +128,8 @@ describe.each(REGISTERS)('the $title register', (kind, Screen) => {
       'Notes:Line one\nLine two',
     ]);
     expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: 'Close' }));
+    await user.tab();
+    expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: 'Close' }));
     fireEvent.keyDown(dialog, { key: 'Escape' });
     fireEvent.click(dialog.parentElement!);
     expect(screen.getByRole('dialog')).toBe(dialog);
