@@ -1,7 +1,6 @@
-// An admin register's list: the whole collection, in one ordering or in the store's own order,
-// loaded when the screen opens
-// and again on request. A failed load is logged, shown as the screen's sentence, and leaves the
-// list as it was.
+// An admin register's list: the whole collection, in one ordering or as the store returns it,
+// loaded when the screen opens and again on request. A failed load is logged, shown as the
+// screen's sentence, and leaves the list as it was.
 import { useCallback, useEffect, useState } from 'react';
 import { useBackend } from '../app/portal-context';
 import type { DocumentData } from '../../platform/shared/wire';
