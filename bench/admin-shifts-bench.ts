@@ -89,7 +89,7 @@ type TimedWindow = Window & { nextKeystroke?: Promise<KeystrokeTiming> };
  * Presses a key and times it in the page: from its keydown to the frame after React has drawn
  * its input, as the user sees it. Also gives the table's row count then.
  */
-async function pressAndTime(page: Page, key: string): Promise<KeystrokeTiming> {
+export async function pressAndTime(page: Page, key: string): Promise<KeystrokeTiming> {
   await page.evaluate(() => {
     (window as TimedWindow).nextKeystroke = new Promise<KeystrokeTiming>((resolve) => {
       let start = 0;

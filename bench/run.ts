@@ -5,6 +5,7 @@ import { pageWeightBench } from './page-weight';
 import { adminShiftsBench } from './admin-shifts-bench';
 import { lighthouseBench } from './lighthouse-bench';
 import { signInBench } from './sign-in-bench';
+import { registersBench } from './registers-bench';
 
 export interface BenchSection {
   name: string;
@@ -17,6 +18,7 @@ const sections: BenchSection[] = [
   { name: 'Admin shift register: opening and a search keystroke at 200 and 20,000 shifts', run: adminShiftsBench },
   { name: 'Lighthouse: the sign-in page, mobile', run: lighthouseBench },
   { name: 'Sign-in: counters in the database against in memory, and 50 sign-ins at once', run: signInBench },
+  { name: 'Payroll register and timesheet records: keystroke and CSV at 100 and 10,000 records, a save with its records recomputed', run: registersBench },
 ];
 
 async function main(): Promise<void> {

@@ -10,6 +10,7 @@ import { shiftRules } from './rules/shifts';
 import { availabilityRules } from './rules/availability';
 import { DEFAULT_TIME_ZONE, timesheetRules } from './rules/timesheets';
 import { staffApplicationRules } from './rules/staff-applications';
+import { financeRecordRules } from './rules/payroll';
 
 export interface DeploymentRuleOptions {
   /** The zone whose clock changes the timesheet hours allow for; Europe/London when not given. */
@@ -34,6 +35,12 @@ export function deploymentRules(adminEmails: readonly string[], options: Deploym
       availability: availabilityRules(admin),
       timesheets: timesheetRules(admin, options.timeZone ?? DEFAULT_TIME_ZONE),
       staffApplications: staffApplicationRules(admin),
+      payroll: financeRecordRules(admin),
+      invoices: financeRecordRules(admin),
+      // The server's own bookkeeping behind them: the lines each record sums, and where each
+      // timesheet counts. No access.
+      payLines: {},
+      timesheetPay: {},
     },
 
     files: fileRules(adminEmails),

@@ -28,6 +28,8 @@ describe('server settings from the environment', () => {
     ['a public address that is no URL', { PUBLIC_URL: 'portal' }],
     ['a body timeout of zero, which would mean none', { BODY_TIMEOUT_SECONDS: '0' }],
     ['a headers timeout that is not a number', { HEADERS_TIMEOUT_SECONDS: 'soon' }],
+    ['a time zone that does not exist', { TIME_ZONE: 'Europe/Atlantis' }],
+    ['a fixed offset for a time zone', { TIME_ZONE: '+01:00' }],
   ])('refuses %s', (_name, env) => {
     expect(() => settingsFromEnv(env)).toThrow();
   });

@@ -13,6 +13,8 @@ import { deploymentRules } from './rules';
 import { DEFAULT_TIME_ZONE } from './rules/timesheets';
 import { indexes } from './indexes';
 import { pageSettingsScript } from './page-settings';
+import { deploymentTriggers } from './triggers';
+import { isTimeZone } from '../src/records/pay-week';
 
 const MB = 1024 * 1024;
 const count = (fallback: number) => z.coerce.number().int().positive().default(fallback);
@@ -52,15 +54,6 @@ const envSchema = z.object({
   ANALYTICS_START_LIMIT_PER_HOUR: count(DEFAULT_PUBLIC_LIMITS.analyticsStartsPerClient),
   ANALYTICS_START_LIMIT_PER_DAY: count(DEFAULT_PUBLIC_LIMITS.analyticsStartsPerDay),
 });
-
-function isTimeZone(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * TRUST_PROXY as Fastify takes it: "false" (no proxy, the default), "true" (every hop; only
@@ -129,6 +122,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
     },
     rules: deploymentRules(adminEmails, { timeZone: e.TIME_ZONE }),
     indexes,
+    triggers: deploymentTriggers({ timeZone: e.TIME_ZONE }),
     logVerificationLinks: true,
     ...overrides,
   };

@@ -9,6 +9,7 @@ import { describe, ruleBase, safe, safeDecision, type LinkResolver } from './rul
 import { ServerTime, Timestamp } from '../shared/timestamp';
 import type { Decoded } from '../shared/wire';
 import type { DocumentData, Value } from '../shared/wire';
+import { runTrigger, type WriteTriggers } from './triggers';
 
 export type WriteFields = { [field: string]: Decoded };
 
@@ -91,6 +92,7 @@ export class DocumentDatabase {
     private readonly rules: AccessRules,
     private readonly clock: () => Timestamp = Timestamp.now,
     private readonly linkedPath: LinkResolver = () => null,
+    private readonly triggers: WriteTriggers = {},
   ) {}
 
   private collectionRules(collection: string): CollectionRules {
@@ -188,6 +190,7 @@ export class DocumentDatabase {
       if (!rule || !safe(() => rule(input))) throw permissionDenied(describe(op));
       if (stored) this.store.replace(stored, collection, after);
       else this.store.insert(collection, id, after);
+      runTrigger(this.triggers, this.store, checkId, { collection, id, before, after, now });
     });
   }
 }

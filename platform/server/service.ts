@@ -59,7 +59,7 @@ export function createService(settings: ServiceSettings): Service {
     const token = tokenOfLink(settings.publicUrl, link);
     return token ? (files.byToken(token)?.path ?? null) : null;
   };
-  const database = new DocumentDatabase(store, settings.rules, Timestamp.now, linkedPath);
+  const database = new DocumentDatabase(store, settings.rules, Timestamp.now, linkedPath, settings.triggers);
   const outbox = new Outbox(db, settings.smtpUrl, settings.mailFrom);
   const ctx: ServiceContext = {
     settings,

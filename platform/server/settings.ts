@@ -7,6 +7,7 @@ import type { PublicLimits } from './limits/public-limits';
 
 /** Fastify's trustProxy: which proxies may name the client in X-Forwarded-For. */
 export type TrustProxy = boolean | number | string[];
+import type { WriteTriggers } from './triggers';
 
 export interface ServiceSettings {
   host: string;
@@ -39,6 +40,8 @@ export interface ServiceSettings {
   verificationMail: { subject: string; text: string };
   rules: AccessRules;
   indexes: IndexDeclaration[];
+  /** The deployment's own work done inside a write's transaction, by collection. */
+  triggers: WriteTriggers;
   /** Print each verification link on the console when no SMTP URL is set. */
   logVerificationLinks: boolean;
 }

@@ -1,13 +1,14 @@
-// An admin register's list: the whole collection in one ordering, loaded when the screen opens
-// and again on request. A failed load is logged, shown as the screen's sentence, and leaves the
-// list as it was.
+// An admin register's list: the whole collection, in one ordering or as the store returns it,
+// loaded when the screen opens and again on request. A failed load is logged, shown as the
+// screen's sentence, and leaves the list as it was.
 import { useCallback, useEffect, useState } from 'react';
 import { useBackend } from '../app/portal-context';
 import type { DocumentData } from '../../platform/shared/wire';
 
 export interface RegisterSource {
   collection: string;
-  orderBy: string;
+  /** Newest first by this field; without one, the collection as the backend returns it. */
+  orderBy?: string;
   /** The diagnostic log's prefix, ending in a colon. */
   logPrefix: string;
   errorText: string;
@@ -24,7 +25,7 @@ export function useRegisterLoad<T extends { id: string }>(source: RegisterSource
     setLoading(true);
     setError('');
     try {
-      const docs = await database.query<DocumentData>(collection, { orderBy: [orderBy, 'desc'] });
+      const docs = await database.query<DocumentData>(collection, orderBy ? { orderBy: [orderBy, 'desc'] } : {});
       setList(docs.map((doc) => ({ ...doc.data, id: doc.id }) as unknown as T));
     } catch (err) {
       console.error(logPrefix, err);

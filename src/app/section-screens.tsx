@@ -14,7 +14,7 @@ export const sectionScreens: SectionScreens = {
   'admin-shifts': lazy(() => import('../admin/admin-shifts-screen')),
   'admin-users': lazy(() => import('../admin/admin-users-screen')),
   'admin-timesheets': lazy(() => import('../admin/admin-timesheets-screen')),
-  'admin-invoices': placeholder('Client Invoices'),
-  payroll: placeholder('Payroll'),
+  'admin-invoices': lazy(() => import('../admin/invoice-register-screen')),
+  payroll: lazy(() => import('../admin/payroll-register-screen')),
   'admin-staff-applications': lazy(() => import('../admin/staff-applications-screen')),
 };

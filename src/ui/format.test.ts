@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../platform/shared/timestamp';
 import { dayToTimestamp } from '../records/day';
-import { dateDeviceShort, dateEnGb, moneyEnGb, moneyPlain, moneyTwoDecimals, timeRange } from './format';
+import { dateDeviceShort, dateEnGb, moneyEnGb, moneyPlain, moneyTwoDecimals, timeRange, twoDecimals } from './format';
 import { useTimeZone } from '../../test/support/time-zone';
 
 describe('money forms', () => {
@@ -13,6 +13,8 @@ describe('money forms', () => {
     ['moneyTwoDecimals', moneyTwoDecimals, 14, '£14.00'],
     ['moneyTwoDecimals', moneyTwoDecimals, 1234.5, '£1234.50'],
     ['moneyTwoDecimals', moneyTwoDecimals, 0.125, '£0.13'],
+    ['twoDecimals', twoDecimals, 12.5, '12.50'],
+    ['twoDecimals', twoDecimals, 1234, '1234.00'],
     ['moneyEnGb', moneyEnGb, 12.5, '£12.50'],
     ['moneyEnGb', moneyEnGb, 1234.5, '£1,234.50'],
     ['moneyEnGb', moneyEnGb, 1234567.891, '£1,234,567.89'],

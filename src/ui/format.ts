@@ -8,9 +8,14 @@ export function moneyPlain(amount: number): string {
   return `£${amount}`;
 }
 
+/** Exactly two decimals, no thousands grouping and no "£", e.g. 1234.50 (CSV exports). */
+export function twoDecimals(amount: number): string {
+  return amount.toFixed(2);
+}
+
 /** "£" and exactly two decimals, no thousands grouping, e.g. £1234.50. */
 export function moneyTwoDecimals(amount: number): string {
-  return `£${amount.toFixed(2)}`;
+  return `£${twoDecimals(amount)}`;
 }
 
 /** "£" in the en-GB form, e.g. £1,234.50; "-" for a missing amount or one that is not a number. */
@@ -24,6 +29,11 @@ const pad2 = (n: number): string => String(n).padStart(2, '0');
 /** The local day in the device's default short date form; "" when missing or not a time. */
 export function dateDeviceShort(value: unknown): string {
   return asDate(value)?.toLocaleDateString() ?? '';
+}
+
+/** The local date and time in the device's default form; "" when missing or not a time. */
+export function dateTimeDevice(value: unknown): string {
+  return asDate(value)?.toLocaleString() ?? '';
 }
 
 /** The local day as dd/mm/yyyy; "" when missing or not a time. */

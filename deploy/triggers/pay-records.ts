@@ -1,0 +1,89 @@
+// The sums and notes of a weekly pay record or invoice, from the approved timesheets of its
+// week. Money is summed in whole pence, each line rounded to the penny as its note shows it, so
+// that the total is exactly the sum of the lines.
+import type { DocumentData, Value } from '../../platform/shared/wire';
+import { asDate } from '../../src/records/day';
+import { moneyTwoDecimals } from '../../src/ui/format';
+
+export interface PayLine {
+  /** The order of the lines: the shift's day, its start, then the timesheet. */
+  sortKey: [number, string, string];
+  /** Pence that the line adds; null when it adds nothing. */
+  pence: number | null;
+  text: string;
+}
+
+const number = (v: Value | undefined): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const text = (v: Value | undefined): string => (typeof v === 'string' ? v : '');
+
+/** The first value that is text and not empty; "" when none is. */
+export const firstText = (...values: (Value | undefined)[]): string => values.map(text).find((v) => v !== '') ?? '';
+
+/** Hours times rate in pence, half a penny going up; the product is tidied of float noise first. */
+export function penceOf(hours: number, rate: number): number {
+  return Math.round(Number((hours * rate * 100).toFixed(6)));
+}
+
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+function shiftDayText(value: Value | undefined, timeZone: string): string {
+  const date = asDate(value);
+  if (!date) return 'No date';
+  let format = dayFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', { timeZone, weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' });
+    dayFormats.set(timeZone, format);
+  }
+  return format.format(date);
+}
+
+/** What a timesheet's line is made of: kept beside it, so a recompute reads nothing else. */
+export interface LineParts {
+  /** The shift's day as ms, for the order of the lines; last when it has none. */
+  day: number;
+  start: string;
+  /** "Mon, 8 Mar 2027 · Ward B" */
+  where: string;
+  hours: number | null;
+}
+
+export function lineParts(timesheet: DocumentData, timeZone: string): LineParts {
+  const day = asDate(timesheet.shiftDate);
+  return {
+    day: day ? day.getTime() : Number.MAX_SAFE_INTEGER,
+    start: text(timesheet.shiftStartTime),
+    where: `${shiftDayText(timesheet.shiftDate, timeZone)} · ${firstText(timesheet.shiftLocation) || 'No location'}`,
+    hours: number(timesheet.finalHours),
+  };
+}
+
+/** The rate when it is a number, else null. */
+export const rateOf = (v: Value | undefined): number | null => number(v);
+
+/**
+ * One approved timesheet's line: "Mon, 8 Mar 2027 · Ward B · 11.5 h at £18.50 = £212.75". A
+ * timesheet without final hours or without the rate adds nothing, and its line says why.
+ */
+export function payLine(timesheetId: string, parts: LineParts, rate: number | null, rateName: string): PayLine {
+  const { where, hours } = parts;
+  const sortKey: [number, string, string] = [parts.day, parts.start, timesheetId];
+  if (hours === null) return { sortKey, pence: null, text: `${where} · no final hours: adds nothing` };
+  if (rate === null) return { sortKey, pence: null, text: `${where} · ${hours} h · no ${rateName}: adds nothing` };
+  const pence = penceOf(hours, rate);
+  return { sortKey, pence, text: `${where} · ${hours} h at ${moneyTwoDecimals(rate)} = ${moneyTwoDecimals(pence / 100)}` };
+}
+
+function compareLines(a: PayLine, b: PayLine): number {
+  const [ad, as, ai] = a.sortKey;
+  const [bd, bs, bi] = b.sortKey;
+  if (ad !== bd) return ad - bd;
+  if (as !== bs) return as < bs ? -1 : 1;
+  return ai < bi ? -1 : ai > bi ? 1 : 0;
+}
+
+/** The total in pounds and the notes, one line per approved timesheet in day order. */
+export function weekSum(lines: PayLine[], emptyNote: string): { total: number; notes: string } {
+  if (lines.length === 0) return { total: 0, notes: emptyNote };
+  const sorted = [...lines].sort(compareLines);
+  const pence = sorted.reduce((sum, line) => sum + (line.pence ?? 0), 0);
+  return { total: pence / 100, notes: sorted.map((line) => line.text).join('\n') };
+}

@@ -1,0 +1,76 @@
+// Write triggers: a deployment's own work done by the server inside the transaction of a write,
+// after the access rule let it through and the document is stored. What a trigger writes is
+// the server's own writing, unchecked by access rules, and it commits or fails with the write.
+import { parseStored, type DocumentQuery, type DocumentStore } from './store/documents';
+import { failedPrecondition, ServiceError } from './errors';
+import type { Timestamp } from '../shared/timestamp';
+import type { DocumentData } from '../shared/wire';
+
+/** What a trigger may do inside the write's transaction. */
+export interface ServerWriter {
+  get(collection: string, id: string): DocumentData | null;
+  /** Answered only from a declared index (or the whole collection, with no filter and no order). */
+  query(collection: string, q: DocumentQuery): { id: string; data: DocumentData }[];
+  /**
+   * Sets the whole document. It fires no trigger of its own, so triggers cannot call each other
+   * round in a loop.
+   */
+  set(collection: string, id: string, data: DocumentData): void;
+}
+
+export interface WriteEvent {
+  collection: string;
+  id: string;
+  /** The stored document before the write; null when the write created it. */
+  before: DocumentData | null;
+  /** The document as it is now stored. */
+  after: DocumentData;
+  /** The server's time of the write, the same that a server-time field of it was given. */
+  now: Timestamp;
+  server: ServerWriter;
+}
+
+export type WriteTrigger = (event: WriteEvent) => void;
+
+/** At most one trigger per collection, called after every stored write to it. */
+export type WriteTriggers = Record<string, WriteTrigger>;
+
+function serverWriter(store: DocumentStore, checkId: (id: string) => void): ServerWriter {
+  return {
+    get: (collection, id) => {
+      const stored = store.get(collection, id);
+      return stored ? parseStored(stored) : null;
+    },
+    query: (collection, q) => {
+      if (store.plan(collection, q) === 'unindexed') throw failedPrecondition(`A trigger's query of "${collection}" needs an index.`);
+      return store.query(collection, q).map((d) => ({ id: d.id, data: parseStored(d) }));
+    },
+    set: (collection, id, data) => {
+      checkId(id);
+      const stored = store.get(collection, id);
+      if (stored) store.replace(stored, collection, data);
+      else store.insert(collection, id, data);
+    },
+  };
+}
+
+/**
+ * Runs the collection's trigger, if it has one. A trigger that throws fails the whole write:
+ * the caller's transaction rolls back, so nothing is left half done.
+ */
+export function runTrigger(
+  triggers: WriteTriggers,
+  store: DocumentStore,
+  checkId: (id: string) => void,
+  event: Omit<WriteEvent, 'server'>,
+): void {
+  const trigger = Object.prototype.hasOwnProperty.call(triggers, event.collection) ? triggers[event.collection] : undefined;
+  if (!trigger) return;
+  try {
+    trigger({ ...event, server: serverWriter(store, checkId) });
+  } catch (err) {
+    console.error(`Write trigger of "${event.collection}" failed:`, err);
+    if (err instanceof ServiceError) throw err;
+    throw new ServiceError('internal', 'The service could not complete the write; nothing was stored.', 500);
+  }
+}

@@ -1,0 +1,9 @@
+// Payroll: the register of staff pay records.
+import type { SignedInAccount } from '../../platform/client/accounts';
+import { RegisterScreen } from './register-screen';
+import { PAYROLL_REGISTER } from './register-rules';
+
+// The register uses no account: it reads the same records for every administrator.
+export default function PayrollRegisterScreen(_props: { account: SignedInAccount }) {
+  return <RegisterScreen kind={PAYROLL_REGISTER} />;
+}

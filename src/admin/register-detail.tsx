@@ -1,0 +1,72 @@
+// One record of a register over the whole screen. Only "Close" closes it: a stray tap or key
+// beside it must not lose the administrator's place.
+import { useEffect, useRef } from 'react';
+import { dateTimeDevice, moneyTwoDecimals } from '../ui/format';
+import { shownText, type RegisterEntry, type RegisterKind } from './register-rules';
+
+interface Props {
+  kind: RegisterKind;
+  entry: RegisterEntry;
+  onClose: () => void;
+}
+
+export function RegisterDetail({ kind, entry, onClose }: Props) {
+  const close = useRef<HTMLButtonElement>(null);
+  useEffect(() => close.current?.focus(), []);
+  const status = kind.showsStatus ? shownText(entry.record.status) : '';
+  const notes = shownText(entry.record.notes);
+  return (
+    <div className="register-detail-backdrop">
+      <div
+        className="register-detail"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="register-detail-title"
+        // "Close" is the one control here: Tab stays on it rather than wandering behind the view.
+        onKeyDown={(e) => {
+          if (e.key !== 'Tab') return;
+          e.preventDefault();
+          close.current?.focus();
+        }}
+      >
+        <div className="register-detail-head">
+          <div>
+            <h3 id="register-detail-title">{kind.detailTitle}</h3>
+            <p className="register-detail-name">
+              <span className="register-detail-label">{kind.detailNameLine}</span> {entry.name}
+            </p>
+          </div>
+          <button ref={close} type="button" className="button button-secondary" onClick={onClose}>
+            Close
+          </button>
+        </div>
+        <dl className="register-detail-lines">
+          <div>
+            <dt>Period:</dt>
+            <dd>{entry.period}</dd>
+          </div>
+          <div>
+            <dt>{kind.detailMoneyLine}</dt>
+            <dd>{entry.money === null ? '—' : moneyTwoDecimals(entry.money)}</dd>
+          </div>
+          <div>
+            <dt>Created:</dt>
+            <dd>{dateTimeDevice(entry.createdAt)}</dd>
+          </div>
+          {status !== '' && (
+            <div>
+              <dt>Status:</dt>
+              <dd>{status}</dd>
+            </div>
+          )}
+          {notes !== '' && (
+            <div className="register-detail-notes">
+              <dt>Notes:</dt>
+              <dd>{notes}</dd>
+            </div>
+          )}
+        </dl>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,73 @@
+// The register as a table that draws only the rows in view, so that ten thousand records
+// search as quickly as ten. On a phone each row is laid out as a small card of the same height.
+import { memo, useRef } from 'react';
+import { dateDeviceShort, moneyTwoDecimals } from '../ui/format';
+import type { RegisterEntry, RegisterKind } from './register-rules';
+import { useVisibleRows } from './use-visible-rows';
+
+/** Every row is this tall, in px, in both layouts; the spacers depend on it. */
+export const REGISTER_ROW_HEIGHT = 64;
+const OVERSCAN = 8;
+
+interface Props {
+  kind: RegisterKind;
+  entries: readonly RegisterEntry[];
+  onView: (entry: RegisterEntry, opener: HTMLButtonElement) => void;
+}
+
+function Spacer({ height }: { height: number }) {
+  if (height <= 0) return null;
+  return (
+    <tr className="register-spacer" aria-hidden="true" style={{ height }}>
+      <td colSpan={5} />
+    </tr>
+  );
+}
+
+const Row = memo(function Row({ entry, rowIndex, onView }: { entry: RegisterEntry; rowIndex: number; onView: Props['onView'] }) {
+  const created = dateDeviceShort(entry.createdAt);
+  return (
+    <tr className="register-row" aria-rowindex={rowIndex}>
+      <td className="register-name" title={entry.name}>
+        {entry.name}
+      </td>
+      <td className="register-period" title={entry.period}>
+        {entry.period}
+      </td>
+      <td className="register-money">{entry.money === null ? '' : moneyTwoDecimals(entry.money)}</td>
+      <td className="register-created">{created}</td>
+      <td className="register-actions">
+        <button type="button" className="button button-secondary register-view" onClick={(e) => onView(entry, e.currentTarget)}>
+          View
+        </button>
+      </td>
+    </tr>
+  );
+});
+
+export function RegisterTable({ kind, entries, onView }: Props) {
+  const box = useRef<HTMLDivElement>(null);
+  const rows = useVisibleRows(box, entries.length, REGISTER_ROW_HEIGHT, OVERSCAN);
+  return (
+    <div ref={box} className="register-scroll" tabIndex={0} role="region" aria-label={`${kind.title} register`} onScroll={rows.onScroll}>
+      <table className="data-table register-table" aria-rowcount={entries.length + 1} style={{ ['--register-row-height' as string]: `${REGISTER_ROW_HEIGHT}px` }}>
+        <thead>
+          <tr aria-rowindex={1}>
+            {kind.columns.map((head) => (
+              <th key={head} scope="col">
+                {head}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          <Spacer height={rows.above} />
+          {entries.slice(rows.first, rows.end).map((entry, i) => (
+            <Row key={entry.record.id} entry={entry} rowIndex={rows.first + i + 2} onView={onView} />
+          ))}
+          <Spacer height={rows.below} />
+        </tbody>
+      </table>
+    </div>
+  );
+}

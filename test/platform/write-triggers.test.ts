@@ -1,0 +1,101 @@
+// Write triggers against the real service: the server's own work inside a write's transaction.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../support/test-server';
+import { serverTime, Timestamp } from '../../platform/shared/timestamp';
+import type { Backend } from '../../platform/client/connection';
+import { deploymentRules } from '../../deploy/rules';
+import { failedPrecondition } from '../../platform/server/errors';
+import { parseStored } from '../../platform/server/store/documents';
+import type { WriteEvent, WriteTriggers } from '../../platform/server/triggers';
+import type { DocumentData } from '../../platform/shared/wire';
+
+const events: Omit<WriteEvent, 'server'>[] = [];
+
+// A note's trigger keeps a tally per kind, counted by an indexed query of the notes themselves.
+const triggers: WriteTriggers = {
+  notes: ({ server, ...event }) => {
+    events.push(event);
+    const kind = String(event.after.kind);
+    const count = server.query('notes', { where: { field: 'kind', value: kind } }).length;
+    server.set('tallies', kind, { count, lastNote: event.id, at: event.now });
+    // The tally's own write fires no trigger: tallies has one that would fail every write.
+    if (event.after.explode === true) throw new Error('a trigger that fails after writing');
+    if (event.after.refuse === true) throw failedPrecondition('This note is refused by its trigger.');
+    if (event.after.unindexed === true) server.query('notes', { where: { field: 'colour', value: 'red' } });
+  },
+  tallies: () => {
+    throw new Error('never called: server writes fire no trigger');
+  },
+};
+
+const rules = () => {
+  const r = deploymentRules([]);
+  const signedIn = (i: { caller: unknown }) => i.caller !== null;
+  r.collections.notes = { read: signedIn, create: (i) => signedIn(i) && i.after.secret !== true, update: signedIn };
+  // Readable, but no account may write a tally: only the trigger does.
+  r.collections.tallies = { read: signedIn };
+  return r;
+};
+
+let server: TestServer;
+let backend: Backend;
+
+beforeAll(async () => {
+  server = await startTestServer({ overrides: { rules: rules(), triggers, indexes: [{ collection: 'notes', equals: 'kind' }] } });
+  await server.service.ctx.accounts.createAccount('writer@example.org', 'secret-pass', { verified: true });
+  backend = server.connect();
+  await backend.accounts.signIn('writer@example.org', 'secret-pass');
+});
+afterAll(() => server?.close());
+beforeEach(() => {
+  events.length = 0;
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+const stored = (collection: string, id: string): DocumentData | null => {
+  const doc = server.service.ctx.store.get(collection, id);
+  return doc ? parseStored(doc) : null;
+};
+
+describe('write triggers', () => {
+  it('run after the stored write, see before and after, and write as the server unchecked by rules', async () => {
+    const id = await backend.database.add('notes', { kind: 'plain', text: 'one', at: serverTime() });
+    await backend.database.set('notes', id, { text: 'two' }, { merge: true });
+    await backend.database.update('notes', id, { text: 'three' });
+
+    expect(events.map((e) => [e.collection, e.id, e.before?.text ?? null, e.after.text])).toEqual([
+      ['notes', id, null, 'one'],
+      ['notes', id, 'one', 'two'],
+      ['notes', id, 'two', 'three'],
+    ]);
+    // The write's server time is the event's time.
+    expect((events[0].after.at as Timestamp).isEqual(events[0].now)).toBe(true);
+    // The trigger's query already counts the note being written.
+    expect(stored('tallies', 'plain')).toMatchObject({ count: 1, lastNote: id });
+    await expect(backend.database.get('tallies', 'plain')).resolves.toMatchObject({ data: { count: 1 } });
+    await expect(backend.database.set('tallies', 'plain', { count: 99 })).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('are not called for a write that the rules refuse', async () => {
+    await expect(backend.database.add('notes', { kind: 'hidden', secret: true })).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(events).toEqual([]);
+    expect(stored('tallies', 'hidden')).toBeNull();
+  });
+
+  it.each([
+    ['throws', { explode: true }, 'internal'],
+    ['refuses with its own error', { refuse: true }, 'failed-precondition'],
+    ['queries without an index', { unindexed: true }, 'failed-precondition'],
+  ])('fail the whole write when the trigger %s: neither the document nor the trigger’s writes are stored', async (what, extra, code) => {
+    const kind = `failing ${what}`;
+    const id = await backend.database.add('notes', { kind, text: 'kept' });
+    const tallyBefore = stored('tallies', kind);
+
+    await expect(backend.database.set('notes', id, { text: 'changed', ...extra }, { merge: true })).rejects.toMatchObject({ code });
+    await expect(backend.database.add('notes', { kind, ...extra })).rejects.toMatchObject({ code });
+
+    expect(stored('notes', id)).toEqual({ kind, text: 'kept' });
+    expect(stored('tallies', kind)).toEqual(tallyBefore);
+    expect(server.service.ctx.store.query('notes', { where: { field: 'kind', value: kind } })).toHaveLength(1);
+  });
+});
