@@ -107,8 +107,8 @@ describe('uploads without a session', () => {
       expect(results).toEqual(['ok', 'ok', 'storage/quota-exceeded', 'storage/quota-exceeded']);
       // An upload the rules refuse gives its bytes back: the 224 KB left still take 200 KB, and no more.
       expect(await outcome(files.upload('clientDocuments/someone/x.pdf', blob(200 * 1024)))).toBe('permission-denied');
-      expect(await outcome(files.upload('staffApplications/cv/fits.pdf', blob(200 * 1024)))).toBe('ok');
-      expect(await outcome(files.upload('staffApplications/cv/over.pdf', blob(100 * 1024)))).toBe('storage/quota-exceeded');
+      expect(await outcome(files.upload('staffApplications/cv/1700000000001-fits.pdf', blob(200 * 1024)))).toBe('ok');
+      expect(await outcome(files.upload('staffApplications/cv/1700000000002-over.pdf', blob(100 * 1024)))).toBe('storage/quota-exceeded');
     });
   });
 
