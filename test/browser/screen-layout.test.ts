@@ -110,7 +110,8 @@ describeBrowser('the screens at 1280 and 375 px', () => {
     await withPage(size, 'admin@example.org', async (page, faults) => {
       const table = page.getByRole('table');
       await table.getByText('Pending Care Homes Ltd').waitFor();
-      expect(await sidewaysOverflow(page.locator('.register'))).toEqual([]);
+      // The table's own box, whatever the layout calls it.
+      expect(await sidewaysOverflow(table.locator('..'))).toEqual([]);
       expect(await brokenWords(table)).toEqual([]);
       expect(await clippedElements(table, 'td')).toEqual([]);
       expect(await unreachableControls(table)).toEqual([]);
@@ -135,7 +136,7 @@ describeBrowser('the screens at 1280 and 375 px', () => {
       const list = page.locator('.shift-list');
       const waiting = list.getByRole('row').filter({ hasText: 'Ward Waiting' });
       await waiting.getByRole('button', { name: 'Approve' }).waitFor();
-      expect(await sidewaysOverflow(list.locator('.register'))).toEqual([]);
+      expect(await sidewaysOverflow(list.getByRole('table').locator('..'))).toEqual([]);
       expect(await unreachableControls(waiting)).toEqual([]);
       for (const text of ['Pending client', 'sleepy@example.org']) {
         const shown = await waiting.getByText(text).first().boundingBox();
