@@ -2,7 +2,7 @@
 // hold tens of thousands of shifts. Where its box is narrow the rows become cards (the shared
 // register layout). The scroll box takes the keyboard focus, so arrow keys and Page Down scroll
 // it, and the buttons of the drawn rows are reached with Tab.
-import { useLayoutEffect, useRef } from 'react';
+import { useRef } from 'react';
 import type { AdminShiftEditForm, Shift } from '../records/shift';
 import { AdminShiftRow, SHIFT_COLUMNS, type ShiftRowActions } from './admin-shift-row';
 import { useVisibleRows, type RowHeights } from './use-visible-rows';
@@ -32,14 +32,9 @@ function Spacer({ height }: { height: number }) {
 export function AdminShiftsTable({ shifts, busyId, edit, actions, scrollMemory }: Props) {
   const box = useRef<HTMLDivElement>(null);
 
-  // Before the rows' own measuring, which then starts from the restored place.
-  useLayoutEffect(() => {
-    if (box.current && scrollMemory.current > 0) box.current.scrollTop = scrollMemory.current;
-  }, [scrollMemory]);
-
   // Only looked for while a row is in edit mode.
   const editIndex = edit ? shifts.findIndex((s) => s.id === edit.id) : -1;
-  const rows = useVisibleRows(box, shifts.length, OVERSCAN, SHIFT_ROW_HEIGHTS, editIndex);
+  const rows = useVisibleRows(box, shifts.length, OVERSCAN, SHIFT_ROW_HEIGHTS, editIndex, scrollMemory.current);
 
   return (
     <div className="register admin-shifts-register">

@@ -66,16 +66,23 @@ function readHeights(element: HTMLElement, fallback: RowHeights): RowHeights {
   return { row: px(ROW_HEIGHT_PROPERTY, fallback.row), tall: px(TALL_HEIGHT_PROPERTY, fallback.tall) };
 }
 
+/**
+ * `restoreTop` is where the box stood when the list was last shown: it is restored once the row
+ * heights are read, since a box still counted with other heights would cut it short.
+ */
 export function useVisibleRows(
   box: RefObject<HTMLElement | null>,
   count: number,
   overscan: number,
   fallback: RowHeights,
   tallIndex: number,
+  restoreTop = 0,
 ): VisibleRows & { heights: RowHeights } {
   const [scrollTop, setScrollTop] = useState(0);
   const [viewHeight, setViewHeight] = useState(FALLBACK_VIEW_HEIGHT);
   const [heights, setHeights] = useState(fallback);
+  const [measured, setMeasured] = useState(false);
+  const restored = useRef(false);
   const current = useRef({ heights, tallIndex });
   current.current = { heights, tallIndex };
 
@@ -89,12 +96,24 @@ export function useVisibleRows(
       setHeights((previous) => (previous.row === next.row && previous.tall === next.tall ? previous : next));
     };
     measure();
+    setMeasured(true);
     setScrollTop(element.scrollTop);
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
   }, [box, fallback]);
+
+  // Runs after the render with the stylesheet's heights, before the browser paints.
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!measured || restored.current || !element) return;
+    restored.current = true;
+    if (restoreTop > 0) {
+      element.scrollTop = restoreTop;
+      setScrollTop(element.scrollTop);
+    }
+  }, [box, measured, restoreTop]);
 
   const onScroll = useCallback(() => {
     const element = box.current;

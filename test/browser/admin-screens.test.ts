@@ -84,7 +84,9 @@ describeBrowser('the admin screens in Chromium', () => {
 
       await row('Ward Posted').getByRole('button', { name: 'Edit' }).click();
       expect(await editedRow.getByLabel('Date').inputValue()).toBe('2030-06-15');
-      await editedRow.getByLabel('Start time').fill('09:30');
+      // The 24-hour time field: an hour and a minute choice.
+      await editedRow.getByLabel('Start time, hour').selectOption('09');
+      await editedRow.getByLabel('Start time, minutes').selectOption('30');
       await editedRow.getByLabel('Staff rate').fill('17.25');
       await editedRow.getByRole('button', { name: 'Save' }).click();
       await row('Ward Posted').getByText('Staff: £17.25').waitFor();
