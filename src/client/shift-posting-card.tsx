@@ -287,11 +287,11 @@ function SingleForm({ place, terms, editPlace, editTerms, posting, onSubmit }: S
         <Field label="End time (required)" type="time" value={terms.endTime} onChange={editTerms('endTime')} />
         <Field label="Hourly rate (£, required)" type="number" min={0} step={0.01} value={terms.hourlyRate} onChange={editTerms('hourlyRate')} />
         <Field label="Postcode (optional)" value={place.postcode} onChange={editPlace('postcode')} placeholder="W2 1NY" />
-        <RoleField label="Role (required)" value={terms.role} onChange={editTerms('role')} />
+        <RoleField label="Role (required)" className="posting-grid-pair" value={terms.role} onChange={editTerms('role')} />
         <Field label="Number of staff needed (required)" type="number" min={1} step={1} value={terms.staffNeeded} onChange={editTerms('staffNeeded')} />
         <Field
           label="Nearby landmarks / notes (optional)"
-          className="posting-grid-wide"
+          className="posting-grid-pair"
           value={place.landmarks}
           onChange={editPlace('landmarks')}
           placeholder="e.g. Opposite A&E, near staff car park"

@@ -179,6 +179,25 @@ describeBrowser('the screens at 1280 and 375 px', () => {
         expect(new Set(bottoms).size).toBe(1);
       }
       expect(await unreachableControls(day)).toEqual([]);
+
+      if (size === DESKTOP) {
+        // The single form has room for the longest role too, and its inputs share a base line.
+        await page.getByRole('button', { name: 'Single Shift' }).click();
+        const single = page.getByRole('form', { name: 'Single shift' });
+        await single.getByLabel('Role (required)').selectOption('RMN');
+        expect(await showsWhole(single.getByLabel('Role (required)'), LONGEST_ROLE, 20)).toBe(true);
+        const bottom = async (label: string) => {
+          const box = (await single.getByLabel(label).boundingBox())!;
+          return Math.round(box.y + box.height);
+        };
+        for (const line of [
+          ['Location / Ward (required)', 'Date (required)', 'Start time (required)'],
+          ['Postcode (optional)', 'Role (required)'],
+          ['Number of staff needed (required)', 'Nearby landmarks / notes (optional)'],
+        ]) {
+          expect(new Set(await Promise.all(line.map(bottom))).size, line.join(', ')).toBe(1);
+        }
+      }
       expect(faults).toEqual([]);
     });
   });
