@@ -96,20 +96,55 @@ describe('in this process', () => {
     expect(findAccount('no-line@example.org')).toBeNull();
   });
 
-  it('disable and enable say what changed; list shows one line per account', async () => {
+  it('disable and enable say what changed; list shows account and profile side by side', async () => {
     const { account } = await addAccount(server.service.ctx, { email: 'Listed@Example.org', role: 'admin', password: 'pass-word', verified: false });
-    expect((await runHere(['disable', '--email', 'listed@example.org'])).out).toBe('Listed@Example.org is disabled now.');
-    expect((await runHere(['disable', '--email', 'listed@example.org'])).out).toBe('Listed@Example.org was disabled already.');
+    const said = async (args: string[]) => (await runHere(args)).out.split('\n').slice(1).join('\n');
+    expect(await said(['disable', '--email', 'listed@example.org'])).toBe('Listed@Example.org is disabled now.');
+    expect(await said(['disable', '--email', 'listed@example.org'])).toBe('Listed@Example.org was disabled already.');
 
     const listed = await runHere(['list']);
-    const lines = listed.out.split('\n');
+    const lines = listed.out.split('\n').slice(1);
     expect(lines).toHaveLength(accountCount());
-    expect(lines).toContain(`Listed@Example.org\t${account.uid}\tadmin\tunverified\tdisabled`);
+    expect(lines).toContain(`Listed@Example.org\t${account.uid}\tadmin\tunverified\taccount disabled\tprofile active`);
     const taken = findAccount('taken@example.org')!;
-    expect(lines).toContain(`taken@example.org\t${taken.uid}\tstaff\tverified\tenabled`);
+    expect(lines).toContain(`taken@example.org\t${taken.uid}\tstaff\tverified\taccount enabled\tprofile active`);
 
-    expect((await runHere(['enable', '--email', 'listed@example.org'])).out).toBe('Listed@Example.org is enabled now.');
+    expect(await said(['enable', '--email', 'listed@example.org'])).toBe('Listed@Example.org: the account is enabled now.');
+    expect(await said(['enable', '--email', 'listed@example.org'])).toBe('Listed@Example.org: the account was enabled already.');
     expect(findAccount('listed@example.org')!.disabled).toBe(false);
+  });
+
+  it('enable also restores a profile that an administrator disabled, their own included', async () => {
+    const { account } = await addAccount(server.service.ctx, { email: 'locked-out@example.org', role: 'admin', password: 'pass-word' });
+    const admin = server.connect();
+    await admin.accounts.signIn('locked-out@example.org', 'pass-word');
+    // As Admin – Users writes it; the server now refuses this for one's own profile, so seed it.
+    const { store } = server.service.ctx;
+    store.replace(store.get('users', account.uid)!, 'users', { ...parseStored(store.get('users', account.uid)!), status: 'disabled', isActive: false });
+    expect((await runHere(['list'])).out).toContain(`locked-out@example.org\t${account.uid}\tadmin\tverified\taccount enabled\tprofile disabled`);
+
+    const result = await runHere(['enable', '--email', 'locked-out@example.org']);
+    expect(result.out.split('\n')[1]).toBe('locked-out@example.org: the account was enabled already; its profile was disabled and is active now.');
+    expect(parseStored(store.get('users', account.uid)!)).toMatchObject({ status: 'active', isActive: true, role: 'admin' });
+    expect((await runHere(['list'])).out).toContain(`locked-out@example.org\t${account.uid}\tadmin\tverified\taccount enabled\tprofile active`);
+  });
+
+  it.each([
+    { args: ['list'] },
+    { args: ['--help'] },
+    { args: ['add', '--email', 'folder@example.org', '--role', 'staff', '--password', 'pass-word'] },
+    { args: ['disable', '--email', 'folder@example.org'] },
+    { args: ['enable', '--email', 'folder@example.org'] },
+  ])('$args names the data folder in use', async ({ args }) => {
+    const result = await runHere(args);
+    expect(result.code).toBe(0);
+    expect(result.out).toContain(`Data folder: ${server.dataDir}`);
+  });
+
+  it('an unknown address says which folder was looked in', async () => {
+    const result = await runHere(['enable', '--email', 'nobody@example.org']);
+    expect(result.code).toBe(1);
+    expect(result.err).toContain(server.dataDir);
   });
 });
 
@@ -157,7 +192,8 @@ describe('as a child process, while the server runs on the same folder', () => {
       title: 'disabling an unknown account is refused',
       args: ['disable', '--email', 'nobody@example.org'],
       code: 1,
-      stderr: 'There is no account with the e-mail address "nobody@example.org".\n',
+      check: async ({ stderr }: ChildResult) =>
+        expect(stderr).toBe(`There is no account with the e-mail address "nobody@example.org".\n(looked in ${server.dataDir}; DATA_DIR chooses the data folder)\n`),
     },
     {
       title: '"--password -" takes the first line of standard input and prints no password',

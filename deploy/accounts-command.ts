@@ -9,7 +9,7 @@ import { AccountService, DEFAULT_ACCOUNT_SETTINGS } from '../platform/server/acc
 import { ServiceError } from '../platform/server/errors';
 import { settingsFromEnv } from './server-settings';
 import { indexes } from './indexes';
-import { addAccount, isAccountRole, listAccounts, setAccountDisabled, type AddAccountOptions } from './provisioning';
+import { addAccount, enableAccount, isAccountRole, listAccounts, setAccountDisabled, type AccountListing, type AddAccountOptions } from './provisioning';
 
 export const USAGE = `Usage: npm run accounts -- <command> [options]
 
@@ -25,11 +25,27 @@ Commands:
         --contact-name TEXT    default: --name, else the organisation
         --contact-email E      default: the account's e-mail address
   disable --email E   Disables the account and ends its sessions at once.
-  enable --email E    Lets a disabled account sign in again.
-  list                One line per account: e-mail, uid, role, verified, disabled.
+  enable --email E    Lets a disabled account sign in again, and makes a profile that an
+                      administrator disabled active again.
+  list                One line per account: e-mail, uid, role, verified, account state,
+                      profile state.
 
 The data folder is DATA_DIR (default ./data); the server may be running meanwhile.
+Every command first names the data folder it works on.
 `;
+
+/** The first line of every command's output: a wrong DATA_DIR writes to a folder the server never reads. */
+export const dataFolderLine = (dataDir: string) => `Data folder: ${dataDir}`;
+
+const listingLine = (a: AccountListing) =>
+  [
+    a.email,
+    a.uid,
+    a.role ?? '(no profile)',
+    a.verified ? 'verified' : 'unverified',
+    a.disabled ? 'account disabled' : 'account enabled',
+    a.profileStatus === null ? 'no profile status' : `profile ${a.profileStatus}`,
+  ].join('\t');
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -146,8 +162,10 @@ export async function runAccountsCommand(args: readonly string[], io: CommandIO)
     io.err('Run "npm run accounts -- --help" for the usage.');
     return 2;
   }
+  const { dataDir } = settingsFromEnv(io.env);
   if (parsed.command === 'help') {
     io.out(USAGE);
+    io.out(dataFolderLine(dataDir));
     return 0;
   }
 
@@ -160,7 +178,8 @@ export async function runAccountsCommand(args: readonly string[], io: CommandIO)
     parsed.options.password = password;
   }
 
-  const db = openDatabase(join(settingsFromEnv(io.env).dataDir, 'portal.sqlite'));
+  io.out(dataFolderLine(dataDir));
+  const db = openDatabase(join(dataDir, 'portal.sqlite'));
   try {
     // The deployment's indexes, so that the entries of every document written here are kept.
     const parts = { accounts: new AccountService(db, DEFAULT_ACCOUNT_SETTINGS), store: new DocumentStore(db, indexes) };
@@ -173,24 +192,30 @@ export async function runAccountsCommand(args: readonly string[], io: CommandIO)
         if (password !== undefined) io.out(`Generated password (shown only this once): ${password}`);
         return 0;
       }
-      case 'disable':
-      case 'enable': {
-        const disable = parsed.command === 'disable';
+      case 'disable': {
         const before = parts.accounts.findByEmail(parsed.email);
-        const account = setAccountDisabled(parts, parsed.email, disable);
-        const state = disable ? 'disabled' : 'enabled';
-        io.out(before?.disabled === disable ? `${account.email} was ${state} already.` : `${account.email} is ${state} now.`);
+        const account = setAccountDisabled(parts, parsed.email, true);
+        io.out(before?.disabled ? `${account.email} was disabled already.` : `${account.email} is disabled now.`);
+        return 0;
+      }
+      case 'enable': {
+        const { account, accountWasDisabled, profileRestored } = enableAccount(parts, parsed.email);
+        const changes = [
+          accountWasDisabled ? 'the account is enabled now' : 'the account was enabled already',
+          ...(profileRestored ? ['its profile was disabled and is active now'] : []),
+        ];
+        io.out(`${account.email}: ${changes.join('; ')}.`);
         return 0;
       }
       case 'list':
-        for (const a of listAccounts(parts)) {
-          io.out([a.email, a.uid, a.role ?? '(no profile)', a.verified ? 'verified' : 'unverified', a.disabled ? 'disabled' : 'enabled'].join('\t'));
-        }
+        for (const a of listAccounts(parts)) io.out(listingLine(a));
         return 0;
     }
   } catch (err) {
     if (!(err instanceof ServiceError)) throw err;
     io.err(err.message);
+    // Most often the account is in another data folder.
+    if (err.code === 'not-found') io.err(`(looked in ${dataDir}; DATA_DIR chooses the data folder)`);
     return 1;
   } finally {
     db.close();

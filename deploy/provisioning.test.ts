@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from '../test/support/test-server';
 import { parseStored } from '../platform/server/store/documents';
 import { Timestamp } from '../platform/shared/timestamp';
 import type { DocumentData } from '../platform/shared/wire';
-import { addAccount, listAccounts, setAccountDisabled, GENERATED_PASSWORD_LENGTH, type AddAccountOptions, type ProvisioningParts } from './provisioning';
+import { addAccount, enableAccount, listAccounts, setAccountDisabled, GENERATED_PASSWORD_LENGTH, type AddAccountOptions, type ProvisioningParts } from './provisioning';
 
 let server: TestServer;
 let parts: ProvisioningParts;
@@ -197,6 +197,32 @@ describe('refusals leave nothing behind', () => {
   });
 });
 
+describe('enableAccount', () => {
+  // Only a profile that an administrator disabled comes back: a pending client stays for review.
+  it.each([
+    { before: { status: 'disabled', isActive: false }, after: { status: 'active', isActive: true }, restored: true },
+    { before: { status: 'pending', isActive: false }, after: { status: 'pending', isActive: false }, restored: false },
+    { before: { status: 'active', isActive: true }, after: { status: 'active', isActive: true }, restored: false },
+  ])('a profile $before.status', async ({ before, after, restored }) => {
+    const email = `enable-${before.status}@example.org`;
+    const { account } = await addAccount(parts, { email, role: 'client', organisation: 'Enable Care', password: 'pass-word' });
+    const stored = parts.store.get('users', account.uid)!;
+    parts.store.replace(stored, 'users', { ...parseStored(stored), ...before });
+    setAccountDisabled(parts, email, true);
+
+    expect(enableAccount(parts, email)).toMatchObject({ accountWasDisabled: true, profileRestored: restored });
+    expect(read('users', account.uid)).toMatchObject({ ...after, role: 'client', accountType: 'client' });
+    expect(parts.accounts.findByUid(account.uid)!.disabled).toBe(false);
+  });
+
+  it('an account without a profile is enabled, and nothing is written for it', async () => {
+    await parts.accounts.createAccount('no-profile@example.org', 'pass-word');
+    setAccountDisabled(parts, 'no-profile@example.org', true);
+    expect(enableAccount(parts, 'no-profile@example.org')).toMatchObject({ accountWasDisabled: true, profileRestored: false });
+    expect(read('users', parts.accounts.findByEmail('no-profile@example.org')!.uid)).toBeNull();
+  });
+});
+
 describe('listAccounts', () => {
   it('gives each account with the role from its profile, or null without one', async () => {
     const { account: listed } = await addAccount(parts, { email: 'listed@example.org', role: 'admin', password: 'pass-word', verified: false });
@@ -205,8 +231,8 @@ describe('listAccounts', () => {
     const bare = await parts.accounts.createAccount('bare@example.org', 'pass-word');
 
     const rows = listAccounts(parts);
-    expect(rows.find((r) => r.uid === listed.uid)).toEqual({ email: 'listed@example.org', uid: listed.uid, role: 'admin', verified: false, disabled: true });
-    expect(rows.find((r) => r.uid === bare.uid)).toEqual({ email: 'bare@example.org', uid: bare.uid, role: null, verified: false, disabled: false });
+    expect(rows.find((r) => r.uid === listed.uid)).toEqual({ email: 'listed@example.org', uid: listed.uid, role: 'admin', verified: false, disabled: true, profileStatus: 'active' });
+    expect(rows.find((r) => r.uid === bare.uid)).toEqual({ email: 'bare@example.org', uid: bare.uid, role: null, verified: false, disabled: false, profileStatus: null });
     expect(rows.map((r) => r.uid)).toEqual(parts.accounts.list().map((a) => a.uid));
   });
 });

@@ -52,6 +52,16 @@ export interface AccountListing {
   role: string | null;
   verified: boolean;
   disabled: boolean;
+  /** The profile's `status`; null when the account has no profile or the profile no status. */
+  profileStatus: string | null;
+}
+
+export interface EnabledAccount {
+  account: Account;
+  /** Whether the account itself was disabled before. */
+  accountWasDisabled: boolean;
+  /** Whether the profile was "disabled" and is "active" now. */
+  profileRestored: boolean;
 }
 
 const CLIENT_ONLY_OPTIONS = ['organisation', 'active', 'address', 'postcode', 'contactName', 'contactEmail'] as const;
@@ -191,16 +201,36 @@ export function setAccountDisabled(parts: ProvisioningParts, email: string, disa
   return parts.accounts.findByUid(account.uid)!;
 }
 
+/**
+ * Lets the account sign in again: enables it and, when an administrator disabled its profile
+ * (their own included), makes the profile active again, since the portal refuses a disabled one.
+ */
+export function enableAccount(parts: ProvisioningParts, email: string): EnabledAccount {
+  const { accounts, store } = parts;
+  const found = findAccount(accounts, email);
+  return store.transaction(() => {
+    accounts.setDisabled(found.uid, false);
+    const stored = store.get('users', found.uid);
+    const profile = stored ? parseStored(stored) : null;
+    const profileRestored = profile?.status === 'disabled';
+    if (profileRestored) store.replace(stored!, 'users', { ...profile, status: 'active', isActive: true });
+    return { account: accounts.findByUid(found.uid)!, accountWasDisabled: found.disabled, profileRestored };
+  });
+}
+
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
 export function listAccounts(parts: ProvisioningParts): AccountListing[] {
   return parts.accounts.list().map((account) => {
     const stored = parts.store.get('users', account.uid);
-    const role = stored ? parseStored(stored).role : undefined;
+    const profile = stored ? parseStored(stored) : null;
     return {
       email: account.email,
       uid: account.uid,
-      role: typeof role === 'string' ? role : null,
+      role: textOrNull(profile?.role),
       verified: account.emailVerified,
       disabled: account.disabled,
+      profileStatus: textOrNull(profile?.status),
     };
   });
 }

@@ -4,15 +4,25 @@ import { createService } from '../platform/server/service';
 import { settingsFromEnv } from './server-settings';
 import { parseStored } from '../platform/server/store/documents';
 import { adminEmailsFromEnv } from './admins';
+import { firstAdministratorHint, listenFailureLine } from './start-up-lines';
 
 const settings = settingsFromEnv(process.env);
 const service = createService(settings);
-const address = await service.listen();
+let address: string;
+try {
+  address = await service.listen();
+} catch (err) {
+  const line = listenFailureLine(err, settings.host, settings.port);
+  if (line === null) throw err;
+  console.error(line);
+  await service.close().catch(() => {});
+  process.exit(1);
+}
 
 console.log(`Quorvane portal: ${settings.publicUrl} (listening on ${address}); data in ${settings.dataDir}`);
 if (service.mailboxPath) console.log(`No SMTP_URL set: mail stays in the local mailbox at ${settings.publicUrl}${service.mailboxPath}`);
 if (!hasAdministrator()) {
-  console.log('No administrator yet. Add one with:\n  npm run accounts -- add --email you@example.org --role admin --name "Your Name"');
+  console.log(firstAdministratorHint(process.env, settings.dataDir));
 }
 
 function hasAdministrator(): boolean {

@@ -34,6 +34,7 @@ export function userRules(admin: (input: RuleBase) => boolean): CollectionRules 
     query: (input) => (admin(input) ? 'allow' : 'each'),
     read: (input) => input.caller?.uid === input.id || admin(input),
     create: isOnboardingProfile,
-    update: (input) => admin(input) && isProfileDecision(input),
+    // An administrator who disabled their own profile would lock themselves out.
+    update: (input) => admin(input) && isProfileDecision(input) && input.caller?.uid !== input.id,
   };
 }

@@ -100,15 +100,19 @@ describe('the client list', () => {
     seedClientRecord('gone', { status: 'inactive', landmark: 'By the park', createdAt: Timestamp.fromDate(new Date(2024, 2, 1)), documents: 'none' });
     const { user } = await open();
 
+    // Eleven values in six columns, each value on a line of its own.
     expect(screen.getAllByRole('columnheader').map((th) => th.textContent)).toEqual([
-      'Client', 'Type', 'Email', 'Address', 'Postcode', 'Landmark', 'Status', 'Created', 'Activated', 'Docs', 'Action',
+      'Client', 'Email', 'Address / Postcode / Landmark', 'Created / Activated', 'Docs', 'Status / Action',
     ]);
     const day = (t: Timestamp) => t.toDate().toLocaleDateString();
-    expect(dataRows().map(cells)).toEqual([
-      ['ward LtdUID: ward', 'Nursing Home', 'ward@care.example', '1 High Street', 'LS1 4AB', 'Leeds', 'Active', day(CREATED), day(activated), '2 filesView latest', 'Deactivate'],
-      ['Unnamed clientUID: bare', '—', '—', 'PO Box 9', '—', '—', 'Pending', day(Timestamp.fromDate(new Date(2024, 3, 1))), '—', '1 file', 'Activate'],
-      ['gone LtdUID: gone', 'Nursing Home', 'gone@care.example', '1 High Street', 'LS1 4AB', 'By the park', 'Inactive', day(Timestamp.fromDate(new Date(2024, 2, 1))), '—', 'None', 'Activate'],
+    const lines = (row: HTMLElement) =>
+      within(row).getAllByRole('cell').map((c) => [...c.querySelectorAll('.register-line, .badge, a, button')].map((line) => line.textContent));
+    expect(dataRows().map(lines)).toEqual([
+      [['ward Ltd', 'Type: Nursing Home', 'UID: ward'], [], ['1 High Street', 'LS1 4AB', 'Leeds'], [`Created ${day(CREATED)}`, `Activated ${day(activated)}`], ['2 files', 'View latest'], ['Active', 'Deactivate']],
+      [['Unnamed client', 'Type: —', 'UID: bare'], [], ['PO Box 9', '—', '—'], [`Created ${day(Timestamp.fromDate(new Date(2024, 3, 1)))}`, 'Activated —'], ['1 file'], ['Pending', 'Activate']],
+      [['gone Ltd', 'Type: Nursing Home', 'UID: gone'], [], ['1 High Street', 'LS1 4AB', 'By the park'], [`Created ${day(Timestamp.fromDate(new Date(2024, 2, 1)))}`, 'Activated —'], ['None'], ['Inactive', 'Activate']],
     ]);
+    expect(dataRows().map((row) => cells(row)[1])).toEqual(['ward@care.example', '—', 'gone@care.example']);
     const link = within(rowOf('ward Ltd')).getByRole('link', { name: 'View latest' });
     expect([link.getAttribute('href'), link.getAttribute('target'), link.getAttribute('rel')]).toEqual([
       'https://files.example/a.pdf', '_blank', 'noopener noreferrer',
@@ -148,14 +152,15 @@ describe('the switch', () => {
     const first = storedDocument(server, 'clients', 'ward');
     expect(first).toMatchObject({ isActive: true, status: 'active', activatedBy: page.account.uid, organisationName: 'ward Ltd' });
     expect(first.activatedAt).toBeInstanceOf(Timestamp);
-    expect(cells(rowOf('ward Ltd'))[8]).toBe((first.activatedAt as Timestamp).toDate().toLocaleDateString());
+    expect(cells(rowOf('ward Ltd'))[3]).toContain(`Activated ${(first.activatedAt as Timestamp).toDate().toLocaleDateString()}`);
     expect(counters()).toEqual(['Total clients: 1', 'Active: 1']);
 
     await user.click(within(rowOf('ward Ltd')).getByRole('button', { name: 'Deactivate' }));
     await waitFor(() => expect(within(rowOf('ward Ltd')).getByRole('button', { name: 'Activate' })).toBeTruthy());
     expect(dialogs.asked[1]).toBe('Deactivate this client? They will no longer be able to post shifts.');
     expect(storedDocument(server, 'clients', 'ward')).toMatchObject({ isActive: false, status: 'inactive', activatedAt: null, activatedBy: null });
-    expect(cells(rowOf('ward Ltd')).slice(6, 9)).toEqual(['Inactive', expect.any(String), '—']);
+    expect(cells(rowOf('ward Ltd'))[5]).toBe('InactiveActivate');
+    expect(cells(rowOf('ward Ltd'))[3]).toMatch(/Activated —$/);
 
     await user.click(within(rowOf('ward Ltd')).getByRole('button', { name: 'Activate' }));
     await waitFor(() => expect(storedDocument(server, 'clients', 'ward').isActive).toBe(true));
@@ -170,7 +175,7 @@ describe('the switch', () => {
   it('activates a record that says "active" but whose flag is off, rewriting all four fields', async () => {
     seedClientRecord('half', { status: 'active', isActive: false, activatedAt: null, activatedBy: null });
     const { page, user } = await open();
-    expect(cells(rowOf('half Ltd'))[6]).toBe('Active');
+    expect(cells(rowOf('half Ltd'))[5]).toBe('ActiveActivate');
     await user.click(within(rowOf('half Ltd')).getByRole('button', { name: 'Activate' }));
     await waitFor(() => expect(storedDocument(server, 'clients', 'half')).toMatchObject({ isActive: true, activatedBy: page.account.uid }));
     await waitFor(() => expect(screen.queryByText('Loading clients…')).toBeNull());

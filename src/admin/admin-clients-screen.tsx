@@ -7,6 +7,7 @@ import { clientActivationFields, clientDeactivationFields } from '../records/cli
 import { Badge } from '../ui/badge';
 import { confirmAction, showMessage } from '../ui/dialogs';
 import { ErrorBox } from '../ui/error-box';
+import { EmailText } from '../ui/email-text';
 import { dateDeviceShort } from '../ui/format';
 import { LoadingSpinner, SpinnerIcon } from '../ui/loading-spinner';
 import {
@@ -24,6 +25,7 @@ import {
   type ClientSortField,
   type ClientStatusFilter,
 } from './admin-clients-rules';
+import '../ui/register.css';
 import './admin-controls.css';
 import './admin-clients-screen.css';
 import { useRegisterLoad, type RegisterSource } from './use-register-load';
@@ -124,11 +126,11 @@ export default function AdminClientsScreen({ account }: { account: SignedInAccou
       {loading ? (
         <LoadingSpinner text="Loading clients…" />
       ) : shown.length > 0 ? (
-        <div className="table-scroll">
-          <table className="data-table admin-clients-table">
+        <div className="register">
+          <table className="register-table admin-clients-table">
             <thead>
               <tr>
-                {['Client', 'Type', 'Email', 'Address', 'Postcode', 'Landmark', 'Status', 'Created', 'Activated', 'Docs', 'Action'].map((head) => (
+                {CLIENT_COLUMNS.map((head) => (
                   <th key={head} scope="col">
                     {head}
                   </th>
@@ -154,44 +156,60 @@ export default function AdminClientsScreen({ account }: { account: SignedInAccou
   );
 }
 
+// Eleven values in seven columns, so the register fits beside the side bar; each value keeps its label.
+const CLIENT_COLUMNS = ['Client', 'Email', 'Address / Postcode / Landmark', 'Created / Activated', 'Docs', 'Status / Action'];
+
 function ClientRow({ entry, switching, onSwitch }: { entry: ClientEntry; switching: boolean; onSwitch: () => void }) {
   const status = derivedClientStatus(entry);
   const docs = documentsCell(entry);
   const active = entry.isActive === true;
+  const email = orDash(entry.email);
   return (
     <tr>
       <td>
-        <span className="client-name">{clientRecordName(entry)}</span>
-        <span className="cell-line-muted client-uid">UID: {typeof entry.uid === 'string' && entry.uid !== '' ? entry.uid : entry.id}</span>
+        <span className="register-line register-line-strong">{clientRecordName(entry)}</span>
+        <span className="register-line register-line-muted">Type: {orDash(entry.clientType)}</span>
+        <span className="register-line register-line-muted client-uid">UID: {typeof entry.uid === 'string' && entry.uid !== '' ? entry.uid : entry.id}</span>
       </td>
-      <td>{orDash(entry.clientType)}</td>
-      <td>{orDash(entry.email)}</td>
-      <td>{addressOf(entry)}</td>
-      <td>{orDash(entry.organisationPostcode)}</td>
-      <td>{landmarkOf(entry)}</td>
-      <td>
-        <Badge colour={status.colour}>{status.label}</Badge>
+      <td data-label="Email">
+        <EmailText text={email} />
       </td>
-      <td>{dateDeviceShort(entry.createdAt) || '—'}</td>
-      <td>{dateDeviceShort(entry.activatedAt) || '—'}</td>
+      <td data-label="Address / Postcode / Landmark">
+        <span className="register-line">{addressOf(entry)}</span>
+        <span className="register-line">{orDash(entry.organisationPostcode)}</span>
+        <span className="register-line register-line-muted">{landmarkOf(entry)}</span>
+      </td>
       <td>
-        <span className="client-docs">{docs.count}</span>
+        <span className="register-line nowrap">
+          <span className="register-line-muted">Created </span>
+          {dateDeviceShort(entry.createdAt) || '—'}
+        </span>
+        <span className="register-line nowrap">
+          <span className="register-line-muted">Activated </span>
+          {dateDeviceShort(entry.activatedAt) || '—'}
+        </span>
+      </td>
+      <td data-label="Docs">
+        <span className="register-line nowrap">{docs.count}</span>
         {docs.latest && (
-          <a href={docs.latest} target="_blank" rel="noopener noreferrer">
+          <a className="client-doc-link" href={docs.latest} target="_blank" rel="noopener noreferrer">
             View latest
           </a>
         )}
       </td>
       <td>
-        <button
-          type="button"
-          className={active ? 'button button-secondary' : 'button'}
-          disabled={switching}
-          onClick={onSwitch}
-        >
-          {switching ? <SpinnerIcon size={16} /> : active ? <X size={16} aria-hidden="true" /> : <Check size={16} aria-hidden="true" />}
-          {active ? 'Deactivate' : 'Activate'}
-        </button>
+        <div className="client-switch">
+          <Badge colour={status.colour}>{status.label}</Badge>
+          <button
+            type="button"
+            className={active ? 'button button-secondary' : 'button'}
+            disabled={switching}
+            onClick={onSwitch}
+          >
+            {switching ? <SpinnerIcon size={16} /> : active ? <X size={16} aria-hidden="true" /> : <Check size={16} aria-hidden="true" />}
+            {active ? 'Deactivate' : 'Activate'}
+          </button>
+        </div>
       </td>
     </tr>
   );

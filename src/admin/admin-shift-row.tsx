@@ -1,11 +1,13 @@
 // One row of the admin shift register: the shift's cells and status buttons, or, in edit mode,
-// inputs for its details. Memoised: a keystroke elsewhere redraws only the rows that changed.
-import { memo } from 'react';
+// a form for its details across the whole row. Memoised: a keystroke elsewhere redraws only the
+// rows that changed.
+import { memo, useId } from 'react';
 import { Check, Pencil, X } from 'lucide-react';
 import { bookedStaffEmail, type AdminShiftEditForm, type Shift } from '../records/shift';
 import { Badge } from '../ui/badge';
 import { dateDeviceShort, timeRange } from '../ui/format';
 import { SpinnerIcon } from '../ui/loading-spinner';
+import { TimeField24 } from '../ui/time-field-24';
 import {
   clientDisplayName,
   clientRateText,
@@ -35,6 +37,9 @@ interface Props {
   actions: ShiftRowActions;
 }
 
+/** Actions come second, so they are in view however narrow the window. */
+export const SHIFT_COLUMNS = ['Date / Status', 'Actions', 'Client', 'Location / Role', 'Staff / Rates'] as const;
+
 const STATUS_BUTTON: Record<StatusAction, string> = {
   approve: 'Approve client shift',
   setOpen: 'Set open',
@@ -44,17 +49,19 @@ const STATUS_BUTTON: Record<StatusAction, string> = {
 
 const present = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
-function Line({ text, muted = false }: { text: string; muted?: boolean }) {
+/** One line of a cell; a long one ends in an ellipsis and shows whole on hover. */
+function Line({ text, muted = false, strong = false }: { text: string; muted?: boolean; strong?: boolean }) {
+  const kind = muted ? ' register-line-muted' : strong ? ' register-line-strong' : '';
   return (
-    <span className={muted ? 'cell-line cell-line-muted' : 'cell-line'} title={text}>
+    <span className={`register-line shift-line${kind}`} title={text}>
       {text}
     </span>
   );
 }
 
-function Cell({ children }: { children: React.ReactNode }) {
+function Cell({ label, className, children }: { label?: string; className?: string; children: React.ReactNode }) {
   return (
-    <td>
+    <td data-label={label} className={className}>
       <div className="shift-cell">{children}</div>
     </td>
   );
@@ -64,113 +71,136 @@ export const AdminShiftRow = memo(function AdminShiftRow({ shift, rowIndex, busy
   const status = statusLabel(shift);
   const staff = bookedStaffEmail(shift);
   const client = clientDisplayName(shift);
-  // The client cell stays as it is in edit mode.
-  const clientCell = (
-    <Cell>
-      <Line text={client} />
-      {present(shift.clientEmail) && <Line text={shift.clientEmail} muted />}
-    </Cell>
-  );
+  const badge = <Badge colour={status.colour}>{status.label}</Badge>;
 
   if (form) {
-    const field = (name: Exclude<keyof AdminShiftEditForm, 'hourlyRate'>) => ({
-      value: shownEditValue(form, shift, name),
-      onChange: (e: React.ChangeEvent<HTMLInputElement>) => actions.changeForm(name, e.target.value),
-    });
     return (
       <tr className="shift-row shift-row-editing" aria-rowindex={rowIndex}>
-        <Cell>
-          <input type="date" aria-label="Date" {...field('date')} />
-        </Cell>
-        <Cell>
-          <input type="time" aria-label="Start time" {...field('startTime')} />
-          <input type="time" aria-label="End time" {...field('endTime')} />
-        </Cell>
-        {clientCell}
-        <Cell>
-          <input type="text" aria-label="Location / Ward" placeholder="Location / Ward" {...field('location')} />
-          <input type="text" aria-label="Address (optional)" placeholder="Address (optional)" {...field('address')} />
-        </Cell>
-        <Cell>
-          <input type="text" aria-label="Role" placeholder="Role" {...field('role')} />
-        </Cell>
-        <Cell>
-          <Line text={staff ?? '—'} />
-        </Cell>
-        <Cell>
-          <input
-            type="number"
-            step="any"
-            aria-label="Staff rate"
-            placeholder="Staff rate"
-            value={form.hourlyRate}
-            onChange={(e) => actions.changeForm('hourlyRate', e.target.value)}
-          />
-        </Cell>
-        <Cell>
-          <Badge colour={status.colour}>{status.label}</Badge>
-        </Cell>
-        <Cell>
-          <div className="shift-actions">
-            <button type="button" className="button shift-action" disabled={busy} onClick={() => actions.save(shift, form)}>
-              {busy ? <SpinnerIcon size={16} /> : <Check size={16} aria-hidden="true" />}
-              Save
-            </button>
-            <button type="button" className="button button-secondary shift-action" disabled={busy} onClick={actions.cancelEdit}>
-              <X size={16} aria-hidden="true" />
-              Cancel
-            </button>
+        <td colSpan={SHIFT_COLUMNS.length}>
+          <div className="shift-cell">
+            <ShiftEditForm shift={shift} form={form} busy={busy} actions={actions} client={client} staff={staff} badge={badge} />
           </div>
-        </Cell>
+        </td>
       </tr>
     );
   }
 
   return (
     <tr className="shift-row" aria-rowindex={rowIndex}>
-      <Cell>
-        <Line text={dateDeviceShort(shift.date) || '—'} />
-      </Cell>
-      <Cell>
+      <Cell className="shift-when">
+        <Line text={dateDeviceShort(shift.date) || '—'} strong />
         <Line text={timeRange(timeText(shift.startTime), timeText(shift.endTime))} />
+        <span className="shift-badge">{badge}</span>
       </Cell>
-      {clientCell}
-      <Cell>
-        <Line text={present(shift.location) ? shift.location : '—'} />
-        {present(shift.address) && <Line text={shift.address} muted />}
-      </Cell>
-      <Cell>
-        <Line text={present(shift.role) ? shift.role : '—'} />
-      </Cell>
-      <Cell>
-        <Line text={staff ?? '—'} />
-      </Cell>
-      <Cell>
-        <Line text={`Staff: ${staffRateText(shift)}`} />
-        <Line text={`Client: ${clientRateText(shift)}`} muted />
-      </Cell>
-      <Cell>
-        <Badge colour={status.colour}>{status.label}</Badge>
-      </Cell>
-      <Cell>
-        <div className="shift-actions">
+      <Cell className="shift-actions-cell">
+        <div className="register-actions shift-actions">
           {statusActions(shift).map((action) => (
             <button
               key={action}
               type="button"
-              className={action === 'approve' ? 'button shift-action' : 'button button-secondary shift-action'}
+              className={action === 'approve' ? 'button' : 'button button-secondary'}
               disabled={busy}
               onClick={() => actions.changeStatus(shift, action)}
             >
               {action === 'approve' && busy ? 'Approving…' : STATUS_BUTTON[action]}
             </button>
           ))}
-          <button type="button" className="button button-secondary shift-action" disabled={busy} onClick={() => actions.startEdit(shift)}>
+          <button type="button" className="button button-secondary" disabled={busy} onClick={() => actions.startEdit(shift)}>
             <Pencil size={16} aria-hidden="true" />
             Edit
           </button>
         </div>
       </Cell>
+      <Cell>
+        <Line text={client} />
+        {present(shift.clientEmail) && <Line text={shift.clientEmail} muted />}
+      </Cell>
+      <Cell>
+        <Line text={present(shift.location) ? shift.location : '—'} />
+        {present(shift.address) && <Line text={shift.address} muted />}
+        <Line text={present(shift.role) ? shift.role : '—'} />
+      </Cell>
+      <Cell label="Staff (requested / booked)">
+        <Line text={staff ?? '—'} />
+        <Line text={`Staff: ${staffRateText(shift)}`} muted />
+        <Line text={`Client: ${clientRateText(shift)}`} muted />
+      </Cell>
     </tr>
   );
 });
+
+interface EditProps {
+  shift: Shift;
+  form: AdminShiftEditForm;
+  busy: boolean;
+  actions: ShiftRowActions;
+  client: string;
+  staff: string | null;
+  badge: React.ReactNode;
+}
+
+/** The row in edit mode: labelled inputs with room for their values, and what stays as it is. */
+function ShiftEditForm({ shift, form, busy, actions, client, staff, badge }: EditProps) {
+  const id = useId();
+  const shown = (name: Exclude<keyof AdminShiftEditForm, 'hourlyRate'>) => shownEditValue(form, shift, name);
+  const text = (name: 'location' | 'address' | 'role', label: string) => (
+    <div className={`shift-edit-field shift-edit-${name}`}>
+      <label htmlFor={`${id}-${name}`}>{label}</label>
+      <input id={`${id}-${name}`} type="text" placeholder={label} value={shown(name)} onChange={(e) => actions.changeForm(name, e.target.value)} />
+    </div>
+  );
+  const time = (name: 'startTime' | 'endTime', label: string) => (
+    <div className="shift-edit-field">
+      <span className="shift-edit-label" aria-hidden="true">
+        {label}
+      </span>
+      <TimeField24 label={label} value={shown(name)} onChange={(value) => actions.changeForm(name, value)} />
+    </div>
+  );
+
+  return (
+    <div className="shift-edit">
+      <p className="shift-edit-facts">
+        <span>
+          <strong>Client:</strong> {client}
+        </span>
+        <span>
+          <strong>Staff:</strong> {staff ?? '—'}
+        </span>
+        {badge}
+      </p>
+      <div className="shift-edit-fields">
+        <div className="shift-edit-field shift-edit-date">
+          <label htmlFor={`${id}-date`}>Date</label>
+          <input id={`${id}-date`} type="date" value={shown('date')} onChange={(e) => actions.changeForm('date', e.target.value)} />
+        </div>
+        {time('startTime', 'Start time')}
+        {time('endTime', 'End time')}
+        {text('location', 'Location / Ward')}
+        {text('address', 'Address (optional)')}
+        {text('role', 'Role')}
+        <div className="shift-edit-field">
+          <label htmlFor={`${id}-rate`}>Staff rate</label>
+          <input
+            id={`${id}-rate`}
+            type="number"
+            step="any"
+            placeholder="Staff rate"
+            value={form.hourlyRate}
+            onChange={(e) => actions.changeForm('hourlyRate', e.target.value)}
+          />
+        </div>
+        <div className="register-actions shift-edit-buttons">
+          <button type="button" className="button" disabled={busy} onClick={() => actions.save(shift, form)}>
+            {busy ? <SpinnerIcon size={16} /> : <Check size={16} aria-hidden="true" />}
+            Save
+          </button>
+          <button type="button" className="button button-secondary" disabled={busy} onClick={actions.cancelEdit}>
+            <X size={16} aria-hidden="true" />
+            Cancel
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -53,10 +53,21 @@ const cellTexts = (row: HTMLElement) =>
     .map((cell) => {
       const buttons = within(cell).queryAllByRole('button');
       if (buttons.length) return buttons.map((b) => b.textContent).join(', ');
-      return [...cell.querySelectorAll('span')].map((s) => s.textContent).join(' | ');
+      return [...cell.querySelectorAll('.register-line, .badge')].map((s) => s.textContent).join(' | ');
     });
 const button = (row: HTMLElement, name: string) => within(row).getByRole('button', { name }) as HTMLButtonElement;
 const input = (row: HTMLElement, name: string) => within(row).getByLabelText(name) as HTMLInputElement;
+/** A 24-hour time field's value, as HH:MM from its hour and minute choices. */
+const timeValue = (row: HTMLElement, name: string) => {
+  const [hour, minute] = [`${name}, hour`, `${name}, minutes`].map((label) => (within(row).getByLabelText(label) as HTMLSelectElement).value);
+  return hour === '' ? '' : `${hour}:${minute}`;
+};
+/** Picks a time in a 24-hour field, hour first; '' picks "--" for the hour, which empties it. */
+const pickTime = (row: HTMLElement, name: string, value: string) => {
+  const [hour, minute] = value === '' ? [''] : value.split(':');
+  fireEvent.change(within(row).getByLabelText(`${name}, hour`), { target: { value: hour } });
+  if (minute !== undefined) fireEvent.change(within(row).getByLabelText(`${name}, minutes`), { target: { value: minute } });
+};
 const counters = () => [screen.getByText(/^Total shifts:/).textContent, screen.getByText(/^Open:/).textContent];
 const queriesSent = (page: AdminPage) => page.network.sent.filter(isQueryOf('shifts')).length;
 const shortDate = (day: string) => dayToTimestamp(day).toDate().toLocaleDateString();
@@ -91,26 +102,26 @@ describe('the register', () => {
     seedShift(server, { location: 'Ward Gone', date: dayToTimestamp('2030-06-12'), status: 'cancelled', clientHourlyRate: '' });
     await open();
 
+    // Nine values in five columns, the actions second.
     expect(screen.getAllByRole('columnheader').map((th) => th.textContent)).toEqual([
-      'Date', 'Time', 'Client', 'Location', 'Role', 'Staff (requested / booked)', 'Rates (£/hr)', 'Status', 'Actions',
+      'Date / Status', 'Actions', 'Client', 'Location / Role', 'Staff / Rates',
     ]);
     expect(dataRows().map(cellTexts)).toEqual([
       [
-        shortDate('2030-06-15'), '08:00 – 20:00', 'Care Ltd | ward@care.example', 'Ward Full | 1 High Street', 'Nurse',
-        'sam@staff.example', 'Staff: £18.50 | Client: £15.00', 'Client pending',
-        'Approve client shift, Set open, Mark booked, Cancel, Edit',
+        `${shortDate('2030-06-15')} | 08:00 – 20:00 | Client pending`, 'Approve client shift, Set open, Mark booked, Cancel, Edit',
+        'Care Ltd | ward@care.example', 'Ward Full | 1 High Street | Nurse', 'sam@staff.example | Staff: £18.50 | Client: £15.00',
       ],
       [
-        shortDate('2030-06-14'), '? – 06:00', 'Unknown client', 'Ward Sparse', '—',
-        'req@staff.example', 'Staff: — | Client: £15 per hour', 'completed', 'Set open, Mark booked, Cancel, Edit',
+        `${shortDate('2030-06-14')} | ? – 06:00 | completed`, 'Set open, Mark booked, Cancel, Edit',
+        'Unknown client', 'Ward Sparse | —', 'req@staff.example | Staff: — | Client: £15 per hour',
       ],
       [
-        shortDate('2030-06-13'), '08:00 – 20:00', 'Care Ltd | ward@care.example', 'Ward Capital | 1 High Street', 'Nurse',
-        '—', 'Staff: £14.00 | Client: £21.50', 'Open', 'Set open, Mark booked, Cancel, Edit',
+        `${shortDate('2030-06-13')} | 08:00 – 20:00 | Open`, 'Set open, Mark booked, Cancel, Edit',
+        'Care Ltd | ward@care.example', 'Ward Capital | 1 High Street | Nurse', '— | Staff: £14.00 | Client: £21.50',
       ],
       [
-        shortDate('2030-06-12'), '08:00 – 20:00', 'Care Ltd | ward@care.example', 'Ward Gone | 1 High Street', 'Nurse',
-        '—', 'Staff: £18.50 | Client: —', 'Cancelled', 'Edit',
+        `${shortDate('2030-06-12')} | 08:00 – 20:00 | Cancelled`, 'Edit',
+        'Care Ltd | ward@care.example', 'Ward Gone | 1 High Street | Nurse', '— | Staff: £18.50 | Client: —',
       ],
     ]);
     expect(counters()).toEqual(['Total shifts: 4', 'Open: 1']);
@@ -190,7 +201,7 @@ describe('status changes', () => {
     expect(stored.updatedAt).toBeInstanceOf(Timestamp);
     expect(sentUpdates(page.network.sent, 'shifts').map((u) => Object.keys(u.fields).sort())).toEqual([['status', 'updatedAt', 'updatedByAdminId']]);
     expect(within(rowOf('Ward Requested')).getByText('sam@staff.example')).toBeTruthy();
-    expect(cellTexts(rowOf('Ward Requested'))[8]).toBe('Mark booked, Cancel, Edit');
+    expect(cellTexts(rowOf('Ward Requested'))[1]).toBe('Mark booked, Cancel, Edit');
   });
 
   it.each([
@@ -252,9 +263,10 @@ describe('edit mode', () => {
     const { page, user } = await open();
     await user.click(button(rowOf('Ward Edit'), 'Edit'));
     const row = rowOf('Ward Edit');
-    expect(['Date', 'Start time', 'End time', 'Location / Ward', 'Address (optional)', 'Role', 'Staff rate'].map((n) => input(row, n).value)).toEqual([
-      '2030-06-15', '20:00', '08:00', 'Ward Edit', '1 High Street', 'RGN', '12.5',
+    expect(['Date', 'Location / Ward', 'Address (optional)', 'Role', 'Staff rate'].map((n) => input(row, n).value)).toEqual([
+      '2030-06-15', 'Ward Edit', '1 High Street', 'RGN', '12.5',
     ]);
+    expect([timeValue(row, 'Start time'), timeValue(row, 'End time')]).toEqual(['20:00', '08:00']);
     expect(input(row, 'Location / Ward').placeholder).toBe('Location / Ward');
     expect(input(row, 'Address (optional)').placeholder).toBe('Address (optional)');
     expect(input(row, 'Role').placeholder).toBe('Role');
@@ -266,7 +278,7 @@ describe('edit mode', () => {
     await user.clear(input(row, 'Staff rate'));
     expect(input(row, 'Staff rate').value).toBe('');
     await user.type(input(row, 'Location / Ward'), ' B');
-    fireEvent.change(input(row, 'End time'), { target: { value: '06:30' } });
+    pickTime(row, 'End time', '06:30');
     await user.click(button(row, 'Save'));
 
     await waitFor(() => expect(within(rowOf('Ward Edit B')).getByText('Staff: —')).toBeTruthy());
@@ -295,7 +307,8 @@ describe('edit mode', () => {
     seedShift(server, stored);
     const { page, user } = await open();
     await user.click(button(rowOf('Ward Edit'), 'Edit'));
-    fireEvent.change(input(rowOf('Ward Edit'), name), { target: { value: '' } });
+    if (name.endsWith('time')) pickTime(rowOf('Ward Edit'), name, '');
+    else fireEvent.change(input(rowOf('Ward Edit'), name), { target: { value: '' } });
     await user.click(button(rowOf('Ward Edit'), 'Save'));
     expect(dialogs.shown).toEqual([message]);
     expect(sentUpdates(page.network.sent, 'shifts')).toEqual([]);
@@ -317,8 +330,8 @@ describe('edit mode', () => {
     await user.click(button(rowOf('Ward Edit'), 'Edit'));
     const row = rowOf('Ward Edit');
     fireEvent.change(input(row, 'Date'), { target: { value: '2030-07-01' } });
-    fireEvent.change(input(row, 'Start time'), { target: { value: '23:00' } });
-    fireEvent.change(input(row, 'End time'), { target: { value: '01:00' } });
+    pickTime(row, 'Start time', '23:00');
+    pickTime(row, 'End time', '01:00');
     await user.clear(input(row, 'Staff rate'));
     await user.type(input(row, 'Staff rate'), '0');
     await user.click(button(row, 'Save'));

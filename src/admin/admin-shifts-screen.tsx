@@ -33,6 +33,7 @@ import {
 } from './admin-shifts-rules';
 import { AdminShiftsTable } from './admin-shifts-table';
 import type { ShiftRowActions } from './admin-shift-row';
+import '../ui/register.css';
 import './admin-controls.css';
 import './admin-shifts-screen.css';
 import { useRegisterLoad, type RegisterSource } from './use-register-load';

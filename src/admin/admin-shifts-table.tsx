@@ -1,27 +1,15 @@
 // The admin shift register as a real table that draws only the rows in view: the register can
-// hold tens of thousands of shifts. The scroll box takes the keyboard focus, so arrow keys and
-// Page Down scroll it, and the buttons of the drawn rows are reached with Tab.
-import { useLayoutEffect, useRef } from 'react';
+// hold tens of thousands of shifts. Where its box is narrow the rows become cards (the shared
+// register layout). The scroll box takes the keyboard focus, so arrow keys and Page Down scroll
+// it, and the buttons of the drawn rows are reached with Tab.
+import { useRef } from 'react';
 import type { AdminShiftEditForm, Shift } from '../records/shift';
-import { AdminShiftRow, type ShiftRowActions } from './admin-shift-row';
-import { useVisibleRows } from './use-visible-rows';
+import { AdminShiftRow, SHIFT_COLUMNS, type ShiftRowActions } from './admin-shift-row';
+import { useVisibleRows, type RowHeights } from './use-visible-rows';
 
-/** Every row is this tall, in px, in edit mode too; the spacers depend on it. */
-export const SHIFT_ROW_HEIGHT = 120;
+/** Row heights in px before the stylesheet is read (and without one, in jsdom); the stylesheet sets the real ones. */
+export const SHIFT_ROW_HEIGHTS: RowHeights = { row: 112, tall: 200 };
 const OVERSCAN = 5;
-
-const COLUMNS: { head: string; width: number }[] = [
-  { head: 'Date', width: 120 },
-  { head: 'Time', width: 140 },
-  { head: 'Client', width: 200 },
-  { head: 'Location', width: 200 },
-  { head: 'Role', width: 150 },
-  { head: 'Staff (requested / booked)', width: 220 },
-  { head: 'Rates (£/hr)', width: 160 },
-  { head: 'Status', width: 140 },
-  { head: 'Actions', width: 320 },
-];
-const TABLE_WIDTH = COLUMNS.reduce((sum, c) => sum + c.width, 0);
 
 interface Props {
   shifts: readonly Shift[];
@@ -36,7 +24,7 @@ function Spacer({ height }: { height: number }) {
   if (height <= 0) return null;
   return (
     <tr className="shift-spacer" aria-hidden="true" style={{ height }}>
-      <td colSpan={COLUMNS.length} />
+      <td colSpan={SHIFT_COLUMNS.length} />
     </tr>
   );
 }
@@ -44,59 +32,54 @@ function Spacer({ height }: { height: number }) {
 export function AdminShiftsTable({ shifts, busyId, edit, actions, scrollMemory }: Props) {
   const box = useRef<HTMLDivElement>(null);
 
-  // Before the rows' own measuring, which then starts from the restored place.
-  useLayoutEffect(() => {
-    if (box.current && scrollMemory.current > 0) box.current.scrollTop = scrollMemory.current;
-  }, [scrollMemory]);
-
-  const rows = useVisibleRows(box, shifts.length, SHIFT_ROW_HEIGHT, OVERSCAN);
+  // Only looked for while a row is in edit mode.
+  const editIndex = edit ? shifts.findIndex((s) => s.id === edit.id) : -1;
+  const rows = useVisibleRows(box, shifts.length, OVERSCAN, SHIFT_ROW_HEIGHTS, editIndex, scrollMemory.current);
 
   return (
-    <div
-      ref={box}
-      className="table-scroll admin-shifts-scroll"
-      tabIndex={0}
-      role="region"
-      aria-label="Shift register"
-      onScroll={() => {
-        scrollMemory.current = box.current?.scrollTop ?? 0;
-        rows.onScroll();
-      }}
-    >
-      <table
-        className="data-table admin-shifts-table"
-        aria-rowcount={shifts.length + 1}
-        style={{ width: TABLE_WIDTH, ['--shift-row-height' as string]: `${SHIFT_ROW_HEIGHT}px` }}
+    <div className="register admin-shifts-register">
+      <div
+        ref={box}
+        className="admin-shifts-scroll"
+        tabIndex={0}
+        role="region"
+        aria-label="Shift register"
+        onScroll={() => {
+          scrollMemory.current = box.current?.scrollTop ?? 0;
+          rows.onScroll();
+        }}
       >
-        <colgroup>
-          {COLUMNS.map((c) => (
-            <col key={c.head} style={{ width: c.width }} />
-          ))}
-        </colgroup>
-        <thead>
-          <tr aria-rowindex={1}>
-            {COLUMNS.map((c) => (
-              <th key={c.head} scope="col">
-                {c.head}
-              </th>
+        <table className="register-table admin-shifts-table" aria-rowcount={shifts.length + 1}>
+          <colgroup>
+            {SHIFT_COLUMNS.map((head) => (
+              <col key={head} className={`shift-col-${head.split(' ')[0].toLowerCase()}`} />
             ))}
-          </tr>
-        </thead>
-        <tbody>
-          <Spacer height={rows.above} />
-          {shifts.slice(rows.first, rows.end).map((shift, i) => (
-            <AdminShiftRow
-              key={shift.id}
-              shift={shift}
-              rowIndex={rows.first + i + 2}
-              busy={busyId === shift.id}
-              form={edit?.id === shift.id ? edit.form : null}
-              actions={actions}
-            />
-          ))}
-          <Spacer height={rows.below} />
-        </tbody>
-      </table>
+          </colgroup>
+          <thead>
+            <tr aria-rowindex={1}>
+              {SHIFT_COLUMNS.map((head) => (
+                <th key={head} scope="col">
+                  {head}
+                </th>
+              ))}
+            </tr>
+          </thead>
+          <tbody>
+            <Spacer height={rows.above} />
+            {shifts.slice(rows.first, rows.end).map((shift, i) => (
+              <AdminShiftRow
+                key={shift.id}
+                shift={shift}
+                rowIndex={rows.first + i + 2}
+                busy={busyId === shift.id}
+                form={edit?.id === shift.id ? edit.form : null}
+                actions={actions}
+              />
+            ))}
+            <Spacer height={rows.below} />
+          </tbody>
+        </table>
+      </div>
     </div>
   );
 }

@@ -139,4 +139,16 @@ describe('the decisions', () => {
     expect(cardLines()[0].slice(0, 2)).toEqual(['Ann Nurse', 'pending']);
     expect(storedDocument(server, 'users', 'nurse').status).toBe('pending');
   });
+
+  it('offers no decision on the administrator’s own profile, which the service refuses', async () => {
+    seedProfile('nurse', { email: 'ann@staff.example', role: 'staff', status: 'active', fullName: 'Ann Nurse' });
+    const { page, user } = await open();
+    await user.selectOptions(screen.getByLabelText('Status:'), 'active');
+    const own = cardOf('Ada Admin');
+    expect(within(own).getByText('Your own profile: another administrator changes its status.')).toBeTruthy();
+    expect(within(own).getAllByRole('button').map((b) => (b as HTMLButtonElement).disabled)).toEqual([true, true]);
+    expect(within(cardOf('Ann Nurse')).getAllByRole('button').map((b) => (b as HTMLButtonElement).disabled)).toEqual([false, false]);
+    // And the service refuses the write from elsewhere too.
+    await expect(page.backend.database.update('users', page.account.uid, { status: 'disabled', isActive: false })).rejects.toMatchObject({ code: 'permission-denied' });
+  });
 });

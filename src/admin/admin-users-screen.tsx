@@ -1,9 +1,11 @@
 // Admin – Users: profiles as cards, to approve and activate or to disable, with no question asked.
 import { useState } from 'react';
+import type { SignedInAccount } from '../../platform/client/accounts';
 import { useBackend } from '../app/portal-context';
 import { profileActivationFields, profileDisableFields, type UserProfile } from '../records/user-profile';
 import { Badge } from '../ui/badge';
 import { showMessage } from '../ui/dialogs';
+import { EmailText } from '../ui/email-text';
 import { ErrorBox } from '../ui/error-box';
 import {
   cardTitle,
@@ -25,7 +27,7 @@ const USER_PROFILES: RegisterSource = {
   errorText: 'Could not load users.',
 };
 
-export default function AdminUsersScreen() {
+export default function AdminUsersScreen({ account }: { account: SignedInAccount }) {
   const { database } = useBackend();
   const { list, loading, error, load } = useRegisterLoad<UserProfile>(USER_PROFILES);
   const [updatingId, setUpdatingId] = useState<string | null>(null);
@@ -92,18 +94,23 @@ export default function AdminUsersScreen() {
                 <h3>{cardTitle(profile)}</h3>
                 <Badge colour={statusBadgeColour(profile)}>{String(profile.status)}</Badge>
               </div>
-              <p className="user-card-email">{typeof profile.email === 'string' ? profile.email : ''}</p>
+              <p className="user-card-email">
+                <EmailText text={typeof profile.email === 'string' ? profile.email : ''} />
+              </p>
               <p className="user-card-line">{roleLine(profile)}</p>
               {detailLines(profile).map((line, i) => (
                 <p key={i} className="user-card-line">
                   {line}
                 </p>
               ))}
+              {profile.id === account.uid && (
+                <p className="user-card-line user-card-own">Your own profile: another administrator changes its status.</p>
+              )}
               <div className="user-card-actions">
                 <button
                   type="button"
                   className="button"
-                  disabled={updatingId === profile.id}
+                  disabled={updatingId === profile.id || profile.id === account.uid}
                   onClick={() => void update(profile, profileActivationFields())}
                 >
                   Approve / Activate
@@ -111,7 +118,7 @@ export default function AdminUsersScreen() {
                 <button
                   type="button"
                   className="button button-secondary"
-                  disabled={updatingId === profile.id}
+                  disabled={updatingId === profile.id || profile.id === account.uid}
                   onClick={() => void update(profile, profileDisableFields())}
                 >
                   Disable

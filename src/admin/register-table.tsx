@@ -3,10 +3,11 @@
 import { memo, useRef } from 'react';
 import { dateDeviceShort, moneyTwoDecimals } from '../ui/format';
 import type { RegisterEntry, RegisterKind } from './register-rules';
-import { useVisibleRows } from './use-visible-rows';
+import { useVisibleRows, type RowHeights } from './use-visible-rows';
 
 /** Every row is this tall, in px, in both layouts; the spacers depend on it. */
-export const REGISTER_ROW_HEIGHT = 64;
+// The stylesheet sets the row height on the scroll box; this is only for a page without layout.
+const FALLBACK_HEIGHTS: RowHeights = { row: 64, tall: 64 };
 const OVERSCAN = 8;
 
 interface Props {
@@ -47,10 +48,10 @@ const Row = memo(function Row({ entry, rowIndex, onView }: { entry: RegisterEntr
 
 export function RegisterTable({ kind, entries, onView }: Props) {
   const box = useRef<HTMLDivElement>(null);
-  const rows = useVisibleRows(box, entries.length, REGISTER_ROW_HEIGHT, OVERSCAN);
+  const rows = useVisibleRows(box, entries.length, OVERSCAN, FALLBACK_HEIGHTS, -1);
   return (
     <div ref={box} className="register-scroll" tabIndex={0} role="region" aria-label={`${kind.title} register`} onScroll={rows.onScroll}>
-      <table className="data-table register-table" aria-rowcount={entries.length + 1} style={{ ['--register-row-height' as string]: `${REGISTER_ROW_HEIGHT}px` }}>
+      <table className="data-table register-table" aria-rowcount={entries.length + 1}>
         <thead>
           <tr aria-rowindex={1}>
             {kind.columns.map((head) => (

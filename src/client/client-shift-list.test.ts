@@ -71,7 +71,15 @@ const BOOKING = (staffUid: string, email: string) => ({
 
 const table = () => screen.queryByRole('table');
 const bodyRows = () => within(table()!).getAllByRole('row').slice(1);
-const cells = (row: HTMLElement) => within(row).getAllByRole('cell').map((c) => c.textContent);
+/** Each cell's text, a cell of several lines as its lines joined by " | " (without the cards' own labels). */
+const cells = (row: HTMLElement) =>
+  within(row)
+    .getAllByRole('cell')
+    .map((c) => {
+      const lines = [...c.querySelectorAll('.register-line, .badge')];
+      if (lines.length === 0) return c.textContent;
+      return lines.map((line) => line.textContent!.replace(/^Staff booking: /, '')).join(' | ');
+    });
 const rowOf = (location: string) => screen.getByRole('cell', { name: location }).closest('tr')!;
 const shownLocations = () => bodyRows().filter((r) => !r.classList.contains('details-line')).map((r) => cells(r)[0]);
 const filter = (label: string) => screen.getByLabelText(label);
@@ -97,15 +105,15 @@ describe('the list of posted shifts', () => {
     await openScreen(client);
 
     expect(screen.getAllByRole('columnheader').map((h) => h.textContent)).toEqual([
-      'Location / Ward', 'Date', 'Time', 'Role', 'Staff needed', 'Rate (£/hr)', 'Status', 'Staff booking', 'Est. bill', 'Actions',
+      'Location / Ward', 'Date / Time', 'Role', 'Staff needed', 'Rate (£/hr)', 'Status / Staff booking', 'Est. bill', 'Actions',
     ]);
     expect(bodyRows().map(cells)).toEqual([
-      ['Ward B', '20/06/2024', '08:00 – 20:00', 'Nurse', '2', '£12.50', 'Open', '-', '£300.00 (12.0h)', 'View details'],
-      ['Ward C', '01/06/2024', '09:00 – 16:30', '-', '1', '-', 'cancelled', '-', '£0.00 (7.5h)', 'View details'],
-      ['Ward D', '20/05/2024', '08:00 – 20:00', 'Nurse', '1', '£15.00', 'Pending client', 'sam@example.org', '£180.00 (12.0h)', 'View detailsApproveReject'],
-      ['Ward A', '01/05/2024', '20:00 – 08:00', 'Nurse', '1', '£12.50', 'Awaiting admin approval', '-', '-', 'View details'],
+      ['Ward B', '20/06/2024 | 08:00 – 20:00', 'Nurse', '2', '£12.50', 'Open | -', '£300.00 (12.0h)', 'View details'],
+      ['Ward C', '01/06/2024 | 09:00 – 16:30', '-', '1', '-', 'cancelled | -', '£0.00 (7.5h)', 'View details'],
+      ['Ward D', '20/05/2024 | 08:00 – 20:00', 'Nurse', '1', '£15.00', 'Pending client | sam@example.org', '£180.00 (12.0h)', 'View detailsApproveReject'],
+      ['Ward A', '01/05/2024 | 20:00 – 08:00', 'Nurse', '1', '£12.50', 'Awaiting admin approval | -', '-', 'View details'],
       // A date that is not a timestamp is shown as missing and sorted last.
-      ['Ward E', '-', '08:00 – 20:00', 'Nurse', '1', '£9.50', 'open', '-', '£114.00 (12.0h)', 'View details'],
+      ['Ward E', '- | 08:00 – 20:00', 'Nurse', '1', '£9.50', 'open | -', '£114.00 (12.0h)', 'View details'],
     ]);
   });
 
@@ -159,7 +167,7 @@ describe('the list of posted shifts', () => {
     await user.click(within(rowOf('Ward B')).getByRole('button', { name: 'View details' }));
     const details = () => Array.from(document.querySelectorAll('.details-line td')).map((td) => td.textContent);
     expect(details()).toEqual(['Address: 1 High StreetLandmarks / notes: Opposite A&EClient: Care HomesShift booked by: Rota desk']);
-    expect(document.querySelector('.details-line td')!.getAttribute('colspan')).toBe('10');
+    expect(document.querySelector('.details-line td')!.getAttribute('colspan')).toBe('8');
     expect(within(rowOf('Ward B')).getByRole('button', { name: 'Hide details' })).toBeTruthy();
 
     await user.click(within(rowOf('Ward C')).getByRole('button', { name: 'View details' }));
@@ -228,7 +236,7 @@ describe('decisions on a staff booking', () => {
     const { approvedAt, ...after } = stored(client, id);
     expect(after).toEqual({ ...before, status: 'booked', approvedByClientId: client.uid, approvedByClientEmail: client.email });
     expect((approvedAt as Timestamp).toMillis()).toBeGreaterThanOrEqual(startedAt - 1000);
-    expect(cells(rowOf('Ward B')).slice(6, 8)).toEqual(['Booked', 'sam@example.org']);
+    expect(cells(rowOf('Ward B'))[5]).toBe('Booked | sam@example.org');
     expect(within(rowOf('Ward B')).queryByRole('button', { name: 'Approve' })).toBeNull();
     // The reload keeps the filters.
     expect(shownLocations()).toEqual(['Ward B']);
@@ -256,7 +264,7 @@ describe('decisions on a staff booking', () => {
       approvedByClientEmail: null,
       approvedAt: null,
     });
-    expect(cells(rowOf('Ward B')).slice(6, 8)).toEqual(['Open', '-']);
+    expect(cells(rowOf('Ward B'))[5]).toBe('Open | -');
   });
 
   it.each([
@@ -273,7 +281,7 @@ describe('decisions on a staff booking', () => {
     await waitFor(() => expect(messages).toEqual([message]));
     expect(log).toHaveBeenCalledWith(prefix, expect.objectContaining({ code: 'permission-denied' }));
     expect(page.network.sent.filter(isShiftQuery)).toHaveLength(reads);
-    expect(cells(rowOf('Ward B'))[6]).toBe('Pending client');
+    expect(cells(rowOf('Ward B'))[5]).toMatch(/^Pending client \| /);
     expect(stored(client, id).status).toBe('cancelled');
   });
 
@@ -288,6 +296,6 @@ describe('decisions on a staff booking', () => {
     expect(screen.getByRole('alert').textContent).toBe('Could not load your shifts.');
     expect(log).toHaveBeenCalledWith('Error loading client shifts:', expect.anything());
     // The previous list stays.
-    expect(cells(rowOf('Ward B'))[6]).toBe('Pending client');
+    expect(cells(rowOf('Ward B'))[5]).toMatch(/^Pending client \| /);
   });
 });

@@ -6,7 +6,9 @@ import { useBackend } from '../app/portal-context';
 import { bookingApprovalFields, bookingRejectionFields, type Shift } from '../records/shift';
 import { Badge } from '../ui/badge';
 import { confirmAction, showMessage } from '../ui/dialogs';
+import { EmailText } from '../ui/email-text';
 import { timeRange } from '../ui/format';
+import '../ui/register.css';
 import {
   SORTS,
   STATUS_FILTERS,
@@ -29,7 +31,9 @@ interface Props {
   reloadShifts: () => Promise<void>;
 }
 
-const COLUMNS = ['Location / Ward', 'Date', 'Time', 'Role', 'Staff needed', 'Rate (£/hr)', 'Status', 'Staff booking', 'Est. bill', 'Actions'];
+// Date with time, and status with the staff booking, share a column: the register then fits the
+// card at 1280 px with every pill and time on one line.
+const COLUMNS = ['Location / Ward', 'Date / Time', 'Role', 'Staff needed', 'Rate (£/hr)', 'Status / Staff booking', 'Est. bill', 'Actions'];
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -120,8 +124,8 @@ export function ClientShiftList({ account, loadedShifts, loading, reloadShifts }
       ) : shown.length === 0 ? (
         <p className="muted">{loadedShifts.length > 0 ? 'No shifts match your filters.' : 'You have not posted any shifts yet.'}</p>
       ) : (
-        <div className="table-scroll">
-          <table className="data-table">
+        <div className="register">
+          <table className="register-table client-shift-table">
             <thead>
               <tr>
                 {COLUMNS.map((column) => (
@@ -138,19 +142,28 @@ export function ClientShiftList({ account, loadedShifts, loading, reloadShifts }
                 return (
                   <Fragment key={shift.id}>
                     <tr>
-                      <td>{textOf(shift.location)}</td>
-                      <td className="nowrap">{dateCell(shift)}</td>
-                      <td>{timeRange(textOf(shift.startTime), textOf(shift.endTime))}</td>
-                      <td>{roleCell(shift)}</td>
-                      <td>{staffCount(shift)}</td>
-                      <td>{rateCell(shift)}</td>
-                      <td>
-                        <Badge colour={badge.colour}>{badge.text}</Badge>
+                      <td className="client-shift-location">
+                        <span className="register-line-strong">{textOf(shift.location)}</span>
                       </td>
-                      <td className="staff-email">{staffBookingCell(shift)}</td>
-                      <td>{billCell(shift)}</td>
                       <td>
-                        <div className="row-actions">
+                        <span className="register-line nowrap">{dateCell(shift)}</span>
+                        <span className="register-line nowrap">{timeRange(textOf(shift.startTime), textOf(shift.endTime))}</span>
+                      </td>
+                      <td data-label="Role">{roleCell(shift)}</td>
+                      <td data-label="Staff needed">{staffCount(shift)}</td>
+                      <td data-label="Rate (£/hr)" className="nowrap">
+                        {rateCell(shift)}
+                      </td>
+                      <td className="client-shift-status">
+                        <Badge colour={badge.colour}>{badge.text}</Badge>
+                        <span className="register-line">
+                          <span className="client-shift-staff-label">Staff booking: </span>
+                          <EmailText text={staffBookingCell(shift)} />
+                        </span>
+                      </td>
+                      <td data-label="Est. bill">{billCell(shift)}</td>
+                      <td>
+                        <div className="register-actions client-shift-actions">
                           <button
                             type="button"
                             className="button button-secondary"

@@ -251,10 +251,10 @@ function Field({ label, value, onChange, type = 'text', placeholder, min, step, 
   );
 }
 
-function RoleField({ label, value, onChange }: { label: string; value: string; onChange: (value: string) => void }) {
+function RoleField({ label, value, onChange, className }: { label: string; value: string; onChange: (value: string) => void; className?: string }) {
   const id = useId();
   return (
-    <div className="field">
+    <div className={className ? `field ${className}` : 'field'}>
       <label htmlFor={id}>{label}</label>
       <select id={id} value={value} onChange={(e) => onChange(e.target.value)}>
         {ROLE_CHOICES.map((choice) => (
@@ -287,11 +287,11 @@ function SingleForm({ place, terms, editPlace, editTerms, posting, onSubmit }: S
         <Field label="End time (required)" type="time" value={terms.endTime} onChange={editTerms('endTime')} />
         <Field label="Hourly rate (£, required)" type="number" min={0} step={0.01} value={terms.hourlyRate} onChange={editTerms('hourlyRate')} />
         <Field label="Postcode (optional)" value={place.postcode} onChange={editPlace('postcode')} placeholder="W2 1NY" />
-        <RoleField label="Role (required)" value={terms.role} onChange={editTerms('role')} />
+        <RoleField label="Role (required)" className="posting-grid-pair" value={terms.role} onChange={editTerms('role')} />
         <Field label="Number of staff needed (required)" type="number" min={1} step={1} value={terms.staffNeeded} onChange={editTerms('staffNeeded')} />
         <Field
           label="Nearby landmarks / notes (optional)"
-          className="posting-grid-wide"
+          className="posting-grid-pair"
           value={place.landmarks}
           onChange={editPlace('landmarks')}
           placeholder="e.g. Opposite A&E, near staff car park"
@@ -340,12 +340,13 @@ function MultiForm(props: MultiFormProps) {
       <div className="pattern-panel">
         <h4>Multi-day pattern</h4>
         <p className="muted">Add a row for each date and time.</p>
+        <div className="pattern-rows">
         {rows.map((row, index) => (
           <div key={row.id} className="pattern-row" role="group" aria-label={`Day ${index + 1}`}>
-            <Field label="Date" type="date" value={row.date} onChange={(v) => editRow(row.id, 'date', v)} />
-            <Field label="Start" type="time" value={row.startTime} onChange={(v) => editRow(row.id, 'startTime', v)} />
-            <Field label="End" type="time" value={row.endTime} onChange={(v) => editRow(row.id, 'endTime', v)} />
-            <RoleField label="Role (required)" value={row.role} onChange={(v) => editRow(row.id, 'role', v)} />
+            <Field label="Date" type="date" className="pattern-date" value={row.date} onChange={(v) => editRow(row.id, 'date', v)} />
+            <Field label="Start" type="time" className="pattern-start" value={row.startTime} onChange={(v) => editRow(row.id, 'startTime', v)} />
+            <Field label="End" type="time" className="pattern-end" value={row.endTime} onChange={(v) => editRow(row.id, 'endTime', v)} />
+            <RoleField label="Role (required)" className="pattern-role" value={row.role} onChange={(v) => editRow(row.id, 'role', v)} />
             <div className="pattern-staff">
               <Field label="Staff needed" type="number" min={1} step={1} value={row.staffNeeded} onChange={(v) => editRow(row.id, 'staffNeeded', v)} />
               {onlyRow ? (
@@ -359,6 +360,7 @@ function MultiForm(props: MultiFormProps) {
             <Field
               label="Hourly rate (£)"
               type="number"
+              className="pattern-rate"
               min={0}
               step={0.01}
               value={row.hourlyRate}
@@ -366,6 +368,7 @@ function MultiForm(props: MultiFormProps) {
             />
           </div>
         ))}
+        </div>
         <button type="button" className="button button-secondary" onClick={addRow}>
           + Add another day
         </button>

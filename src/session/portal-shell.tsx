@@ -1,5 +1,5 @@
 // The signed-in layout: the side bar with the role's sections, and the active section's screen.
-import { Suspense, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { Menu, X } from 'lucide-react';
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { Logo } from '../ui/logo';
@@ -24,6 +24,31 @@ export function PortalShell({ account, role, profileError, active, onChoose, onS
   const sections = sectionsFor(role);
   const allowed = sections.some((s) => s.id === active);
   const Screen = screens[active];
+  const main = useRef<HTMLElement>(null);
+  const sectionPane = useRef<HTMLDivElement>(null);
+
+  // After a sign-in and after each choice of section, focus goes to the section's heading instead
+  // of falling back to the page body. Screens load lazily, so the heading may come a moment later.
+  useEffect(() => {
+    const pane = sectionPane.current;
+    if (!pane) return;
+    const focusHeading = () => {
+      const heading = pane.querySelector<HTMLElement>('h2');
+      if (!heading) return false;
+      // Only where focus has nowhere better to be: not away from what the user went on to.
+      const from = document.activeElement;
+      if (from && from !== document.body && !from.closest('.shell-sidebar')) return true;
+      if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+      heading.focus();
+      return true;
+    };
+    if (focusHeading()) return;
+    const observer = new MutationObserver(() => {
+      if (focusHeading()) observer.disconnect();
+    });
+    observer.observe(pane, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [active]);
 
   function choose(section: SectionId) {
     setMenuOpen(false);
@@ -32,6 +57,17 @@ export function PortalShell({ account, role, profileError, active, onChoose, onS
 
   return (
     <div className="shell">
+      <a
+        className="skip-link"
+        href="#shell-content"
+        onClick={(e) => {
+          // Focus, not a jump: the router owns the address.
+          e.preventDefault();
+          main.current?.focus();
+        }}
+      >
+        Skip to content
+      </a>
       <aside className="shell-sidebar">
         <div className="shell-brand">
           <Logo size={40} />
@@ -90,21 +126,23 @@ export function PortalShell({ account, role, profileError, active, onChoose, onS
           </div>
         </div>
       </aside>
-      <main className="shell-main">
+      <main ref={main} id="shell-content" className="shell-main" tabIndex={-1}>
         <header className="shell-header">
           <h1>{shellHeading(active, role)}</h1>
           <p>Manage shifts, bookings, clients, staff applications and invoices in one place.</p>
         </header>
-        {allowed ? (
-          // Keyed by section: choosing another discards the old screen and all its state.
-          <LoadBoundary key={active}>
-            <Suspense fallback={null}>
-              <Screen account={account} />
-            </Suspense>
-          </LoadBoundary>
-        ) : (
-          <p>You don’t have access to this section.</p>
-        )}
+        <div ref={sectionPane}>
+          {allowed ? (
+            // Keyed by section: choosing another discards the old screen and all its state.
+            <LoadBoundary key={active}>
+              <Suspense fallback={null}>
+                <Screen account={account} />
+              </Suspense>
+            </LoadBoundary>
+          ) : (
+            <p>You don’t have access to this section.</p>
+          )}
+        </div>
       </main>
     </div>
   );

@@ -1,5 +1,5 @@
 // The folded "Shift details" of an open shift: where it is, and a way to find it.
-import { MapPin, Copy } from 'lucide-react';
+import { ChevronRight, MapPin, Copy } from 'lucide-react';
 import type { Shift } from '../records/shift';
 import { hasText, joinedAddress, mapSearchLink } from './available-shifts-rules';
 
@@ -20,7 +20,11 @@ export function ShiftDetails({ shift, mapSearchOrigin, onCopy }: Props) {
 
   return (
     <details className="shift-details">
-      <summary>Shift details</summary>
+      <summary>
+        {/* The summary is laid out as flex, which drops the browser's own triangle. */}
+        <ChevronRight className="shift-details-mark" size={18} aria-hidden="true" />
+        Shift details
+      </summary>
       {lines.length === 0 && address === '' ? (
         <p className="staff-card-muted">No extra details provided.</p>
       ) : (

@@ -12,7 +12,6 @@ import { singleShiftFields } from '../../src/records/shift';
 import { startTestServer, type TestServer } from '../support/test-server';
 import { collectPageFaults, describeBrowser, desktopContext, launchBrowser, phoneContext, signInThroughScreen } from '../support/browser';
 import { seedShift, storedDocument } from '../support/staff-shifts';
-import { SHIFT_ROW_HEIGHT } from '../../src/admin/admin-shifts-table';
 
 const PASSWORD = 'right-password';
 const ZONE = 'America/Sao_Paulo';
@@ -85,7 +84,9 @@ describeBrowser('the admin screens in Chromium', () => {
 
       await row('Ward Posted').getByRole('button', { name: 'Edit' }).click();
       expect(await editedRow.getByLabel('Date').inputValue()).toBe('2030-06-15');
-      await editedRow.getByLabel('Start time').fill('09:30');
+      // The 24-hour time field: an hour and a minute choice.
+      await editedRow.getByLabel('Start time, hour').selectOption('09');
+      await editedRow.getByLabel('Start time, minutes').selectOption('30');
       await editedRow.getByLabel('Staff rate').fill('17.25');
       await editedRow.getByRole('button', { name: 'Save' }).click();
       await row('Ward Posted').getByText('Staff: £17.25').waitFor();
@@ -186,12 +187,15 @@ describeBrowser('the long shift register in Chromium', () => {
       const first = await drawn();
       expect(first[0]).toBe(2);
       expect(first.length).toBeLessThan(30);
+      const box = page.getByRole('region', { name: 'Shift register', exact: true });
       const heights = await page.locator('tr.shift-row').evaluateAll((rows) => rows.map((r) => r.getBoundingClientRect().height));
-      expect(new Set(heights)).toEqual(new Set([SHIFT_ROW_HEIGHT]));
+      // Cards on a phone: every one as tall as the stylesheet's row height, which the spacers count with.
+      const counted = await box.evaluate((el) => parseFloat(getComputedStyle(el).getPropertyValue('--register-row-height')));
+      const gap = await page.locator('tr.shift-row').first().evaluate((el) => parseFloat(getComputedStyle(el).marginBottom));
+      expect(new Set(heights)).toEqual(new Set([counted - gap]));
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375);
 
       // Tab from the scroll box reaches the first drawn row's buttons.
-      const box = page.getByRole('region', { name: 'Shift register', exact: true });
       await box.focus();
       await page.keyboard.press('Tab');
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Mark booked');

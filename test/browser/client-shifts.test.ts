@@ -101,7 +101,7 @@ describeBrowser('the client shifts screen in Chromium', () => {
         ['03/06/2024', '£300.00 (12.0h)'],
       ]) {
         const row = table.getByRole('row').filter({ hasText: date });
-        expect(await row.getByRole('cell').nth(8).textContent(), date).toBe(bill);
+        expect(await row.getByRole('cell').nth(6).textContent(), date).toBe(bill);
       }
       expect(await pageWidth(page)).toBeLessThanOrEqual(context === phoneContext ? 375 : 1280);
       expect(faults).toEqual([]);
@@ -142,7 +142,11 @@ describeBrowser('the client shifts screen in Chromium', () => {
     await withPage(desktopContext, async (page, dialogs, faults) => {
       await signIn(page, client);
       const row = (location: string) => page.getByRole('row').filter({ has: page.getByRole('cell', { name: location, exact: true }) });
-      const statusAndStaff = async (location: string) => (await row(location).getByRole('cell').allTextContents()).slice(6, 8);
+      // Status and staff booking share a column: the badge, then the staff line as shown.
+      const statusAndStaff = async (location: string) => {
+        const cell = row(location).locator('td.client-shift-status');
+        return [await cell.locator('.badge').textContent(), await cell.locator('.register-line').innerText()];
+      };
       await row('Ward A').waitFor();
       expect(await statusAndStaff('Ward A')).toEqual(['Pending client', 'ann@example.org']);
 

@@ -64,6 +64,7 @@ const makeStaffAdmin: Op = ({ backend }) => backend.database.update('users', uid
 const halfPair: Op = ({ backend }) => backend.database.update('users', uidOf('other staff'), { status: 'active', isActive: false });
 const promoteSelf: Op = ({ backend, uid }) => backend.database.update('users', uid, { role: 'admin' });
 const activateSelf: Op = ({ backend, uid }) => backend.database.update('users', uid, { status: 'active', isActive: true });
+const disableSelf: Op = ({ backend, uid }) => backend.database.update('users', uid, { status: 'disabled', isActive: false });
 
 const cases: [string, string, boolean, Op][] = [
   ['staff', 'reads its own profile', true, readOwn],
@@ -77,11 +78,15 @@ const cases: [string, string, boolean, Op][] = [
   ['admin by role', 'disables a profile', true, disableStaff],
   ['admin by role', 'writes status without its isActive', false, halfPair],
   ['admin by role', 'changes a role', false, makeStaffAdmin],
+  ['admin by role', 'disables its own profile', false, disableSelf],
+  ['admin by role', 'writes its own status again', false, activateSelf],
+  ['admin by flag', 'disables its own profile', false, disableSelf],
   ['admin by role', 'replaces a whole profile', false, ({ backend }) => backend.database.set('users', uidOf('other staff'), { role: 'admin' })],
   ['admin by flag', 'reads any profile', true, readStaff],
   ['admin by flag text', 'reads another profile', false, readStaff],
   ['listed, verified, client profile', 'reads any profile', true, readStaff],
   ['listed, verified, client profile', 'approves a profile', true, approveStaff],
+  ['listed, verified, client profile', 'disables its own profile', false, disableSelf],
   ['listed, unverified', 'reads another profile', false, readStaff],
   ['listed, unverified', 'approves a profile', false, approveStaff],
   ['disabled admin', 'reads its own profile, to learn that it is disabled', true, readOwn],

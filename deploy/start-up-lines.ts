@@ -1,0 +1,20 @@
+// What the server says at start-up that an operator acts on.
+
+/** A value as the shell takes it: quoted only when it holds more than plain path characters. */
+const shellWord = (value: string) => (/^[\w./:@%+=,-]+$/.test(value) ? value : `'${value.replaceAll("'", `'\\''`)}'`);
+
+/**
+ * The command that adds the first administrator. With DATA_DIR set it names the folder, since the
+ * command without it writes to ./data, where this server never looks.
+ */
+export function firstAdministratorHint(env: NodeJS.ProcessEnv, dataDir: string): string {
+  const prefix = env.DATA_DIR ? `DATA_DIR=${shellWord(dataDir)} ` : '';
+  return `No administrator yet. Add one with:\n  ${prefix}npm run accounts -- add --email you@example.org --role admin --name "Your Name"`;
+}
+
+/** One line for a port that is taken; null for any other failure, which keeps its stack trace. */
+export function listenFailureLine(err: unknown, host: string, port: number): string | null {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'EADDRINUSE') return `Port ${port} is in use on ${host}: stop what uses it, or set PORT to another port (e.g. PORT=8081 npm start).`;
+  return null;
+}
