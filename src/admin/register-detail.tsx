@@ -16,9 +16,9 @@ export function RegisterDetail({ kind, entry, onClose }: Props) {
   const status = kind.showsStatus ? shownText(entry.record.status) : '';
   const notes = shownText(entry.record.notes);
   return (
-    <div className="register-detail-backdrop">
+    <div className="ledger-detail-backdrop">
       <div
-        className="register-detail"
+        className="ledger-detail"
         role="dialog"
         aria-modal="true"
         aria-labelledby="register-detail-title"
@@ -29,18 +29,18 @@ export function RegisterDetail({ kind, entry, onClose }: Props) {
           close.current?.focus();
         }}
       >
-        <div className="register-detail-head">
+        <div className="ledger-detail-head">
           <div>
             <h3 id="register-detail-title">{kind.detailTitle}</h3>
-            <p className="register-detail-name">
-              <span className="register-detail-label">{kind.detailNameLine}</span> {entry.name}
+            <p className="ledger-detail-name">
+              <span className="ledger-detail-label">{kind.detailNameLine}</span> {entry.name}
             </p>
           </div>
           <button ref={close} type="button" className="button button-secondary" onClick={onClose}>
             Close
           </button>
         </div>
-        <dl className="register-detail-lines">
+        <dl className="ledger-detail-lines">
           <div>
             <dt>Period:</dt>
             <dd>{entry.period}</dd>
@@ -60,7 +60,7 @@ export function RegisterDetail({ kind, entry, onClose }: Props) {
             </div>
           )}
           {notes !== '' && (
-            <div className="register-detail-notes">
+            <div className="ledger-detail-notes">
               <dt>Notes:</dt>
               <dd>{notes}</dd>
             </div>

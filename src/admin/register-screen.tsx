@@ -55,7 +55,7 @@ export function RegisterScreen({ kind }: { kind: RegisterKind }) {
 
   const titleId = `${kind.collection}-register-title`;
   return (
-    <section className="register" aria-labelledby={titleId}>
+    <section className="ledger" aria-labelledby={titleId}>
       <div className="screen-header">
         <div>
           <h2 id={titleId}>{kind.title}</h2>
@@ -64,7 +64,7 @@ export function RegisterScreen({ kind }: { kind: RegisterKind }) {
       </div>
 
       <div className="admin-controls register-controls">
-        <label className="admin-control register-search">
+        <label className="admin-control ledger-search">
           <span>Search:</span>
           <input type="search" placeholder={kind.searchPlaceholder} value={search} onChange={(e) => setSearch(e.target.value)} />
         </label>
@@ -82,7 +82,7 @@ export function RegisterScreen({ kind }: { kind: RegisterKind }) {
             <option value="oldest">Oldest first</option>
           </select>
         </label>
-        <button type="button" className="button register-download" disabled={entries.length === 0} onClick={download}>
+        <button type="button" className="button ledger-download" disabled={entries.length === 0} onClick={download}>
           <Download size={18} aria-hidden="true" />
           Download CSV
         </button>

@@ -19,7 +19,7 @@ interface Props {
 function Spacer({ height }: { height: number }) {
   if (height <= 0) return null;
   return (
-    <tr className="register-spacer" aria-hidden="true" style={{ height }}>
+    <tr className="ledger-spacer" aria-hidden="true" style={{ height }}>
       <td colSpan={5} />
     </tr>
   );
@@ -28,17 +28,17 @@ function Spacer({ height }: { height: number }) {
 const Row = memo(function Row({ entry, rowIndex, onView }: { entry: RegisterEntry; rowIndex: number; onView: Props['onView'] }) {
   const created = dateDeviceShort(entry.createdAt);
   return (
-    <tr className="register-row" aria-rowindex={rowIndex}>
-      <td className="register-name" title={entry.name}>
+    <tr className="ledger-row" aria-rowindex={rowIndex}>
+      <td className="ledger-name" title={entry.name}>
         {entry.name}
       </td>
-      <td className="register-period" title={entry.period}>
+      <td className="ledger-period" title={entry.period}>
         {entry.period}
       </td>
-      <td className="register-money">{entry.money === null ? '' : moneyTwoDecimals(entry.money)}</td>
-      <td className="register-created">{created}</td>
-      <td className="register-actions">
-        <button type="button" className="button button-secondary register-view" onClick={(e) => onView(entry, e.currentTarget)}>
+      <td className="ledger-money">{entry.money === null ? '' : moneyTwoDecimals(entry.money)}</td>
+      <td className="ledger-created">{created}</td>
+      <td className="ledger-actions">
+        <button type="button" className="button button-secondary ledger-view" onClick={(e) => onView(entry, e.currentTarget)}>
           View
         </button>
       </td>
@@ -50,8 +50,8 @@ export function RegisterTable({ kind, entries, onView }: Props) {
   const box = useRef<HTMLDivElement>(null);
   const rows = useVisibleRows(box, entries.length, OVERSCAN, FALLBACK_HEIGHTS, -1);
   return (
-    <div ref={box} className="register-scroll" tabIndex={0} role="region" aria-label={`${kind.title} register`} onScroll={rows.onScroll}>
-      <table className="data-table register-table" aria-rowcount={entries.length + 1}>
+    <div ref={box} className="ledger-scroll" tabIndex={0} role="region" aria-label={`${kind.title} register`} onScroll={rows.onScroll}>
+      <table className="data-table ledger-table" aria-rowcount={entries.length + 1}>
         <thead>
           <tr aria-rowindex={1}>
             {kind.columns.map((head) => (

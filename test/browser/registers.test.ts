@@ -75,7 +75,7 @@ describeBrowser('the registers in Chromium', () => {
   }
 
   const shownRows = (page: Page) =>
-    page.locator('tr.register-row').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].slice(0, 4).map((td) => td.textContent ?? '')));
+    page.locator('tr.ledger-row').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].slice(0, 4).map((td) => td.textContent ?? '')));
 
   it.each([
     ['Payroll', ['Ann "Annie" Nurse', '2027-W10', '£212.75'], 'payroll.csv', '"Staff","Period","Total Pay","Created"'],
