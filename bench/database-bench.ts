@@ -5,7 +5,7 @@ import { deploymentRules } from '../deploy/rules';
 import { isAdministrator } from '../deploy/rules/roles';
 import { adminEmailsFromEnv } from '../deploy/admins';
 import type { AccessRules, Caller, RuleBase } from '../platform/server/rules/types';
-import { parseStored, type IndexDeclaration } from '../platform/server/store/documents';
+import { indexName, parseStored, type IndexDeclaration } from '../platform/server/store/documents';
 import { DocumentDatabase } from '../platform/server/database';
 import { encodeValue } from '../platform/shared/wire';
 import { Timestamp } from '../platform/shared/timestamp';
@@ -25,7 +25,7 @@ const ADMIN_PASSWORD = 'bench-admin-password';
 
 const indexes: IndexDeclaration[] = [{ collection: COLLECTION, equals: QUERY_FIELD }];
 // The store's name for this index: collection, equality field, ordering field.
-const INDEX_NAME = `${COLLECTION}|${QUERY_FIELD}|`;
+const INDEX_NAME = indexName(indexes[0]);
 
 /** The deployment's rules with shifts open to administrators, so each document passes a real check. */
 function benchRules(): AccessRules {
@@ -94,7 +94,7 @@ export async function databaseBench(): Promise<void> {
     const headers = { 'content-type': 'application/json', 'x-api-key': server.settings.apiKey, authorization: `Bearer ${token}` };
     const backend = server.connect();
     await backend.accounts.signIn(ADMIN_EMAIL, ADMIN_PASSWORD);
-    const caller: Caller = { uid: adminAccount.uid, email: ADMIN_EMAIL, verified: true };
+    const caller: Caller = { uid: adminAccount.uid, email: ADMIN_EMAIL, displayName: null, verified: true };
 
     // --- the three answer the same ---
     const apiAnswer = await post(`${server.url}/api/db/query`, headers, queryBody(7));

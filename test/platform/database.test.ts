@@ -140,6 +140,28 @@ describe('queries', () => {
   });
 });
 
+const nested = (depth: number): unknown => (depth === 0 ? 'x' : [nested(depth - 1)]);
+// Written as text: a value this deep would overflow the stack of whatever built it.
+const nestedJson = (depth: number) => '['.repeat(depth) + '"x"' + ']'.repeat(depth);
+const nestedMapJson = (depth: number) => '{"m":'.repeat(depth) + '"x"' + '}'.repeat(depth);
+
+describe('deeply nested values', () => {
+  it('stores a document nested 32 deep and finds it by a filter value as deep', async () => {
+    // A filter like this once took seconds and gigabytes: its key doubled with each level.
+    const deep = nested(32) as never;
+    const id = await backend.database.add('notes', { kind: deep });
+    expect((await backend.database.get('notes', id))!.data).toEqual({ kind: deep });
+    expect((await backend.database.query('notes', { where: ['kind', deep] })).map((d) => d.id)).toEqual([id]);
+    expect(await backend.database.query('notes', { where: ['kind', nested(28) as never] })).toEqual([]);
+  });
+
+  it('compares a deep field with its stored value on update', async () => {
+    const id = await backend.database.add('notes', { kind: 'deep-update', deep: nested(32) as never });
+    await backend.database.update('notes', id, { deep: nested(31) as never });
+    expect((await backend.database.get('notes', id))!.data.deep).toEqual(nested(31));
+  });
+});
+
 describe('malformed requests get a 4xx with a clear message', () => {
   const post = (path: string, body: string, headers: Record<string, string> = {}) =>
     fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json', 'x-api-key': server.settings.apiKey, ...headers }, body });
@@ -154,6 +176,11 @@ describe('malformed requests get a 4xx with a clear message', () => {
     ['server time inside a filter', '/api/db/query', '{"collection":"notes","where":{"field":"a","value":{"$serverTime":true}}}', 400],
     ['a bad order direction', '/api/db/query', '{"collection":"notes","orderBy":{"field":"a","direction":"up"}}', 400],
     ['an oversized body', '/api/db/add', JSON.stringify({ collection: 'notes', data: { big: 'x'.repeat(1_100_000) } }), 413],
+    ['a document nested 33 deep', '/api/db/add', `{"collection":"notes","data":{"deep":${nestedJson(33)}}}`, 400],
+    ['a document nested 5,000 deep', '/api/db/set', `{"collection":"notes","id":"deep","data":{"deep":${nestedJson(5000)}}}`, 400],
+    ['a document of maps nested 5,000 deep', '/api/db/update', `{"collection":"notes","id":"deep","data":${nestedMapJson(5000)}}`, 400],
+    ['a filter value nested 33 deep', '/api/db/query', `{"collection":"notes","where":{"field":"kind","value":${nestedJson(33)}}}`, 400],
+    ['a filter value nested 400,000 deep', '/api/db/query', `{"collection":"notes","where":{"field":"kind","value":${nestedJson(400_000)}}}`, 400],
   ])('%s', async (_name, path, body, status) => {
     const response = await post(path, body);
     expect(response.status).toBe(status);
