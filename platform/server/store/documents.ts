@@ -44,9 +44,8 @@ export function parseStored(doc: StoredDocument): DocumentData {
 export class DocumentStore {
   private readonly indexes: IndexPlan[];
   private readonly stmt;
-  // Built once: better-sqlite3 makes a new wrapper, and its statements, on every transaction() call.
+  // Built once: better-sqlite3 makes a new wrapper on every transaction() call.
   private readonly immediate: (fn: () => unknown) => unknown;
-  private readonly deferred: (fn: () => unknown) => unknown;
 
   constructor(private readonly db: Db, declarations: IndexDeclaration[]) {
     db.exec(`
@@ -69,6 +68,8 @@ export class DocumentStore {
     `);
     this.indexes = declarations.map((decl) => ({ name: indexName(decl), decl }));
     this.stmt = {
+      begin: db.prepare('BEGIN'),
+      commit: db.prepare('COMMIT'),
       get: db.prepare<[string, string], { seq: number; data: string }>('SELECT seq, data FROM documents WHERE collection = ? AND id = ?'),
       insert: db.prepare<[string, string, string]>('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)'),
       update: db.prepare<[string, number]>('UPDATE documents SET data = ? WHERE seq = ?'),
@@ -82,9 +83,7 @@ export class DocumentStore {
         'SELECT d.id, d.seq, d.data FROM index_entries e JOIN documents d ON d.seq = e.seq WHERE e.name = ? AND e.eq_key = ? ORDER BY e.order_key DESC, e.seq DESC',
       ),
     };
-    const run = db.transaction((fn: () => unknown) => fn());
-    this.immediate = run.immediate;
-    this.deferred = run.deferred;
+    this.immediate = db.transaction((fn: () => unknown) => fn()).immediate;
     this.buildMissingIndexes();
   }
 
@@ -93,9 +92,20 @@ export class DocumentStore {
     return this.immediate(fn) as T;
   }
 
-  /** Runs fn on one consistent snapshot, without holding the write lock. */
+  /**
+   * Runs fn on one consistent snapshot, without holding the write lock. A read needs no
+   * rollback or savepoint, so plain BEGIN and COMMIT do: better-sqlite3's transaction wrapper
+   * costs about a sixth of a one-document read.
+   */
   readTransaction<T>(fn: () => T): T {
-    return this.deferred(fn) as T;
+    // Inside a write transaction the reads share its snapshot already.
+    if (this.db.inTransaction) return fn();
+    this.stmt.begin.run();
+    try {
+      return fn();
+    } finally {
+      this.stmt.commit.run();
+    }
   }
 
   get(collection: string, id: string): StoredDocument | null {
