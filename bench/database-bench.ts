@@ -15,7 +15,8 @@ const SHIFTS = 20_000;
 const OPEN_SHIFTS = 50;
 const STAFF = 20;
 const CONNECTIONS = [10, 50, 200];
-const LOAD = { warmupSeconds: 1, seconds: 3 };
+const LOAD = { warmupSeconds: 0.5, seconds: 2 };
+const ROUNDS = 2;
 // Each race shift is fought over by this many bookings; one wins, the others are refused.
 const BOOKINGS_PER_RACE_SHIFT = 10;
 const RACE_REQUESTS = 30_000;
@@ -151,6 +152,14 @@ async function checkSameAnswers(server: TestServer, bare: BareServer, scenario: 
   }
 }
 
+/** Rounds of one side as one figure: the mean of their rates and of their p99s, answers summed. */
+function combined(rounds: LoadResult[]): LoadResult {
+  const mean = (f: (r: LoadResult) => number) => rounds.reduce((sum, r) => sum + f(r), 0) / rounds.length;
+  const statuses: Record<string, number> = {};
+  for (const r of rounds) for (const [status, n] of Object.entries(r.statuses)) statuses[status] = (statuses[status] ?? 0) + n;
+  return { requests: mean((r) => r.requests), perSecond: mean((r) => r.perSecond), p99: mean((r) => r.p99), statuses, errors: mean((r) => r.errors) * rounds.length };
+}
+
 const fmt = (n: number, digits = 0) => n.toFixed(digits).padStart(8);
 const statusText = (r: LoadResult) => Object.entries(r.statuses).map(([s, n]) => `${s}:${n}`).join(' ') + (r.errors ? ` failed:${r.errors}` : '');
 
@@ -171,14 +180,18 @@ export async function databaseLoadBench(): Promise<void> {
       console.log(`\n${scenario.name} (the platform and the bare route answer with the same bytes)`);
       console.log(`  connections  platform req/s  bare req/s   ratio   platform p99 ms  bare p99 ms   ratio   answers (platform | bare)`);
       for (const connections of CONNECTIONS) {
-        const results: LoadResult[] = [];
-        for (const [url, path] of [[server.url, scenario.platformPath], [bare.url, scenario.barePath]]) {
-          scenario.before?.(run);
-          const requests: LoadRequest[] = scenario.requests(run).map((r) => ({ path, headers: headers(server, r.token), body: JSON.stringify(r.body) }));
-          run++;
-          results.push(await runLoad({ url, connections, ...LOAD, requests, cycle: scenario.cycle }));
+        const sides = [[server.url, scenario.platformPath], [bare.url, scenario.barePath]];
+        const results: LoadResult[][] = [[], []];
+        // Platform, bare, platform, bare: a passing load on the shared machine falls on both.
+        for (let round = 0; round < ROUNDS; round++) {
+          for (const [side, [url, path]] of sides.entries()) {
+            scenario.before?.(run);
+            const requests: LoadRequest[] = scenario.requests(run).map((r) => ({ path, headers: headers(server, r.token), body: JSON.stringify(r.body) }));
+            run++;
+            results[side].push(await runLoad({ url, connections, ...LOAD, requests, cycle: scenario.cycle }));
+          }
         }
-        const [p, b] = results;
+        const [p, b] = results.map(combined);
         const throughput = p.perSecond / b.perSecond;
         const p99 = p.p99 / b.p99;
         if (connections === 50) at50.push({ name: scenario.name, throughput, p99 });
@@ -206,8 +219,12 @@ async function deepFilterBench(server: TestServer, staff: Account): Promise<void
   const plain = body(staff.uid);
   const deepest = body(nested(32));
   for (const b of [plain, deepest]) {
+    const t = performance.now();
     const answer = await post(`${server.url}/api/db/query`, headers(server, staff.token), b);
-    if (answer.status !== 200) throw new Error(`The query answered ${answer.status}: ${answer.text.slice(0, 200)}`);
+    if (answer.status !== 200) {
+      console.log(`\nThe deepest filter value allowed: answered ${answer.status} after ${(performance.now() - t).toFixed(0)} ms, ${answer.text.slice(0, 120)}`);
+      return;
+    }
   }
   const rows = await measureInterleaved(
     [

@@ -64,5 +64,5 @@ async function run(job: LoadJob, offset: number, stride: number): Promise<Driver
 
 process.once('message', (message) => {
   const { job, offset, stride } = message as { job: LoadJob; offset: number; stride: number };
-  void run(job, offset, stride).then((result) => process.send!(result));
+  void run(job, offset, stride).then((result) => process.send!(result, () => process.disconnect()));
 });

@@ -48,12 +48,10 @@ function runDriver(job: LoadJob, offset: number, stride: number): Promise<Driver
     // The driver is TypeScript too: it loads through tsx, as the bench itself does.
     const driver = fork(new URL('./load-driver.ts', import.meta.url), [], { execArgv: ['--import', 'tsx'] });
     let result: DriverResult | null = null;
-    driver.once('message', (answer) => {
-      result = answer as DriverResult;
-      driver.disconnect();
-    });
+    driver.once('message', (answer) => (result = answer as DriverResult));
     driver.once('error', reject);
-    driver.once('exit', (code) => (result ? resolve(result) : reject(new Error(`The load driver exited with ${code}.`))));
+    // "close" comes after the channel has delivered every message, unlike "exit".
+    driver.once('close', (code) => (result ? resolve(result) : reject(new Error(`The load driver exited with ${code}.`))));
     driver.send({ job, offset, stride });
   });
 }

@@ -52,6 +52,22 @@ describe('values', () => {
     expect((await backend.database.get('notes', id))!.data).toEqual(tricky);
   });
 
+  it('sends documents as stored, never decoded and encoded again', async () => {
+    // Written as an earlier writer may have left it: encoding again would change these bytes.
+    const stored = '{"n":1.50,"e":"\\u00e9","big":1e2}';
+    server.service.ctx.db.prepare("INSERT INTO documents (collection, id, data) VALUES ('notes', 'as-stored', ?)").run(stored);
+    const { accounts } = server.service.ctx;
+    const token = accounts.createSession(accounts.findByEmail('writer@example.org')!.uid);
+    const body = (path: string, payload: object) =>
+      fetch(server.url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-api-key': server.settings.apiKey, authorization: `Bearer ${token}` },
+        body: JSON.stringify(payload),
+      }).then((r) => r.text());
+    expect(await body('/api/db/get', { collection: 'notes', id: 'as-stored' })).toBe(`{"document":{"id":"as-stored","data":${stored}}}`);
+    expect(await body('/api/db/query', { collection: 'notes' })).toContain(`{"id":"as-stored","data":${stored}}`);
+  });
+
   it('reads a missing document as null', async () => {
     expect(await backend.database.get('notes', 'no-such-note')).toBeNull();
   });
@@ -181,6 +197,7 @@ describe('malformed requests get a 4xx with a clear message', () => {
     ['a document of maps nested 5,000 deep', '/api/db/update', `{"collection":"notes","id":"deep","data":${nestedMapJson(5000)}}`, 400],
     ['a filter value nested 33 deep', '/api/db/query', `{"collection":"notes","where":{"field":"kind","value":${nestedJson(33)}}}`, 400],
     ['a filter value nested 400,000 deep', '/api/db/query', `{"collection":"notes","where":{"field":"kind","value":${nestedJson(400_000)}}}`, 400],
+    ['a filter value of maps named "constructor" nested 60,000 deep', '/api/db/query', `{"collection":"notes","where":{"field":"kind","value":${'{"constructor":'.repeat(60_000)}1${'}'.repeat(60_000)}}}`, 400],
   ])('%s', async (_name, path, body, status) => {
     const response = await post(path, body);
     expect(response.status).toBe(status);
