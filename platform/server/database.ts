@@ -153,26 +153,26 @@ export class DocumentDatabase {
 
   add(caller: Caller | null, collection: string, data: WriteFields): string {
     const id = generateId();
-    this.write(caller, collection, id, () => data, 'add');
+    this.write(caller, collection, id, data, 'add');
     return id;
   }
 
   set(caller: Caller | null, collection: string, id: string, data: WriteFields, merge: boolean): void {
     checkId(id);
-    this.write(caller, collection, id, (before) => (merge && before ? deepMerge(before, data as DocumentData) : data), merge ? 'merge' : 'set');
+    this.write(caller, collection, id, data, merge ? 'merge' : 'set');
   }
 
   update(caller: Caller | null, collection: string, id: string, fields: WriteFields): void {
     checkId(id);
     if (Object.keys(fields).length === 0) throw invalidArgument('An update must name at least one field.');
-    this.write(caller, collection, id, (before) => ({ ...before, ...fields }), 'update');
+    this.write(caller, collection, id, fields, 'update');
   }
 
   private write(
     caller: Caller | null,
     collection: string,
     id: string,
-    build: (before: DocumentData | null) => WriteFields,
+    data: WriteFields,
     kind: WriteKind,
   ): void {
     const rules = this.collectionRules(collection);
@@ -184,8 +184,9 @@ export class DocumentDatabase {
       if (stored && kind === 'add') throw invalidArgument('A document with this id exists already.');
       if (!stored && kind === 'update') throw notFound(`No document "${id}" in "${collection}" to update.`);
       const before = stored ? parseStored(stored) : null;
-      const now = this.clock();
-      const after = resolveServerTime(build(before) as Decoded, now) as DocumentData;
+      // Only the written fields can hold the server's time; the stored ones are kept as they are.
+      const written = resolveServerTime(data as Decoded, this.clock()) as DocumentData;
+      const after = !before || kind === 'add' || kind === 'set' ? written : kind === 'merge' ? deepMerge(before, written) : { ...before, ...written };
       const input: WriteInput = { ...base, id, write: kind, before, after, changed: changedFields(before, after) };
       const rule = stored ? rules.update : rules.create;
       if (!rule || !safe(() => rule(input))) throw permissionDenied(describe(op));
