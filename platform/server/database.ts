@@ -42,6 +42,12 @@ function deepMerge(base: DocumentData, patch: DocumentData): DocumentData {
   return out;
 }
 
+/** The document as a write leaves it: set replaces, merge keeps unnamed fields, update names fields. */
+function applied(kind: WriteKind, before: DocumentData | null, written: DocumentData): DocumentData {
+  if (!before || kind === 'add' || kind === 'set') return written;
+  return kind === 'merge' ? deepMerge(before, written) : { ...before, ...written };
+}
+
 const holds = (doc: DocumentData, field: string) => Object.prototype.hasOwnProperty.call(doc, field);
 
 // Compared value by value, stopping at the first difference: as cheap as the values are small.
@@ -186,7 +192,7 @@ export class DocumentDatabase {
       const before = stored ? parseStored(stored) : null;
       // Only the written fields can hold the server's time; the stored ones are kept as they are.
       const written = resolveServerTime(data as Decoded, this.clock()) as DocumentData;
-      const after = !before || kind === 'add' || kind === 'set' ? written : kind === 'merge' ? deepMerge(before, written) : { ...before, ...written };
+      const after = applied(kind, before, written);
       const input: WriteInput = { ...base, id, write: kind, before, after, changed: changedFields(before, after) };
       const rule = stored ? rules.update : rules.create;
       if (!rule || !safe(() => rule(input))) throw permissionDenied(describe(op));
