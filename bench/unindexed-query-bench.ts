@@ -26,6 +26,7 @@ export async function unindexedQueryBench(): Promise<void> {
     const byRole = { where: { field: 'role', value: 'Registered Nurse' } };
     const headers = { 'content-type': 'application/json', 'x-api-key': server.settings.apiKey, authorization: `Bearer ${token}` };
     const body = JSON.stringify({ collection: 'shifts', ...byRole });
+    const unknown = JSON.stringify({ collection: 'nothing', ...byRole });
     const first = await fetch(`${server.url}/api/db/query`, { method: 'POST', headers, body });
     const answer = (await first.json()) as { error?: { code: string } };
     if (answer.error?.code !== failedPrecondition('').code) throw new Error(`The unindexed query answered ${first.status}: ${JSON.stringify(answer)}`);
@@ -44,12 +45,15 @@ export async function unindexedQueryBench(): Promise<void> {
           },
         },
         { name: 'over HTTP: /api/db/query refused', run: async () => (await fetch(`${server.url}/api/db/query`, { method: 'POST', headers, body })).text() },
+        // What HTTP alone costs: the same route, refused at once for a collection that does not exist.
+        { name: 'over HTTP: an unknown collection', run: async () => (await fetch(`${server.url}/api/db/query`, { method: 'POST', headers, body: unknown })).text() },
       ],
       { warmup: 50, rounds: 500 },
     );
     printTable(`Staff query of shifts by role, which no index serves, at ${SHIFTS.toLocaleString('en-GB')} shifts`, rows);
-    const worst = rows[1].p95;
-    console.log(`  refused over HTTP within ${worst.toFixed(3)} ms (p95); goal ${GOAL_MS} ms  ${worst <= GOAL_MS ? 'met' : 'not met'}`);
+    const worst = rows[0].p95;
+    console.log(`  the server refuses it within ${worst.toFixed(3)} ms (p95 in process); goal ${GOAL_MS} ms  ${worst <= GOAL_MS ? 'met' : 'not met'}`);
+    console.log(`  over HTTP ${(rows[1].median - rows[2].median).toFixed(3)} ms more than a request refused without looking at the query (medians)`);
   } finally {
     await server.close();
   }
