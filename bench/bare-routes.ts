@@ -1,12 +1,17 @@
-// The floor to compare the platform with: the same SQL that the document store runs, with no
-// rules, no validation and no encoding, behind a bare Fastify app on its own port.
+// The floor to compare the platform with: behind a bare Fastify app on its own port, the same
+// SQL that the platform runs for each request (session, profile, documents, index entries),
+// with no rules, no validation and no decoding beyond the indexed fields, and answers in the
+// platform's bytes.
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db } from '../platform/server/store/sqlite';
 import { orderKey } from '../platform/server/store/order-key';
-import type { Value } from '../platform/shared/wire';
+import { indexName, type IndexDeclaration } from '../platform/server/store/documents';
+import { hashToken } from '../platform/server/ids';
+import { decodeValue, type Value } from '../platform/shared/wire';
 
-// Copied from the store's prepared statements; the bench checks that both give the same answer.
+// Copied from the platform's statements; the bench checks that both give the same answers.
 export const SQL = {
+  session: 'SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ? AND a.disabled = 0',
   get: 'SELECT seq, data FROM documents WHERE collection = ? AND id = ?',
   update: 'UPDATE documents SET data = ? WHERE seq = ?',
   dropEntries: 'DELETE FROM index_entries WHERE seq = ?',
@@ -16,88 +21,112 @@ export const SQL = {
 } as const;
 
 type Row = { id: string; seq: number; data: string };
+type Wire = Record<string, unknown>;
 
-export interface EqualityIndex {
-  /** Name under which the store keeps the entries, "collection|field|". */
-  name: string;
-  field: string;
-}
+const documentJson = (id: string, data: string) => `{"id":${JSON.stringify(id)},"data":${data}}`;
+const refusal = (what: string) => JSON.stringify({ error: { code: 'permission-denied', message: `Missing or insufficient permissions: ${what}.` } });
+const wireKey = (v: unknown) => orderKey(decodeValue(v) as Value);
 
 export class BareStatements {
+  private readonly session;
   private readonly get;
   private readonly update;
   private readonly dropEntries;
   private readonly addEntry;
   private readonly byIndexAsc;
+  private readonly immediate;
 
   constructor(
     private readonly db: Db,
-    private readonly index: EqualityIndex,
+    private readonly indexes: IndexDeclaration[],
   ) {
+    this.session = db.prepare<[string, number], { uid: string }>(SQL.session);
     this.get = db.prepare<[string, string], { seq: number; data: string }>(SQL.get);
     this.update = db.prepare<[string, number]>(SQL.update);
     this.dropEntries = db.prepare<[number]>(SQL.dropEntries);
     this.addEntry = db.prepare<[string, string, string, number]>(SQL.addEntry);
     this.byIndexAsc = db.prepare<[string, string], Row>(SQL.byIndexAsc);
+    this.immediate = db.transaction((fn: () => unknown) => fn()).immediate;
   }
 
-  query(value: Value): Row[] {
-    return this.byIndexAsc.all(this.index.name, orderKey(value));
+  /** The session's account and the profile read that every platform request makes. */
+  caller(authorization: string | undefined): string | null {
+    const token = authorization?.startsWith('Bearer ') ? authorization.slice(7) : '';
+    const account = this.session.get(hashToken(token), Date.now());
+    if (!account) return null;
+    this.get.get('users', account.uid);
+    return account.uid;
   }
 
-  /** The documents in the platform's answer shape, spliced the same way. */
-  queryJson(value: Value): string {
-    return `{"documents":[${this.query(value)
-      .map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.data}}`)
-      .join(',')}]}`;
+  document(collection: string, id: string): string {
+    const row = this.get.get(collection, id);
+    return `{"document":${row ? documentJson(id, row.data) : 'null'}}`;
   }
 
-  /** Merges wire-form fields into the stored JSON and rewrites the index entry, as one transaction. */
-  updateFields(collection: string, id: string, fields: Record<string, unknown>): boolean {
-    return this.db
-      .transaction(() => {
-        const row = this.get.get(collection, id);
-        if (!row) return false;
-        const data = { ...(JSON.parse(row.data) as Record<string, unknown>), ...fields };
-        this.update.run(JSON.stringify(data), row.seq);
-        this.dropEntries.run(row.seq);
-        const eq = data[this.index.field];
-        if (eq !== undefined) this.addEntry.run(this.index.name, orderKey(eq as Value), '', row.seq);
-        return true;
-      })
-      .immediate();
+  queryJson(collection: string, field: string, value: unknown): string {
+    const rows = this.byIndexAsc.all(indexName({ collection, equals: field }), wireKey(value));
+    return `{"documents":[${rows.map((r) => documentJson(r.id, r.data)).join(',')}]}`;
+  }
+
+  /** Merges wire-form fields into the stored JSON and rewrites its index entries, as one transaction. */
+  updateFields(collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean = () => true): boolean {
+    return this.immediate(() => {
+      const row = this.get.get(collection, id);
+      if (!row) return false;
+      const before = JSON.parse(row.data) as Wire;
+      if (!allowed(before)) return false;
+      const data = { ...before, ...fields };
+      this.update.run(JSON.stringify(data), row.seq);
+      this.dropEntries.run(row.seq);
+      for (const decl of this.indexes) {
+        if (decl.collection !== collection) continue;
+        const eq = decl.equals ? data[decl.equals] : null;
+        const ord = decl.orderBy ? data[decl.orderBy] : null;
+        if (eq === undefined || ord === undefined) continue;
+        this.addEntry.run(indexName(decl), decl.equals ? wireKey(eq) : '', decl.orderBy ? wireKey(ord) : '', row.seq);
+      }
+      return true;
+    }) as boolean;
   }
 }
 
-interface QueryBody {
-  where: { value: Value };
-}
-interface UpdateBody {
+interface Body {
   collection: string;
   id: string;
-  data: Record<string, unknown>;
+  where: { field: string; value: unknown };
+  data: Wire;
 }
 
 export interface BareServer {
   app: FastifyInstance;
   url: string;
-  /** Answers every call to /ready with this text: what HTTP alone costs for an answer of its size. */
-  ready: { text: string };
 }
 
 export async function startBareServer(statements: BareStatements): Promise<BareServer> {
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
-  const ready = { text: '{}' };
-  app.post('/ready', async (_request, reply) => reply.type('application/json').send(ready.text));
-  app.post('/query', async (request, reply) => {
-    const body = request.body as QueryBody;
-    return reply.type('application/json').send(statements.queryJson(body.where.value));
+  const json = (reply: import('fastify').FastifyReply, text: string, status = 200) => reply.code(status).type('application/json').send(text);
+  app.addHook('preHandler', async (request, reply) => {
+    if (!statements.caller(request.headers.authorization)) return json(reply, '{"error":{"code":"auth/session-expired"}}', 401);
   });
-  app.post('/update', async (request) => {
-    const body = request.body as UpdateBody;
-    statements.updateFields(body.collection, body.id, body.data);
-    return {};
+  app.post('/get', async (request, reply) => {
+    const { collection, id } = request.body as Body;
+    return json(reply, statements.document(collection, id));
+  });
+  app.post('/query', async (request, reply) => {
+    const { collection, where } = request.body as Body;
+    return json(reply, statements.queryJson(collection, where.field, where.value));
+  });
+  app.post('/edit', async (request, reply) => {
+    const { collection, id, data } = request.body as Body;
+    statements.updateFields(collection, id, data);
+    return json(reply, '{}');
+  });
+  // A booking goes through only while the shift is open, as the platform's rule has it.
+  app.post('/book', async (request, reply) => {
+    const { collection, id, data } = request.body as Body;
+    if (statements.updateFields(collection, id, data, (stored) => stored.status === 'open')) return json(reply, '{}');
+    return json(reply, refusal(`write ${collection}/${id}`), 403);
   });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  return { app, url, ready };
+  return { app, url };
 }

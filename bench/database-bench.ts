@@ -1,179 +1,238 @@
-// The document database against its floor: a 1,000-document equality query and a one-document
-// update through the HTTP API, beside the same SQL run directly and behind a bare Fastify route.
-import { startTestServer } from '../test/support/test-server';
-import { deploymentRules } from '../deploy/rules';
-import { isAdministrator } from '../deploy/rules/roles';
-import { adminEmailsFromEnv } from '../deploy/admins';
-import type { AccessRules, Caller, RuleBase } from '../platform/server/rules/types';
-import { parseStored, type IndexDeclaration } from '../platform/server/store/documents';
-import { DocumentDatabase } from '../platform/server/database';
-import { encodeValue } from '../platform/shared/wire';
-import { Timestamp } from '../platform/shared/timestamp';
-import { BareStatements, startBareServer } from './bare-routes';
+// The document database as its users meet it: the deployment's own rules and indexes under
+// load, each request beside the same SQL behind a bare Fastify route on the same SQLite file,
+// run back to back so that both see the same machine.
+import { startTestServer, type TestServer } from '../test/support/test-server';
+import { addAccount } from '../deploy/provisioning';
+import { adminEditFields, bookingFields } from '../src/records/shift';
+import { indexes } from '../deploy/indexes';
+import { encodeValue, type DocumentData } from '../platform/shared/wire';
+import { BareStatements, startBareServer, type BareServer } from './bare-routes';
+import { runLoad, type LoadRequest, type LoadResult } from './load';
 import { measureInterleaved, printRatios, printTable } from './measure';
-import { CLIENT_COUNT, clientIdOf, shiftDocuments, shiftIdOf } from './shift-documents';
+import { shiftDocuments, shiftIdOf } from './shift-documents';
 
-const DOCUMENTS = 100_000;
-const COLLECTION = 'shifts';
-const QUERY_FIELD = 'clientId';
-const QUERY_ROUNDS = { warmup: 30, rounds: 200 };
-const WRITE_ROUNDS = { warmup: 50, rounds: 400 };
-const PARTS_ROUNDS = { warmup: 20, rounds: 100 };
+const SHIFTS = 20_000;
+const OPEN_SHIFTS = 50;
+const STAFF = 20;
+const CONNECTIONS = [10, 50, 200];
+const LOAD = { warmupSeconds: 0.5, seconds: 2 };
+const ROUNDS = 2;
+// Each race shift is fought over by this many bookings; one wins, the others are refused.
+const BOOKINGS_PER_RACE_SHIFT = 10;
+const RACE_REQUESTS = 30_000;
+const GOALS = { throughput: 0.8, p99: 1.5, deepQuery: 2 };
 
-const ADMIN_EMAIL = 'bench-admin@example.org';
-const ADMIN_PASSWORD = 'bench-admin-password';
+const PASSWORD = 'bench-password';
 
-const indexes: IndexDeclaration[] = [{ collection: COLLECTION, equals: QUERY_FIELD }];
-// The store's name for this index: collection, equality field, ordering field.
-const INDEX_NAME = `${COLLECTION}|${QUERY_FIELD}|`;
-
-/** The deployment's rules with shifts open to administrators, so each document passes a real check. */
-function benchRules(): AccessRules {
-  const adminEmails = adminEmailsFromEnv({});
-  const rules = deploymentRules(adminEmails);
-  const admin = (input: RuleBase) => isAdministrator(input.caller, input.profile, adminEmails);
-  rules.collections[COLLECTION] = { read: admin, create: admin, update: admin };
-  return rules;
+interface Account {
+  uid: string;
+  email: string;
+  displayName: string | null;
+  token: string;
 }
 
-async function post(url: string, headers: Record<string, string>, body: string): Promise<string> {
-  const res = await fetch(url, { method: 'POST', headers, body });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${url} answered ${res.status}: ${text.slice(0, 200)}`);
-  return text;
-}
-
-const queryBody = (client: number) =>
-  JSON.stringify({ collection: COLLECTION, where: { field: QUERY_FIELD, value: encodeValue(clientIdOf(client)) } });
-
-// Each round writes another document, spread over the collection.
-const writeTarget = (round: number) => shiftIdOf((round * 7919) % DOCUMENTS);
-const writeFields = (round: number) => ({
-  status: round % 2 ? 'booked' : 'open',
-  hourlyRate: 15 + (round % 500) / 100,
-  updatedAt: Timestamp.fromMillis(1_767_225_600_000 + round * 1000),
+const headers = (server: TestServer, token: string) => ({
+  'content-type': 'application/json',
+  'x-api-key': server.settings.apiKey,
+  authorization: `Bearer ${token}`,
 });
 
-export async function databaseBench(): Promise<void> {
-  const server = await startTestServer({ overrides: { rules: benchRules(), indexes } });
-  const { store, db, accounts, database } = server.service.ctx;
-  const bare = new BareStatements(db, { name: INDEX_NAME, field: QUERY_FIELD });
-  const bareServer = await startBareServer(bare);
+const editForm = (i: number) => ({
+  location: `Ward ${i % 40}`,
+  address: `${i % 200} High Street`,
+  role: 'Nurse',
+  startTime: '08:00',
+  endTime: '20:00',
+  hourlyRate: String(15 + (i % 500) / 100),
+  date: `2027-0${1 + (i % 9)}-1${i % 10}`,
+});
+
+interface Scenario {
+  name: string;
+  platformPath: string;
+  barePath: string;
+  /** The requests of one run, as [token, body]; `run` numbers the runs, so each may use fresh documents. */
+  requests: (run: number) => { token: string; body: object }[];
+  /** Whether the requests are sent over and over, or each once. */
+  cycle: boolean;
+  before?: (run: number) => void;
+}
+
+async function post(url: string, hdrs: Record<string, string>, body: string): Promise<{ status: number; text: string }> {
+  const res = await fetch(url, { method: 'POST', headers: hdrs, body });
+  return { status: res.status, text: await res.text() };
+}
+
+async function setUp(server: TestServer) {
+  const { ctx } = server.service;
+  const make = async (role: 'staff' | 'admin', n: number): Promise<Account> => {
+    const email = `bench-${role}-${n}@example.org`;
+    const { account } = await addAccount(ctx, { email, role, password: PASSWORD, name: `Bench ${role} ${n}` });
+    return { uid: account.uid, email, displayName: account.displayName, token: ctx.accounts.createSession(account.uid) };
+  };
+  const admin = await make('admin', 0);
+  const staff = await Promise.all(Array.from({ length: STAFF }, (_, n) => make('staff', n)));
+  let t = performance.now();
+  ctx.store.transaction(() => {
+    let n = 0;
+    for (const { id, data } of shiftDocuments(SHIFTS)) {
+      // Exactly the first few are open: the staff list is short among many shifts.
+      const status = n < OPEN_SHIFTS ? 'open' : data.status === 'open' ? 'booked' : data.status;
+      ctx.store.insert('shifts', id, { ...data, status });
+      n++;
+    }
+  });
+  console.log(`${SHIFTS.toLocaleString('en-GB')} shifts, ${OPEN_SHIFTS} open, the deployment's indexes, built in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  return { admin, staff };
+}
+
+function scenarios(server: TestServer, admin: Account, staff: Account[]): Scenario[] {
+  const { store } = server.service.ctx;
+  const raceShift = (run: number, k: number) => `race-${run}-${k}`;
+  const [template] = shiftDocuments(1);
+  return [
+    {
+      name: `Available Shifts: staff query of the ${OPEN_SHIFTS} open among ${SHIFTS.toLocaleString('en-GB')} shifts`,
+      platformPath: '/api/db/query',
+      barePath: '/query',
+      cycle: true,
+      requests: () => staff.map((s) => ({ token: s.token, body: { collection: 'shifts', where: { field: 'status', value: 'open' } } })),
+    },
+    {
+      name: 'One-document read: staff read of an open shift',
+      platformPath: '/api/db/get',
+      barePath: '/get',
+      cycle: true,
+      requests: () => Array.from({ length: 1000 }, (_, i) => ({ token: staff[i % STAFF].token, body: { collection: 'shifts', id: shiftIdOf(i % OPEN_SHIFTS) } })),
+    },
+    {
+      name: "An administrator's edit of a shift's details",
+      platformPath: '/api/db/update',
+      barePath: '/edit',
+      cycle: true,
+      requests: () =>
+        Array.from({ length: 2000 }, (_, i) => ({
+          token: admin.token,
+          body: { collection: 'shifts', id: shiftIdOf(OPEN_SHIFTS + ((i * 7919) % (SHIFTS - OPEN_SHIFTS))), data: encodeValue(adminEditFields(admin.uid, editForm(i), new Date())) },
+        })),
+    },
+    {
+      name: `The booking race: ${BOOKINGS_PER_RACE_SHIFT} staff book each newly opened shift`,
+      platformPath: '/api/db/update',
+      barePath: '/book',
+      cycle: false,
+      before: (run) =>
+        store.transaction(() => {
+          for (let k = 0; k < RACE_REQUESTS / BOOKINGS_PER_RACE_SHIFT; k++) store.insert('shifts', raceShift(run, k), { ...template.data, status: 'open' } as DocumentData);
+        }),
+      requests: (run) =>
+        Array.from({ length: RACE_REQUESTS }, (_, i) => {
+          const s = staff[i % STAFF];
+          return { token: s.token, body: { collection: 'shifts', id: raceShift(run, Math.floor(i / BOOKINGS_PER_RACE_SHIFT)), data: encodeValue(bookingFields(s, new Date())) } };
+        }),
+    },
+  ];
+}
+
+/** The platform and the bare route answer each scenario's first request with the same bytes. */
+async function checkSameAnswers(server: TestServer, bare: BareServer, scenario: Scenario, run: number): Promise<void> {
+  {
+    scenario.before?.(run);
+    const [first, second] = scenario.requests(run);
+    const send = async (url: string, r: { token: string; body: object }) => post(url, headers(server, r.token), JSON.stringify(r.body));
+    const platform = [await send(server.url + scenario.platformPath, first)];
+    // In the race, the second booking of the same shift is refused on either side.
+    const bareAnswers = scenario.cycle ? [await send(bare.url + scenario.barePath, first)] : [await send(bare.url + scenario.barePath, second)];
+    if (!scenario.cycle) platform.push(await send(server.url + scenario.platformPath, second));
+    const expected = scenario.cycle ? platform[0] : platform[1];
+    if (expected.status >= 500 || expected.text !== bareAnswers[0].text || expected.status !== bareAnswers[0].status) {
+      throw new Error(`"${scenario.name}": the platform answered ${expected.status} ${expected.text.slice(0, 200)}, the bare route ${bareAnswers[0].status} ${bareAnswers[0].text.slice(0, 200)}`);
+    }
+    if (scenario.cycle && platform[0].status !== 200) throw new Error(`"${scenario.name}" answered ${platform[0].status}: ${platform[0].text.slice(0, 200)}`);
+  }
+}
+
+/** Rounds of one side as one figure: the mean of their rates and of their p99s, answers summed. */
+function combined(rounds: LoadResult[]): LoadResult {
+  const mean = (f: (r: LoadResult) => number) => rounds.reduce((sum, r) => sum + f(r), 0) / rounds.length;
+  const statuses: Record<string, number> = {};
+  for (const r of rounds) for (const [status, n] of Object.entries(r.statuses)) statuses[status] = (statuses[status] ?? 0) + n;
+  return { requests: mean((r) => r.requests), perSecond: mean((r) => r.perSecond), p99: mean((r) => r.p99), statuses, errors: mean((r) => r.errors) * rounds.length };
+}
+
+const fmt = (n: number, digits = 0) => n.toFixed(digits).padStart(8);
+const statusText = (r: LoadResult) => Object.entries(r.statuses).map(([s, n]) => `${s}:${n}`).join(' ') + (r.errors ? ` failed:${r.errors}` : '');
+
+export async function databaseLoadBench(): Promise<void> {
+  const server = await startTestServer();
+  const bareStatements = new BareStatements(server.service.ctx.db, indexes);
+  const bare = await startBareServer(bareStatements);
   try {
-    // --- data ---
-    let t = performance.now();
-    let bytes = 0;
-    const adminAccount = await accounts.createAccount(ADMIN_EMAIL, ADMIN_PASSWORD, { verified: true });
-    store.transaction(() => {
-      store.insert('users', adminAccount.uid, {
-        uid: adminAccount.uid,
-        email: ADMIN_EMAIL,
-        role: 'admin',
-        accountType: 'admin',
-        status: 'active',
-        isActive: true,
-        createdAt: Timestamp.now(),
-      });
-      for (const { id, data } of shiftDocuments(DOCUMENTS)) {
-        store.insert(COLLECTION, id, data);
-        bytes += JSON.stringify(encodeValue(data)).length;
+    const { admin, staff } = await setUp(server);
+    // Before the race, while this staff member has booked nothing.
+    await deepFilterBench(server, staff[0]);
+    const list = scenarios(server, admin, staff);
+    let run = 0;
+
+    const at50: { name: string; throughput: number; p99: number }[] = [];
+    for (const scenario of list) {
+      await checkSameAnswers(server, bare, scenario, run++);
+      console.log(`\n${scenario.name} (the platform and the bare route answer with the same bytes)`);
+      console.log(`  connections  platform req/s  bare req/s   ratio   platform p99 ms  bare p99 ms   ratio   answers (platform | bare)`);
+      for (const connections of CONNECTIONS) {
+        const sides = [[server.url, scenario.platformPath], [bare.url, scenario.barePath]];
+        const results: LoadResult[][] = [[], []];
+        // Platform, bare, platform, bare: a passing load on the shared machine falls on both.
+        for (let round = 0; round < ROUNDS; round++) {
+          for (const [side, [url, path]] of sides.entries()) {
+            scenario.before?.(run);
+            const requests: LoadRequest[] = scenario.requests(run).map((r) => ({ path, headers: headers(server, r.token), body: JSON.stringify(r.body) }));
+            run++;
+            results[side].push(await runLoad({ url, connections, ...LOAD, requests, cycle: scenario.cycle }));
+          }
+        }
+        const [p, b] = results.map(combined);
+        const throughput = p.perSecond / b.perSecond;
+        const p99 = p.p99 / b.p99;
+        if (connections === 50) at50.push({ name: scenario.name, throughput, p99 });
+        console.log(
+          `  ${String(connections).padStart(11)}  ${fmt(p.perSecond).padStart(14)}  ${fmt(b.perSecond).padStart(10)}  ${fmt(throughput, 2).slice(2)}x  ${fmt(p.p99, 1).padStart(15)}  ${fmt(b.p99, 1).padStart(11)}  ${fmt(p99, 2).slice(2)}x   ${statusText(p)} | ${statusText(b)}`,
+        );
       }
-    });
-    console.log(
-      `${DOCUMENTS.toLocaleString('en-GB')} documents in "${COLLECTION}" (${Math.round(bytes / DOCUMENTS)} bytes of JSON each on average), ` +
-        `index on ${QUERY_FIELD}, inserted in ${((performance.now() - t) / 1000).toFixed(1)} s`,
-    );
+    }
 
-    // Two sign-ins: one for the plain fetch calls, one for the browser library.
-    const signIn = await post(
-      `${server.url}/api/auth/sign-in`,
-      { 'content-type': 'application/json', 'x-api-key': server.settings.apiKey },
-      JSON.stringify({ email: ADMIN_EMAIL, password: ADMIN_PASSWORD }),
-    );
-    const { token } = JSON.parse(signIn) as { token: string };
-    const headers = { 'content-type': 'application/json', 'x-api-key': server.settings.apiKey, authorization: `Bearer ${token}` };
-    const backend = server.connect();
-    await backend.accounts.signIn(ADMIN_EMAIL, ADMIN_PASSWORD);
-    const caller: Caller = { uid: adminAccount.uid, email: ADMIN_EMAIL, verified: true };
-
-    // --- the three answer the same ---
-    const apiAnswer = await post(`${server.url}/api/db/query`, headers, queryBody(7));
-    const bareAnswer = await post(`${bareServer.url}/query`, headers, queryBody(7));
-    const count = (JSON.parse(apiAnswer) as { documents: unknown[] }).documents.length;
-    if (count !== DOCUMENTS / CLIENT_COUNT) throw new Error(`The query returned ${count} documents, not ${DOCUMENTS / CLIENT_COUNT}.`);
-    if (apiAnswer !== bareAnswer) throw new Error('The bare route and the HTTP API answer differently.');
-    const direct = bare.query(clientIdOf(7)).map((r) => r.id);
-    const stored = store.query(COLLECTION, { where: { field: QUERY_FIELD, value: clientIdOf(7) } }).map((d) => d.id);
-    if (direct.join() !== stored.join()) throw new Error('The direct SQL and the store answer differently.');
-    console.log(`The equality query returns ${count} documents, ${(apiAnswer.length / 1024).toFixed(0)} KiB of JSON.`);
-
-    // --- 1. the equality query ---
-    bareServer.ready.text = apiAnswer;
-    const query = await measureInterleaved(
-      [
-        { name: 'HTTP API /api/db/query', run: (r) => post(`${server.url}/api/db/query`, headers, queryBody(r % CLIENT_COUNT)) },
-        { name: '(a) SQL on better-sqlite3', run: (r) => bare.query(clientIdOf(r % CLIENT_COUNT)) },
-        { name: '(b) bare Fastify route', run: (r) => post(`${bareServer.url}/query`, headers, queryBody(r % CLIENT_COUNT)) },
-        { name: 'HTTP alone: a ready answer', run: (r) => post(`${bareServer.url}/ready`, headers, queryBody(r % CLIENT_COUNT)) },
-        {
-          name: 'browser library database.query',
-          run: (r) => backend.database.query(COLLECTION, { where: [QUERY_FIELD, clientIdOf(r % CLIENT_COUNT)] }),
-        },
-      ],
-      QUERY_ROUNDS,
-    );
-    printTable(`Equality query, ${count} of ${DOCUMENTS.toLocaleString('en-GB')} documents (fetch reads the whole body)`, query);
-
-    // --- where the query's time goes, in process ---
-    const where = (r: number) => ({ where: { field: QUERY_FIELD, value: clientIdOf(r % CLIENT_COUNT) } });
-    const sample = store.query(COLLECTION, where(3));
-    const documentJson = (d: { id: string; json: string }) => `{"id":${JSON.stringify(d.id)},"data":${d.json}}`;
-    // The same store under a rule that looks at each document, as a client's own-shifts rule would.
-    const readingRules = benchRules();
-    const adminRead = readingRules.collections[COLLECTION].read!;
-    readingRules.collections[COLLECTION] = { read: (input) => input.doc !== null && adminRead(input) };
-    const readingDatabase = new DocumentDatabase(store, readingRules);
-    const parts = await measureInterleaved(
-      [
-        { name: 'store.query (SQL, rows to objects)', run: (r) => store.query(COLLECTION, where(r)) },
-        { name: 'JSON.parse of 1,000 documents', run: () => sample.map((d) => JSON.parse(d.json) as unknown) },
-        { name: 'JSON.parse + decode of 1,000', run: () => sample.map(parseStored) },
-        { name: 'response text from 1,000 documents', run: () => `{"documents":[${sample.map(documentJson).join(',')}]}` },
-        { name: 'database.query, administrator rule', run: (r) => database.query(caller, COLLECTION, where(r)) },
-        { name: 'database.query, rule reads each doc', run: (r) => readingDatabase.query(caller, COLLECTION, where(r)) },
-      ],
-      PARTS_ROUNDS,
-    );
-    printTable('Where the query time goes (in process, no HTTP)', parts);
-
-    // --- 2. one document write ---
-    const updateBody = (r: number) => JSON.stringify({ collection: COLLECTION, id: writeTarget(r), data: encodeValue(writeFields(r)) });
-    const write = await measureInterleaved(
-      [
-        { name: 'HTTP API /api/db/update', run: (r) => post(`${server.url}/api/db/update`, headers, updateBody(r)) },
-        {
-          name: '(a) SQL on better-sqlite3',
-          run: (r) => bare.updateFields(COLLECTION, writeTarget(r), encodeValue(writeFields(r)) as Record<string, unknown>),
-        },
-        { name: '(b) bare Fastify route', run: (r) => post(`${bareServer.url}/update`, headers, updateBody(r)) },
-      ],
-      WRITE_ROUNDS,
-    );
-    printTable('Update of three fields of one document (one transaction, synced commit)', write);
-
-    const check = store.get(COLLECTION, writeTarget(WRITE_ROUNDS.warmup + WRITE_ROUNDS.rounds - 1));
-    if (!check || !('updatedAt' in parseStored(check))) throw new Error('The writes did not reach the store.');
-
-    printRatios([
-      { label: 'query HTTP API / (b) bare route', numerator: query[0], denominator: query[2], goal: 1.5 },
-      { label: 'query HTTP API / (a) direct SQL', numerator: query[0], denominator: query[1], goal: 3 },
-      { label: 'write HTTP API / (b) bare route', numerator: write[0], denominator: write[2], goal: 1.5 },
-    ]);
-    // What no platform code can go below: the bare route against its own SQL.
-    const floor = query[2].median / query[1].median;
-    console.log(`  for reference: query (b) bare route / (a) direct SQL ${floor.toFixed(2)}x, so HTTP API / (a) cannot go below that`);
+    console.log(`\nAt 50 connections (goals: throughput ≥ ${GOALS.throughput}x the bare route's, p99 ≤ ${GOALS.p99}x)`);
+    for (const r of at50) {
+      const met = r.throughput >= GOALS.throughput && r.p99 <= GOALS.p99 ? 'met' : 'not met';
+      console.log(`  ${r.name.padEnd(72)} ${r.throughput.toFixed(2)}x  p99 ${r.p99.toFixed(2)}x  ${met}`);
+    }
   } finally {
-    await bareServer.app.close();
+    await bare.app.close();
     await server.close();
   }
+}
+
+/** One query with a filter value nested as deeply as values may be, against a plain one. */
+async function deepFilterBench(server: TestServer, staff: Account): Promise<void> {
+  const nested = (depth: number): unknown => (depth === 0 ? staff.uid : [nested(depth - 1)]);
+  const body = (value: unknown) => JSON.stringify({ collection: 'shifts', where: { field: 'bookedBy', value }, orderBy: { field: 'date', direction: 'asc' } });
+  const plain = body(staff.uid);
+  const deepest = body(nested(32));
+  for (const b of [plain, deepest]) {
+    const t = performance.now();
+    const answer = await post(`${server.url}/api/db/query`, headers(server, staff.token), b);
+    if (answer.status !== 200) {
+      console.log(`\nThe deepest filter value allowed: answered ${answer.status} after ${(performance.now() - t).toFixed(0)} ms, ${answer.text.slice(0, 120)}`);
+      return;
+    }
+  }
+  const rows = await measureInterleaved(
+    [
+      { name: "staff's bookings, filter by uid", run: () => post(`${server.url}/api/db/query`, headers(server, staff.token), plain) },
+      { name: 'filter value nested 32 deep', run: () => post(`${server.url}/api/db/query`, headers(server, staff.token), deepest) },
+    ],
+    { warmup: 50, rounds: 500 },
+  );
+  printTable('\nThe deepest filter value allowed, one query at a time over HTTP', rows);
+  printRatios([{ label: 'deepest filter / plain filter', numerator: rows[1], denominator: rows[0], goal: GOALS.deepQuery }]);
 }

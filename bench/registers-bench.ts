@@ -210,7 +210,7 @@ async function timesheetSave(): Promise<void> {
     const backends: Backend[] = [];
     for (const server of [withTrigger, without]) {
       const { account } = await addAccount(server.service.ctx, { email: ADMIN_EMAIL, role: 'admin', password: ADMIN_PASSWORD });
-      await seedWeeks(server, { uid: account.uid, email: ADMIN_EMAIL, verified: true });
+      await seedWeeks(server, { uid: account.uid, email: ADMIN_EMAIL, verified: true, displayName: null });
       const backend = server.connect();
       await backend.accounts.signIn(ADMIN_EMAIL, ADMIN_PASSWORD);
       backends.push(backend);

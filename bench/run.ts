@@ -1,6 +1,7 @@
 // The benchmarks, one section after another. They only print: no section fails on a number.
 // A section is an async function that prints its own results; add new ones to the list.
-import { databaseBench } from './database-bench';
+import { databaseLoadBench } from './database-bench';
+import { unindexedQueryBench } from './unindexed-query-bench';
 import { pageWeightBench } from './page-weight';
 import { adminShiftsBench } from './admin-shifts-bench';
 import { lighthouseBench } from './lighthouse-bench';
@@ -13,7 +14,8 @@ export interface BenchSection {
 }
 
 const sections: BenchSection[] = [
-  { name: 'Document database: HTTP API against its floor', run: databaseBench },
+  { name: 'Document database under load: the deployment against a bare route', run: databaseLoadBench },
+  { name: 'Document database: an unindexed query at 1,000,000 shifts', run: unindexedQueryBench },
   { name: 'Page weight: JavaScript of the sign-in page', run: pageWeightBench },
   { name: 'Admin shift register: opening and a search keystroke at 200 and 20,000 shifts', run: adminShiftsBench },
   { name: 'Lighthouse: the sign-in page, mobile', run: lighthouseBench },

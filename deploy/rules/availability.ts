@@ -4,10 +4,11 @@ import { isStaffAccount } from './roles';
 
 const ENTRY_FIELDS = ['staffId', 'staffEmail', 'date', 'shiftType', 'notes', 'createdAt'] as const;
 
-/** A staff member records a day of their own; entries are never changed afterwards. */
-function isOwnEntry({ caller, before, after }: WriteInput): boolean {
+/** A staff member adds a day of their own under the server's id; entries are never changed afterwards. */
+function isOwnEntry({ caller, write, before, after }: WriteInput): boolean {
   return (
     caller !== null &&
+    write === 'add' &&
     before === null &&
     onlyFields(after, ENTRY_FIELDS) &&
     after.staffId === caller.uid &&

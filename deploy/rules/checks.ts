@@ -1,5 +1,5 @@
 // Small checks that the collection rules are written in.
-import type { QueryInput, WriteInput } from '../../platform/server/rules/types';
+import type { Caller, QueryInput, WriteInput } from '../../platform/server/rules/types';
 import type { DocumentData, Value } from '../../platform/shared/wire';
 import { Timestamp } from '../../platform/shared/timestamp';
 
@@ -21,6 +21,9 @@ export const isNumberOrNull = (v: Value | undefined) => v === null || typeof v =
 
 /** The caller's address as the screens write it: the account's e-mail, or null without one. */
 export const ownEmail = (email: string | null) => email ?? null;
+
+/** The caller's name as the screens write it: the display name, else the address, else null. */
+export const ownName = (caller: Caller) => (caller.displayName ? caller.displayName : caller.email ? caller.email : null);
 
 /** The query's own filter fixes `field` to `value`, so every document it returns holds that value. */
 export const filtersOn = (input: QueryInput, field: string, value: Value | undefined) =>

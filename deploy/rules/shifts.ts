@@ -2,7 +2,7 @@
 // fields of that step. Checks on the stored status run in the same transaction as the write:
 // two staff members booking one shift cannot both have it.
 import type { CollectionRules, QueryDecision, QueryInput, ReadInput, RuleBase, WriteInput } from '../../platform/server/rules/types';
-import { allNull, filtersOn, isNumberOrNull, isText, isTextOrNull, isTimestamp, onlyChanges, onlyFields, ownEmail } from './checks';
+import { allNull, filtersOn, isNumberOrNull, isText, isTextOrNull, isTimestamp, onlyChanges, onlyFields, ownEmail, ownName } from './checks';
 import { isClientAccount, isStaffAccount } from './roles';
 
 const BOOKING_FIELDS = ['bookedBy', 'bookedStaffId', 'bookedStaffEmail', 'bookedStaffName', 'bookedAt'] as const;
@@ -77,17 +77,21 @@ function isBooking(input: WriteInput): boolean {
     after.bookedBy === caller.uid &&
     after.bookedStaffId === caller.uid &&
     after.bookedStaffEmail === ownEmail(caller.email) &&
-    isTextOrNull(after.bookedStaffName) &&
+    after.bookedStaffName === ownName(caller) &&
     isTimestamp(after.bookedAt)
   );
 }
 
-/** A staff member withdraws their own booking; the client's earlier decision stays as it was. */
+/**
+ * A staff member withdraws their own booking; the client's earlier decision stays as it was.
+ * A shift an administrator cancelled stays cancelled: withdrawing would reopen it to staff.
+ */
 function isCancellation(input: WriteInput): boolean {
   const { caller, before, after } = input;
   return (
     caller !== null &&
     before?.bookedBy === caller.uid &&
+    before.status !== 'cancelled' &&
     onlyChanges(input, ['status', ...WITHDRAWAL_FIELDS]) &&
     after.status === 'open' &&
     allNull(after, WITHDRAWAL_FIELDS)

@@ -1,10 +1,10 @@
 // The document database as callers see it: every read, query and write checked against the
 // deployment's access rules, the check and the write in one transaction.
 import { DocumentStore, parseStored, type DocumentQuery, type StoredDocument } from './store/documents';
-import { orderKey } from './store/order-key';
+import { sameValue } from './store/order-key';
 import { generateId } from './ids';
 import { failedPrecondition, invalidArgument, notFound, permissionDenied } from './errors';
-import type { AccessRules, Caller, CollectionRules, Operation, ReadInput, RuleBase, WriteInput } from './rules/types';
+import type { AccessRules, Caller, CollectionRules, Operation, ReadInput, RuleBase, WriteInput, WriteKind } from './rules/types';
 import { describe, ruleBase, safe, safeDecision, type LinkResolver } from './rules/check';
 import { ServerTime, Timestamp } from '../shared/timestamp';
 import type { Decoded } from '../shared/wire';
@@ -43,12 +43,21 @@ function deepMerge(base: DocumentData, patch: DocumentData): DocumentData {
   return out;
 }
 
+/** The document as a write leaves it: set replaces, merge keeps unnamed fields, update names fields. */
+function applied(kind: WriteKind, before: DocumentData | null, written: DocumentData): DocumentData {
+  if (!before || kind === 'add' || kind === 'set') return written;
+  return kind === 'merge' ? deepMerge(before, written) : { ...before, ...written };
+}
+
+const holds = (doc: DocumentData, field: string) => Object.prototype.hasOwnProperty.call(doc, field);
+
+// Compared value by value, stopping at the first difference: as cheap as the values are small.
 function changedFields(before: DocumentData | null, after: DocumentData): Set<string> {
   const changed = new Set<string>();
   for (const k of Object.keys(after)) {
-    if (!before || !(k in before) || orderKey(before[k]) !== orderKey(after[k])) changed.add(k);
+    if (!before || !holds(before, k) || !sameValue(before[k], after[k])) changed.add(k);
   }
-  if (before) for (const k of Object.keys(before)) if (!(k in after)) changed.add(k);
+  if (before) for (const k of Object.keys(before)) if (!holds(after, k)) changed.add(k);
   return changed;
 }
 
@@ -152,27 +161,27 @@ export class DocumentDatabase {
 
   add(caller: Caller | null, collection: string, data: WriteFields): string {
     const id = generateId();
-    this.write(caller, collection, id, () => data, 'create-only');
+    this.write(caller, collection, id, data, 'add');
     return id;
   }
 
   set(caller: Caller | null, collection: string, id: string, data: WriteFields, merge: boolean): void {
     checkId(id);
-    this.write(caller, collection, id, (before) => (merge && before ? deepMerge(before, data as DocumentData) : data), 'any');
+    this.write(caller, collection, id, data, merge ? 'merge' : 'set');
   }
 
   update(caller: Caller | null, collection: string, id: string, fields: WriteFields): void {
     checkId(id);
     if (Object.keys(fields).length === 0) throw invalidArgument('An update must name at least one field.');
-    this.write(caller, collection, id, (before) => ({ ...before, ...fields }), 'update-only');
+    this.write(caller, collection, id, fields, 'update');
   }
 
   private write(
     caller: Caller | null,
     collection: string,
     id: string,
-    build: (before: DocumentData | null) => WriteFields,
-    mode: 'create-only' | 'update-only' | 'any',
+    data: WriteFields,
+    kind: WriteKind,
   ): void {
     const rules = this.collectionRules(collection);
     this.store.transaction(() => {
@@ -180,12 +189,14 @@ export class DocumentDatabase {
       const op: Operation = { kind: 'write', collection, id };
       this.admit(base, op);
       const stored = this.store.get(collection, id);
-      if (stored && mode === 'create-only') throw invalidArgument('A document with this id exists already.');
-      if (!stored && mode === 'update-only') throw notFound(`No document "${id}" in "${collection}" to update.`);
+      if (stored && kind === 'add') throw invalidArgument('A document with this id exists already.');
+      if (!stored && kind === 'update') throw notFound(`No document "${id}" in "${collection}" to update.`);
       const before = stored ? parseStored(stored) : null;
+      // Only the written fields can hold the server's time; the stored ones are kept as they are.
       const now = this.clock();
-      const after = resolveServerTime(build(before) as Decoded, now) as DocumentData;
-      const input: WriteInput = { ...base, id, before, after, changed: changedFields(before, after), now };
+      const written = resolveServerTime(data as Decoded, now) as DocumentData;
+      const after = applied(kind, before, written);
+      const input: WriteInput = { ...base, id, write: kind, before, after, changed: changedFields(before, after), now };
       const rule = stored ? rules.update : rules.create;
       if (!rule || !safe(() => rule(input))) throw permissionDenied(describe(op));
       if (stored) this.store.replace(stored, collection, after);

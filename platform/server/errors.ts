@@ -1,11 +1,16 @@
 // Errors are values with a code that callers match on and a sentence for people.
 export class ServiceError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly status: number,
-  ) {
+  readonly code: string;
+  readonly status: number;
+
+  constructor(code: string, message: string, status: number) {
+    // A refusal is an answer, not a fault: capturing its stack would cost more than the check.
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
+    this.code = code;
+    this.status = status;
     this.name = 'ServiceError';
   }
 }

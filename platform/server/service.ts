@@ -91,7 +91,7 @@ export function createService(settings: ServiceSettings): Service {
       const account = token ? accounts.resolveSession(token) : null;
       if (account) {
         request.sessionToken = token;
-        request.caller = { uid: account.uid, email: account.email, verified: account.emailVerified };
+        request.caller = { uid: account.uid, email: account.email, displayName: account.displayName, verified: account.emailVerified };
       } else if (!SESSION_OPTIONAL.has(request.url)) {
         return sendError(reply, 401, 'auth/session-expired', 'The session has ended. Please sign in again.');
       }

@@ -29,9 +29,17 @@ describe('wire form of values', () => {
     ['nanoseconds out of range', { t: { $time: [1, 1e9] } }, /data\.t: malformed timestamp/],
     ['an unknown tag', { m: { $weird: 1 } }, /data\.m: unknown tag \$weird/],
     ['a tag beside other fields', { m: { $time: [1, 2], x: 1 } }, /data\.m: unknown tag \$time/],
+    ['lists nested 33 deep in a field', { a: JSON.parse('['.repeat(33) + ']'.repeat(33)) }, /data\.a(\[0\]){32}: lists and maps nest deeper than 32/],
   ])('refuses %s and says where', (_name, data, message) => {
     expect(() => decodeDocument(data)).toThrow(WireError);
     expect(() => decodeDocument(data)).toThrow(message);
+  });
+
+  it('decodes lists and maps nested 32 deep, a document counting as no level', () => {
+    const deep = JSON.parse('{"m":'.repeat(31) + '[1]' + '}'.repeat(31));
+    expect(decodeDocument({ deep })).toEqual({ deep });
+    expect(decodeValue(deep)).toEqual(deep);
+    expect(() => decodeValue([deep])).toThrow(/nest deeper than 32/);
   });
 
   it.each([

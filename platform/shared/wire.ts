@@ -17,6 +17,9 @@ export type DocumentData = { [field: string]: Value };
 export type WriteValue = Value | ServerTime | Date | WriteValue[] | { [field: string]: WriteValue };
 export type WriteData = { [field: string]: WriteValue | undefined };
 
+/** How deeply lists and maps may nest in one value, a document's fields included. */
+export const MAX_DEPTH = 32;
+
 const TIME = '$time';
 const SERVER_TIME = '$serverTime';
 
@@ -61,13 +64,17 @@ export function encodeValue(v: unknown, path = 'value'): unknown {
 
 export type Decoded = Value | ServerTime;
 
-/** JSON form back to values. Throws WireError on anything malformed, naming where. */
-export function decodeValue(v: unknown, path = 'value', allowServerTime = false): Decoded {
+/**
+ * JSON form back to values. Throws WireError on anything malformed or nested deeper than
+ * MAX_DEPTH, naming where; the depth is checked on the way down, so no deeper value costs work.
+ * `depth` is the number of lists and maps around `v`.
+ */
+export function decodeValue(v: unknown, path = 'value', allowServerTime = false, depth = 0): Decoded {
   try {
-    return decodeQuick(v, allowServerTime);
+    return decodeQuick(v, allowServerTime, depth);
   } catch (err) {
     // Decoding is on every document's path, so where a value went wrong is worked out only now.
-    if (err === MALFORMED) return decodeExplained(v, path, allowServerTime);
+    if (err === MALFORMED) return decodeExplained(v, path, allowServerTime, depth);
     throw err;
   }
 }
@@ -80,15 +87,16 @@ function setField(out: Record<string, Decoded>, key: string, value: Decoded): vo
   else out[key] = value;
 }
 
-function decodeQuick(v: unknown, allowServerTime: boolean): Decoded {
+function decodeQuick(v: unknown, allowServerTime: boolean, depth: number): Decoded {
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) throw MALFORMED;
     return v;
   }
+  if (depth >= MAX_DEPTH) throw MALFORMED;
   if (Array.isArray(v)) {
     const out = new Array<Decoded>(v.length);
-    for (let i = 0; i < v.length; i++) out[i] = decodeQuick(v[i], allowServerTime);
+    for (let i = 0; i < v.length; i++) out[i] = decodeQuick(v[i], allowServerTime, depth + 1);
     return out as Value[];
   }
   if (isPlainObject(v)) {
@@ -96,9 +104,9 @@ function decodeQuick(v: unknown, allowServerTime: boolean): Decoded {
     for (const key in v) {
       if (key.charCodeAt(0) === 36 /* $ */) {
         if (key === TIME || key === SERVER_TIME || key.charCodeAt(1) !== 36) return decodeTagged(v, allowServerTime);
-        setField(out, key.slice(1), decodeQuick(v[key], allowServerTime));
+        setField(out, key.slice(1), decodeQuick(v[key], allowServerTime, depth + 1));
       } else {
-        setField(out, key, decodeQuick(v[key], allowServerTime));
+        setField(out, key, decodeQuick(v[key], allowServerTime, depth + 1));
       }
     }
     return out as Value;
@@ -121,13 +129,14 @@ function decodeTagged(v: Record<string, unknown>, allowServerTime: boolean): Dec
   throw MALFORMED;
 }
 
-function decodeExplained(v: unknown, path: string, allowServerTime: boolean): Decoded {
+function decodeExplained(v: unknown, path: string, allowServerTime: boolean, depth: number): Decoded {
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) throw new WireError(`${path}: numbers must be finite`);
     return v;
   }
-  if (Array.isArray(v)) return v.map((item, i) => decodeExplained(item, `${path}[${i}]`, allowServerTime)) as Value[];
+  if (depth >= MAX_DEPTH && typeof v === 'object') throw new WireError(`${path}: lists and maps nest deeper than ${MAX_DEPTH}`);
+  if (Array.isArray(v)) return v.map((item, i) => decodeExplained(item, `${path}[${i}]`, allowServerTime, depth + 1)) as Value[];
   if (isPlainObject(v)) {
     const keys = Object.keys(v);
     if (keys.length === 1 && keys[0] === TIME) {
@@ -147,7 +156,7 @@ function decodeExplained(v: unknown, path: string, allowServerTime: boolean): De
     for (const key of keys) {
       if (key.startsWith('$') && !key.startsWith('$$')) throw new WireError(`${path}: unknown tag ${key}`);
       const name = key.startsWith('$$') ? key.slice(1) : key;
-      setField(out, name, decodeExplained(v[key], `${path}.${name}`, allowServerTime));
+      setField(out, name, decodeExplained(v[key], `${path}.${name}`, allowServerTime, depth + 1));
     }
     return out as Value;
   }
@@ -156,7 +165,8 @@ function decodeExplained(v: unknown, path: string, allowServerTime: boolean): De
 
 export function decodeDocument(v: unknown, allowServerTime = false): { [field: string]: Decoded } {
   if (!isPlainObject(v)) throw new WireError('document data must be an object');
-  return decodeValue(v, 'data', allowServerTime) as { [field: string]: Decoded };
+  // The document itself is no level: its fields may nest as deeply as any value.
+  return decodeValue(v, 'data', allowServerTime, -1) as { [field: string]: Decoded };
 }
 
 export function isTimestamp(v: unknown): v is Timestamp {

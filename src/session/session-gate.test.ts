@@ -87,10 +87,11 @@ describe('the gate with real accounts', () => {
   it.each([
     ['staff', 'nurse@example.org', 'Staff', 'Staff Portal', ['Staff Area'], STAFF_SECTIONS],
     ['staff with an unverified address', 'unverified.nurse@example.org', 'Staff', 'Staff Portal', ['Staff Area'], STAFF_SECTIONS],
-    // The server gives these no data: the staff screen shows its load error.
+    // The server gives an account without a profile no data: the staff screen shows its load error.
     ['an account without a profile', 'no.profile@example.org', 'Staff', 'Staff Portal', ['Staff Area'], STAFF_SECTIONS, 'Available Shifts', LOAD_ERROR],
     ['a pending profile', 'pending.nurse@example.org', 'Staff', 'Staff Portal', ['Staff Area'], STAFF_SECTIONS],
-    ['a profile whose isAdmin is a text', 'text.admin@example.org', 'Staff', 'Staff Portal', ['Staff Area'], STAFF_SECTIONS, 'Available Shifts', LOAD_ERROR],
+    // A profile that is not a client's is staff to the server too, whatever its role text.
+    ['a profile whose isAdmin is a text', 'text.admin@example.org', 'Staff', 'Staff Portal', ['Staff Area'], STAFF_SECTIONS],
     ['a verified client', 'ward@example.org', 'Client', 'Client Shift & Billing Portal', ['Client Area'], ['Client – Shifts & Billing']],
     ['a pending client, verified', 'pending.ward@example.org', 'Client', 'Client Shift & Billing Portal', ['Client Area'], ['Client – Shifts & Billing']],
     ['a client by accountType alone', 'type.only@example.org', 'Client', 'Client Shift & Billing Portal', ['Client Area'], ['Client – Shifts & Billing']],

@@ -158,6 +158,18 @@ describe('My Bookings', () => {
     expect(storedDocument(server, 'shifts', id).bookedBy).toBe(page.account.uid);
   });
 
+  it('shows the cancel failure when the server refuses to reopen a shift an administrator cancelled', async () => {
+    const page = await signedInStaff();
+    const id = seedShift(server, { ...bookedBy(page, 'cancelled'), location: 'Called off' });
+    const user = await showScreen(page);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await user.click(within(cardOf('Called off')).getByRole('button', { name: 'Cancel booking' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Could not cancel booking. Please try again.');
+    expect(cardTitles()).toEqual(['Called off']);
+    expect(logged).toHaveBeenCalledWith('Error cancelling booking:', expect.anything());
+    expect(storedDocument(server, 'shifts', id)).toMatchObject({ status: 'cancelled', bookedBy: page.account.uid });
+  });
+
   it('shows the load error with the empty list under it when the first load fails', async () => {
     const page = await signedInStaff();
     seedShift(server, { ...bookedBy(page), location: 'Hidden' });

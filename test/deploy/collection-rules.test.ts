@@ -26,24 +26,31 @@ interface Actor {
   backend: Backend;
   uid: string;
   email: string;
+  /** The account's display name, as the page hands it to the writes. */
+  displayName: string | null;
 }
 
 let server: TestServer;
 const actors: Record<string, Actor> = {};
 const now = () => new Date();
 
-async function actor(name: string, role: AccountRole | 'none', extra: { active?: boolean } = {}) {
+async function actor(name: string, role: AccountRole | 'none', extra: { active?: boolean; verified?: boolean; profile?: DocumentData } = {}) {
   const email = `${name.replace(/\W+/g, '.')}@example.org`;
   let uid: string;
+  let displayName: string | null = null;
   if (role === 'none') {
+    // An account of public sign-up, with no display name; `profile`, when given, is stored as it is.
     uid = (await server.service.ctx.accounts.createAccount(email, 'abcdef', { verified: true })).uid;
+    if (extra.profile) server.service.ctx.store.insert('users', uid, { uid, email, ...extra.profile });
   } else {
-    const added = await addAccount(server.service.ctx, { email, role, password: 'abcdef', name: name, organisation: role === 'client' ? `${name} Ltd` : undefined, ...extra });
+    const { profile: _, ...options } = extra;
+    const added = await addAccount(server.service.ctx, { email, role, password: 'abcdef', name: name, organisation: role === 'client' ? `${name} Ltd` : undefined, ...options });
     uid = added.account.uid;
+    displayName = added.account.displayName;
   }
   const backend = server.connect();
   await backend.accounts.signIn(email, 'abcdef');
-  actors[name] = { backend, uid, email };
+  actors[name] = { backend, uid, email, displayName };
 }
 
 beforeAll(async () => {
@@ -55,6 +62,11 @@ beforeAll(async () => {
   await actor('other client', 'client', { active: true });
   await actor('inactive client', 'client', { active: false });
   await actor('no profile', 'none');
+  // The page counts as staff every profile that is not a client's, whatever its role text.
+  await actor('Staff-role staff', 'none', { profile: { role: 'Staff', status: 'active' } });
+  await actor('roleless staff', 'none', { profile: { status: 'pending' } });
+  // Registered and activated, but its address is not verified: the page shows it only the notice.
+  await actor('unverified client', 'client', { active: true, verified: false });
 });
 afterAll(() => server?.close());
 
@@ -80,10 +92,8 @@ function shift(owner: string, fields: DocumentData = {}): string {
   server.service.ctx.store.insert('shifts', id, { ...(posted as unknown as DocumentData), status: 'open', ...fields });
   return id;
 }
-const pendingFor = (owner: string, staff: string) => {
-  const { uid, email } = actors[staff];
-  return shift(owner, { ...(bookingFields({ uid, email }, now()) as unknown as DocumentData), bookedAt: Timestamp.now() });
-};
+const pendingFields = (staff: string): DocumentData => ({ ...(bookingFields(actors[staff], now()) as unknown as DocumentData), bookedAt: Timestamp.now() });
+const pendingFor = (owner: string, staff: string) => shift(owner, pendingFields(staff));
 
 const confirmedFor = (owner: string, staff: string) => {
   const id = pendingFor(owner, staff);
@@ -108,12 +118,15 @@ const cases: [string, string, boolean, Op][] = [
   ['client', "posts under another client's uid", false, post(() => ({ ...singleShiftFields(actors['other client'], form, org, now()) }))],
   ['client', 'posts a shift already open', false, (a) => a.backend.database.add('shifts', { ...singleShiftFields(a, form, org, now()), status: 'open' } as never)],
   ['client', 'posts a shift already booked by someone', false, (a) => a.backend.database.add('shifts', { ...singleShiftFields(a, form, org, now()), bookedBy: actors.staff.uid } as never)],
+  ['unverified client', 'posts a shift', false, (a) => a.backend.database.add('shifts', singleShiftFields(a, form, org, now()) as never)],
   ['client', 'posts with an extra field', false, (a) => a.backend.database.add('shifts', { ...singleShiftFields(a, form, org, now()), staffRate: 30 } as never)],
   ['staff', 'posts a shift', false, (a) => a.backend.database.add('shifts', singleShiftFields(a, form, org, now()) as never)],
   ['admin', 'posts a shift', false, (a) => a.backend.database.add('shifts', singleShiftFields(a, form, org, now()) as never)],
   // client decisions
   ['client', 'approves a booking of its own pending shift', true, update(() => pendingFor('client', 'staff'), (a) => bookingApprovalFields(a, now()))],
   ['client', 'rejects a booking of its own pending shift', true, update(() => pendingFor('client', 'staff'), () => bookingRejectionFields())],
+  ['unverified client', 'approves a booking of its own pending shift', false, update(() => pendingFor('unverified client', 'staff'), (a) => bookingApprovalFields(a, now()))],
+  ['unverified client', 'rejects a booking of its own pending shift', false, update(() => pendingFor('unverified client', 'staff'), () => bookingRejectionFields())],
   ['client', "approves another client's shift", false, update(() => pendingFor('other client', 'staff'), (a) => bookingApprovalFields(a, now()))],
   ['client', 'approves a shift no longer pending', false, update(() => shift('client', { status: 'booked' }), (a) => bookingApprovalFields(a, now()))],
   ['client', 'approves an open shift', false, update(() => shift('client'), (a) => bookingApprovalFields(a, now()))],
@@ -124,6 +137,12 @@ const cases: [string, string, boolean, Op][] = [
   // staff booking and cancelling
   ['staff', 'books an open shift', true, update(() => shift('client'), (a) => bookingFields(a, now()))],
   ['admin', 'books an open shift as staff', true, update(() => shift('client'), (a) => bookingFields(a, now()))],
+  ['Staff-role staff', 'books an open shift, under its address for want of a name', true, update(() => shift('client'), (a) => bookingFields(a, now()))],
+  ['roleless staff', 'books an open shift', true, update(() => shift('client'), (a) => bookingFields(a, now()))],
+  ['staff', 'books under another name', false, update(() => shift('client'), (a) => ({ ...bookingFields(a, now()), bookedStaffName: 'Dr Someone Else' }))],
+  ['staff', 'books under its address though it has a display name', false, update(() => shift('client'), (a) => ({ ...bookingFields(a, now()), bookedStaffName: a.email }))],
+  ['Staff-role staff', 'books with no name though it has an address', false, update(() => shift('client'), (a) => ({ ...bookingFields(a, now()), bookedStaffName: null }))],
+  ['unverified client', 'books an open shift', false, update(() => shift('client'), (a) => bookingFields(a, now()))],
   ['staff', 'books a client_pending shift', false, update(() => shift('client', { status: 'client_pending' }), (a) => bookingFields(a, now()))],
   ['staff', 'books a shift already pending for another', false, update(() => pendingFor('client', 'other staff'), (a) => bookingFields(a, now()))],
   ['staff', 'books with another uid', false, update(() => shift('client'), () => bookingFields(actors['other staff'], now()))],
@@ -133,6 +152,7 @@ const cases: [string, string, boolean, Op][] = [
   ['client', 'books an open shift', false, update(() => shift('client'), (a) => bookingFields(a, now()))],
   ['staff', 'cancels its own booking', true, update(() => pendingFor('client', 'staff'), () => bookingCancellationFields())],
   ['staff', 'cancels its own confirmed booking', true, update(() => confirmedFor('client', 'staff'), () => bookingCancellationFields())],
+  ['staff', 'withdraws from a shift an administrator cancelled', false, update(() => shift('client', { ...pendingFields('staff'), status: 'cancelled' }), () => bookingCancellationFields())],
   ['staff', "cancels someone else's booking", false, update(() => pendingFor('client', 'other staff'), () => bookingCancellationFields())],
   ['staff', 'clears the client approval while cancelling', false, update(() => pendingFor('client', 'staff'), () => ({ ...bookingCancellationFields(), approvedAt: null, approvedByClientId: null }))],
   // administrators
@@ -157,6 +177,11 @@ const cases: [string, string, boolean, Op][] = [
   ['staff', "reads another's booking", false, (a) => a.backend.database.get('shifts', pendingFor('client', 'other staff'))],
   ['staff', 'reads a client_pending shift', false, (a) => a.backend.database.get('shifts', shift('client', { status: 'client_pending' }))],
   ['no profile', 'reads an open shift', false, (a) => a.backend.database.get('shifts', shift('client'))],
+  ['unverified client', 'reads its own shift', false, (a) => a.backend.database.get('shifts', shift('unverified client'))],
+  ['unverified client', 'queries its shifts', false, (a) => a.backend.database.query('shifts', { where: ['clientId', a.uid], orderBy: ['date', 'desc'] })],
+  ['unverified client', 'queries the open shifts', false, (a) => a.backend.database.query('shifts', { where: ['status', 'open'] })],
+  ['Staff-role staff', 'queries the open shifts', true, (a) => a.backend.database.query('shifts', { where: ['status', 'open'] })],
+  ['roleless staff', 'queries its bookings', true, (a) => a.backend.database.query('shifts', { where: ['bookedBy', a.uid], orderBy: ['date'] })],
   ['admin', 'reads any shift', true, (a) => a.backend.database.get('shifts', shift('other client', { status: 'client_pending' }))],
 ];
 
@@ -243,11 +268,13 @@ describe('client records and availability', () => {
     const backend = server.connect();
     const email = `new.${Math.random().toString(36).slice(2)}@example.org`;
     const account = await backend.accounts.createAccount(email, 'abcdef');
-    return { backend, uid: account.uid, email };
+    return { backend, uid: account.uid, email, displayName: null };
   };
 
   const clientCases: [string, string, boolean, Op | (() => Promise<unknown>)][] = [
     ['client', 'reads its own record', true, (a) => a.backend.database.get('clients', a.uid)],
+    ['unverified client', 'reads its own record', true, (a) => a.backend.database.get('clients', a.uid)],
+    ['unverified client', 'reads its own profile', true, (a) => a.backend.database.get('users', a.uid)],
     ['client', "reads another client's record", false, (a) => a.backend.database.get('clients', actors['other client'].uid)],
     ['admin', 'reads every record', true, (a) => a.backend.database.query('clients', { orderBy: ['createdAt', 'desc'] })],
     ['admin', 'activates a client', true, (a) => a.backend.database.update('clients', actors['inactive client'].uid, activation(a.uid))],
@@ -283,6 +310,10 @@ describe('client records and availability', () => {
     ['staff', 'adds an entry of an unknown shift type', false, (a) => a.backend.database.add('availability', entry(a, { shiftType: 'Morning' }))],
     ['no profile', 'adds an entry', false, (a) => a.backend.database.add('availability', entry(a))],
     ['client', 'adds an entry', false, (a) => a.backend.database.add('availability', entry(a))],
+    ['unverified client', 'adds an entry', false, (a) => a.backend.database.add('availability', entry(a))],
+    ['Staff-role staff', 'adds its own entry', true, (a) => a.backend.database.add('availability', entry(a))],
+    ['staff', 'sets its own entry under an id of its choosing', false, (a) => a.backend.database.set('availability', `mine-${Math.random()}`, entry(a))],
+    ['staff', 'sets its own entry with merge under an id of its choosing', false, (a) => a.backend.database.set('availability', `mine-${Math.random()}`, entry(a), { merge: true })],
   ];
 
   it.each(availabilityCases)('%s %s: allowed %s', async (name, _what, allowed, op) => {

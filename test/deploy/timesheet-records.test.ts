@@ -11,7 +11,7 @@ import type { DocumentData } from '../../platform/shared/wire';
 import { dayToTimestamp } from '../../src/records/day';
 import { useTimeZone } from '../support/time-zone';
 
-const ADMIN: Caller = { uid: 'admin-uid', email: 'admin@example.org', verified: true };
+const ADMIN: Caller = { uid: 'admin-uid', email: 'admin@example.org', verified: true, displayName: null };
 
 function openTimesheetRules() {
   const rules = deploymentRules([]);

@@ -52,6 +52,22 @@ describe('values', () => {
     expect((await backend.database.get('notes', id))!.data).toEqual(tricky);
   });
 
+  it('sends documents as stored, never decoded and encoded again', async () => {
+    // Written as an earlier writer may have left it: encoding again would change these bytes.
+    const stored = '{"n":1.50,"e":"\\u00e9","big":1e2}';
+    server.service.ctx.db.prepare("INSERT INTO documents (collection, id, data) VALUES ('notes', 'as-stored', ?)").run(stored);
+    const { accounts } = server.service.ctx;
+    const token = accounts.createSession(accounts.findByEmail('writer@example.org')!.uid);
+    const body = (path: string, payload: object) =>
+      fetch(server.url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-api-key': server.settings.apiKey, authorization: `Bearer ${token}` },
+        body: JSON.stringify(payload),
+      }).then((r) => r.text());
+    expect(await body('/api/db/get', { collection: 'notes', id: 'as-stored' })).toBe(`{"document":{"id":"as-stored","data":${stored}}}`);
+    expect(await body('/api/db/query', { collection: 'notes' })).toContain(`{"id":"as-stored","data":${stored}}`);
+  });
+
   it('reads a missing document as null', async () => {
     expect(await backend.database.get('notes', 'no-such-note')).toBeNull();
   });
@@ -140,6 +156,28 @@ describe('queries', () => {
   });
 });
 
+const nested = (depth: number): unknown => (depth === 0 ? 'x' : [nested(depth - 1)]);
+// Written as text: a value this deep would overflow the stack of whatever built it.
+const nestedJson = (depth: number) => '['.repeat(depth) + '"x"' + ']'.repeat(depth);
+const nestedMapJson = (depth: number) => '{"m":'.repeat(depth) + '"x"' + '}'.repeat(depth);
+
+describe('deeply nested values', () => {
+  it('stores a document nested 32 deep and finds it by a filter value as deep', async () => {
+    // A filter like this once took seconds and gigabytes: its key doubled with each level.
+    const deep = nested(32) as never;
+    const id = await backend.database.add('notes', { kind: deep });
+    expect((await backend.database.get('notes', id))!.data).toEqual({ kind: deep });
+    expect((await backend.database.query('notes', { where: ['kind', deep] })).map((d) => d.id)).toEqual([id]);
+    expect(await backend.database.query('notes', { where: ['kind', nested(28) as never] })).toEqual([]);
+  });
+
+  it('compares a deep field with its stored value on update', async () => {
+    const id = await backend.database.add('notes', { kind: 'deep-update', deep: nested(32) as never });
+    await backend.database.update('notes', id, { deep: nested(31) as never });
+    expect((await backend.database.get('notes', id))!.data.deep).toEqual(nested(31));
+  });
+});
+
 describe('malformed requests get a 4xx with a clear message', () => {
   const post = (path: string, body: string, headers: Record<string, string> = {}) =>
     fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json', 'x-api-key': server.settings.apiKey, ...headers }, body });
@@ -154,6 +192,12 @@ describe('malformed requests get a 4xx with a clear message', () => {
     ['server time inside a filter', '/api/db/query', '{"collection":"notes","where":{"field":"a","value":{"$serverTime":true}}}', 400],
     ['a bad order direction', '/api/db/query', '{"collection":"notes","orderBy":{"field":"a","direction":"up"}}', 400],
     ['an oversized body', '/api/db/add', JSON.stringify({ collection: 'notes', data: { big: 'x'.repeat(1_100_000) } }), 413],
+    ['a document nested 33 deep', '/api/db/add', `{"collection":"notes","data":{"deep":${nestedJson(33)}}}`, 400],
+    ['a document nested 5,000 deep', '/api/db/set', `{"collection":"notes","id":"deep","data":{"deep":${nestedJson(5000)}}}`, 400],
+    ['a document of maps nested 5,000 deep', '/api/db/update', `{"collection":"notes","id":"deep","data":${nestedMapJson(5000)}}`, 400],
+    ['a filter value nested 33 deep', '/api/db/query', `{"collection":"notes","where":{"field":"kind","value":${nestedJson(33)}}}`, 400],
+    ['a filter value nested 400,000 deep', '/api/db/query', `{"collection":"notes","where":{"field":"kind","value":${nestedJson(400_000)}}}`, 400],
+    ['a filter value of maps named "constructor" nested 60,000 deep', '/api/db/query', `{"collection":"notes","where":{"field":"kind","value":${'{"constructor":'.repeat(60_000)}1${'}'.repeat(60_000)}}}`, 400],
   ])('%s', async (_name, path, body, status) => {
     const response = await post(path, body);
     expect(response.status).toBe(status);

@@ -6,6 +6,8 @@ import type { Timestamp } from '../../shared/timestamp';
 export interface Caller {
   uid: string;
   email: string | null;
+  /** The account's display name, or null without one. */
+  displayName: string | null;
   verified: boolean;
 }
 
@@ -29,8 +31,15 @@ export interface ReadInput extends RuleBase {
   doc: DocumentData | null;
 }
 
+/**
+ * Which write is asked: "add" stores a new document under an id the server made, "set" a whole
+ * document under the caller's id, "merge" a set that keeps unnamed fields, "update" named fields.
+ */
+export type WriteKind = 'add' | 'set' | 'merge' | 'update';
+
 export interface WriteInput extends RuleBase {
   id: string;
+  write: WriteKind;
   /** The stored document before the write; null when it creates the document. */
   before: DocumentData | null;
   /** The whole document as it will be stored. */

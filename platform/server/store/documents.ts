@@ -1,7 +1,7 @@
 // The document store: collections of JSON documents with text ids, in one SQLite table, and
 // the declared indexes kept beside them in the same transaction as every write.
 import type { Db } from './sqlite';
-import { orderKey } from './order-key';
+import { ORDER_KEY_FORMAT, orderKey } from './order-key';
 import { decodeDocument, encodeValue, type DocumentData, type Value } from '../../shared/wire';
 
 export interface IndexDeclaration {
@@ -29,8 +29,12 @@ interface IndexPlan {
   decl: IndexDeclaration;
 }
 
-function indexName(decl: IndexDeclaration): string {
-  return `${decl.collection}|${decl.equals ?? ''}|${decl.orderBy ?? ''}`;
+/**
+ * The name under which an index's entries are kept. It holds the key format, so entries of an
+ * older format count as an index no longer declared: dropped at start-up and built anew.
+ */
+export function indexName(decl: IndexDeclaration): string {
+  return `${decl.collection}|${decl.equals ?? ''}|${decl.orderBy ?? ''}|k${ORDER_KEY_FORMAT}`;
 }
 
 export function parseStored(doc: StoredDocument): DocumentData {
@@ -40,6 +44,8 @@ export function parseStored(doc: StoredDocument): DocumentData {
 export class DocumentStore {
   private readonly indexes: IndexPlan[];
   private readonly stmt;
+  // Built once: better-sqlite3 makes a new wrapper on every transaction() call.
+  private readonly immediate: (fn: () => unknown) => unknown;
 
   constructor(private readonly db: Db, declarations: IndexDeclaration[]) {
     db.exec(`
@@ -62,6 +68,8 @@ export class DocumentStore {
     `);
     this.indexes = declarations.map((decl) => ({ name: indexName(decl), decl }));
     this.stmt = {
+      begin: db.prepare('BEGIN'),
+      commit: db.prepare('COMMIT'),
       get: db.prepare<[string, string], { seq: number; data: string }>('SELECT seq, data FROM documents WHERE collection = ? AND id = ?'),
       insert: db.prepare<[string, string, string]>('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)'),
       update: db.prepare<[string, number]>('UPDATE documents SET data = ? WHERE seq = ?'),
@@ -75,17 +83,29 @@ export class DocumentStore {
         'SELECT d.id, d.seq, d.data FROM index_entries e JOIN documents d ON d.seq = e.seq WHERE e.name = ? AND e.eq_key = ? ORDER BY e.order_key DESC, e.seq DESC',
       ),
     };
+    this.immediate = db.transaction((fn: () => unknown) => fn()).immediate;
     this.buildMissingIndexes();
   }
 
   /** Runs fn in one write transaction, taken at once so that a check and its write cannot race. */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
+    return this.immediate(fn) as T;
   }
 
-  /** Runs fn on one consistent snapshot, without holding the write lock. */
+  /**
+   * Runs fn on one consistent snapshot, without holding the write lock. A read needs no
+   * rollback or savepoint, so plain BEGIN and COMMIT do: better-sqlite3's transaction wrapper
+   * costs about a sixth of a one-document read.
+   */
   readTransaction<T>(fn: () => T): T {
-    return this.db.transaction(fn).deferred();
+    // Inside a write transaction the reads share its snapshot already.
+    if (this.db.inTransaction) return fn();
+    this.stmt.begin.run();
+    try {
+      return fn();
+    } finally {
+      this.stmt.commit.run();
+    }
   }
 
   get(collection: string, id: string): StoredDocument | null {
@@ -137,7 +157,7 @@ export class DocumentStore {
   private buildMissingIndexes(): void {
     const known = new Set(this.db.prepare<[], { name: string }>('SELECT name FROM document_indexes').all().map((r) => r.name));
     const wanted = new Set(this.indexes.map((i) => i.name));
-    this.db.transaction(() => {
+    this.transaction(() => {
       for (const name of known) {
         if (!wanted.has(name)) {
           this.db.prepare('DELETE FROM index_entries WHERE name = ?').run(name);
@@ -151,7 +171,7 @@ export class DocumentStore {
         }
         this.db.prepare('INSERT INTO document_indexes (name) VALUES (?)').run(plan.name);
       }
-    })();
+    });
   }
 
   private writeEntriesFor(plan: IndexPlan, seq: number, data: DocumentData): void {

@@ -1,0 +1,72 @@
+// A small HTTP load driver for loopback servers (node:http with a keep-alive agent). It runs
+// in a process of its own, so that making requests does not take time from the server measured.
+import { fork } from 'node:child_process';
+
+export interface LoadRequest {
+  path: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface LoadJob {
+  url: string;
+  connections: number;
+  /** Requests sent before this many seconds are not counted: connections open, code warms up. */
+  warmupSeconds: number;
+  /** Measured time after the warm-up; the run ends then at the latest. */
+  seconds: number;
+  /** Sent in turn by all connections; with `cycle` false each once, so the run may end sooner. */
+  requests: LoadRequest[];
+  cycle: boolean;
+}
+
+export interface LoadResult {
+  requests: number;
+  perSecond: number;
+  /** 99th percentile latency in ms. */
+  p99: number;
+  /** Counted answers by HTTP status. */
+  statuses: Record<string, number>;
+  /** Requests that failed without an answer. */
+  errors: number;
+}
+
+/** One driver process's share of a run; its latencies come back sorted, in ms. */
+export interface DriverResult {
+  latencies: number[];
+  measuredMs: number;
+  statuses: Record<string, number>;
+  errors: number;
+}
+
+// One Node process sends fewer requests a second than a fast server answers, so the
+// connections are spread over a few driver processes.
+const DRIVERS = 4;
+
+function runDriver(job: LoadJob, offset: number, stride: number): Promise<DriverResult> {
+  return new Promise((resolve, reject) => {
+    // The driver is TypeScript too: it loads through tsx, as the bench itself does.
+    const driver = fork(new URL('./load-driver.ts', import.meta.url), [], { execArgv: ['--import', 'tsx'] });
+    let result: DriverResult | null = null;
+    driver.once('message', (answer) => (result = answer as DriverResult));
+    driver.once('error', reject);
+    // "close" comes after the channel has delivered every message, unlike "exit".
+    driver.once('close', (code) => (result ? resolve(result) : reject(new Error(`The load driver exited with ${code}.`))));
+    driver.send({ job, offset, stride });
+  });
+}
+
+export async function runLoad(job: LoadJob): Promise<LoadResult> {
+  const drivers = Math.min(DRIVERS, job.connections);
+  const shares = Array.from({ length: drivers }, (_, i) => ({
+    ...job,
+    connections: Math.floor(job.connections / drivers) + (i < job.connections % drivers ? 1 : 0),
+  }));
+  const results = await Promise.all(shares.map((share, i) => runDriver(share, i, drivers)));
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const statuses: Record<string, number> = {};
+  for (const r of results) for (const [status, n] of Object.entries(r.statuses)) statuses[status] = (statuses[status] ?? 0) + n;
+  const measuredMs = Math.max(...results.map((r) => r.measuredMs));
+  const p99 = latencies.length ? latencies[Math.min(latencies.length - 1, Math.ceil(0.99 * latencies.length) - 1)] : Number.NaN;
+  return { requests: latencies.length, perSecond: latencies.length / (measuredMs / 1000), p99, statuses, errors: results.reduce((n, r) => n + r.errors, 0) };
+}
