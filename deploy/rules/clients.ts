@@ -2,7 +2,7 @@ import type { CollectionRules, RuleBase, WriteInput } from '../../platform/serve
 import type { Value } from '../../platform/shared/wire';
 import { CLIENT_TEXT_LIMIT, CLIENT_TYPES, PAYMENT_TERMS, clientDocumentPath } from '../../src/records/client-record';
 import { hasExactly, isText, isTimestamp, onlyChanges } from './checks';
-import { isClientAccount } from './roles';
+import { hasClientProfile } from './roles';
 
 const REGISTRATION_FIELDS = [
   'uid', 'email', 'createdAt', 'verified', 'status', 'isActive', 'organisationName', 'tradingName',
@@ -74,8 +74,9 @@ export function clientRules(admin: (input: RuleBase) => boolean): CollectionRule
   return {
     // Administrators list them all; anyone else's query is checked document by document.
     query: (input) => (admin(input) ? 'allow' : 'each'),
-    // Only a client reads its own record: an account still registering has nothing to read.
-    read: (input) => (input.caller?.uid === input.id && isClientAccount(input.caller, input.profile)) || admin(input),
+    // A client reads its own record, its address verified or not; an account still registering
+    // has nothing to read.
+    read: (input) => (input.caller?.uid === input.id && hasClientProfile(input.caller, input.profile)) || admin(input),
     create: isRegistration,
     update: (input) => admin(input) && isActivationSwitch(input),
   };

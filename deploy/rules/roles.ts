@@ -15,10 +15,14 @@ export function isAdministrator(caller: Caller | null, profile: DocumentData | n
 /** The profile marks a client account, as the page reads it. */
 const isClientProfile = (profile: DocumentData) => profile.role === 'client' || profile.accountType === 'client' || profile.isClient === true;
 
+/** An account with a client's profile, its address verified or not: it may read its own records. */
+export function hasClientProfile(caller: Caller | null, profile: DocumentData | null): boolean {
+  return caller !== null && profile !== null && profile.status !== 'disabled' && isClientProfile(profile);
+}
+
 /** Until its address is verified, a client account is nobody: it may only finish its registration. */
 export function isClientAccount(caller: Caller | null, profile: DocumentData | null): boolean {
-  if (!caller || !profile || profile.status === 'disabled') return false;
-  return caller.verified && isClientProfile(profile);
+  return hasClientProfile(caller, profile) && caller!.verified;
 }
 
 /**
