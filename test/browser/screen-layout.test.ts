@@ -32,6 +32,8 @@ describeBrowser('the screens at 1280 and 375 px', () => {
     await addAccount(ctx, { email: 'sleepy@example.org', role: 'staff', name: 'Sam Sleepy', password: PASSWORD });
     client = await seedClient(server, { email: LONG_EMAIL, record: { clientType: 'Nursing Home', landmark: 'Opposite the bus station' } });
     await addAccount(ctx, { email: 'pending@example.org', role: 'client', organisation: 'Pending Care Homes Ltd', password: PASSWORD, address: '12 Long Road, Leeds', postcode: 'LS2 9JT' });
+    // A client that registered with documents: its row links to the latest one.
+    await seedClient(server, { active: false, record: { organisationName: 'Ward Care Ltd', documents: [{ name: 'licence.png', url: `${server.url}/files/licence` }] } });
     const base = { clientId: client.uid, createdBy: client.uid, clientEmail: client.email, clientOrganisation: 'St Mary’s Hospital Trust' };
     seedShift(server, { ...base, location: 'Ward Posted', status: 'client_pending', startTime: '20:00', endTime: '08:00' });
     seedShift(server, { ...base, location: 'Ward Waiting', status: 'pending', role: 'RMN', requestedStaffId: 'staff-x', requestedStaffEmail: 'sleepy@example.org', bookedStaffId: 'staff-x' });
@@ -110,6 +112,7 @@ describeBrowser('the screens at 1280 and 375 px', () => {
     await withPage(size, 'admin@example.org', async (page, faults) => {
       const table = page.getByRole('table');
       await table.getByText('Pending Care Homes Ltd').waitFor();
+      await table.getByRole('link', { name: 'View latest' }).waitFor();
       // The table's own box, whatever the layout calls it.
       expect(await sidewaysOverflow(table.locator('..'))).toEqual([]);
       expect(await brokenWords(table)).toEqual([]);
