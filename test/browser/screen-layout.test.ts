@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { addAccount } from '../../deploy/provisioning';
+import { Timestamp } from '../../platform/shared/timestamp';
 import { startTestServer, type TestServer } from '../support/test-server';
 import { DESKTOP, PHONE, collectPageFaults, describeBrowser, launchBrowser, signInThroughScreen } from '../support/browser';
 import { seedShift } from '../support/staff-shifts';
@@ -39,6 +40,17 @@ describeBrowser('the screens at 1280 and 375 px', () => {
     seedShift(server, { ...base, location: 'Ward Waiting', status: 'pending', role: 'RMN', requestedStaffId: 'staff-x', requestedStaffEmail: 'sleepy@example.org', bookedStaffId: 'staff-x' });
     seedShift(server, { ...base, location: 'Ward Open', status: 'open', clientRate: 24.5 });
     seedShift(server, { ...base, location: 'Ward Booked', status: 'booked', bookedStaffEmail: 'sleepy@example.org' });
+    ctx.store.insert('staffApplications', 'long-names', {
+      fullName: 'Bartholomew Featherstonehaugh',
+      email: 'bartholomew.featherstonehaugh@example.org',
+      phone: '07700 900123',
+      roleApplied: 'Support Worker',
+      experienceSummary: 'Three years on a dementia ward.',
+      documents: { cvUrl: `${server.url}/files/cv`, rightToWorkUrl: null, dbsUrl: null, trainingUrl: null },
+      status: 'new',
+      createdAt: Timestamp.now(),
+      source: 'website',
+    });
     browser = await launchBrowser();
   });
 
@@ -118,6 +130,26 @@ describeBrowser('the screens at 1280 and 375 px', () => {
       expect(await brokenWords(table)).toEqual([]);
       expect(await clippedElements(table, 'td')).toEqual([]);
       expect(await unreachableControls(table)).toEqual([]);
+      expect(faults).toEqual([]);
+    });
+  });
+
+  it.each(SIZES)('Staff Applications at %s: the table beside the open panel shows every column, no sideways scroll', { timeout: 60_000 }, async (_size, size) => {
+    await withPage(size, 'admin@example.org', async (page, faults) => {
+      await openSection(page, 'Staff Applications');
+      const table = page.getByRole('table');
+      const row = table.getByRole('row').filter({ hasText: 'Bartholomew Featherstonehaugh' });
+      await row.getByRole('button', { name: 'View' }).click();
+      const panel = page.getByRole('complementary', { name: 'Application details' });
+      await panel.getByRole('button', { name: 'Approve' }).waitFor();
+      expect(await brokenWords(panel)).toEqual([]);
+      expect(await unreachableControls(panel)).toEqual([]);
+      expect(await sidewaysOverflow(table.locator('..'))).toEqual([]);
+      expect(await brokenWords(table)).toEqual([]);
+      expect(await unreachableControls(table)).toEqual([]);
+      // The name, the first thing a reader looks for, in the window.
+      const name = (await row.getByText('Bartholomew Featherstonehaugh').boundingBox())!;
+      expect(name.x).toBeGreaterThanOrEqual(0);
       expect(faults).toEqual([]);
     });
   });
