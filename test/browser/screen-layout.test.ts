@@ -154,6 +154,38 @@ describeBrowser('the screens at 1280 and 375 px', () => {
     });
   });
 
+  it.each(SIZES)('the client onboarding at %s: every field shows its whole label, which stands in it as placeholder', { timeout: 60_000 }, async (_size, size) => {
+    const context = await browser.newContext({ ...size, locale: 'en-US' });
+    try {
+      const page = await context.newPage();
+      const faults = collectPageFaults(page);
+      await page.goto(server.url + '/client/onboarding');
+      const filled: Record<string, string> = {
+        'Email address *': 'new@care.example', 'Password *': 'secret1', 'Confirm password *': 'secret1',
+        'Organisation name *': 'Ward Care Ltd', 'Organisation address *': '1 High Street', 'Postcode *': 'LS1 4AB',
+        'Full name *': 'Jo Bloggs', 'Direct email *': 'jo@care.example',
+      };
+      const cut: string[] = [];
+      for (const step of [1, 2, 3, 4]) {
+        await page.getByText(`Step ${step} of 6`).waitFor();
+        const fields = page.locator('.onboarding-input');
+        for (let i = 0; i < (await fields.count()); i++) {
+          const field = fields.nth(i);
+          const label = (await field.getAttribute('aria-label'))!;
+          // A choice shows its label as the first option, beside its arrow.
+          const isChoice = (await field.evaluate((el) => el.tagName)) === 'SELECT';
+          if (!(await showsWhole(field, label, isChoice ? 20 : 0))) cut.push(label);
+          if (filled[label]) await field.fill(filled[label]);
+        }
+        await page.getByRole('button', { name: 'Next' }).click();
+      }
+      expect(cut).toEqual([]);
+      expect(faults.list).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each(SIZES)('Admin – Users at %s: cards break no word and their buttons are whole', { timeout: 60_000 }, async (_size, size) => {
     await withPage(size, 'admin@example.org', async (page, faults) => {
       await openSection(page, 'Admin – Users');
