@@ -51,6 +51,8 @@ describeBrowser('the screens at 1280 and 375 px', () => {
       createdAt: Timestamp.now(),
       source: 'website',
     });
+    ctx.store.insert('invoices', 'long-name', { clientName: 'St Mary’s Hospital Trust', clientId: client.uid, period: '2030-W24', amount: 1234.5, createdAt: Timestamp.now(), status: 'sent' });
+    ctx.store.insert('payroll', 'long-name', { staffName: 'Margaret Oyelaran-Whitfield', staffId: 'staff-x', period: '2030-W24', totalPay: 987.25, createdAt: Timestamp.now(), notes: '' });
     browser = await launchBrowser();
   });
 
@@ -184,6 +186,23 @@ describeBrowser('the screens at 1280 and 375 px', () => {
     } finally {
       await context.close();
     }
+  });
+
+  it.each([
+    ['Client Invoices', 'St Mary’s Hospital Trust', ...SIZES[0]],
+    ['Client Invoices', 'St Mary’s Hospital Trust', ...SIZES[1]],
+    ['Payroll', 'Margaret Oyelaran-Whitfield', ...SIZES[0]],
+    ['Payroll', 'Margaret Oyelaran-Whitfield', ...SIZES[1]],
+  ] as const)('%s shows the name "%s" whole at %s', { timeout: 60_000 }, async (section, name, _size, size) => {
+    await withPage(size, 'admin@example.org', async (page, faults) => {
+      await openSection(page, section);
+      const row = page.locator('tr.ledger-row').filter({ hasText: name });
+      await row.waitFor();
+      expect(await clippedElements(row, 'td')).toEqual([]);
+      expect(await unreachableControls(row)).toEqual([]);
+      expect(await sidewaysOverflow(page.getByRole('region', { name: `${section} register` }))).toEqual([]);
+      expect(faults).toEqual([]);
+    });
   });
 
   it.each(SIZES)('Admin – Users at %s: cards break no word and their buttons are whole', { timeout: 60_000 }, async (_size, size) => {
