@@ -205,6 +205,28 @@ describeBrowser('the screens at 1280 and 375 px', () => {
     });
   });
 
+  it.each(SIZES)('the staff application at %s: each step’s main action stands at the right, as "Next" does', { timeout: 60_000 }, async (_size, size) => {
+    const context = await browser.newContext({ ...size, locale: 'en-US' });
+    try {
+      const page = await context.newPage();
+      const faults = collectPageFaults(page);
+      await page.goto(server.url + '/staff/apply');
+      const offRight: string[] = [];
+      for (const [step, action] of [[1, 'Next'], [2, 'Next'], [3, 'Next'], [4, 'Submit application']] as const) {
+        await page.getByText(`Step ${step} of 4`).waitFor();
+        const button = page.getByRole('button', { name: action });
+        const [right, rowRight] = await button.evaluate((el) => [el.getBoundingClientRect().right, el.parentElement!.getBoundingClientRect().right]);
+        if (Math.abs(right - rowRight) > 1) offRight.push(`${action} at step ${step}`);
+        expect(await unreachableControls(page.locator('.public-buttons'))).toEqual([]);
+        if (step < 4) await button.click();
+      }
+      expect(offRight).toEqual([]);
+      expect(faults.list).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each(SIZES)('Admin – Users at %s: cards break no word and their buttons are whole', { timeout: 60_000 }, async (_size, size) => {
     await withPage(size, 'admin@example.org', async (page, faults) => {
       await openSection(page, 'Admin – Users');
