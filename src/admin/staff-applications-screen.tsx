@@ -5,6 +5,7 @@ import { useBackend } from '../app/portal-context';
 import type { ApplicationReviewStatus } from '../records/staff-application';
 import { Badge } from '../ui/badge';
 import { confirmAction, showMessage } from '../ui/dialogs';
+import { EmailText } from '../ui/email-text';
 import { ErrorBox } from '../ui/error-box';
 import { dateEnGb, dateTimeEnGb } from '../ui/format';
 import {
@@ -22,6 +23,7 @@ import {
   type ApplicationStatusFilter,
 } from './staff-applications-rules';
 import { useRegisterLoad, type RegisterSource } from './use-register-load';
+import '../ui/register.css';
 import './admin-controls.css';
 import './staff-applications-screen.css';
 
@@ -118,8 +120,8 @@ export default function StaffApplicationsScreen() {
 
       <ErrorBox text={error} />
       <div className="applications-layout">
-        <div className="table-scroll applications-table-box">
-          <table className="data-table applications-table">
+        <div className="register applications-table-box">
+          <table className="register-table applications-table">
             <thead>
               <tr>
                 {COLUMNS.map((head) => (
@@ -141,14 +143,20 @@ export default function StaffApplicationsScreen() {
               ) : (
                 rows.map((a) => (
                   <tr key={a.id} className={selected?.id === a.id ? 'application-row-selected' : undefined} aria-selected={selected?.id === a.id}>
-                    <td>{orDash(a.fullName)}</td>
-                    <td className="application-email">{orDash(a.email)}</td>
-                    <td>{applicationRole(a) ?? '—'}</td>
-                    <td className="application-experience">{experienceText(a)}</td>
-                    <td>
+                    <td className="application-name">{orDash(a.fullName)}</td>
+                    <td data-label="Email">
+                      <EmailText text={orDash(a.email)} />
+                    </td>
+                    <td data-label="Role">{applicationRole(a) ?? '—'}</td>
+                    <td data-label="Experience" className="application-experience">
+                      {experienceText(a)}
+                    </td>
+                    <td data-label="Status">
                       <Badge colour={applicationStatusColour(applicationStatus(a))}>{applicationStatus(a)}</Badge>
                     </td>
-                    <td>{dateEnGb(submissionTime(a)) || '—'}</td>
+                    <td data-label="Submitted" className="nowrap">
+                      {dateEnGb(submissionTime(a)) || '—'}
+                    </td>
                     <td>
                       <button type="button" className="button button-secondary" onClick={() => setSelected(a)}>
                         View
@@ -200,7 +208,9 @@ function ApplicationPanel({ application: a, busy, onClose, onStatus }: PanelProp
       </div>
       <dl className="application-facts">
         <dt>Email:</dt>
-        <dd>{orDash(a.email)}</dd>
+        <dd>
+          <EmailText text={orDash(a.email)} />
+        </dd>
         <dt>Phone:</dt>
         <dd>{orDash(a.phone)}</dd>
         <dt>Experience:</dt>

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { addAccount } from '../../deploy/provisioning';
+import { Timestamp } from '../../platform/shared/timestamp';
 import { startTestServer, type TestServer } from '../support/test-server';
 import { DESKTOP, PHONE, collectPageFaults, describeBrowser, launchBrowser, signInThroughScreen } from '../support/browser';
 import { seedShift } from '../support/staff-shifts';
@@ -32,11 +33,26 @@ describeBrowser('the screens at 1280 and 375 px', () => {
     await addAccount(ctx, { email: 'sleepy@example.org', role: 'staff', name: 'Sam Sleepy', password: PASSWORD });
     client = await seedClient(server, { email: LONG_EMAIL, record: { clientType: 'Nursing Home', landmark: 'Opposite the bus station' } });
     await addAccount(ctx, { email: 'pending@example.org', role: 'client', organisation: 'Pending Care Homes Ltd', password: PASSWORD, address: '12 Long Road, Leeds', postcode: 'LS2 9JT' });
+    // A client that registered with documents: its row links to the latest one.
+    await seedClient(server, { active: false, record: { organisationName: 'Ward Care Ltd', documents: [{ name: 'licence.png', url: `${server.url}/files/licence` }] } });
     const base = { clientId: client.uid, createdBy: client.uid, clientEmail: client.email, clientOrganisation: 'St Mary’s Hospital Trust' };
     seedShift(server, { ...base, location: 'Ward Posted', status: 'client_pending', startTime: '20:00', endTime: '08:00' });
     seedShift(server, { ...base, location: 'Ward Waiting', status: 'pending', role: 'RMN', requestedStaffId: 'staff-x', requestedStaffEmail: 'sleepy@example.org', bookedStaffId: 'staff-x' });
     seedShift(server, { ...base, location: 'Ward Open', status: 'open', clientRate: 24.5 });
     seedShift(server, { ...base, location: 'Ward Booked', status: 'booked', bookedStaffEmail: 'sleepy@example.org' });
+    ctx.store.insert('staffApplications', 'long-names', {
+      fullName: 'Bartholomew Featherstonehaugh',
+      email: 'bartholomew.featherstonehaugh@example.org',
+      phone: '07700 900123',
+      roleApplied: 'Support Worker',
+      experienceSummary: 'Three years on a dementia ward.',
+      documents: { cvUrl: `${server.url}/files/cv`, rightToWorkUrl: null, dbsUrl: null, trainingUrl: null },
+      status: 'new',
+      createdAt: Timestamp.now(),
+      source: 'website',
+    });
+    ctx.store.insert('invoices', 'long-name', { clientName: 'St Mary’s Hospital Trust', clientId: client.uid, period: '2030-W24', amount: 1234.5, createdAt: Timestamp.now(), status: 'sent' });
+    ctx.store.insert('payroll', 'long-name', { staffName: 'Margaret Oyelaran-Whitfield', staffId: 'staff-x', period: '2030-W24', totalPay: 987.25, createdAt: Timestamp.now(), notes: '' });
     browser = await launchBrowser();
   });
 
@@ -110,6 +126,7 @@ describeBrowser('the screens at 1280 and 375 px', () => {
     await withPage(size, 'admin@example.org', async (page, faults) => {
       const table = page.getByRole('table');
       await table.getByText('Pending Care Homes Ltd').waitFor();
+      await table.getByRole('link', { name: 'View latest' }).waitFor();
       // The table's own box, whatever the layout calls it.
       expect(await sidewaysOverflow(table.locator('..'))).toEqual([]);
       expect(await brokenWords(table)).toEqual([]);
@@ -117,6 +134,97 @@ describeBrowser('the screens at 1280 and 375 px', () => {
       expect(await unreachableControls(table)).toEqual([]);
       expect(faults).toEqual([]);
     });
+  });
+
+  it.each(SIZES)('Staff Applications at %s: the table beside the open panel shows every column, no sideways scroll', { timeout: 60_000 }, async (_size, size) => {
+    await withPage(size, 'admin@example.org', async (page, faults) => {
+      await openSection(page, 'Staff Applications');
+      const table = page.getByRole('table');
+      const row = table.getByRole('row').filter({ hasText: 'Bartholomew Featherstonehaugh' });
+      await row.getByRole('button', { name: 'View' }).click();
+      const panel = page.getByRole('complementary', { name: 'Application details' });
+      await panel.getByRole('button', { name: 'Approve' }).waitFor();
+      expect(await brokenWords(panel)).toEqual([]);
+      expect(await unreachableControls(panel)).toEqual([]);
+      expect(await sidewaysOverflow(table.locator('..'))).toEqual([]);
+      expect(await brokenWords(table)).toEqual([]);
+      expect(await unreachableControls(table)).toEqual([]);
+      // The name, the first thing a reader looks for, in the window.
+      const name = (await row.getByText('Bartholomew Featherstonehaugh').boundingBox())!;
+      expect(name.x).toBeGreaterThanOrEqual(0);
+      expect(faults).toEqual([]);
+    });
+  });
+
+  it.each(SIZES)('the client onboarding at %s: every field shows its whole label, which stands in it as placeholder', { timeout: 60_000 }, async (_size, size) => {
+    const context = await browser.newContext({ ...size, locale: 'en-US' });
+    try {
+      const page = await context.newPage();
+      const faults = collectPageFaults(page);
+      await page.goto(server.url + '/client/onboarding');
+      const filled: Record<string, string> = {
+        'Email address *': 'new@care.example', 'Password *': 'secret1', 'Confirm password *': 'secret1',
+        'Organisation name *': 'Ward Care Ltd', 'Organisation address *': '1 High Street', 'Postcode *': 'LS1 4AB',
+        'Full name *': 'Jo Bloggs', 'Direct email *': 'jo@care.example',
+      };
+      const cut: string[] = [];
+      for (const step of [1, 2, 3, 4]) {
+        await page.getByText(`Step ${step} of 6`).waitFor();
+        const fields = page.locator('.onboarding-input');
+        for (let i = 0; i < (await fields.count()); i++) {
+          const field = fields.nth(i);
+          const label = (await field.getAttribute('aria-label'))!;
+          // A choice shows its label as the first option, beside its arrow.
+          const isChoice = (await field.evaluate((el) => el.tagName)) === 'SELECT';
+          if (!(await showsWhole(field, label, isChoice ? 20 : 0))) cut.push(label);
+          if (filled[label]) await field.fill(filled[label]);
+        }
+        await page.getByRole('button', { name: 'Next' }).click();
+      }
+      expect(cut).toEqual([]);
+      expect(faults.list).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['Client Invoices', 'St Mary’s Hospital Trust', ...SIZES[0]],
+    ['Client Invoices', 'St Mary’s Hospital Trust', ...SIZES[1]],
+    ['Payroll', 'Margaret Oyelaran-Whitfield', ...SIZES[0]],
+    ['Payroll', 'Margaret Oyelaran-Whitfield', ...SIZES[1]],
+  ] as const)('%s shows the name "%s" whole at %s', { timeout: 60_000 }, async (section, name, _size, size) => {
+    await withPage(size, 'admin@example.org', async (page, faults) => {
+      await openSection(page, section);
+      const row = page.locator('tr.ledger-row').filter({ hasText: name });
+      await row.waitFor();
+      expect(await clippedElements(row, 'td')).toEqual([]);
+      expect(await unreachableControls(row)).toEqual([]);
+      expect(await sidewaysOverflow(page.getByRole('region', { name: `${section} register` }))).toEqual([]);
+      expect(faults).toEqual([]);
+    });
+  });
+
+  it.each(SIZES)('the staff application at %s: each step’s main action stands at the right, as "Next" does', { timeout: 60_000 }, async (_size, size) => {
+    const context = await browser.newContext({ ...size, locale: 'en-US' });
+    try {
+      const page = await context.newPage();
+      const faults = collectPageFaults(page);
+      await page.goto(server.url + '/staff/apply');
+      const offRight: string[] = [];
+      for (const [step, action] of [[1, 'Next'], [2, 'Next'], [3, 'Next'], [4, 'Submit application']] as const) {
+        await page.getByText(`Step ${step} of 4`).waitFor();
+        const button = page.getByRole('button', { name: action });
+        const [right, rowRight] = await button.evaluate((el) => [el.getBoundingClientRect().right, el.parentElement!.getBoundingClientRect().right]);
+        if (Math.abs(right - rowRight) > 1) offRight.push(`${action} at step ${step}`);
+        expect(await unreachableControls(page.locator('.public-buttons'))).toEqual([]);
+        if (step < 4) await button.click();
+      }
+      expect(offRight).toEqual([]);
+      expect(faults.list).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 
   it.each(SIZES)('Admin – Users at %s: cards break no word and their buttons are whole', { timeout: 60_000 }, async (_size, size) => {
