@@ -14,7 +14,7 @@ import { DEFAULT_TIME_ZONE } from './rules/timesheets';
 import { indexes } from './indexes';
 import { pageSettingsScript } from './page-settings';
 import { deploymentTriggers } from './triggers';
-import { isTimeZone } from '../src/records/pay-week';
+import { isTimeZone } from '../src/records/calendar';
 
 const MB = 1024 * 1024;
 const count = (fallback: number) => z.coerce.number().int().positive().default(fallback);

@@ -12,11 +12,9 @@ import {
   shiftSpan,
   timesheetId,
   timesheetRates,
-  utcCalendar,
   workedHours,
-  zoneCalendar,
-  type Calendar,
 } from '../../src/records/timesheet';
+import { utcCalendar, zoneCalendar, type Calendar } from '../../src/records/calendar';
 import { filtersOn, isNumberOrNull, isText, isTextOrNull, isTimestamp, onlyChanges, ownEmail } from './checks';
 import { isClientAccount, isStaffAccount } from './roles';
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../platform/shared/timestamp';
 import { dayToTimestamp } from './day';
-import { isTimeZone, isoWeek, payWeek } from './pay-week';
+import { isoWeek, payWeek } from './pay-week';
+import { isTimeZone } from './calendar';
 import { useTimeZone } from '../../test/support/time-zone';
 
 const at = (ms: number) => Timestamp.fromMillis(ms);
@@ -43,12 +44,12 @@ describe.each(['America/Sao_Paulo', 'Europe/London', 'Pacific/Auckland'])('the p
 
 describe('ISO weeks', () => {
   it.each([
-    [{ year: 2026, month: 12, day: 28 }, '2026-W53'],
-    [{ year: 2027, month: 1, day: 1 }, '2026-W53'],
-    [{ year: 2025, month: 12, day: 29 }, '2026-W01'],
-    [{ year: 2027, month: 12, day: 31 }, '2027-W52'],
-    [{ year: 2028, month: 1, day: 2 }, '2027-W52'],
-    [{ year: 2028, month: 1, day: 3 }, '2028-W01'],
+    [{ year: 2026, month: 11, day: 28 }, '2026-W53'],
+    [{ year: 2027, month: 0, day: 1 }, '2026-W53'],
+    [{ year: 2025, month: 11, day: 29 }, '2026-W01'],
+    [{ year: 2027, month: 11, day: 31 }, '2027-W52'],
+    [{ year: 2028, month: 0, day: 2 }, '2027-W52'],
+    [{ year: 2028, month: 0, day: 3 }, '2028-W01'],
   ])('%o is %s', (day, week) => {
     expect(isoWeek(day)).toBe(week);
   });

@@ -4,7 +4,6 @@ import { useTimeZone } from '../../test/support/time-zone';
 import { dayToTimestamp } from './day';
 import type { Shift } from './shift';
 import {
-  deviceCalendar,
   eligibleShifts,
   EMPTY_REVIEW_FORM,
   finalHoursOf,
@@ -19,10 +18,10 @@ import {
   timesheetRates,
   timesheetsByShift,
   workedHours,
-  zoneCalendar,
   type Timesheet,
   type TimesheetForm,
 } from './timesheet';
+import { deviceCalendar, zoneCalendar } from './calendar';
 
 const shiftOn = (day: string, startTime: string, endTime: string, fields: Partial<Shift> = {}): Shift => ({
   id: 's1',

@@ -3,6 +3,7 @@
 // access rules both compute from here, so the hours the server accepts are the page's own.
 import { Timestamp } from '../../platform/shared/timestamp';
 import { asDate } from './day';
+import { deviceCalendar, type Calendar } from './calendar';
 import type { ActingAccount, Shift } from './shift';
 
 export const REVIEW_STATUSES = ['submitted', 'approved', 'rejected'] as const;
@@ -59,73 +60,6 @@ export const REVIEW_FIELDS = ['breakMinutesAdmin', 'hoursWorkedAdmin', 'finalHou
 
 // ---------------------------------------------------------------- days and times of a shift
 
-export interface CalendarDay {
-  year: number;
-  month: number; // 0-11
-  day: number;
-}
-
-/**
- * Where wall-clock times become moments. The page uses the device's own zone; the server uses
- * the deployment's zone, and UTC for the hours without any clock change.
- */
-export interface Calendar {
-  dayOf(ms: number): CalendarDay;
-  /** The moment of that day at the hour and minute; values beyond the clock carry over. */
-  at(day: CalendarDay, hour: number, minute: number): number;
-}
-
-export const deviceCalendar: Calendar = {
-  dayOf(ms) {
-    const d = new Date(ms);
-    return { year: d.getFullYear(), month: d.getMonth(), day: d.getDate() };
-  },
-  at({ year, month, day }, hour, minute) {
-    const d = new Date(0);
-    // setFullYear rather than the constructor, which reads years 0-99 as 1900-1999.
-    d.setFullYear(year, month, day);
-    d.setHours(hour, minute, 0, 0);
-    return d.getTime();
-  },
-};
-
-/** The calendar of a named time zone, placing local times exactly as a device in that zone does. */
-export function zoneCalendar(timeZone: string): Calendar {
-  const format = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  });
-  const wall = (ms: number) => {
-    const p = Object.fromEntries(format.formatToParts(ms).map((part) => [part.type, Number(part.value)]));
-    return { year: p.year, month: p.month - 1, day: p.day, ms: Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) };
-  };
-  const offset = (ms: number) => wall(ms).ms - Math.floor(ms / 1000) * 1000;
-  const DAY = 86_400_000;
-  return {
-    dayOf: (ms) => wall(ms),
-    at({ year, month, day }, hour, minute) {
-      const d = new Date(0);
-      d.setUTCFullYear(year, month, day);
-      d.setUTCHours(hour, minute, 0, 0);
-      const asUtc = d.getTime();
-      if (Number.isNaN(asUtc)) return asUtc;
-      // The offsets either side of a change; a time that exists twice takes the earlier moment,
-      // and one the clocks skip takes the offset from before the change, as Date does.
-      const before = offset(asUtc - DAY);
-      const after = offset(asUtc + DAY);
-      const fits = [before, after].map((o) => asUtc - o).filter((ms) => offset(ms) === asUtc - ms);
-      return fits.length > 0 ? Math.min(...fits) : asUtc - before;
-    },
-  };
-}
-
-export const utcCalendar = zoneCalendar('UTC');
 
 /** The shift's fields that its times come from. */
 export type ShiftTimes = Pick<Shift, 'date' | 'startTime' | 'endTime'>;

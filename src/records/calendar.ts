@@ -1,0 +1,90 @@
+// Calendar days and wall-clock times in a time zone: the device's own on the page, a named one
+// on the server. One place, so that the page and the server read a day the same way.
+
+export interface CalendarDay {
+  year: number;
+  month: number; // 0-11
+  day: number;
+}
+
+/**
+ * Where wall-clock times become moments. The page uses the device's own zone; the server uses
+ * the deployment's zone, and UTC for the hours without any clock change.
+ */
+export interface Calendar {
+  dayOf(ms: number): CalendarDay;
+  /** The moment of that day at the hour and minute; values beyond the clock carry over. */
+  at(day: CalendarDay, hour: number, minute: number): number;
+}
+
+export const deviceCalendar: Calendar = {
+  dayOf(ms) {
+    const d = new Date(ms);
+    return { year: d.getFullYear(), month: d.getMonth(), day: d.getDate() };
+  },
+  at({ year, month, day }, hour, minute) {
+    const d = new Date(0);
+    // setFullYear rather than the constructor, which reads years 0-99 as 1900-1999.
+    d.setFullYear(year, month, day);
+    d.setHours(hour, minute, 0, 0);
+    return d.getTime();
+  },
+};
+
+/** The calendar of a named time zone, placing local times exactly as a device in that zone does. */
+const zoneCalendars = new Map<string, Calendar>();
+
+export function zoneCalendar(timeZone: string): Calendar {
+  let calendar = zoneCalendars.get(timeZone);
+  if (!calendar) zoneCalendars.set(timeZone, (calendar = newZoneCalendar(timeZone)));
+  return calendar;
+}
+
+function newZoneCalendar(timeZone: string): Calendar {
+  const format = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  });
+  const wall = (ms: number) => {
+    const p = Object.fromEntries(format.formatToParts(ms).map((part) => [part.type, Number(part.value)]));
+    return { year: p.year, month: p.month - 1, day: p.day, ms: Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) };
+  };
+  const offset = (ms: number) => wall(ms).ms - Math.floor(ms / 1000) * 1000;
+  const DAY = 86_400_000;
+  return {
+    dayOf: (ms) => wall(ms),
+    at({ year, month, day }, hour, minute) {
+      const d = new Date(0);
+      d.setUTCFullYear(year, month, day);
+      d.setUTCHours(hour, minute, 0, 0);
+      const asUtc = d.getTime();
+      if (Number.isNaN(asUtc)) return asUtc;
+      // The offsets either side of a change; a time that exists twice takes the earlier moment,
+      // and one the clocks skip takes the offset from before the change, as Date does.
+      const before = offset(asUtc - DAY);
+      const after = offset(asUtc + DAY);
+      const fits = [before, after].map((o) => asUtc - o).filter((ms) => offset(ms) === asUtc - ms);
+      return fits.length > 0 ? Math.min(...fits) : asUtc - before;
+    },
+  };
+}
+
+export const utcCalendar = zoneCalendar('UTC');
+
+/** Whether the text names a zone of the time zone database that this machine knows, e.g. "Europe/London". */
+export function isTimeZone(text: string): boolean {
+  // A named zone, not a fixed offset such as "+01:00", which knows no summer time.
+  if (!/^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+)*$/.test(text)) return false;
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: text });
+    return true;
+  } catch {
+    return false;
+  }
+}
