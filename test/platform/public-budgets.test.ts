@@ -141,13 +141,27 @@ describe('document writes without a session', () => {
     });
   });
 
-  it('leave signed-in writers alone', async () => {
+  it('leave signed-in writers with a profile alone', async () => {
     await withServer({}, async (server) => {
-      await server.service.ctx.accounts.createAccount('writer@example.org', 'abcdef', { verified: true });
+      const { uid } = await server.service.ctx.accounts.createAccount('writer@example.org', 'abcdef', { verified: true });
+      server.service.ctx.store.insert('users', uid, { role: 'staff', status: 'active' });
       const backend = server.connect();
       await backend.accounts.signIn('writer@example.org', 'abcdef');
       const results = await outcomes(5, () => backend.database.add('shifts', { role: 'Nurse' }));
       expect(results.every((r) => r === 'permission-denied')).toBe(true);
+    });
+  });
+});
+
+describe('an account that public sign-up has just made, with no profile yet', () => {
+  it('spends the same budgets as a visitor, for uploads and for document writes', async () => {
+    await withServer({}, async (server) => {
+      const backend = server.connect();
+      const { uid } = await backend.accounts.createAccount('newcomer@example.org', 'abcdef');
+      const uploads = await outcomes(4, (i) => backend.files.upload(`clientDocuments/${uid}/doc-${i}.pdf`, new Blob(['x'])));
+      expect(uploads).toEqual(['ok', 'ok', 'ok', 'storage/quota-exceeded']);
+      const writes = await outcomes(4, () => backend.database.add('shifts', { role: 'Nurse' }));
+      expect(writes).toEqual(['permission-denied', 'permission-denied', 'permission-denied', 'resource-exhausted']);
     });
   });
 });

@@ -1,10 +1,12 @@
 // Every write by a caller without a session draws on its client's budget before any work is
 // done, whatever the collection or path: public forms are the only such writers, and their
-// rules decide separately whether the write is allowed at all.
+// rules decide separately whether the write is allowed at all. An account that has no profile
+// yet is one that public sign-up has just made, so its writes count as public too.
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import type { Budget } from '../limits/budgets';
 import { clientOf } from './request-client';
+import type { Caller } from '../rules/types';
 
 export function registerPublicWriteBudgets(app: FastifyInstance, ctx: ServiceContext) {
   const { budgets, publicBudgets } = ctx;
@@ -15,9 +17,12 @@ export function registerPublicWriteBudgets(app: FastifyInstance, ctx: ServiceCon
     '/api/files/upload': publicBudgets.publicUploads,
   };
 
+  const profiles = ctx.settings.rules.profileCollection;
+  const isPublic = (caller: Caller | null) => caller === null || (profiles !== undefined && ctx.store.get(profiles, caller.uid) === null);
+
   app.addHook('onRequest', async (request) => {
-    if (request.caller || request.method !== 'POST') return;
+    if (request.method !== 'POST') return;
     const budget = budgetOf[request.routeOptions.url ?? ''];
-    if (budget) budgets.spend(budget, clientOf(request));
+    if (budget && isPublic(request.caller)) budgets.spend(budget, clientOf(request));
   });
 }
