@@ -24,47 +24,50 @@ const writeData = (data: unknown) => decodeDocument(data, true) as WriteFields;
 
 // A refusal is the usual answer of a contended write (a booking race), so errors are answered
 // here rather than thrown through Fastify's error path, which costs more than the rule check.
-type Handler = (request: FastifyRequest, reply: FastifyReply) => unknown;
+// The handlers are not async and send text they made: no promise and no serialiser per answer.
+type Handler = (request: FastifyRequest, reply: FastifyReply) => FastifyReply;
 const answered =
   (handler: Handler): Handler =>
-  async (request, reply) => {
+  (request, reply) => {
     try {
-      return await handler(request, reply);
+      return handler(request, reply);
     } catch (err) {
       return errorHandler(err as Error, request, reply);
     }
   };
 
+const json = (reply: FastifyReply, text: string) => reply.type('application/json').send(text);
+
 export function registerDatabaseRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const { database } = ctx;
 
-  app.post('/api/db/get', answered(async (request, reply) => {
+  app.post('/api/db/get', answered((request, reply) => {
     const { collection, id } = docRef.parse(request.body);
     const doc = database.get(request.caller, collection, id);
-    return reply.type('application/json').send(`{"document":${doc ? documentJson(doc) : 'null'}}`);
+    return json(reply, `{"document":${doc ? documentJson(doc) : 'null'}}`);
   }));
 
-  app.post('/api/db/query', answered(async (request, reply) => {
+  app.post('/api/db/query', answered((request, reply) => {
     const q = queryBody.parse(request.body);
     const where = q.where ? { field: q.where.field, value: decodeValue(q.where.value, 'where.value') as Value } : undefined;
     const docs = database.query(request.caller, q.collection, { where, orderBy: q.orderBy });
-    return reply.type('application/json').send(`{"documents":[${docs.map(documentJson).join(',')}]}`);
+    return json(reply, `{"documents":[${docs.map(documentJson).join(',')}]}`);
   }));
 
-  app.post('/api/db/add', answered(async (request) => {
+  app.post('/api/db/add', answered((request, reply) => {
     const { collection, data } = addBody.parse(request.body);
-    return { id: database.add(request.caller, collection, writeData(data)) };
+    return json(reply, JSON.stringify({ id: database.add(request.caller, collection, writeData(data)) }));
   }));
 
-  app.post('/api/db/set', answered(async (request) => {
+  app.post('/api/db/set', answered((request, reply) => {
     const { collection, id, data, merge } = setBody.parse(request.body);
     database.set(request.caller, collection, id, writeData(data), merge ?? false);
-    return {};
+    return json(reply, '{}');
   }));
 
-  app.post('/api/db/update', answered(async (request) => {
+  app.post('/api/db/update', answered((request, reply) => {
     const { collection, id, data } = updateBody.parse(request.body);
     database.update(request.caller, collection, id, writeData(data));
-    return {};
+    return json(reply, '{}');
   }));
 }

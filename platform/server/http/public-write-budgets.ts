@@ -15,9 +15,14 @@ export function registerPublicWriteBudgets(app: FastifyInstance, ctx: ServiceCon
     '/api/files/upload': publicBudgets.publicUploads,
   };
 
-  app.addHook('onRequest', async (request) => {
-    if (request.caller || request.method !== 'POST') return;
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.caller || request.method !== 'POST') return done();
     const budget = budgetOf[request.routeOptions.url ?? ''];
-    if (budget) budgets.spend(budget, clientOf(request));
+    try {
+      if (budget) budgets.spend(budget, clientOf(request));
+    } catch (err) {
+      return done(err as Error);
+    }
+    done();
   });
 }
