@@ -1,21 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
 import type { ServiceContext } from '../context';
 import { decodeDocument, decodeValue, type Value } from '../../shared/wire';
 import type { StoredDocument } from '../store/documents';
 import type { WriteFields } from '../database';
 import { errorHandler } from './reply';
+import { docRefBody, schemas, updateBody } from './database-bodies';
 
-const name = z.string().min(1).max(200);
-const docRef = z.object({ collection: name, id: z.string().max(200) });
-const queryBody = z.object({
-  collection: name,
-  where: z.object({ field: name, value: z.unknown() }).optional(),
-  orderBy: z.object({ field: name, direction: z.enum(['asc', 'desc']) }).optional(),
-});
-const addBody = z.object({ collection: name, data: z.record(z.string(), z.unknown()) });
-const setBody = z.object({ collection: name, id: z.string().max(200), data: z.record(z.string(), z.unknown()), merge: z.boolean().optional() });
-const updateBody = z.object({ collection: name, id: z.string().max(200), data: z.record(z.string(), z.unknown()) });
+const { query: queryBody, add: addBody, set: setBody } = schemas;
 
 // The stored JSON is already in wire form, so documents are sent without being encoded again.
 const documentJson = (d: StoredDocument) => `{"id":${JSON.stringify(d.id)},"data":${d.json}}`;
@@ -42,7 +33,7 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: ServiceContext
   const { database } = ctx;
 
   app.post('/api/db/get', answered((request, reply) => {
-    const { collection, id } = docRef.parse(request.body);
+    const { collection, id } = docRefBody(request.body);
     const doc = database.get(request.caller, collection, id);
     return json(reply, `{"document":${doc ? documentJson(doc) : 'null'}}`);
   }));
@@ -66,7 +57,7 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: ServiceContext
   }));
 
   app.post('/api/db/update', answered((request, reply) => {
-    const { collection, id, data } = updateBody.parse(request.body);
+    const { collection, id, data } = updateBody(request.body);
     database.update(request.caller, collection, id, writeData(data));
     return json(reply, '{}');
   }));
