@@ -115,7 +115,8 @@ export class DocumentDatabase {
   }
 
   private admit(base: RuleBase, operation: Operation): void {
-    if (this.rules.admit && !safe(() => this.rules.admit!({ ...base, operation }))) {
+    // Named fields rather than a spread: the spread of the rule base is a slow copy on every operation.
+    if (this.rules.admit && !safe(() => this.rules.admit!({ caller: base.caller, profile: base.profile, get: base.get, pathOfLink: base.pathOfLink, operation }))) {
       throw permissionDenied(describe(operation));
     }
   }
@@ -129,7 +130,9 @@ export class DocumentDatabase {
       this.admit(base, op);
       const stored = this.store.get(collection, id);
       const doc = stored ? parseStored(stored) : null;
-      if (!rules.read || !safe(() => rules.read!({ ...base, id, doc }))) throw permissionDenied(describe(op));
+      if (!rules.read || !safe(() => rules.read!({ caller: base.caller, profile: base.profile, get: base.get, pathOfLink: base.pathOfLink, id, doc }))) {
+        throw permissionDenied(describe(op));
+      }
       return stored;
     });
   }
@@ -196,7 +199,8 @@ export class DocumentDatabase {
       const now = this.clock();
       const written = resolveServerTime(data as Decoded, now) as DocumentData;
       const after = applied(kind, before, written);
-      const input: WriteInput = { ...base, id, write: kind, before, after, changed: changedFields(before, after), now };
+      const { caller: who, profile, get, pathOfLink } = base;
+      const input: WriteInput = { caller: who, profile, get, pathOfLink, id, write: kind, before, after, changed: changedFields(before, after), now };
       const rule = stored ? rules.update : rules.create;
       if (!rule || !safe(() => rule(input))) throw permissionDenied(describe(op));
       if (stored) this.store.replace(stored, collection, after);

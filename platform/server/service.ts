@@ -80,27 +80,32 @@ export function createService(settings: ServiceSettings): Service {
   app.decorateRequest('sessionToken', null);
   app.setErrorHandler(errorHandler);
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return;
+  // Hooks with a callback rather than async: a promise per hook and request costs more than
+  // what these hooks do for a small answer.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.url.startsWith('/api/')) return done();
     if (request.headers[API_KEY_HEADER] !== settings.apiKey) {
-      return sendError(reply, 401, 'invalid-api-key', 'This page is not configured for this service: its API key is not accepted.');
+      sendError(reply, 401, 'invalid-api-key', 'This page is not configured for this service: its API key is not accepted.');
+      return;
     }
     const auth = request.headers.authorization;
     if (auth?.startsWith('Bearer ')) {
       const token = auth.slice(7).trim();
-      const account = token ? accounts.resolveSession(token) : null;
+      let account;
+      try {
+        account = token ? accounts.resolveSession(token) : null;
+      } catch (err) {
+        return done(err as Error);
+      }
       if (account) {
         request.sessionToken = token;
         request.caller = { uid: account.uid, email: account.email, displayName: account.displayName, verified: account.emailVerified };
       } else if (!SESSION_OPTIONAL.has(request.url)) {
-        return sendError(reply, 401, 'auth/session-expired', 'The session has ended. Please sign in again.');
+        sendError(reply, 401, 'auth/session-expired', 'The session has ended. Please sign in again.');
+        return;
       }
     }
-  });
-
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    return payload;
+    done();
   });
 
   registerSecurityHeaders(app, settings.publicUrl);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeDocument, decodeValue, encodeValue, WireError } from './wire';
+import { decodeDocument, decodeParsedDocument, decodeValue, encodeValue, WireError } from './wire';
 import { ServerTime, Timestamp, serverTime } from './timestamp';
 
 const roundTrip = (v: unknown) => decodeValue(JSON.parse(JSON.stringify(encodeValue(v))));
@@ -49,5 +49,32 @@ describe('wire form of values', () => {
     ['a function', () => 1],
   ])('will not encode %s', (_name, value) => {
     expect(() => encodeValue({ v: value })).toThrow(WireError);
+  });
+});
+
+describe('stored documents decoded where they lie', () => {
+  const t = new Timestamp(1_766_361_600, 5);
+  it.each([
+    ['plain JSON', { a: 1, b: 'x', c: [true, null, { d: -0.5 }] }],
+    ['timestamps in fields, lists and maps', { t, l: [t, [t]], m: { n: { t } } }],
+    ['keys that look like tags, beside a timestamp', { m: { $time: [1, 2], $$x: { $y: 1 } }, t }],
+    ['a field named __proto__ holding a timestamp', JSON.parse('{"__proto__": {"$time": [1, 2]}, "x": 1}')],
+    ['lists and maps nested 32 deep', { deep: JSON.parse('{"m":'.repeat(31) + '[1]' + '}'.repeat(31)) }],
+  ])('as decodeDocument does: %s', (_name, value) => {
+    const json = JSON.stringify(encodeValue(value));
+    const decoded = decodeParsedDocument(JSON.parse(json));
+    expect(decoded).toEqual(decodeDocument(JSON.parse(json)));
+    expect(Object.keys(decoded)).toEqual(Object.keys(decodeDocument(JSON.parse(json))));
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).$time).toBeUndefined();
+  });
+
+  it.each([
+    ['a malformed timestamp', '{"a":[{"$time":[1]}]}'],
+    ['an unknown tag', '{"m":{"$weird":1}}'],
+    ['lists nested 33 deep', `{"a":${'['.repeat(33)}${']'.repeat(33)}}`],
+    ['a list for a document', '[1]'],
+  ])('refuses %s', (_name, json) => {
+    expect(() => decodeParsedDocument(JSON.parse(json))).toThrow(WireError);
   });
 });

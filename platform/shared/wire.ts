@@ -169,6 +169,45 @@ export function decodeDocument(v: unknown, allowServerTime = false): { [field: s
   return decodeValue(v, 'data', allowServerTime, -1) as { [field: string]: Decoded };
 }
 
+/**
+ * A document just parsed from its stored JSON, decoded where it lies: its maps and lists belong
+ * to nobody else, so only tagged values are replaced and nothing untagged is copied. A map with
+ * a "$" key is decoded as a copy, as decodeDocument does.
+ */
+export function decodeParsedDocument(v: unknown): DocumentData {
+  if (!isPlainObject(v)) throw new WireError('document data must be an object');
+  try {
+    return decodeInPlace(v, -1) as DocumentData;
+  } catch (err) {
+    if (err === MALFORMED) throw new WireError('stored document is malformed');
+    throw err;
+  }
+}
+
+function decodeInPlace(v: object, depth: number): Decoded {
+  if (depth >= MAX_DEPTH) throw MALFORMED;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const x: unknown = v[i];
+      if (x !== null && typeof x === 'object') {
+        const d = decodeInPlace(x, depth + 1);
+        if (d !== x) v[i] = d;
+      }
+    }
+    return v as Value[];
+  }
+  if (!isPlainObject(v)) throw MALFORMED;
+  for (const key in v) if (key.charCodeAt(0) === 36 /* $ */) return decodeQuick(v, false, depth);
+  for (const key in v) {
+    const x = v[key];
+    if (x !== null && typeof x === 'object') {
+      const d = decodeInPlace(x, depth + 1);
+      if (d !== x) setField(v as Record<string, Decoded>, key, d);
+    }
+  }
+  return v as Value;
+}
+
 export function isTimestamp(v: unknown): v is Timestamp {
   return v instanceof Timestamp;
 }

@@ -20,9 +20,15 @@ export function registerPublicWriteBudgets(app: FastifyInstance, ctx: ServiceCon
   const profiles = ctx.settings.rules.profileCollection;
   const isPublic = (caller: Caller | null) => caller === null || (profiles !== undefined && ctx.store.get(profiles, caller.uid) === null);
 
-  app.addHook('onRequest', async (request) => {
-    if (request.method !== 'POST') return;
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.method !== 'POST') return done();
     const budget = budgetOf[request.routeOptions.url ?? ''];
-    if (budget && isPublic(request.caller)) budgets.spend(budget, clientOf(request));
+    if (!budget || !isPublic(request.caller)) return done();
+    try {
+      budgets.spend(budget, clientOf(request));
+    } catch (err) {
+      return done(err as Error);
+    }
+    done();
   });
 }

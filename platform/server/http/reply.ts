@@ -6,7 +6,8 @@ import { BudgetSpent } from '../limits/budgets';
 import { WireError } from '../../shared/wire';
 
 export function sendError(reply: FastifyReply, status: number, code: string, message: string) {
-  return reply.code(status).type('application/json').send({ error: { code, message } });
+  // Sent as text: an error is the usual answer of a contended write, and the serialiser costs more.
+  return reply.code(status).type('application/json').send(JSON.stringify({ error: { code, message } }));
 }
 
 export function errorHandler(err: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) {

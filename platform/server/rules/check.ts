@@ -3,26 +3,40 @@ import type { AccessRules, Caller, Operation, QueryDecision, RuleBase } from './
 import { parseStored, type DocumentStore } from '../store/documents';
 import type { DocumentData, Value } from '../../shared/wire';
 
+/** Finds the path of the file that a download link names; the file store provides it. */
+export type LinkResolver = (link: string) => string | null;
+
+const noLinks: LinkResolver = () => null;
+
 /**
  * What every rule sees of one operation: the caller, its profile, and reads of other documents,
  * each read once per operation however many rules ask for it.
  */
-/** Finds the path of the file that a download link names; the file store provides it. */
-export type LinkResolver = (link: string) => string | null;
-
-export function ruleBase(store: DocumentStore, rules: AccessRules, caller: Caller | null, linkedPath: LinkResolver = () => null): RuleBase {
-  const cache = new Map<string, DocumentData | null>();
-  const get = (collection: string, id: string): DocumentData | null => {
-    const key = collection + '\u0000' + id;
-    if (!cache.has(key)) {
-      const doc = store.get(collection, id);
-      cache.set(key, doc ? parseStored(doc) : null);
-    }
-    return cache.get(key)!;
+export function ruleBase(store: DocumentStore, rules: AccessRules, caller: Caller | null, linkedPath: LinkResolver = noLinks): RuleBase {
+  const profileKey = caller && rules.profileCollection ? rules.profileCollection + '\u0000' + caller.uid : null;
+  const profile = profileKey ? parsedOrNull(store, rules.profileCollection!, caller!.uid) : null;
+  // Made only when a rule reads another document: most operations read none.
+  let cache: Map<string, DocumentData | null> | null = null;
+  // Methods, not arrow functions: the build names each arrow function it assigns, per call.
+  return {
+    caller,
+    profile,
+    get(collection: string, id: string): DocumentData | null {
+      const key = collection + '\u0000' + id;
+      if (key === profileKey) return profile;
+      cache ??= new Map();
+      if (!cache.has(key)) cache.set(key, parsedOrNull(store, collection, id));
+      return cache.get(key)!;
+    },
+    pathOfLink(link: Value | undefined): string | null {
+      return typeof link === 'string' && link.length <= 4096 ? linkedPath(link) : null;
+    },
   };
-  const profile = caller && rules.profileCollection ? get(rules.profileCollection, caller.uid) : null;
-  const pathOfLink = (link: Value | undefined) => (typeof link === 'string' && link.length <= 4096 ? linkedPath(link) : null);
-  return { caller, profile, get, pathOfLink };
+}
+
+function parsedOrNull(store: DocumentStore, collection: string, id: string): DocumentData | null {
+  const doc = store.get(collection, id);
+  return doc ? parseStored(doc) : null;
 }
 
 /** A rule that throws refuses; it never lets an operation through. */

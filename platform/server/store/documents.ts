@@ -2,7 +2,7 @@
 // the declared indexes kept beside them in the same transaction as every write.
 import type { Db } from './sqlite';
 import { ORDER_KEY_FORMAT, orderKey } from './order-key';
-import { decodeDocument, encodeValue, type DocumentData, type Value } from '../../shared/wire';
+import { decodeParsedDocument, encodeValue, type DocumentData, type Value } from '../../shared/wire';
 
 export interface IndexDeclaration {
   collection: string;
@@ -38,7 +38,7 @@ export function indexName(decl: IndexDeclaration): string {
 }
 
 export function parseStored(doc: StoredDocument): DocumentData {
-  return decodeDocument(JSON.parse(doc.json)) as DocumentData;
+  return decodeParsedDocument(JSON.parse(doc.json));
 }
 
 export class DocumentStore {
