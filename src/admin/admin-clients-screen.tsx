@@ -29,6 +29,7 @@ import '../ui/register.css';
 import './admin-controls.css';
 import './admin-clients-screen.css';
 import { useRegisterLoad, type RegisterSource } from './use-register-load';
+import { ColumnHeads } from '../ui/column-heads';
 
 const orDash = (value: unknown): string => (typeof value === 'string' && value !== '' ? value : '—');
 
@@ -128,15 +129,7 @@ export default function AdminClientsScreen({ account }: { account: SignedInAccou
       ) : shown.length > 0 ? (
         <div className="register">
           <table className="register-table admin-clients-table">
-            <thead>
-              <tr>
-                {CLIENT_COLUMNS.map((head) => (
-                  <th key={head} scope="col">
-                    {head}
-                  </th>
-                ))}
-              </tr>
-            </thead>
+            <ColumnHeads columns={CLIENT_COLUMNS} />
             <tbody>
               {shown.map((entry) => (
                 <ClientRow

@@ -6,6 +6,7 @@ import { useRef } from 'react';
 import type { AdminShiftEditForm, Shift } from '../records/shift';
 import { AdminShiftRow, SHIFT_COLUMNS, type ShiftRowActions } from './admin-shift-row';
 import { useVisibleRows, type RowHeights } from './use-visible-rows';
+import { ColumnHeads } from '../ui/column-heads';
 
 /** Row heights in px before the stylesheet is read (and without one, in jsdom); the stylesheet sets the real ones. */
 export const SHIFT_ROW_HEIGHTS: RowHeights = { row: 112, tall: 200 };
@@ -55,15 +56,7 @@ export function AdminShiftsTable({ shifts, busyId, edit, actions, scrollMemory }
               <col key={head} className={`shift-col-${head.split(' ')[0].toLowerCase()}`} />
             ))}
           </colgroup>
-          <thead>
-            <tr aria-rowindex={1}>
-              {SHIFT_COLUMNS.map((head) => (
-                <th key={head} scope="col">
-                  {head}
-                </th>
-              ))}
-            </tr>
-          </thead>
+          <ColumnHeads columns={SHIFT_COLUMNS} rowIndex={1} />
           <tbody>
             <Spacer height={rows.above} />
             {shifts.slice(rows.first, rows.end).map((shift, i) => (

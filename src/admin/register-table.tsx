@@ -4,6 +4,7 @@ import { memo, useRef } from 'react';
 import { dateDeviceShort, moneyTwoDecimals } from '../ui/format';
 import type { RegisterEntry, RegisterKind } from './register-rules';
 import { useVisibleRows, type RowHeights } from './use-visible-rows';
+import { ColumnHeads } from '../ui/column-heads';
 
 /** Every row is this tall, in px, in both layouts; the spacers depend on it. */
 // The stylesheet sets the row height on the scroll box; this is only for a page without layout.
@@ -52,15 +53,7 @@ export function RegisterTable({ kind, entries, onView }: Props) {
   return (
     <div ref={box} className="ledger-scroll" tabIndex={0} role="region" aria-label={`${kind.title} register`} onScroll={rows.onScroll}>
       <table className="data-table ledger-table" aria-rowcount={entries.length + 1}>
-        <thead>
-          <tr aria-rowindex={1}>
-            {kind.columns.map((head) => (
-              <th key={head} scope="col">
-                {head}
-              </th>
-            ))}
-          </tr>
-        </thead>
+        <ColumnHeads columns={kind.columns} rowIndex={1} />
         <tbody>
           <Spacer height={rows.above} />
           {entries.slice(rows.first, rows.end).map((entry, i) => (

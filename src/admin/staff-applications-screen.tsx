@@ -26,6 +26,7 @@ import { useRegisterLoad, type RegisterSource } from './use-register-load';
 import '../ui/register.css';
 import './admin-controls.css';
 import './staff-applications-screen.css';
+import { ColumnHeads } from '../ui/column-heads';
 
 // The form's own record of when it arrived; the query returns only applications that hold it.
 const APPLICATIONS: RegisterSource = {
@@ -122,15 +123,7 @@ export default function StaffApplicationsScreen() {
       <div className="applications-layout">
         <div className="register applications-table-box">
           <table className="register-table applications-table">
-            <thead>
-              <tr>
-                {COLUMNS.map((head) => (
-                  <th key={head} scope="col">
-                    {head}
-                  </th>
-                ))}
-              </tr>
-            </thead>
+            <ColumnHeads columns={COLUMNS} />
             <tbody>
               {loading ? (
                 <tr>

@@ -9,6 +9,7 @@ import { confirmAction, showMessage } from '../ui/dialogs';
 import { EmailText } from '../ui/email-text';
 import { timeRange } from '../ui/format';
 import '../ui/register.css';
+import { ColumnHeads } from '../ui/column-heads';
 import {
   SORTS,
   STATUS_FILTERS,
@@ -126,15 +127,7 @@ export function ClientShiftList({ account, loadedShifts, loading, reloadShifts }
       ) : (
         <div className="register">
           <table className="register-table client-shift-table">
-            <thead>
-              <tr>
-                {COLUMNS.map((column) => (
-                  <th key={column} scope="col">
-                    {column}
-                  </th>
-                ))}
-              </tr>
-            </thead>
+            <ColumnHeads columns={COLUMNS} />
             <tbody>
               {shown.map((shift) => {
                 const badge = statusBadge(shift.status);
