@@ -93,7 +93,21 @@ export function collectPageFaults(page: Page): PageFaults {
     if (message.type() === 'error') list.push(`console error: ${message.text()}`);
   });
   page.on('pageerror', (error) => list.push(`uncaught error: ${error.message}`));
-  page.on('requestfailed', (request) => list.push(`request failed: ${request.method()} ${request.url()}: ${request.failure()?.errorText ?? 'unknown'}`));
+  // Leaving a page aborts what it was still fetching (a lazily loaded screen, say): that is the
+  // test moving on, not a fault. Any other failure, or an abort with no navigation after it, counts.
+  const started = new WeakMap<object, number>();
+  let sequence = 0;
+  let lastNavigation = -1;
+  page.on('request', (request) => {
+    sequence += 1;
+    started.set(request, sequence);
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) lastNavigation = sequence;
+  });
+  page.on('requestfailed', (request) => {
+    const errorText = request.failure()?.errorText ?? 'unknown';
+    const leftBehind = errorText === 'net::ERR_ABORTED' && (started.get(request) ?? Infinity) < lastNavigation;
+    if (!leftBehind) list.push(`request failed: ${request.method()} ${request.url()}: ${errorText}`);
+  });
   page.on('response', (response) => {
     if (response.status() >= 400) list.push(`answer ${response.status()}: ${response.request().method()} ${response.url()}`);
   });
