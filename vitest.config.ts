@@ -1,12 +1,43 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+import { findPostgresBinaries } from './scripts/postgres-cluster.mjs';
+
+const EXCLUDE = ['node_modules/**', 'dist/**', 'data/**'];
+const CLUSTER_TEST = 'test/scripts/postgres-cluster.test.ts';
+
+// The platform suite runs a second time on PostgreSQL when one can be had: the server that
+// TEST_DATABASE_URL names, or a throwaway cluster from this machine's binaries. With
+// REQUIRE_POSTGRES=1 the project is there regardless, so that a missing server fails the run.
+const onPostgres =
+  Boolean(process.env.TEST_DATABASE_URL) || process.env.REQUIRE_POSTGRES === '1' || findPostgresBinaries() !== null;
+
+const postgresProject: TestProjectInlineConfiguration = {
+  extends: true,
+  test: {
+    name: 'platform on postgres',
+    include: ['test/platform/**/*.test.ts', CLUSTER_TEST],
+    exclude: EXCLUDE,
+    env: { TEST_STORE: 'postgres' },
+    globalSetup: ['test/support/postgres-global-setup.ts'],
+  },
+};
 
 export default defineConfig({
   test: {
-    include: ['**/*.test.ts'],
-    exclude: ['node_modules/**', 'dist/**', 'data/**'],
     environment: 'node',
     reporters: ['default', './test/support/summary-reporter.ts'],
     testTimeout: 20_000,
     hookTimeout: 60_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'sqlite',
+          include: ['**/*.test.ts'],
+          // The cluster's own test runs once, where the cluster is; without one it is skipped here.
+          exclude: onPostgres ? [...EXCLUDE, CLUSTER_TEST] : EXCLUDE,
+        },
+      },
+      ...(onPostgres ? [postgresProject] : []),
+    ],
   },
 });
