@@ -74,7 +74,7 @@ function serverOwner() {
   if (process.getuid?.() !== 0) return null;
   for (const name of ['postgres', 'nobody']) {
     try {
-      return { name, uid: idOf(name, '-u'), gid: idOf(name, '-g') };
+      return { uid: idOf(name, '-u'), gid: idOf(name, '-g') };
     } catch {
       // no such user here; try the next
     }
@@ -256,7 +256,11 @@ export async function stopClusterIn(folder) {
   const recorded = JSON.parse(readFileSync(marker, 'utf8'));
   const binaries = binariesIn(recorded.binaries) ?? findPostgresBinaries();
   if (!binaries) throw new Error(MISSING_POSTGRES_MESSAGE);
-  await stopAndRemove({ binaries, owner: serverOwner(), folder, dataDir: join(folder, 'data') });
+  const dataDir = join(folder, 'data');
+  // Stopped as whoever runs it, which need not be who would run a new one.
+  const { uid, gid } = statSync(dataDir);
+  const owner = process.getuid?.() === 0 ? { uid, gid } : null;
+  await stopAndRemove({ binaries, owner, folder, dataDir });
 }
 
 async function main([command, ...rest]) {
