@@ -134,9 +134,8 @@ export async function adminShiftsBench(): Promise<void> {
   try {
     for (const size of SIZES) {
       const { store } = server.service.ctx;
-      store.transaction(() => {
-        for (; seeded < size; seeded++) store.insert('shifts', all[seeded].id, all[seeded].data);
-      });
+      await store.insertAll(all.slice(seeded, size).map((d) => ({ collection: 'shifts', id: d.id, data: d.data })));
+      seeded = size;
       const loaded: Shift[] = all.slice(0, size).map((d) => ({ ...d.data, id: d.id }));
       const expectedRows = (search: string) => shownShifts(loaded, { ...DEFAULT_CONTROLS, search }).length;
 

@@ -1,6 +1,7 @@
 // The document database as its users meet it: the deployment's own rules and indexes under
 // load, each request beside the same SQL behind a bare Fastify route on the same SQLite file,
 // run back to back so that both see the same machine.
+import { sqliteOf } from '../test/support/raw-sql';
 import { startTestServer, type TestServer } from '../test/support/test-server';
 import { addAccount } from '../deploy/provisioning';
 import { adminEditFields, bookingFields } from '../src/records/shift';
@@ -68,20 +69,15 @@ async function setUp(server: TestServer) {
   const make = async (role: 'staff' | 'admin', n: number): Promise<Account> => {
     const email = `bench-${role}-${n}@example.org`;
     const { account } = await addAccount(ctx, { email, role, password: PASSWORD, name: `Bench ${role} ${n}` });
-    return { uid: account.uid, email, displayName: account.displayName, token: ctx.accounts.createSession(account.uid) };
+    return { uid: account.uid, email, displayName: account.displayName, token: await ctx.accounts.createSession(account.uid) };
   };
   const admin = await make('admin', 0);
   const staff = await Promise.all(Array.from({ length: STAFF }, (_, n) => make('staff', n)));
   let t = performance.now();
-  ctx.store.transaction(() => {
-    let n = 0;
-    for (const { id, data } of shiftDocuments(SHIFTS)) {
-      // Exactly the first few are open: the staff list is short among many shifts.
-      const status = n < OPEN_SHIFTS ? 'open' : data.status === 'open' ? 'booked' : data.status;
-      ctx.store.insert('shifts', id, { ...data, status });
-      n++;
-    }
-  });
+  // Exactly the first few are open: the staff list is short among many shifts.
+  await ctx.store.insertAll(
+    [...shiftDocuments(SHIFTS)].map(({ id, data }, n) => ({ collection: 'shifts', id, data: { ...data, status: n < OPEN_SHIFTS ? 'open' : data.status === 'open' ? 'booked' : data.status } })),
+  );
   console.log(`${SHIFTS.toLocaleString('en-GB')} shifts, ${OPEN_SHIFTS} open, the deployment's indexes, built in ${((performance.now() - t) / 1000).toFixed(1)} s`);
   return { admin, staff };
 }
@@ -122,9 +118,9 @@ function scenarios(server: TestServer, admin: Account, staff: Account[]): Scenar
       barePath: '/book',
       cycle: false,
       before: (run) =>
-        store.transaction(() => {
-          for (let k = 0; k < RACE_REQUESTS / BOOKINGS_PER_RACE_SHIFT; k++) store.insert('shifts', raceShift(run, k), { ...template.data, status: 'open' } as DocumentData);
-        }),
+        store.insertAll(
+          Array.from({ length: RACE_REQUESTS / BOOKINGS_PER_RACE_SHIFT }, (_, k) => ({ collection: 'shifts', id: raceShift(run, k), data: { ...template.data, status: 'open' } as DocumentData })),
+        ),
       requests: (run) =>
         Array.from({ length: RACE_REQUESTS }, (_, i) => {
           const s = staff[i % STAFF];
@@ -165,7 +161,7 @@ const statusText = (r: LoadResult) => Object.entries(r.statuses).map(([s, n]) =>
 
 export async function databaseLoadBench(): Promise<void> {
   const server = await startTestServer();
-  const bareStatements = new BareStatements(server.service.ctx.db, indexes);
+  const bareStatements = new BareStatements(sqliteOf(server.service), indexes);
   const bare = await startBareServer(bareStatements);
   try {
     const { admin, staff } = await setUp(server);

@@ -88,9 +88,8 @@ async function registerInChromium(): Promise<void> {
   try {
     for (const size of SIZES) {
       const { store } = server.service.ctx;
-      store.transaction(() => {
-        for (; seeded < size; seeded++) store.insert('payroll', all[seeded].id, all[seeded].data);
-      });
+      await store.insertAll(all.slice(seeded, size).map((d) => ({ collection: 'payroll', id: d.id, data: d.data })));
+      seeded = size;
       const keyed = keyRecords(all.slice(0, size).map((d): RegisterRecord => ({ ...d.data, id: d.id })), PAYROLL_REGISTER);
       const expectedRows = (search: string) => searchEntries(keyed, search).length;
 
@@ -168,27 +167,26 @@ const dayOf = (week: number, n: number) => Timestamp.fromMillis(WEEK_MONDAY - we
 
 async function seedWeeks(server: TestServer, caller: Caller): Promise<void> {
   const { store, database } = server.service.ctx;
-  store.transaction(() => {
-    store.insert('users', STAFF, { uid: STAFF, role: 'staff', status: 'active', fullName: 'Ann Nurse' });
-    for (let week = 0; week <= HISTORY_WEEKS; week++) {
-      for (let n = 0; n < WEEK_TIMESHEETS; n++) {
-        store.insert('shifts', shiftIdOf(week, n), { location: `Ward ${n}`, date: dayOf(week, n), hourlyRate: 20, status: 'booked', clientId: CLIENT, clientOrganisation: 'Sunny Care', bookedBy: STAFF });
-      }
+  const shifts = [];
+  for (let week = 0; week <= HISTORY_WEEKS; week++) {
+    for (let n = 0; n < WEEK_TIMESHEETS; n++) {
+      shifts.push({ collection: 'shifts', id: shiftIdOf(week, n), data: { location: `Ward ${n}`, date: dayOf(week, n), hourlyRate: 20, status: 'booked', clientId: CLIENT, clientOrganisation: 'Sunny Care', bookedBy: STAFF } });
     }
-    // Each timesheet written and approved as the review screen leaves it, the trigger (if any) running.
-    for (let week = 0; week <= HISTORY_WEEKS; week++) {
-      for (let n = 0; n < WEEK_TIMESHEETS; n++) {
-        const shiftId = shiftIdOf(week, n);
-        database.set(caller, 'timesheets', `${shiftId}_${STAFF}`, {
-          shiftId, staffId: STAFF, staffEmail: 'ann@example.org', staffSignedName: 'Ann N', shiftLocation: `Ward ${n}`,
-          shiftDate: dayOf(week, n),
-          shiftStartTime: '08:00', shiftEndTime: '20:00', staffRate: 18.5, clientRate: 25, hoursWorkedStaff: 11.5,
-          breakMinutesAdmin: null, hoursWorkedAdmin: null, finalHours: 11.5, adminNote: null, status: 'approved',
-          updatedAt: Timestamp.now(), approvedAt: Timestamp.now(),
-        }, true);
-      }
+  }
+  await store.insertAll([{ collection: 'users', id: STAFF, data: { uid: STAFF, role: 'staff', status: 'active', fullName: 'Ann Nurse' } }, ...shifts]);
+  // Each timesheet written and approved as the review screen leaves it, the trigger (if any) running.
+  for (let week = 0; week <= HISTORY_WEEKS; week++) {
+    for (let n = 0; n < WEEK_TIMESHEETS; n++) {
+      const shiftId = shiftIdOf(week, n);
+      await database.set(caller, 'timesheets', `${shiftId}_${STAFF}`, {
+        shiftId, staffId: STAFF, staffEmail: 'ann@example.org', staffSignedName: 'Ann N', shiftLocation: `Ward ${n}`,
+        shiftDate: dayOf(week, n),
+        shiftStartTime: '08:00', shiftEndTime: '20:00', staffRate: 18.5, clientRate: 25, hoursWorkedStaff: 11.5,
+        breakMinutesAdmin: null, hoursWorkedAdmin: null, finalHours: 11.5, adminNote: null, status: 'approved',
+        updatedAt: Timestamp.now(), approvedAt: Timestamp.now(),
+      }, true);
     }
-  });
+  }
 }
 
 /** The review screen's save of one timesheet of the measured week: new hours each round, still approved. */
@@ -215,8 +213,8 @@ async function timesheetSave(): Promise<void> {
       await backend.accounts.signIn(ADMIN_EMAIL, ADMIN_PASSWORD);
       backends.push(backend);
     }
-    const record = withTrigger.service.ctx.store.get('payroll', `${STAFF}_2027-W10`);
-    const lines = withTrigger.service.ctx.store.get('payLines', `payroll:${STAFF}_2027-W10`);
+    const record = await withTrigger.service.ctx.store.get('payroll', `${STAFF}_2027-W10`);
+    const lines = await withTrigger.service.ctx.store.get('payLines', `payroll:${STAFF}_2027-W10`);
     const members = lines ? Object.keys(JSON.parse((JSON.parse(lines.json) as { lines: string }).lines) as object).length : 0;
     if (!record || members !== WEEK_TIMESHEETS) throw new Error(`The measured week has ${members} approved timesheets, not ${WEEK_TIMESHEETS}.`);
     console.log(
@@ -232,7 +230,7 @@ async function timesheetSave(): Promise<void> {
     );
     printTable("An administrator's timesheet save through the HTTP API (synced commit)", save);
     printRatios([{ label: 'save with records / without', numerator: save[0], denominator: save[1], goal: SAVE_GOAL }]);
-    const total = withTrigger.service.ctx.store.get('payroll', `${STAFF}_2027-W10`)!;
+    const total = (await withTrigger.service.ctx.store.get('payroll', `${STAFF}_2027-W10`))!;
     console.log(`  the week's pay record after the run: ${(JSON.parse(total.json) as { totalPay: number }).totalPay}`);
   } finally {
     await withTrigger.close();

@@ -1,5 +1,6 @@
 // Sign-in with its counters in the database against the in-memory limiter it replaced, at the
 // chosen scrypt cost; and 50 sign-ins at once on the default thread pool and on one thread per core.
+import { sqliteOf } from '../test/support/raw-sql';
 import { execFile } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { promisify } from 'node:util';
@@ -47,16 +48,16 @@ function inMemorySignIn(db: Db, accounts: AccountService) {
     const row = db.prepare<[string], { uid: string; password_hash: string }>('SELECT * FROM accounts WHERE email_key = ?').get(email);
     if (!row || !(await verifyPassword(PASSWORD, row.password_hash))) throw new Error('wrong password');
     byAddress.clear(email);
-    return accounts.createSession(row.uid);
+    return await accounts.createSession(row.uid);
   };
 }
 
 async function countersBench(): Promise<void> {
   const server = await startTestServer({ accounts: { passwordCost: RECOMMENDED_COST } });
   try {
-    const { accounts, db } = server.service.ctx;
+    const { accounts } = server.service.ctx;
     await accounts.createAccount('bench@example.org', PASSWORD, { verified: true });
-    const oldSignIn = inMemorySignIn(db, accounts);
+    const oldSignIn = inMemorySignIn(sqliteOf(server.service), accounts);
     // A client per round keeps each within its limits, as many staff signing in would be.
     const rows = await measureInterleaved(
       [
@@ -73,7 +74,7 @@ async function countersBench(): Promise<void> {
     try {
       const lightAccounts = light.service.ctx.accounts;
       await lightAccounts.createAccount('light@example.org', PASSWORD, { verified: true });
-      const oldLight = inMemorySignIn(light.service.ctx.db, lightAccounts);
+      const oldLight = inMemorySignIn(sqliteOf(light.service), lightAccounts);
       const parts = await measureInterleaved(
         [
           { name: 'counters in memory (before)', run: (r) => oldLight('light@example.org', `198.51.100.${r % 250}`) },

@@ -1,5 +1,6 @@
 // Run by the sign-in bench in a process of its own, whose thread pool size the bench sets:
 // 50 staff sign in at once over loopback; prints the time to the last answer and peak memory.
+import { sqliteOf } from '../test/support/raw-sql';
 import { startTestServer } from '../test/support/test-server';
 import { RECOMMENDED_COST } from '../platform/server/accounts/passwords';
 import { DEFAULT_ACCOUNT_SETTINGS } from '../platform/server/accounts/accounts';
@@ -11,7 +12,8 @@ const server = await startTestServer({
   accounts: { passwordCost: RECOMMENDED_COST, passwordHashConcurrency: DEFAULT_ACCOUNT_SETTINGS.passwordHashConcurrency },
 });
 try {
-  const { accounts, db } = server.service.ctx;
+  const { accounts } = server.service.ctx;
+  const db = sqliteOf(server.service);
   const first = await accounts.createAccount('staff0@example.org', PASSWORD, { verified: true });
   // The others share the first one's hash, so that making them costs no memory of its own.
   const copy = db.prepare(

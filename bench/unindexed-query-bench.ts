@@ -15,11 +15,9 @@ export async function unindexedQueryBench(): Promise<void> {
   const { ctx } = server.service;
   try {
     const { account } = await addAccount(ctx, { email: 'bench-staff@example.org', role: 'staff', password: 'bench-password', name: 'Bench Staff' });
-    const token = ctx.accounts.createSession(account.uid);
+    const token = await ctx.accounts.createSession(account.uid);
     const t = performance.now();
-    ctx.store.transaction(() => {
-      for (const { id, data } of shiftDocuments(SHIFTS)) ctx.store.insert('shifts', id, data);
-    });
+    await ctx.store.insertAll([...shiftDocuments(SHIFTS)].map(({ id, data }) => ({ collection: 'shifts', id, data })));
     console.log(`${SHIFTS.toLocaleString('en-GB')} shifts with the deployment's indexes, inserted in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
     const caller: Caller = { uid: account.uid, email: account.email, displayName: account.displayName, verified: true };
@@ -35,9 +33,9 @@ export async function unindexedQueryBench(): Promise<void> {
       [
         {
           name: 'in process: database.query refused',
-          run: () => {
+          run: async () => {
             try {
-              ctx.database.query(caller, 'shifts', byRole);
+              await ctx.database.query(caller, 'shifts', byRole);
             } catch {
               return;
             }

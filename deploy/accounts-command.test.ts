@@ -14,8 +14,8 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-const accountCount = () => server.service.ctx.accounts.list().length;
-const findAccount = (email: string) => server.service.ctx.accounts.findByEmail(email);
+const accountCount = async () => (await server.service.ctx.accounts.list()).length;
+const findAccount = async (email: string) => await server.service.ctx.accounts.findByEmail(email);
 
 /** Runs the command in this process, on the test server's data folder. */
 async function runHere(args: string[], stdin: string | null = null) {
@@ -54,12 +54,12 @@ describe('usage', () => {
     { args: ['add', '--email', 'a@example.org', 'staff'], code: 2, err: 'Unexpected argument "staff": every value follows its option, as in --email E.' },
     { args: ['add', '--email', 'a@example.org', '--role', 'staff', '--unverified=yes'], code: 2, err: 'Option --unverified takes no value.' },
   ])('$args', async ({ args, code, out, err }) => {
-    const before = accountCount();
+    const before = await accountCount();
     const result = await runHere(args);
     expect(result.code).toBe(code);
     if (out) expect(result.out).toContain(out);
     if (err) expect(result.err.split('\n')[0]).toBe(err);
-    expect(accountCount()).toBe(before);
+    expect(await accountCount()).toBe(before);
   });
 });
 
@@ -69,9 +69,9 @@ describe('in this process', () => {
       '--postcode', 'ML2 3EF', '--contact-name', 'Kim Lowe', '--contact-email', 'kim@flag.example', '--name', 'Pat Doe', '--password', 'pass-word'];
     const result = await runHere(args);
     expect(result).toMatchObject({ code: 0, out: expect.stringContaining('Added client account for "Flag House" (active): flags@example.org') });
-    const { uid, displayName } = findAccount('flags@example.org')!;
+    const { uid, displayName } = (await findAccount('flags@example.org'))!;
     expect(displayName).toBe('Pat Doe');
-    const record = parseStored(server.service.ctx.store.get('clients', uid)!);
+    const record = parseStored((await server.service.ctx.store.get('clients', uid))!);
     expect(record).toMatchObject({
       organisationName: 'Flag House',
       organisationAddress: '2 Mill Lane',
@@ -87,13 +87,13 @@ describe('in this process', () => {
     const result = await runHere(['add', '--email', 'later@example.org', '--role', 'staff', '--unverified', '--password', 'pass-word']);
     expect(result.code).toBe(0);
     expect(result.out).toContain('e-mail not verified');
-    expect(findAccount('later@example.org')!.emailVerified).toBe(false);
+    expect((await findAccount('later@example.org'))!.emailVerified).toBe(false);
   });
 
   it('"--password -" without a line on standard input creates nothing', async () => {
     const result = await runHere(['add', '--email', 'no-line@example.org', '--role', 'staff', '--password', '-'], null);
     expect(result).toMatchObject({ code: 1, stdinRead: true, err: 'No password on standard input: "--password -" reads it from the first line.' });
-    expect(findAccount('no-line@example.org')).toBeNull();
+    expect(await findAccount('no-line@example.org')).toBeNull();
   });
 
   it('disable and enable say what changed; list shows account and profile side by side', async () => {
@@ -104,14 +104,14 @@ describe('in this process', () => {
 
     const listed = await runHere(['list']);
     const lines = listed.out.split('\n').slice(1);
-    expect(lines).toHaveLength(accountCount());
+    expect(lines).toHaveLength(await accountCount());
     expect(lines).toContain(`Listed@Example.org\t${account.uid}\tadmin\tunverified\taccount disabled\tprofile active`);
-    const taken = findAccount('taken@example.org')!;
+    const taken = (await findAccount('taken@example.org'))!;
     expect(lines).toContain(`taken@example.org\t${taken.uid}\tstaff\tverified\taccount enabled\tprofile active`);
 
     expect(await said(['enable', '--email', 'listed@example.org'])).toBe('Listed@Example.org: the account is enabled now.');
     expect(await said(['enable', '--email', 'listed@example.org'])).toBe('Listed@Example.org: the account was enabled already.');
-    expect(findAccount('listed@example.org')!.disabled).toBe(false);
+    expect((await findAccount('listed@example.org'))!.disabled).toBe(false);
   });
 
   it('enable also restores a profile that an administrator disabled, their own included', async () => {
@@ -120,12 +120,12 @@ describe('in this process', () => {
     await admin.accounts.signIn('locked-out@example.org', 'pass-word');
     // As Admin – Users writes it; the server now refuses this for one's own profile, so seed it.
     const { store } = server.service.ctx;
-    store.replace(store.get('users', account.uid)!, 'users', { ...parseStored(store.get('users', account.uid)!), status: 'disabled', isActive: false });
+    await store.put('users', account.uid, { ...parseStored((await store.get('users', account.uid))!), status: 'disabled', isActive: false });
     expect((await runHere(['list'])).out).toContain(`locked-out@example.org\t${account.uid}\tadmin\tverified\taccount enabled\tprofile disabled`);
 
     const result = await runHere(['enable', '--email', 'locked-out@example.org']);
     expect(result.out.split('\n')[1]).toBe('locked-out@example.org: the account was enabled already; its profile was disabled and is active now.');
-    expect(parseStored(store.get('users', account.uid)!)).toMatchObject({ status: 'active', isActive: true, role: 'admin' });
+    expect(parseStored((await store.get('users', account.uid))!)).toMatchObject({ status: 'active', isActive: true, role: 'admin' });
     expect((await runHere(['list'])).out).toContain(`locked-out@example.org\t${account.uid}\tadmin\tverified\taccount enabled\tprofile active`);
   });
 
@@ -179,14 +179,14 @@ describe('as a child process, while the server runs on the same folder', () => {
       args: ['add', '--email', 'TAKEN@example.org', '--role', 'admin', '--password', 'pass-word'],
       code: 1,
       stderr: 'An account with this e-mail address exists already.\n',
-      check: async () => expect(findAccount('taken@example.org')!.email).toBe('taken@example.org'),
+      check: async () => expect((await findAccount('taken@example.org'))!.email).toBe('taken@example.org'),
     },
     {
       title: 'a weak password is refused and creates nothing',
       args: ['add', '--email', 'weak@example.org', '--role', 'staff', '--password', 'abc12'],
       code: 1,
       stderr: 'The password is too weak: it needs at least 6 characters.\n',
-      check: async () => expect(findAccount('weak@example.org')).toBeNull(),
+      check: async () => expect(await findAccount('weak@example.org')).toBeNull(),
     },
     {
       title: 'disabling an unknown account is refused',
@@ -221,10 +221,10 @@ describe('as a child process, while the server runs on the same folder', () => {
       args: ['add', '--email', 'phoned-in@example.org', '--role', 'client', '--organisation', 'Phone Care', '--password', 'pass-word'],
       code: 0,
       check: async () => {
-        const { uid } = findAccount('phoned-in@example.org')!;
+        const { uid } = (await findAccount('phoned-in@example.org'))!;
         const { store } = server.service.ctx;
         for (const collection of ['users', 'clients']) {
-          const ordered = store.query(collection, { orderBy: { field: 'createdAt', direction: 'desc' } });
+          const ordered = await store.query(collection, { orderBy: { field: 'createdAt', direction: 'desc' } });
           expect(ordered.map((d) => d.id), collection).toContain(uid);
         }
       },

@@ -1,14 +1,13 @@
 // The accounts command: makes staff, administrator and client accounts, disables and enables
 // them, and lists them, on the data folder of the deployment, also while the server runs.
-import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
-import { openDatabase } from '../platform/server/store/sqlite';
-import { DocumentStore } from '../platform/server/store/documents';
+import { openStorage } from '../platform/server/store/open-storage';
+import { ServerDocuments } from '../platform/server/store/server-documents';
 import { AccountService, DEFAULT_ACCOUNT_SETTINGS } from '../platform/server/accounts/accounts';
+import { Budgets } from '../platform/server/limits/budgets';
 import { ServiceError } from '../platform/server/errors';
 import { settingsFromEnv } from './server-settings';
-import { indexes } from './indexes';
 import { addAccount, enableAccount, isAccountRole, listAccounts, setAccountDisabled, type AccountListing, type AddAccountOptions } from './provisioning';
 
 export const USAGE = `Usage: npm run accounts -- <command> [options]
@@ -36,6 +35,13 @@ Every command first names the data folder it works on.
 
 /** The first line of every command's output: a wrong DATA_DIR writes to a folder the server never reads. */
 export const dataFolderLine = (dataDir: string) => `Data folder: ${dataDir}`;
+
+/** Where the accounts are: the data folder, or the PostgreSQL database (its password left out). */
+export function storeLine(settings: { dataDir: string; databaseUrl: string | null }): string {
+  if (!settings.databaseUrl) return dataFolderLine(settings.dataDir);
+  const url = new URL(settings.databaseUrl);
+  return `Database: PostgreSQL ${url.hostname}${url.port ? ':' + url.port : ''}${url.pathname}`;
+}
 
 const listingLine = (a: AccountListing) =>
   [
@@ -162,10 +168,11 @@ export async function runAccountsCommand(args: readonly string[], io: CommandIO)
     io.err('Run "npm run accounts -- --help" for the usage.');
     return 2;
   }
-  const { dataDir } = settingsFromEnv(io.env);
+  const settings = settingsFromEnv(io.env);
+  const { dataDir } = settings;
   if (parsed.command === 'help') {
     io.out(USAGE);
-    io.out(dataFolderLine(dataDir));
+    io.out(storeLine(settings));
     return 0;
   }
 
@@ -178,11 +185,12 @@ export async function runAccountsCommand(args: readonly string[], io: CommandIO)
     parsed.options.password = password;
   }
 
-  io.out(dataFolderLine(dataDir));
-  const db = openDatabase(join(dataDir, 'portal.sqlite'));
+  io.out(storeLine(settings));
+  // The deployment's indexes come with the settings, so that the entries of every document written here are kept.
+  const storage = await openStorage(settings);
   try {
-    // The deployment's indexes, so that the entries of every document written here are kept.
-    const parts = { accounts: new AccountService(db, DEFAULT_ACCOUNT_SETTINGS), store: new DocumentStore(db, indexes) };
+    const accounts = new AccountService(storage.accounts, DEFAULT_ACCOUNT_SETTINGS, { budgets: new Budgets(storage.budgets) });
+    const parts = { accounts, store: new ServerDocuments(storage.documents) };
     switch (parsed.command) {
       case 'add': {
         const { account, password } = await addAccount(parts, parsed.options);
@@ -193,13 +201,13 @@ export async function runAccountsCommand(args: readonly string[], io: CommandIO)
         return 0;
       }
       case 'disable': {
-        const before = parts.accounts.findByEmail(parsed.email);
-        const account = setAccountDisabled(parts, parsed.email, true);
+        const before = await parts.accounts.findByEmail(parsed.email);
+        const account = await setAccountDisabled(parts, parsed.email, true);
         io.out(before?.disabled ? `${account.email} was disabled already.` : `${account.email} is disabled now.`);
         return 0;
       }
       case 'enable': {
-        const { account, accountWasDisabled, profileRestored } = enableAccount(parts, parsed.email);
+        const { account, accountWasDisabled, profileRestored } = await enableAccount(parts, parsed.email);
         const changes = [
           accountWasDisabled ? 'the account is enabled now' : 'the account was enabled already',
           ...(profileRestored ? ['its profile was disabled and is active now'] : []),
@@ -208,17 +216,17 @@ export async function runAccountsCommand(args: readonly string[], io: CommandIO)
         return 0;
       }
       case 'list':
-        for (const a of listAccounts(parts)) io.out(listingLine(a));
+        for (const a of await listAccounts(parts)) io.out(listingLine(a));
         return 0;
     }
   } catch (err) {
     if (!(err instanceof ServiceError)) throw err;
     io.err(err.message);
     // Most often the account is in another data folder.
-    if (err.code === 'not-found') io.err(`(looked in ${dataDir}; DATA_DIR chooses the data folder)`);
+    if (err.code === 'not-found') io.err(settings.databaseUrl ? `(looked in ${storeLine(settings)}; DATABASE_URL chooses the database)` : `(looked in ${dataDir}; DATA_DIR chooses the data folder)`);
     return 1;
   } finally {
-    db.close();
+    await storage.close();
   }
 }
 

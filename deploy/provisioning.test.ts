@@ -14,8 +14,8 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-const read = (collection: string, id: string): DocumentData | null => {
-  const stored = parts.store.get(collection, id);
+const read = async (collection: string, id: string): Promise<DocumentData | null> => {
+  const stored = await parts.store.get(collection, id);
   return stored ? parseStored(stored) : null;
 };
 
@@ -49,8 +49,8 @@ describe('staff and administrator accounts', () => {
     const { result, window } = await timed(() => addAccount(parts, { email, role, name, password: 'correct-horse' }));
     const { account } = result;
     expect(result.password).toBeUndefined();
-    expectExactly(read('users', account.uid), { uid: account.uid, email, role, fullName, status: 'active', isActive: true }, ['createdAt'], window);
-    expect(read('clients', account.uid)).toBeNull();
+    expectExactly(await read('users', account.uid), { uid: account.uid, email, role, fullName, status: 'active', isActive: true }, ['createdAt'], window);
+    expect(await read('clients', account.uid)).toBeNull();
 
     const signedIn = await server.connect().accounts.signIn(email, 'correct-horse');
     expect(signedIn).toEqual({ uid: account.uid, email, displayName: name ?? null, emailVerified: true, onAddressList: false });
@@ -63,11 +63,11 @@ describe('staff and administrator accounts', () => {
     await open.accounts.signIn(email, 'pass-word');
     await expect(open.database.get('users', account.uid)).resolves.not.toBeNull();
 
-    expect(setAccountDisabled(parts, 'TOGGLE@example.org', true).disabled).toBe(true);
+    expect((await setAccountDisabled(parts, 'TOGGLE@example.org', true)).disabled).toBe(true);
     await expect(open.database.get('users', account.uid)).rejects.toMatchObject({ code: 'auth/session-expired' });
     await expect(server.connect().accounts.signIn(email, 'pass-word')).rejects.toMatchObject({ code: 'auth/user-disabled' });
 
-    expect(setAccountDisabled(parts, email, false).disabled).toBe(false);
+    expect((await setAccountDisabled(parts, email, false)).disabled).toBe(false);
     const again = server.connect();
     await again.accounts.signIn(email, 'pass-word');
     await expect(again.database.get('users', account.uid)).resolves.not.toBeNull();
@@ -130,13 +130,13 @@ describe('client accounts', () => {
       expect(result.account.email).toBe(email);
 
       expectExactly(
-        read('users', uid),
+        await read('users', uid),
         { uid, email, role: 'client', accountType: 'client', status: active ? 'active' : 'pending', isActive: active },
         ['createdAt'],
         window,
       );
       expectExactly(
-        read('clients', uid),
+        await read('clients', uid),
         {
           uid,
           email,
@@ -183,16 +183,16 @@ describe('refusals leave nothing behind', () => {
     { title: 'client options on a staff account', options: { email: 'staff-org@example.org', role: 'staff', password: 'pass-word', organisation: 'X', active: true }, code: 'invalid-argument', message: 'Only a client account takes organisation, active.' },
     { title: 'an unknown role', options: { email: 'boss@example.org', role: 'owner' as never, password: 'pass-word' }, code: 'invalid-argument', message: 'Unknown role "owner": use staff, admin or client.' },
   ] satisfies { title: string; options: AddAccountOptions; code: string; message: string }[])('$title', async ({ options, code, message }) => {
-    const accountsBefore = parts.accounts.list().length;
-    const profilesBefore = parts.store.query('users', {}).length;
+    const accountsBefore = (await parts.accounts.list()).length;
+    const profilesBefore = (await parts.store.query('users', {})).length;
     await expect(addAccount(parts, options)).rejects.toMatchObject({ code, message });
     expect(parts.accounts.list()).toHaveLength(accountsBefore);
-    expect(parts.store.query('users', {})).toHaveLength(profilesBefore);
+    expect(await parts.store.query('users', {})).toHaveLength(profilesBefore);
   });
 
-  it('disabling or enabling an unknown address', () => {
+  it('disabling or enabling an unknown address', async () => {
     for (const disabled of [true, false]) {
-      expect(() => setAccountDisabled(parts, 'nobody@example.org', disabled)).toThrow('There is no account with the e-mail address "nobody@example.org".');
+      await expect(setAccountDisabled(parts, 'nobody@example.org', disabled)).rejects.toThrow('There is no account with the e-mail address "nobody@example.org".');
     }
   });
 });
@@ -206,33 +206,33 @@ describe('enableAccount', () => {
   ])('a profile $before.status', async ({ before, after, restored }) => {
     const email = `enable-${before.status}@example.org`;
     const { account } = await addAccount(parts, { email, role: 'client', organisation: 'Enable Care', password: 'pass-word' });
-    const stored = parts.store.get('users', account.uid)!;
-    parts.store.replace(stored, 'users', { ...parseStored(stored), ...before });
-    setAccountDisabled(parts, email, true);
+    const stored = (await parts.store.get('users', account.uid))!;
+    await parts.store.put('users', account.uid, { ...parseStored(stored), ...before });
+    await setAccountDisabled(parts, email, true);
 
-    expect(enableAccount(parts, email)).toMatchObject({ accountWasDisabled: true, profileRestored: restored });
-    expect(read('users', account.uid)).toMatchObject({ ...after, role: 'client', accountType: 'client' });
-    expect(parts.accounts.findByUid(account.uid)!.disabled).toBe(false);
+    expect(await enableAccount(parts, email)).toMatchObject({ accountWasDisabled: true, profileRestored: restored });
+    expect(await read('users', account.uid)).toMatchObject({ ...after, role: 'client', accountType: 'client' });
+    expect((await parts.accounts.findByUid(account.uid))!.disabled).toBe(false);
   });
 
   it('an account without a profile is enabled, and nothing is written for it', async () => {
     await parts.accounts.createAccount('no-profile@example.org', 'pass-word');
-    setAccountDisabled(parts, 'no-profile@example.org', true);
-    expect(enableAccount(parts, 'no-profile@example.org')).toMatchObject({ accountWasDisabled: true, profileRestored: false });
-    expect(read('users', parts.accounts.findByEmail('no-profile@example.org')!.uid)).toBeNull();
+    await setAccountDisabled(parts, 'no-profile@example.org', true);
+    expect(await enableAccount(parts, 'no-profile@example.org')).toMatchObject({ accountWasDisabled: true, profileRestored: false });
+    expect(await read('users', (await parts.accounts.findByEmail('no-profile@example.org'))!.uid)).toBeNull();
   });
 });
 
 describe('listAccounts', () => {
   it('gives each account with the role from its profile, or null without one', async () => {
     const { account: listed } = await addAccount(parts, { email: 'listed@example.org', role: 'admin', password: 'pass-word', verified: false });
-    setAccountDisabled(parts, 'listed@example.org', true);
+    await setAccountDisabled(parts, 'listed@example.org', true);
     // An onboarding that stopped before writing the profile leaves an account without one.
     const bare = await parts.accounts.createAccount('bare@example.org', 'pass-word');
 
-    const rows = listAccounts(parts);
+    const rows = await listAccounts(parts);
     expect(rows.find((r) => r.uid === listed.uid)).toEqual({ email: 'listed@example.org', uid: listed.uid, role: 'admin', verified: false, disabled: true, profileStatus: 'active' });
     expect(rows.find((r) => r.uid === bare.uid)).toEqual({ email: 'bare@example.org', uid: bare.uid, role: null, verified: false, disabled: false, profileStatus: null });
-    expect(rows.map((r) => r.uid)).toEqual(parts.accounts.list().map((a) => a.uid));
+    expect(rows.map((r) => r.uid)).toEqual((await parts.accounts.list()).map((a) => a.uid));
   });
 });

@@ -1,7 +1,8 @@
 // Staff, administrator and client accounts made outside the portal: by the accounts command, and
 // by tests that seed accounts. Plain functions over the service's accounts and document store.
 import { MIN_PASSWORD_LENGTH, type Account, type AccountService } from '../platform/server/accounts/accounts';
-import { parseStored, type DocumentStore } from '../platform/server/store/documents';
+import { parseStored } from '../platform/server/store/documents';
+import type { ServerDocuments } from '../platform/server/store/server-documents';
 import { ServiceError, invalidArgument, notFound } from '../platform/server/errors';
 import { generateId } from '../platform/server/ids';
 import { Timestamp } from '../platform/shared/timestamp';
@@ -10,7 +11,7 @@ import type { ClientRecordFields } from '../src/records/client-record';
 
 export interface ProvisioningParts {
   accounts: AccountService;
-  store: DocumentStore;
+  store: ServerDocuments;
 }
 
 export const ACCOUNT_ROLES = ['staff', 'admin', 'client'] as const;
@@ -115,19 +116,19 @@ export async function addAccount(parts: ProvisioningParts, options: AddAccountOp
 
   let account: Account;
   try {
-    accounts.checkNewCredentials(email, password);
+    await accounts.checkNewCredentials(email, password);
     account = await accounts.createAccount(email, password, { displayName: name, verified: options.verified ?? true });
   } catch (err) {
     throw explained(err, email, password);
   }
 
   const now = Timestamp.now();
-  store.transaction(() => {
+  await store.write((view) => {
     if (options.role === 'client') {
-      store.insert('users', account.uid, clientProfile(account, now, options.active === true));
-      store.insert('clients', account.uid, clientRecord(account, now, options, name));
+      view.put('users', account.uid, clientProfile(account, now, options.active === true));
+      view.put('clients', account.uid, clientRecord(account, now, options, name));
     } else {
-      store.insert('users', account.uid, {
+      view.put('users', account.uid, {
         uid: account.uid,
         email: account.email,
         role: options.role,
@@ -137,7 +138,7 @@ export async function addAccount(parts: ProvisioningParts, options: AddAccountOp
         createdAt: now,
       });
     }
-  });
+  }, { docs: [{ collection: 'users', id: account.uid }, { collection: 'clients', id: account.uid }] });
   return generated === undefined ? { account } : { account, password: generated };
 }
 
@@ -188,41 +189,47 @@ function clientRecord(account: Account, now: Timestamp, options: AddAccountOptio
   return { ...record, status: 'active', isActive: true, activatedAt: now, activatedBy: null };
 }
 
-function findAccount(accounts: AccountService, email: string): Account {
-  const account = accounts.findByEmail(email);
+async function findAccount(accounts: AccountService, email: string): Promise<Account> {
+  const account = await accounts.findByEmail(email);
   if (!account) throw notFound(`There is no account with the e-mail address "${email.trim()}".`);
   return account;
 }
 
 /** Disabling also ends the account's sessions at once; the profile is left as it is. */
-export function setAccountDisabled(parts: ProvisioningParts, email: string, disabled: boolean): Account {
-  const account = findAccount(parts.accounts, email);
-  parts.accounts.setDisabled(account.uid, disabled);
-  return parts.accounts.findByUid(account.uid)!;
+export async function setAccountDisabled(parts: ProvisioningParts, email: string, disabled: boolean): Promise<Account> {
+  const account = await findAccount(parts.accounts, email);
+  await parts.accounts.setDisabled(account.uid, disabled);
+  return (await parts.accounts.findByUid(account.uid))!;
 }
 
 /**
  * Lets the account sign in again: enables it and, when an administrator disabled its profile
  * (their own included), makes the profile active again, since the portal refuses a disabled one.
  */
-export function enableAccount(parts: ProvisioningParts, email: string): EnabledAccount {
+export async function enableAccount(parts: ProvisioningParts, email: string): Promise<EnabledAccount> {
   const { accounts, store } = parts;
-  const found = findAccount(accounts, email);
-  return store.transaction(() => {
-    accounts.setDisabled(found.uid, false);
-    const stored = store.get('users', found.uid);
+  const found = await findAccount(accounts, email);
+  await accounts.setDisabled(found.uid, false);
+  // Checked and restored in one transaction, so an administrator's change meanwhile is not undone.
+  const profileRestored = await store.write((view) => {
+    const stored = view.get('users', found.uid);
     const profile = stored ? parseStored(stored) : null;
-    const profileRestored = profile?.status === 'disabled';
-    if (profileRestored) store.replace(stored!, 'users', { ...profile, status: 'active', isActive: true });
-    return { account: accounts.findByUid(found.uid)!, accountWasDisabled: found.disabled, profileRestored };
-  });
+    if (profile?.status !== 'disabled') return false;
+    view.put('users', found.uid, { ...profile, status: 'active', isActive: true });
+    return true;
+  }, { docs: [{ collection: 'users', id: found.uid }] });
+  return { account: (await accounts.findByUid(found.uid))!, accountWasDisabled: found.disabled, profileRestored };
 }
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
-export function listAccounts(parts: ProvisioningParts): AccountListing[] {
-  return parts.accounts.list().map((account) => {
-    const stored = parts.store.get('users', account.uid);
+export async function listAccounts(parts: ProvisioningParts): Promise<AccountListing[]> {
+  const accounts = await parts.accounts.list();
+  const profiles = await parts.store.read((view) => accounts.map((a) => view.get('users', a.uid)), {
+    docs: accounts.map((a) => ({ collection: 'users', id: a.uid })),
+  });
+  return accounts.map((account, i) => {
+    const stored = profiles[i];
     const profile = stored ? parseStored(stored) : null;
     return {
       email: account.email,

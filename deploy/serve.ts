@@ -1,4 +1,5 @@
-// Starts the portal: the page, the API and the files, from one process.
+// Starts the portal: the page, the API and the files, from one process. Several may run over
+// one PostgreSQL database and one files folder.
 import './thread-pool';
 import { createService } from '../platform/server/service';
 import { settingsFromEnv } from './server-settings';
@@ -7,7 +8,7 @@ import { adminEmailsFromEnv } from './admins';
 import { firstAdministratorHint, listenFailureLine } from './start-up-lines';
 
 const settings = settingsFromEnv(process.env);
-const service = createService(settings);
+const service = await createService(settings);
 let address: string;
 try {
   address = await service.listen();
@@ -19,24 +20,40 @@ try {
   process.exit(1);
 }
 
-console.log(`Quorvane portal: ${settings.publicUrl} (listening on ${address}); data in ${settings.dataDir}`);
+const where = settings.databaseUrl ? `data in PostgreSQL, files in ${settings.filesDir}` : `data in ${settings.dataDir}`;
+console.log(`Quorvane portal: ${settings.publicUrl} (listening on ${address}); ${where}`);
 if (service.mailboxPath) console.log(`No SMTP_URL set: mail stays in the local mailbox at ${settings.publicUrl}${service.mailboxPath}`);
-if (!hasAdministrator()) {
+if (!(await hasAdministrator())) {
   console.log(firstAdministratorHint(process.env, settings.dataDir));
 }
 
-function hasAdministrator(): boolean {
+async function hasAdministrator(): Promise<boolean> {
   const { store, accounts } = service.ctx;
-  const profiles = store.query('users', {}).map(parseStored);
+  const profiles = (await store.query('users', {})).map(parseStored);
   if (profiles.some((p) => p.role === 'admin' || p.isAdmin === true)) return true;
-  return adminEmailsFromEnv(process.env).some((email) => accounts.findByEmail(email)?.emailVerified);
+  for (const email of adminEmailsFromEnv(process.env)) if ((await accounts.findByEmail(email))?.emailVerified) return true;
+  return false;
 }
 
+// On SIGTERM the process stops taking requests (new ones are answered 503, so a load balancer
+// moves on), lets the running ones finish, and exits; a request that hangs does not hold it
+// past the drain time.
+const DRAIN_MS = 30_000;
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
-    service.close().finally(() => process.exit(0));
+    setTimeout(() => {
+      console.error(`Requests still running after ${DRAIN_MS / 1000} s: stopping anyway.`);
+      process.exit(1);
+    }, DRAIN_MS).unref();
+    service.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error('Stopping failed:', err);
+        process.exit(1);
+      },
+    );
   });
 }

@@ -25,6 +25,12 @@ const envSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default('localhost'),
   DATA_DIR: z.string().min(1).default('./data'),
+  DATABASE_URL: z
+    .string()
+    .optional()
+    .refine((v) => !v?.trim() || /^postgres(ql)?:\/\//.test(v.trim()), { error: 'DATABASE_URL: give a postgres:// URL, or leave it unset for the SQLite file in DATA_DIR' }),
+  DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(1000).default(10),
+  FILES_DIR: z.string().min(1).optional(),
   PUBLIC_URL: z.url().optional(),
   ORIGINS: z.string().optional(),
   SMTP_URL: z.string().optional(),
@@ -87,6 +93,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
     host: e.HOST,
     port: e.PORT,
     dataDir: resolve(e.DATA_DIR),
+    databaseUrl: e.DATABASE_URL?.trim() || null,
+    databasePoolSize: e.DATABASE_POOL_SIZE,
+    filesDir: resolve(e.FILES_DIR ?? join(e.DATA_DIR, 'files')),
     publicUrl,
     origins: [...origins],
     smtpUrl: e.SMTP_URL?.trim() || null,

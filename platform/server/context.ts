@@ -3,8 +3,8 @@ import type { AccountService } from './accounts/accounts';
 import type { DocumentDatabase } from './database';
 import type { Outbox } from './mail/outbox';
 import type { FileStore } from './files/file-store';
-import type { Db } from './store/sqlite';
-import type { DocumentStore } from './store/documents';
+import type { Storage } from './store/storage';
+import type { ServerDocuments } from './store/server-documents';
 import type { Caller } from './rules/types';
 import type { FastifyRequest } from 'fastify';
 import { ServiceError } from './errors';
@@ -14,9 +14,10 @@ import type { PublicBudgets } from './limits/public-limits';
 /** The service's parts, made once at start-up and handed to every route. */
 export interface ServiceContext {
   settings: ServiceSettings;
-  db: Db;
-  /** The store without access rules, for the service's own start-up checks and commands. */
-  store: DocumentStore;
+  /** Everything kept, on whichever engine the settings chose. */
+  storage: Storage;
+  /** The documents without access rules, for the service's own start-up checks and commands. */
+  store: ServerDocuments;
   accounts: AccountService;
   database: DocumentDatabase;
   outbox: Outbox;
@@ -24,7 +25,7 @@ export interface ServiceContext {
   /** Per-client counters, and the budgets of public writes, mail and analytics drawn on them. */
   budgets: Budgets;
   publicBudgets: PublicBudgets;
-  /** The local mailbox is served under this random path segment, told only on the console. */
+  /** The local mailbox is served under this random path segment, told only on the console; shared by every process. */
   mailboxKey: string;
 }
 

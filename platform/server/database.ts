@@ -1,6 +1,7 @@
 // The document database as callers see it: every read, query and write checked against the
 // deployment's access rules, the check and the write in one transaction.
-import { DocumentStore, parseStored, type DocumentQuery, type StoredDocument } from './store/documents';
+import { parseStored } from './store/documents';
+import type { DocumentQuery, DocumentStorage, ReadView, StoredDocument } from './store/storage';
 import { sameValue } from './store/order-key';
 import { generateId } from './ids';
 import { failedPrecondition, invalidArgument, notFound, permissionDenied } from './errors';
@@ -97,7 +98,7 @@ function describeQuery(q: DocumentQuery): string {
 
 export class DocumentDatabase {
   constructor(
-    private readonly store: DocumentStore,
+    private readonly store: DocumentStorage,
     private readonly rules: AccessRules,
     private readonly clock: () => Timestamp = Timestamp.now,
     private readonly linkedPath: LinkResolver = () => null,
@@ -110,8 +111,15 @@ export class DocumentDatabase {
     return r;
   }
 
-  private base(caller: Caller | null): RuleBase {
-    return ruleBase(this.store, this.rules, caller, this.linkedPath);
+  private base(view: ReadView, caller: Caller | null): RuleBase {
+    return ruleBase(view, this.rules, caller, this.linkedPath);
+  }
+
+  /** The caller's profile is read by nearly every rule: fetched with the operation's first round. */
+  private profileKey(caller: Caller | null, also?: { collection: string; id: string }) {
+    const docs = also ? [also] : [];
+    if (caller && this.rules.profileCollection) docs.push({ collection: this.rules.profileCollection, id: caller.uid });
+    return docs;
   }
 
   private admit(base: RuleBase, operation: Operation): void {
@@ -121,20 +129,20 @@ export class DocumentDatabase {
     }
   }
 
-  get(caller: Caller | null, collection: string, id: string): StoredDocument | null {
+  async get(caller: Caller | null, collection: string, id: string): Promise<StoredDocument | null> {
     checkId(id);
     const rules = this.collectionRules(collection);
-    return this.store.readTransaction(() => {
-      const base = this.base(caller);
+    return this.store.read((view) => {
+      const base = this.base(view, caller);
       const op: Operation = { kind: 'read', collection, id };
       this.admit(base, op);
-      const stored = this.store.get(collection, id);
+      const stored = view.get(collection, id);
       const doc = stored ? parseStored(stored) : null;
       if (!rules.read || !safe(() => rules.read!({ caller: base.caller, profile: base.profile, get: base.get, pathOfLink: base.pathOfLink, id, doc }))) {
         throw permissionDenied(describe(op));
       }
       return stored;
-    });
+    }, { docs: this.profileKey(caller, { collection, id }) });
   }
 
   /**
@@ -142,41 +150,41 @@ export class DocumentDatabase {
    * itself shows that every answer is readable, or each answer is checked and one that is not
    * refuses the query.
    */
-  query(caller: Caller | null, collection: string, q: DocumentQuery): StoredDocument[] {
+  async query(caller: Caller | null, collection: string, q: DocumentQuery): Promise<StoredDocument[]> {
     const rules = this.collectionRules(collection);
     // Refused before anything is read: without an index the answer means reading the collection.
     if (this.store.plan(collection, q) === 'unindexed') {
       throw failedPrecondition(`The query of "${collection}" needs an index: ${describeQuery(q)}.`);
     }
-    return this.store.readTransaction(() => {
-      const base = this.base(caller);
+    return this.store.read((view) => {
+      const base = this.base(view, caller);
       const op: Operation = { kind: 'query', collection };
       this.admit(base, op);
       const decision = rules.query ? safeDecision(() => rules.query!({ ...base, where: q.where, orderBy: q.orderBy })) : 'each';
       if (decision === 'deny') throw permissionDenied(describe(op));
-      const docs = this.store.query(collection, q);
+      const docs = view.query(collection, q);
       if (decision === 'allow') return docs;
       const read = rules.read;
       if (!read || !docs.every((d) => safe(() => read(new LazyReadInput(base, d))))) throw permissionDenied(describe(op));
       return docs;
-    });
+    }, { docs: this.profileKey(caller), query: { collection, q } });
   }
 
-  add(caller: Caller | null, collection: string, data: WriteFields): string {
+  async add(caller: Caller | null, collection: string, data: WriteFields): Promise<string> {
     const id = generateId();
-    this.write(caller, collection, id, data, 'add');
+    await this.write(caller, collection, id, data, 'add');
     return id;
   }
 
-  set(caller: Caller | null, collection: string, id: string, data: WriteFields, merge: boolean): void {
+  async set(caller: Caller | null, collection: string, id: string, data: WriteFields, merge: boolean): Promise<void> {
     checkId(id);
-    this.write(caller, collection, id, data, merge ? 'merge' : 'set');
+    await this.write(caller, collection, id, data, merge ? 'merge' : 'set');
   }
 
-  update(caller: Caller | null, collection: string, id: string, fields: WriteFields): void {
+  async update(caller: Caller | null, collection: string, id: string, fields: WriteFields): Promise<void> {
     checkId(id);
     if (Object.keys(fields).length === 0) throw invalidArgument('An update must name at least one field.');
-    this.write(caller, collection, id, fields, 'update');
+    await this.write(caller, collection, id, fields, 'update');
   }
 
   private write(
@@ -185,27 +193,28 @@ export class DocumentDatabase {
     id: string,
     data: WriteFields,
     kind: WriteKind,
-  ): void {
+  ): Promise<void> {
     const rules = this.collectionRules(collection);
-    this.store.transaction(() => {
-      const base = this.base(caller);
+    // Taken once: an engine may run the body more than once, and each run must see the same time.
+    const now = this.clock();
+    const plan = this.store.plan.bind(this.store);
+    return this.store.write((view) => {
+      const base = this.base(view, caller);
       const op: Operation = { kind: 'write', collection, id };
       this.admit(base, op);
-      const stored = this.store.get(collection, id);
+      const stored = view.get(collection, id);
       if (stored && kind === 'add') throw invalidArgument('A document with this id exists already.');
       if (!stored && kind === 'update') throw notFound(`No document "${id}" in "${collection}" to update.`);
       const before = stored ? parseStored(stored) : null;
       // Only the written fields can hold the server's time; the stored ones are kept as they are.
-      const now = this.clock();
       const written = resolveServerTime(data as Decoded, now) as DocumentData;
       const after = applied(kind, before, written);
       const { caller: who, profile, get, pathOfLink } = base;
       const input: WriteInput = { caller: who, profile, get, pathOfLink, id, write: kind, before, after, changed: changedFields(before, after), now };
       const rule = stored ? rules.update : rules.create;
       if (!rule || !safe(() => rule(input))) throw permissionDenied(describe(op));
-      if (stored) this.store.replace(stored, collection, after);
-      else this.store.insert(collection, id, after);
-      runTrigger(this.triggers, this.store, checkId, { collection, id, before, after, now });
-    });
+      view.put(collection, id, after);
+      runTrigger(this.triggers, { view, plan }, checkId, { collection, id, before, after, now });
+    }, { docs: this.profileKey(caller, { collection, id }) });
   }
 }

@@ -1,9 +1,8 @@
 // Builds the service from its settings: one database, the accounts, the document database,
 // the file store and the outbox, behind one Fastify app.
 import Fastify, { type FastifyInstance } from 'fastify';
-import { join } from 'node:path';
-import { openDatabase } from './store/sqlite';
-import { DocumentStore } from './store/documents';
+import { openStorage } from './store/open-storage';
+import { ServerDocuments } from './store/server-documents';
 import { DocumentDatabase } from './database';
 import { AccountService } from './accounts/accounts';
 import { Outbox } from './mail/outbox';
@@ -18,6 +17,7 @@ import { registerDatabaseRoutes } from './http/database-routes';
 import { registerMailRoutes } from './http/mail-routes';
 import { registerPortalRoutes } from './http/portal-routes';
 import { registerAnalyticsRoutes } from './http/analytics-routes';
+import { registerHealthRoutes } from './http/health-routes';
 import { registerFilesRoutes } from './http/files-routes';
 import { applyConnectionTimeouts } from './http/connection-timeouts';
 import { registerSecurityHeaders } from './http/security-headers';
@@ -48,22 +48,19 @@ const SESSION_OPTIONAL = new Set(['/api/auth/sign-in', '/api/auth/sign-up', '/ap
 // A number of hops is given to Fastify as the function it stands for.
 const fastifyTrustProxy = (trust: TrustProxy) => (typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust);
 
-export function createService(settings: ServiceSettings): Service {
-  const db = openDatabase(join(settings.dataDir, 'portal.sqlite'));
-  const store = new DocumentStore(db, settings.indexes);
-  const budgets = new Budgets(db);
-  const accounts = new AccountService(db, settings.accounts, { addressList: settings.addressList, budgets });
-  const files = new FileStore(db, store, settings.rules, join(settings.dataDir, 'files'), settings.uploadLimitBytes);
+export async function createService(settings: ServiceSettings): Promise<Service> {
+  const storage = await openStorage(settings);
+  const store = new ServerDocuments(storage.documents);
+  const budgets = new Budgets(storage.budgets);
+  const accounts = new AccountService(storage.accounts, settings.accounts, { addressList: settings.addressList, budgets });
+  const files = new FileStore(storage.documents, storage.files, settings.rules, settings.filesDir, settings.uploadLimitBytes);
   // Rules may hold a stored link to the folder its file belongs in.
-  const linkedPath = (link: string) => {
-    const token = tokenOfLink(settings.publicUrl, link);
-    return token ? (files.byToken(token)?.path ?? null) : null;
-  };
-  const database = new DocumentDatabase(store, settings.rules, Timestamp.now, linkedPath, settings.triggers);
-  const outbox = new Outbox(db, settings.smtpUrl, settings.mailFrom);
+  const linkedToken = (link: string) => tokenOfLink(settings.publicUrl, link);
+  const database = new DocumentDatabase(storage.documents, settings.rules, Timestamp.now, linkedToken, settings.triggers);
+  const outbox = new Outbox(storage.outbox, settings.smtpUrl, settings.mailFrom);
   const ctx: ServiceContext = {
     settings,
-    db,
+    storage,
     store,
     accounts,
     database,
@@ -71,7 +68,8 @@ export function createService(settings: ServiceSettings): Service {
     files,
     budgets,
     publicBudgets: publicBudgets(settings.limits),
-    mailboxKey: generateToken(),
+    // One key for every process, so that any of them serves the mailbox at the printed path.
+    mailboxKey: await storage.sharedSecret('mailbox key', generateToken),
   };
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: fastifyTrustProxy(settings.trustProxy) });
@@ -89,23 +87,21 @@ export function createService(settings: ServiceSettings): Service {
       return;
     }
     const auth = request.headers.authorization;
-    if (auth?.startsWith('Bearer ')) {
-      const token = auth.slice(7).trim();
-      let account;
-      try {
-        account = token ? accounts.resolveSession(token) : null;
-      } catch (err) {
-        return done(err as Error);
-      }
-      if (account) {
-        request.sessionToken = token;
-        request.caller = { uid: account.uid, email: account.email, displayName: account.displayName, verified: account.emailVerified };
-      } else if (!SESSION_OPTIONAL.has(request.url)) {
-        sendError(reply, 401, 'auth/session-expired', 'The session has ended. Please sign in again.');
-        return;
-      }
-    }
-    done();
+    if (!auth?.startsWith('Bearer ')) return done();
+    const token = auth.slice(7).trim();
+    (token ? accounts.resolveSession(token) : Promise.resolve(null)).then(
+      (account) => {
+        if (account) {
+          request.sessionToken = token;
+          request.caller = { uid: account.uid, email: account.email, displayName: account.displayName, verified: account.emailVerified };
+        } else if (!SESSION_OPTIONAL.has(request.url)) {
+          sendError(reply, 401, 'auth/session-expired', 'The session has ended. Please sign in again.');
+          return;
+        }
+        done();
+      },
+      (err: Error) => done(err),
+    );
   });
 
   registerSecurityHeaders(app, settings.publicUrl);
@@ -115,13 +111,14 @@ export function createService(settings: ServiceSettings): Service {
   registerDatabaseRoutes(app, ctx);
   registerMailRoutes(app, ctx);
   registerAnalyticsRoutes(app, ctx);
+  registerHealthRoutes(app, ctx);
   registerFilesRoutes(app, ctx);
   registerPortalRoutes(app, ctx);
 
-  const sweep = () => {
+  const sweep = async () => {
     try {
-      accounts.sweep();
-      budgets.sweep();
+      await accounts.sweep();
+      await budgets.sweep();
     } catch (err) {
       // Tried again at the next round; nothing depends on it meanwhile.
       console.error('Sweeping ended sessions, links and counters failed:', err);
@@ -139,8 +136,8 @@ export function createService(settings: ServiceSettings): Service {
       // Mail that SMTP refused is offered again for a day, so a passing outage loses nothing.
       retryTimer = setInterval(() => void outbox.deliverPending(), 5 * 60_000);
       retryTimer.unref();
-      sweep();
-      sweepTimer = setInterval(sweep, SWEEP_INTERVAL_MS);
+      await sweep();
+      sweepTimer = setInterval(() => void sweep(), SWEEP_INTERVAL_MS);
       sweepTimer.unref();
       return app.listen({ host: settings.host, port: settings.port });
     },
@@ -148,7 +145,7 @@ export function createService(settings: ServiceSettings): Service {
       if (retryTimer) clearInterval(retryTimer);
       if (sweepTimer) clearInterval(sweepTimer);
       await app.close();
-      db.close();
+      await storage.close();
     },
   };
 }

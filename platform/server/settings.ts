@@ -12,8 +12,14 @@ import type { WriteTriggers } from './triggers';
 export interface ServiceSettings {
   host: string;
   port: number;
-  /** SQLite database and stored files live here. */
+  /** The SQLite database lives here when no database URL is given. */
   dataDir: string;
+  /** A PostgreSQL URL; null keeps everything in the SQLite file of the data folder. */
+  databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** The stored files' bytes; every process of one deployment must see the same folder. */
+  filesDir: string;
   /** Where this service is reached, for the links it mails out. */
   publicUrl: string;
   /** Origins whose pages this deployment serves: continue links may lead only there. */

@@ -1,7 +1,8 @@
 // Write triggers: a deployment's own work done by the server inside the transaction of a write,
 // after the access rule let it through and the document is stored. What a trigger writes is
 // the server's own writing, unchecked by access rules, and it commits or fails with the write.
-import { parseStored, type DocumentQuery, type DocumentStore } from './store/documents';
+import { parseStored } from './store/documents';
+import { isNeedsRead, type DocumentQuery, type WriteView } from './store/storage';
 import { failedPrecondition, ServiceError } from './errors';
 import type { Timestamp } from '../shared/timestamp';
 import type { DocumentData } from '../shared/wire';
@@ -35,21 +36,24 @@ export type WriteTrigger = (event: WriteEvent) => void;
 /** At most one trigger per collection, called after every stored write to it. */
 export type WriteTriggers = Record<string, WriteTrigger>;
 
-function serverWriter(store: DocumentStore, checkId: (id: string) => void): ServerWriter {
+export interface TriggerStore {
+  view: WriteView;
+  plan(collection: string, q: DocumentQuery): 'index' | 'collection' | 'unindexed';
+}
+
+function serverWriter({ view, plan }: TriggerStore, checkId: (id: string) => void): ServerWriter {
   return {
     get: (collection, id) => {
-      const stored = store.get(collection, id);
+      const stored = view.get(collection, id);
       return stored ? parseStored(stored) : null;
     },
     query: (collection, q) => {
-      if (store.plan(collection, q) === 'unindexed') throw failedPrecondition(`A trigger's query of "${collection}" needs an index.`);
-      return store.query(collection, q).map((d) => ({ id: d.id, data: parseStored(d) }));
+      if (plan(collection, q) === 'unindexed') throw failedPrecondition(`A trigger's query of "${collection}" needs an index.`);
+      return view.query(collection, q).map((d) => ({ id: d.id, data: parseStored(d) }));
     },
     set: (collection, id, data) => {
       checkId(id);
-      const stored = store.get(collection, id);
-      if (stored) store.replace(stored, collection, data);
-      else store.insert(collection, id, data);
+      view.put(collection, id, data);
     },
   };
 }
@@ -60,7 +64,7 @@ function serverWriter(store: DocumentStore, checkId: (id: string) => void): Serv
  */
 export function runTrigger(
   triggers: WriteTriggers,
-  store: DocumentStore,
+  store: TriggerStore,
   checkId: (id: string) => void,
   event: Omit<WriteEvent, 'server'>,
 ): void {
@@ -69,6 +73,7 @@ export function runTrigger(
   try {
     trigger({ ...event, server: serverWriter(store, checkId) });
   } catch (err) {
+    if (isNeedsRead(err)) throw err;
     console.error(`Write trigger of "${event.collection}" failed:`, err);
     if (err instanceof ServiceError) throw err;
     throw new ServiceError('internal', 'The service could not complete the write; nothing was stored.', 500);

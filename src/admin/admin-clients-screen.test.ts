@@ -29,8 +29,8 @@ afterEach(async () => {
 const CREATED = Timestamp.fromDate(new Date(2024, 4, 1, 10));
 
 /** A ClientRecord as the onboarding writes it, with `fields` laid over it. */
-function seedClientRecord(id: string, fields: DocumentData = {}): void {
-  server.service.ctx.store.insert('clients', id, {
+async function seedClientRecord(id: string, fields: DocumentData = {}): Promise<void> {
+  await server.service.ctx.store.insert('clients', id, {
     uid: id,
     email: `${id}@care.example`,
     createdAt: CREATED,
@@ -75,14 +75,14 @@ const doc = (name: string, url: string) => ({ name, url, uploadedAt: CREATED });
 describe('the client list', () => {
   it('shows each record’s cells, the counters of the whole list, and links only web addresses', async () => {
     const activated = Timestamp.fromDate(new Date(2024, 4, 20, 9));
-    seedClientRecord('ward', {
+    await seedClientRecord('ward', {
       status: 'active',
       isActive: true,
       activatedAt: activated,
       activatedBy: 'someone',
       documents: [doc('a.pdf', 'https://files.example/a.pdf'), doc('b.pdf', 'https://files.example/b.pdf')],
     });
-    seedClientRecord('bare', {
+    await seedClientRecord('bare', {
       uid: null,
       organisationName: '',
       tradingName: null,
@@ -97,7 +97,7 @@ describe('the client list', () => {
       createdAt: Timestamp.fromDate(new Date(2024, 3, 1)),
       documents: [doc('x.pdf', 'javascript:alert(document.cookie)')],
     });
-    seedClientRecord('gone', { status: 'inactive', landmark: 'By the park', createdAt: Timestamp.fromDate(new Date(2024, 2, 1)), documents: 'none' });
+    await seedClientRecord('gone', { status: 'inactive', landmark: 'By the park', createdAt: Timestamp.fromDate(new Date(2024, 2, 1)), documents: 'none' });
     const { user } = await open();
 
     // Eleven values in six columns, each value on a line of its own.
@@ -140,7 +140,7 @@ describe('the client list', () => {
 
 describe('the switch', () => {
   it('activates after asking by name, deactivates after its own question, and activates afresh', async () => {
-    seedClientRecord('ward', { status: 'pending', isActive: false });
+    await seedClientRecord('ward', { status: 'pending', isActive: false });
     const { page, user } = await open();
     const held = page.network.hold(isUpdateOf('clients'));
     await user.click(within(rowOf('ward Ltd')).getByRole('button', { name: 'Activate' }));
@@ -149,7 +149,7 @@ describe('the switch', () => {
     held.release();
     await waitFor(() => expect(within(rowOf('ward Ltd')).getByRole('button', { name: 'Deactivate' })).toBeTruthy());
     expect(dialogs.asked).toEqual(['Activate client "ward Ltd"?']);
-    const first = storedDocument(server, 'clients', 'ward');
+    const first = await storedDocument(server, 'clients', 'ward');
     expect(first).toMatchObject({ isActive: true, status: 'active', activatedBy: page.account.uid, organisationName: 'ward Ltd' });
     expect(first.activatedAt).toBeInstanceOf(Timestamp);
     expect(cells(rowOf('ward Ltd'))[3]).toContain(`Activated ${(first.activatedAt as Timestamp).toDate().toLocaleDateString()}`);
@@ -158,12 +158,12 @@ describe('the switch', () => {
     await user.click(within(rowOf('ward Ltd')).getByRole('button', { name: 'Deactivate' }));
     await waitFor(() => expect(within(rowOf('ward Ltd')).getByRole('button', { name: 'Activate' })).toBeTruthy());
     expect(dialogs.asked[1]).toBe('Deactivate this client? They will no longer be able to post shifts.');
-    expect(storedDocument(server, 'clients', 'ward')).toMatchObject({ isActive: false, status: 'inactive', activatedAt: null, activatedBy: null });
+    expect(await storedDocument(server, 'clients', 'ward')).toMatchObject({ isActive: false, status: 'inactive', activatedAt: null, activatedBy: null });
     expect(cells(rowOf('ward Ltd'))[5]).toBe('InactiveActivate');
     expect(cells(rowOf('ward Ltd'))[3]).toMatch(/Activated —$/);
 
     await user.click(within(rowOf('ward Ltd')).getByRole('button', { name: 'Activate' }));
-    await waitFor(() => expect(storedDocument(server, 'clients', 'ward').isActive).toBe(true));
+    await waitFor(async () => expect((await storedDocument(server, 'clients', 'ward')).isActive).toBe(true));
     expect(sentUpdates(page.network.sent, 'clients').map((u) => Object.keys(u.fields).sort())).toEqual([
       ['activatedAt', 'activatedBy', 'isActive', 'status'],
       ['activatedAt', 'activatedBy', 'isActive', 'status'],
@@ -173,16 +173,16 @@ describe('the switch', () => {
   });
 
   it('activates a record that says "active" but whose flag is off, rewriting all four fields', async () => {
-    seedClientRecord('half', { status: 'active', isActive: false, activatedAt: null, activatedBy: null });
+    await seedClientRecord('half', { status: 'active', isActive: false, activatedAt: null, activatedBy: null });
     const { page, user } = await open();
     expect(cells(rowOf('half Ltd'))[5]).toBe('ActiveActivate');
     await user.click(within(rowOf('half Ltd')).getByRole('button', { name: 'Activate' }));
-    await waitFor(() => expect(storedDocument(server, 'clients', 'half')).toMatchObject({ isActive: true, activatedBy: page.account.uid }));
+    await waitFor(async () => expect(await storedDocument(server, 'clients', 'half')).toMatchObject({ isActive: true, activatedBy: page.account.uid }));
     await waitFor(() => expect(screen.queryByText('Loading clients…')).toBeNull());
   });
 
   it('writes nothing when the question is declined', async () => {
-    seedClientRecord('ward');
+    await seedClientRecord('ward');
     const { page, user } = await open();
     dialogs.answer = false;
     await user.click(within(rowOf('ward Ltd')).getByRole('button', { name: 'Activate' }));
@@ -191,7 +191,7 @@ describe('the switch', () => {
   });
 
   it('tells of a failed switch and does not reload', async () => {
-    seedClientRecord('ward');
+    await seedClientRecord('ward');
     const { page, user } = await open();
     const loads = page.network.sent.filter(isQueryOf('clients')).length;
     page.network.cut(isUpdateOf('clients'));
@@ -201,6 +201,6 @@ describe('the switch', () => {
     expect(logged).toHaveBeenCalledWith('Error updating client status:', expect.anything());
     expect(page.network.sent.filter(isQueryOf('clients')).length).toBe(loads);
     await waitFor(() => expect((within(rowOf('ward Ltd')).getByRole('button', { name: 'Activate' }) as HTMLButtonElement).disabled).toBe(false));
-    expect(storedDocument(server, 'clients', 'ward').isActive).toBe(false);
+    expect((await storedDocument(server, 'clients', 'ward')).isActive).toBe(false);
   });
 });

@@ -74,7 +74,7 @@ const shortDate = (day: string) => dayToTimestamp(day).toDate().toLocaleDateStri
 
 describe('the register', () => {
   it('shows each shift’s cells and the buttons of its exact stored status', async () => {
-    seedShift(server, {
+    await seedShift(server, {
       location: 'Ward Full',
       address: '1 High Street',
       date: dayToTimestamp('2030-06-15'),
@@ -82,7 +82,7 @@ describe('the register', () => {
       bookedStaffEmail: 'sam@staff.example',
       clientRate: 15,
     });
-    seedShift(server, {
+    await seedShift(server, {
       location: 'Ward Sparse',
       address: null,
       date: dayToTimestamp('2030-06-14'),
@@ -98,8 +98,8 @@ describe('the register', () => {
       requestedStaffEmail: 'req@staff.example',
       bookedStaffEmail: 'sam@staff.example',
     });
-    seedShift(server, { location: 'Ward Capital', date: dayToTimestamp('2030-06-13'), status: 'Open', billingRate: 21.5, hourlyRate: 14 });
-    seedShift(server, { location: 'Ward Gone', date: dayToTimestamp('2030-06-12'), status: 'cancelled', clientHourlyRate: '' });
+    await seedShift(server, { location: 'Ward Capital', date: dayToTimestamp('2030-06-13'), status: 'Open', billingRate: 21.5, hourlyRate: 14 });
+    await seedShift(server, { location: 'Ward Gone', date: dayToTimestamp('2030-06-12'), status: 'cancelled', clientHourlyRate: '' });
     await open();
 
     // Nine values in five columns, the actions second.
@@ -130,10 +130,10 @@ describe('the register', () => {
   });
 
   it('filters, searches and sorts from the loaded list without fetching again, and the counters stay', async () => {
-    seedShift(server, { location: 'A', date: dayToTimestamp('2030-06-15'), status: 'open', clientOrganisation: 'Oak Lodge', clientEmail: 'rota@oak.example' });
-    seedShift(server, { location: 'B', date: dayToTimestamp('2030-06-14'), status: 'pending', clientOrganisation: 'Birch House', clientEmail: 'b@birch.example' });
-    seedShift(server, { location: 'C', date: dayToTimestamp('2030-06-13'), status: 'client_pending', clientOrganisation: 'Ash Court', clientEmail: 'ash@oak.example' });
-    seedShift(server, { location: 'D', date: dayToTimestamp('2030-06-12'), status: 'booked', clientOrganisation: 'Oak Lodge', clientEmail: 'rota@oak.example' });
+    await seedShift(server, { location: 'A', date: dayToTimestamp('2030-06-15'), status: 'open', clientOrganisation: 'Oak Lodge', clientEmail: 'rota@oak.example' });
+    await seedShift(server, { location: 'B', date: dayToTimestamp('2030-06-14'), status: 'pending', clientOrganisation: 'Birch House', clientEmail: 'b@birch.example' });
+    await seedShift(server, { location: 'C', date: dayToTimestamp('2030-06-13'), status: 'client_pending', clientOrganisation: 'Ash Court', clientEmail: 'ash@oak.example' });
+    await seedShift(server, { location: 'D', date: dayToTimestamp('2030-06-12'), status: 'booked', clientOrganisation: 'Oak Lodge', clientEmail: 'rota@oak.example' });
     const { page, user } = await open();
     const loads = queriesSent(page);
     expect(rowLocations()).toEqual(['A', 'B', 'C', 'D']);
@@ -167,7 +167,7 @@ describe('the register', () => {
 
 describe('status changes', () => {
   it('approves a requested shift: busy while it writes, then "open" with the booking kept', async () => {
-    const requested = seedShift(server, {
+    const requested = await seedShift(server, {
       location: 'Ward Requested',
       status: 'pending',
       bookedBy: 'staff-uid',
@@ -175,7 +175,7 @@ describe('status changes', () => {
       bookedStaffEmail: 'sam@staff.example',
       bookedStaffName: 'Sam',
     });
-    seedShift(server, { location: 'Ward Other', status: 'client_pending' });
+    await seedShift(server, { location: 'Ward Other', status: 'client_pending' });
     const { page, user } = await open();
     const held = page.network.hold(isUpdateOf('shifts'));
 
@@ -190,7 +190,7 @@ describe('status changes', () => {
     held.release();
 
     await waitFor(() => expect(within(rowOf('Ward Requested')).getByText('Open')).toBeTruthy());
-    const stored = storedDocument(server, 'shifts', requested);
+    const stored = await storedDocument(server, 'shifts', requested);
     expect(stored).toMatchObject({
       status: 'open',
       updatedByAdminId: page.account.uid,
@@ -211,18 +211,18 @@ describe('status changes', () => {
     ['client_pending', 'Cancel', 'Cancel this shift?', 'cancelled'],
     ['completed', 'Set open', OPEN_QUESTION, 'open'],
   ])('on a "%s" shift, "%s" asks %j and writes "%s"', async (from, name, question, to) => {
-    const id = seedShift(server, { location: 'Ward X', status: from });
+    const id = await seedShift(server, { location: 'Ward X', status: from });
     const { page, user } = await open();
     await user.click(button(rowOf('Ward X'), name));
-    await waitFor(() => expect(storedDocument(server, 'shifts', id).status).toBe(to));
+    await waitFor(async () => expect((await storedDocument(server, 'shifts', id)).status).toBe(to));
     expect(dialogs.asked).toEqual([question]);
-    expect(storedDocument(server, 'shifts', id).updatedByAdminId).toBe(page.account.uid);
+    expect((await storedDocument(server, 'shifts', id)).updatedByAdminId).toBe(page.account.uid);
     await waitFor(() => expect(screen.queryByText('Loading shifts…')).toBeNull());
     expect(dialogs.shown).toEqual([]);
   });
 
   it('writes nothing when the question is declined', async () => {
-    seedShift(server, { location: 'Ward X', status: 'open' });
+    await seedShift(server, { location: 'Ward X', status: 'open' });
     const { page, user } = await open();
     dialogs.answer = false;
     await user.click(button(rowOf('Ward X'), 'Cancel'));
@@ -232,7 +232,7 @@ describe('status changes', () => {
   });
 
   it('tells of a refused write and does not reload', async () => {
-    const id = seedShift(server, { location: 'Ward X', status: 'open' });
+    const id = await seedShift(server, { location: 'Ward X', status: 'open' });
     const { page, user } = await open();
     const loads = queriesSent(page);
     page.network.cut(isUpdateOf('shifts'));
@@ -241,7 +241,7 @@ describe('status changes', () => {
     await waitFor(() => expect(dialogs.shown).toEqual(['Could not update shift.']));
     expect(logged).toHaveBeenCalledWith('Error updating shift:', expect.anything());
     expect(queriesSent(page)).toBe(loads);
-    expect(storedDocument(server, 'shifts', id).status).toBe('open');
+    expect((await storedDocument(server, 'shifts', id)).status).toBe('open');
     await waitFor(() => expect(button(rowOf('Ward X'), 'Mark booked').disabled).toBe(false));
   });
 });
@@ -259,7 +259,7 @@ describe('edit mode', () => {
   };
 
   it('fills the form from the shift; inputs show stored values while the form’s are empty', async () => {
-    const id = seedShift(server, stored);
+    const id = await seedShift(server, stored);
     const { page, user } = await open();
     await user.click(button(rowOf('Ward Edit'), 'Edit'));
     const row = rowOf('Ward Edit');
@@ -282,7 +282,7 @@ describe('edit mode', () => {
     await user.click(button(row, 'Save'));
 
     await waitFor(() => expect(within(rowOf('Ward Edit B')).getByText('Staff: —')).toBeTruthy());
-    expect(storedDocument(server, 'shifts', id)).toMatchObject({
+    expect(await storedDocument(server, 'shifts', id)).toMatchObject({
       location: 'Ward Edit B',
       address: null,
       hourlyRate: null,
@@ -304,7 +304,7 @@ describe('edit mode', () => {
     ['the end', 'End time', FILL_IN],
     ['the date', 'Date', FILL_IN],
   ])('refuses a save with %s emptied, writing nothing', async (_what, name, message) => {
-    seedShift(server, stored);
+    await seedShift(server, stored);
     const { page, user } = await open();
     await user.click(button(rowOf('Ward Edit'), 'Edit'));
     if (name.endsWith('time')) pickTime(rowOf('Ward Edit'), name, '');
@@ -316,7 +316,7 @@ describe('edit mode', () => {
   });
 
   it('refuses a stored rate that does not read as a number', async () => {
-    seedShift(server, { ...stored, hourlyRate: '15 an hour' });
+    await seedShift(server, { ...stored, hourlyRate: '15 an hour' });
     const { page, user } = await open();
     await user.click(button(rowOf('Ward Edit'), 'Edit'));
     await user.click(button(rowOf('Ward Edit'), 'Save'));
@@ -325,7 +325,7 @@ describe('edit mode', () => {
   });
 
   it('saves an end before the start, a zero rate and a new day', async () => {
-    const id = seedShift(server, stored);
+    const id = await seedShift(server, stored);
     const { user } = await open();
     await user.click(button(rowOf('Ward Edit'), 'Edit'));
     const row = rowOf('Ward Edit');
@@ -335,14 +335,14 @@ describe('edit mode', () => {
     await user.clear(input(row, 'Staff rate'));
     await user.type(input(row, 'Staff rate'), '0');
     await user.click(button(row, 'Save'));
-    await waitFor(() => expect(storedDocument(server, 'shifts', id)).toMatchObject({ startTime: '23:00', endTime: '01:00', hourlyRate: 0 }));
-    expect(storedDocument(server, 'shifts', id).date).toEqual(dayToTimestamp('2030-07-01'));
+    await waitFor(async () => expect(await storedDocument(server, 'shifts', id)).toMatchObject({ startTime: '23:00', endTime: '01:00', hourlyRate: 0 }));
+    expect((await storedDocument(server, 'shifts', id)).date).toEqual(dayToTimestamp('2030-07-01'));
     await waitFor(() => expect(within(rowOf('Ward Edit')).getByText(shortDate('2030-07-01'))).toBeTruthy());
     expect(dialogs.shown).toEqual([]);
   });
 
   it('keeps the row in edit mode with its form when the save fails, and does not reload', async () => {
-    const id = seedShift(server, stored);
+    const id = await seedShift(server, stored);
     const { page, user } = await open();
     await user.click(button(rowOf('Ward Edit'), 'Edit'));
     await user.type(input(rowOf('Ward Edit'), 'Role'), ' Lead');
@@ -355,11 +355,11 @@ describe('edit mode', () => {
     expect(input(rowOf('Ward Edit'), 'Role').value).toBe('RGN Lead');
     await waitFor(() => expect(button(rowOf('Ward Edit'), 'Save').disabled).toBe(false));
     expect(queriesSent(page)).toBe(loads);
-    expect(storedDocument(server, 'shifts', id).role).toBe('RGN');
+    expect((await storedDocument(server, 'shifts', id)).role).toBe('RGN');
   });
 
   it('disables both buttons of the row while its save is written', async () => {
-    seedShift(server, stored);
+    await seedShift(server, stored);
     const { page, user } = await open();
     await user.click(button(rowOf('Ward Edit'), 'Edit'));
     const held = page.network.hold(isUpdateOf('shifts'));
@@ -371,8 +371,8 @@ describe('edit mode', () => {
   });
 
   it('keeps one row in edit mode: "Edit" elsewhere replaces the form, "Cancel" writes nothing', async () => {
-    seedShift(server, { ...stored, location: 'Ward One', date: dayToTimestamp('2030-06-15') });
-    seedShift(server, { ...stored, location: 'Ward Two', date: dayToTimestamp('2030-06-14'), role: 'HCA' });
+    await seedShift(server, { ...stored, location: 'Ward One', date: dayToTimestamp('2030-06-15') });
+    await seedShift(server, { ...stored, location: 'Ward Two', date: dayToTimestamp('2030-06-14'), role: 'HCA' });
     const { page, user } = await open();
     await user.click(button(rowOf('Ward One'), 'Edit'));
     await user.type(input(rowOf('Ward One'), 'Role'), 'X');
@@ -392,15 +392,15 @@ describe.each(['America/Sao_Paulo', 'Europe/London', 'America/New_York'])('in %s
   useTimeZone(zone);
 
   it.each(['2030-01-15', '2030-07-15', '2018-11-04'])('a save leaves %s as it was', async (day) => {
-    const id = seedShift(server, { location: 'Ward Day', date: dayToTimestamp(day) });
+    const id = await seedShift(server, { location: 'Ward Day', date: dayToTimestamp(day) });
     const { user } = await open();
     expect(within(rowOf('Ward Day')).getByText(shortDate(day))).toBeTruthy();
     await user.click(button(rowOf('Ward Day'), 'Edit'));
     expect(input(rowOf('Ward Day'), 'Date').value).toBe(day);
     await user.click(button(rowOf('Ward Day'), 'Save'));
     await waitFor(() => expect(within(rowOf('Ward Day')).queryByRole('button', { name: 'Save' })).toBeNull());
-    expect(storedDocument(server, 'shifts', id).updatedAt).toBeInstanceOf(Timestamp);
-    expect(storedDocument(server, 'shifts', id).date).toEqual(dayToTimestamp(day));
+    expect((await storedDocument(server, 'shifts', id)).updatedAt).toBeInstanceOf(Timestamp);
+    expect((await storedDocument(server, 'shifts', id)).date).toEqual(dayToTimestamp(day));
     expect(within(rowOf('Ward Day')).getByText(shortDate(day))).toBeTruthy();
   });
 });

@@ -29,7 +29,7 @@ afterEach(async () => {
 
 let minutes = 0;
 /** A submitted timesheet, `minutes` after the first; the list shows the newest first. */
-function seedTimesheet(id: string, fields: { [field: string]: Value | undefined } = {}): void {
+async function seedTimesheet(id: string, fields: { [field: string]: Value | undefined } = {}): Promise<void> {
   const timesheet: { [field: string]: Value | undefined } = {
     shiftId: `shift-${id}`,
     staffId: `uid-${id}`,
@@ -48,7 +48,7 @@ function seedTimesheet(id: string, fields: { [field: string]: Value | undefined 
   };
   // A field given as undefined is left out, as on records made elsewhere.
   const present = Object.entries(timesheet).filter((entry): entry is [string, Value] => entry[1] !== undefined);
-  server.service.ctx.store.insert('timesheets', id, Object.fromEntries(present));
+  await server.service.ctx.store.insert('timesheets', id, Object.fromEntries(present));
 }
 
 async function open(): Promise<{ page: AdminPage; user: Awaited<ReturnType<typeof showAdminScreen>> }> {
@@ -65,11 +65,11 @@ const day = dayToTimestamp('2027-03-04').toDate().toLocaleDateString();
 
 describe('the cards', () => {
   it('list every timesheet, newest submission first, with its shift, staff member and hours', async () => {
-    seedTimesheet('a');
-    seedTimesheet('b', { status: 'approved', hoursWorkedAdmin: 7.25, finalHours: 7.25 });
-    seedTimesheet('c', { shiftLocation: '', shiftRole: null, staffSignedName: '', staffEmail: null, hoursWorkedStaff: null, status: undefined, shiftDate: null });
-    seedTimesheet('d', { staffSignedName: null, status: 'rejected', hoursWorkedAdmin: 0, finalHours: null });
-    server.service.ctx.store.insert('timesheets', 'never-submitted', { shiftLocation: 'Unlisted' });
+    await seedTimesheet('a');
+    await seedTimesheet('b', { status: 'approved', hoursWorkedAdmin: 7.25, finalHours: 7.25 });
+    await seedTimesheet('c', { shiftLocation: '', shiftRole: null, staffSignedName: '', staffEmail: null, hoursWorkedStaff: null, status: undefined, shiftDate: null });
+    await seedTimesheet('d', { staffSignedName: null, status: 'rejected', hoursWorkedAdmin: 0, finalHours: null });
+    await server.service.ctx.store.insert('timesheets', 'never-submitted', { shiftLocation: 'Unlisted' });
     await open();
     expect(cards().map(linesOf)).toEqual([
       ['Ward d', `${day} · 08:00 – 20:00`, 'Role: Nurse', 'Staff: d@staff.example', 'Staff hours (calc): 11.5 h', 'Final hours for payroll: 0 h', 'rejected'],
@@ -84,8 +84,8 @@ describe('the cards', () => {
   });
 
   it('open the stored paper timesheet in a new window without a referrer, and offer nothing for a link that is no web address', async () => {
-    seedTimesheet('paper', { paperFileName: 'sheet.pdf', paperFileUrl: 'http://127.0.0.1/files/abc/sheet.pdf' });
-    seedTimesheet('script', { paperFileName: 'x.pdf', paperFileUrl: 'javascript:alert(1)' });
+    await seedTimesheet('paper', { paperFileName: 'sheet.pdf', paperFileUrl: 'http://127.0.0.1/files/abc/sheet.pdf' });
+    await seedTimesheet('script', { paperFileName: 'x.pdf', paperFileUrl: 'javascript:alert(1)' });
     await open();
     const link = within(cardOf('Ward paper')).getByRole('link', { name: 'Open paper timesheet' });
     expect([link.getAttribute('href'), link.getAttribute('target'), link.getAttribute('rel')]).toEqual([
@@ -114,7 +114,7 @@ describe('the review', () => {
       .map((body) => ({ id: body.id, merge: body.merge, fields: decodeValue(body.data) as DocumentData }));
 
   it('opens filled from the stored review, writes exactly the seven fields by merge, and reloads', async () => {
-    seedTimesheet('a', { breakMinutesAdmin: 15, hoursWorkedAdmin: 11, adminNote: 'Short break', status: 'rejected', clientName: 'Sister Jones' });
+    await seedTimesheet('a', { breakMinutesAdmin: 15, hoursWorkedAdmin: 11, adminNote: 'Short break', status: 'rejected', clientName: 'Sister Jones' });
     const { page, user } = await open();
     await user.click(within(cardOf('Ward a')).getByRole('button', { name: 'Review / adjust' }));
     const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
@@ -132,7 +132,7 @@ describe('the review', () => {
     const [sent] = sentSets(page);
     expect(sent.merge).toBe(true);
     expect(Object.keys(sent.fields).sort()).toEqual(['adminNote', 'approvedAt', 'breakMinutesAdmin', 'finalHours', 'hoursWorkedAdmin', 'status', 'updatedAt']);
-    const stored = storedDocument(server, 'timesheets', 'a');
+    const stored = await storedDocument(server, 'timesheets', 'a');
     expect(stored).toMatchObject({ breakMinutesAdmin: 15, hoursWorkedAdmin: 7.25, finalHours: 7.25, status: 'approved', adminNote: 'Short break', clientName: 'Sister Jones', hoursWorkedStaff: 11.5 });
     expect(stored.approvedAt).toBeInstanceOf(Timestamp);
     await waitFor(() => expect(within(cardOf('Ward a')).getByText('Final hours for payroll: 7.25 h')).toBeTruthy());
@@ -146,7 +146,7 @@ describe('the review', () => {
     await user.selectOptions(field('Status'), 'submitted');
     await user.click(screen.getByRole('button', { name: 'Save changes' }));
     await waitFor(() => expect(dialogs.shown).toHaveLength(2));
-    expect(storedDocument(server, 'timesheets', 'a')).toMatchObject({
+    expect(await storedDocument(server, 'timesheets', 'a')).toMatchObject({
       breakMinutesAdmin: null, hoursWorkedAdmin: null, finalHours: 11.5, adminNote: null, status: 'submitted', approvedAt: null,
     });
   });
@@ -157,7 +157,7 @@ describe('the review', () => {
     ['Break (admin, minutes)', '7.5'],
     ['Break (admin, minutes)', '-5'],
   ])('cannot save %s of %s', async (label, value) => {
-    seedTimesheet('a');
+    await seedTimesheet('a');
     const { page, user } = await open();
     await user.click(within(cardOf('Ward a')).getByRole('button', { name: 'Review / adjust' }));
     await user.type(screen.getByLabelText(label), value);
@@ -168,7 +168,7 @@ describe('the review', () => {
   });
 
   it('reports a failed write and keeps the form with its values', async () => {
-    seedTimesheet('a');
+    await seedTimesheet('a');
     const { page, user } = await open();
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     page.network.cut((r) => r.path === '/api/db/set');
@@ -178,6 +178,6 @@ describe('the review', () => {
     await waitFor(() => expect(dialogs.shown).toEqual(['Could not update timesheet. Please try again.']));
     expect(logged).toHaveBeenCalledWith('Error updating timesheet:', expect.anything());
     expect(screen.getByLabelText<HTMLTextAreaElement>('Admin note (optional)').value).toBe('Checked');
-    expect(storedDocument(server, 'timesheets', 'a').adminNote).toBeUndefined();
+    expect((await storedDocument(server, 'timesheets', 'a')).adminNote).toBeUndefined();
   });
 });

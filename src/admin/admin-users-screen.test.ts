@@ -28,8 +28,8 @@ afterEach(async () => {
 
 let minutes = 0;
 /** A profile made `minutes` after the first; the list shows the newest first. */
-function seedProfile(id: string, fields: DocumentData): void {
-  server.service.ctx.store.insert('users', id, { uid: id, createdAt: Timestamp.fromMillis(1_717_200_000_000 + ++minutes * 60_000), ...fields });
+async function seedProfile(id: string, fields: DocumentData): Promise<void> {
+  await server.service.ctx.store.insert('users', id, { uid: id, createdAt: Timestamp.fromMillis(1_717_200_000_000 + ++minutes * 60_000), ...fields });
 }
 
 async function open(): Promise<{ page: AdminPage; user: Awaited<ReturnType<typeof showAdminScreen>> }> {
@@ -47,17 +47,17 @@ const cardLines = () =>
 
 describe('the cards', () => {
   it('show only pending profiles of every role at first, newest first, then follow both filters exactly', async () => {
-    seedProfile('onboarded', { email: 'ward@care.example', role: 'client', accountType: 'client', status: 'pending', isActive: false });
-    seedProfile('client-full', {
+    await seedProfile('onboarded', { email: 'ward@care.example', role: 'client', accountType: 'client', status: 'pending', isActive: false });
+    await seedProfile('client-full', {
       email: 'oak@care.example', role: 'client', status: 'pending', organisationName: 'Oak Lodge',
       organisationAddress: '1 High St', organisationPostcode: 'LS1 1AA', phone: '0113 496 0000',
     });
-    seedProfile('nurse', { email: 'ann@staff.example', role: 'staff', status: 'pending', fullName: 'Ann Nurse', homeAddress: '2 Low Rd', postcode: 'LS2 2BB' });
-    seedProfile('boss', { email: 'ada@quorvane.example', role: 'admin', status: 'pending', homeAddress: '3 Top Rd', phone: '07700 900000' });
-    seedProfile('capital', { email: 'cap@staff.example', role: 'Staff', status: 'active', fullName: 'Cap Staff' });
-    seedProfile('active-word', { email: 'act@staff.example', role: 'staff', status: 'Active', fullName: 'Never Listed' });
-    seedProfile('no-status', { email: 'none@staff.example', role: 'staff', fullName: 'Never Listed Either' });
-    server.service.ctx.store.insert('users', 'undated', { uid: 'undated', role: 'staff', status: 'pending', fullName: 'Undated' });
+    await seedProfile('nurse', { email: 'ann@staff.example', role: 'staff', status: 'pending', fullName: 'Ann Nurse', homeAddress: '2 Low Rd', postcode: 'LS2 2BB' });
+    await seedProfile('boss', { email: 'ada@quorvane.example', role: 'admin', status: 'pending', homeAddress: '3 Top Rd', phone: '07700 900000' });
+    await seedProfile('capital', { email: 'cap@staff.example', role: 'Staff', status: 'active', fullName: 'Cap Staff' });
+    await seedProfile('active-word', { email: 'act@staff.example', role: 'staff', status: 'Active', fullName: 'Never Listed' });
+    await seedProfile('no-status', { email: 'none@staff.example', role: 'staff', fullName: 'Never Listed Either' });
+    await server.service.ctx.store.insert('users', 'undated', { uid: 'undated', role: 'staff', status: 'pending', fullName: 'Undated' });
     const { user } = await open();
 
     expect(cardLines()).toEqual([
@@ -91,8 +91,8 @@ describe('the cards', () => {
 
 describe('the decisions', () => {
   it('approve without a question, and the card leaves the pending list after the reload', async () => {
-    seedProfile('nurse', { email: 'ann@staff.example', role: 'staff', status: 'pending', isActive: false, fullName: 'Ann Nurse' });
-    seedProfile('other', { email: 'bo@staff.example', role: 'staff', status: 'pending', isActive: false, fullName: 'Bo Other' });
+    await seedProfile('nurse', { email: 'ann@staff.example', role: 'staff', status: 'pending', isActive: false, fullName: 'Ann Nurse' });
+    await seedProfile('other', { email: 'bo@staff.example', role: 'staff', status: 'pending', isActive: false, fullName: 'Bo Other' });
     const { page, user } = await open();
     const held = page.network.hold(isUpdateOf('users'));
     await user.click(within(cardOf('Ann Nurse')).getByRole('button', { name: 'Approve / Activate' }));
@@ -104,12 +104,12 @@ describe('the decisions', () => {
 
     await waitFor(() => expect(cardLines().map((c) => c[0])).toEqual(['Bo Other']));
     expect(dialogs.asked).toEqual([]);
-    expect(storedDocument(server, 'users', 'nurse')).toMatchObject({ status: 'active', isActive: true, fullName: 'Ann Nurse' });
+    expect(await storedDocument(server, 'users', 'nurse')).toMatchObject({ status: 'active', isActive: true, fullName: 'Ann Nurse' });
     expect(sentUpdates(page.network.sent, 'users')).toEqual([{ id: 'nurse', fields: { status: 'active', isActive: true } }]);
   });
 
   it('disables a profile of any status, and again', async () => {
-    seedProfile('nurse', { email: 'ann@staff.example', role: 'staff', status: 'pending', isActive: false, fullName: 'Ann Nurse' });
+    await seedProfile('nurse', { email: 'ann@staff.example', role: 'staff', status: 'pending', isActive: false, fullName: 'Ann Nurse' });
     const { page, user } = await open();
     await user.click(within(cardOf('Ann Nurse')).getByRole('button', { name: 'Disable' }));
     await waitFor(() => expect(screen.getByText('No users match the current filters.')).toBeTruthy());
@@ -123,11 +123,11 @@ describe('the decisions', () => {
       { status: 'disabled', isActive: false },
       { status: 'disabled', isActive: false },
     ]);
-    expect(storedDocument(server, 'users', 'nurse')).toMatchObject({ status: 'disabled', isActive: false });
+    expect(await storedDocument(server, 'users', 'nurse')).toMatchObject({ status: 'disabled', isActive: false });
   });
 
   it('tells of a failed update and does not reload', async () => {
-    seedProfile('nurse', { email: 'ann@staff.example', role: 'staff', status: 'pending', isActive: false, fullName: 'Ann Nurse' });
+    await seedProfile('nurse', { email: 'ann@staff.example', role: 'staff', status: 'pending', isActive: false, fullName: 'Ann Nurse' });
     const { page, user } = await open();
     const loads = page.network.sent.filter(isQueryOf('users')).length;
     page.network.cut(isUpdateOf('users'));
@@ -137,11 +137,11 @@ describe('the decisions', () => {
     expect(logged).toHaveBeenCalledWith('Error updating user:', expect.anything());
     expect(page.network.sent.filter(isQueryOf('users')).length).toBe(loads);
     expect(cardLines()[0].slice(0, 2)).toEqual(['Ann Nurse', 'pending']);
-    expect(storedDocument(server, 'users', 'nurse').status).toBe('pending');
+    expect((await storedDocument(server, 'users', 'nurse')).status).toBe('pending');
   });
 
   it('offers no decision on the administrator’s own profile, which the service refuses', async () => {
-    seedProfile('nurse', { email: 'ann@staff.example', role: 'staff', status: 'active', fullName: 'Ann Nurse' });
+    await seedProfile('nurse', { email: 'ann@staff.example', role: 'staff', status: 'active', fullName: 'Ann Nurse' });
     const { page, user } = await open();
     await user.selectOptions(screen.getByLabelText('Status:'), 'active');
     const own = cardOf('Ada Admin');

@@ -48,12 +48,12 @@ function blobBytes(blob: Blob): Promise<Uint8Array> {
 describe.each(REGISTERS)('the $title register', (kind, Screen) => {
   useTimeZone('America/Sao_Paulo');
 
-  function seed(id: string, fields: { name?: unknown; money?: unknown } & DocumentData) {
+  async function seed(id: string, fields: { name?: unknown; money?: unknown } & DocumentData) {
     const { name, money, ...rest } = fields;
     const doc: DocumentData = { ...rest };
     if (name !== undefined) doc[kind.nameField] = name as DocumentData[string];
     if (money !== undefined) doc[kind.moneyField] = money as DocumentData[string];
-    server.service.ctx.store.insert(kind.collection, id, doc);
+    await server.service.ctx.store.insert(kind.collection, id, doc);
   }
 
   async function open(before?: (page: AdminPage) => void) {
@@ -70,8 +70,8 @@ describe.each(REGISTERS)('the $title register', (kind, Screen) => {
   const downloadButton = () => screen.getByRole('button', { name: 'Download CSV' }) as HTMLButtonElement;
 
   it('loads the whole collection once, unfiltered and unordered, and shows each record’s cells', async () => {
-    seed('a', { name: 'Ann Nurse', period: '2027-W10', money: 12.5, createdAt: MARCH_10 });
-    seed('b', { name: 7, period: 3, money: 'lots' });
+    await seed('a', { name: 'Ann Nurse', period: '2027-W10', money: 12.5, createdAt: MARCH_10 });
+    await seed('b', { name: 7, period: 3, money: 'lots' });
     const { page } = await open();
 
     expect(screen.getByText(kind.subtitle)).toBeTruthy();
@@ -85,11 +85,11 @@ describe.each(REGISTERS)('the $title register', (kind, Screen) => {
   });
 
   it('searches name and period and sorts by name, then period, at every change', async () => {
-    seed('1', { name: 'bo', period: 2 });
-    seed('2', { name: 'Ann', period: '2027-W10', createdAt: MARCH_3 });
-    seed('3', { name: 'Bo', period: 10 });
-    seed('4', { name: 'Ann', period: '2027-W11', createdAt: MARCH_10 });
-    seed('5', { name: 'Cy Two', period: 'W 9' });
+    await seed('1', { name: 'bo', period: 2 });
+    await seed('2', { name: 'Ann', period: '2027-W10', createdAt: MARCH_3 });
+    await seed('3', { name: 'Bo', period: 10 });
+    await seed('4', { name: 'Ann', period: '2027-W11', createdAt: MARCH_10 });
+    await seed('5', { name: 'Cy Two', period: 'W 9' });
     const { user } = await open();
     const periods = () => cells().map((c) => `${c[0]} ${c[1]}`);
 
@@ -112,8 +112,8 @@ describe.each(REGISTERS)('the $title register', (kind, Screen) => {
   });
 
   it('shows one record over the screen until "Close", and nothing else closes it', async () => {
-    seed('full', { name: 'Ann', period: '2027-W10', money: 1234.5, createdAt: MARCH_10, status: 'draft', notes: 'Line one\nLine two' });
-    seed('bare', { name: 'Bo' });
+    await seed('full', { name: 'Ann', period: '2027-W10', money: 1234.5, createdAt: MARCH_10, status: 'draft', notes: 'Line one\nLine two' });
+    await seed('bare', { name: 'Bo' });
     const { user } = await open();
 
     await user.click(within(rows()[0]).getByRole('button', { name: 'View' }));
@@ -142,9 +142,9 @@ describe.each(REGISTERS)('the $title register', (kind, Screen) => {
   });
 
   it('downloads the shown rows in the shown order as CSV, exact to the byte', async () => {
-    seed('1', { name: 'The "Best" Ann', period: '2027-W10', money: 12.5, createdAt: MARCH_10 });
-    seed('2', { name: 'Zed', period: 2, money: 100 });
-    seed('3', { name: 'Bo', period: '2027-W11', money: 0.1 });
+    await seed('1', { name: 'The "Best" Ann', period: '2027-W10', money: 12.5, createdAt: MARCH_10 });
+    await seed('2', { name: 'Zed', period: 2, money: 100 });
+    await seed('3', { name: 'Bo', period: '2027-W11', money: 0.1 });
     const { user } = await open();
     const blobs: Blob[] = [];
     const links: { href: string; download: string }[] = [];

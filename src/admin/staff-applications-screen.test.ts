@@ -32,8 +32,8 @@ afterEach(async () => {
 const CREATED = Timestamp.fromMillis(Date.UTC(2024, 4, 1, 2, 30, 9));
 
 /** An application as the form stores it, with `fields` laid over it. */
-function seedApplication(id: string, fields: DocumentData = {}): void {
-  server.service.ctx.store.insert('staffApplications', id, {
+async function seedApplication(id: string, fields: DocumentData = {}): Promise<void> {
+  await server.service.ctx.store.insert('staffApplications', id, {
     fullName: `${id} Applicant`,
     email: `${id}@example.org`,
     phone: '07700 900123',
@@ -80,8 +80,8 @@ const facts = () => Array.from(panel().querySelectorAll('dt')).map((dt) => `${dt
 
 describe('the list and the panel', () => {
   it('shows what the form stored, newest first, and opens the newest', async () => {
-    seedApplication('ann', { createdAt: Timestamp.fromMillis(CREATED.toMillis() + 60_000), experienceSummary: 'Ward work', status: 'approved' });
-    seedApplication('bo');
+    await seedApplication('ann', { createdAt: Timestamp.fromMillis(CREATED.toMillis() + 60_000), experienceSummary: 'Ward work', status: 'approved' });
+    await seedApplication('bo');
     const { user } = await open();
     expect(within(table()).getAllByRole('columnheader').map((th) => th.textContent)).toEqual(['Name', 'Email', 'Role', 'Experience', 'Status', 'Submitted', 'Actions']);
     expect(dataRows().map(cells)).toEqual([
@@ -109,7 +109,7 @@ describe('the list and the panel', () => {
   });
 
   it('shows a failed load in the error box above an empty table', async () => {
-    seedApplication('ann');
+    await seedApplication('ann');
     const page = await signedInAdmin(server);
     page.network.cut(isQueryOf('staffApplications'));
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -122,7 +122,7 @@ describe('the list and the panel', () => {
 
 describe('the status buttons', () => {
   it('under "Pending", approving drops the row at once while the panel keeps it, written as the one field', async () => {
-    seedApplication('ann', { status: 'pending' });
+    await seedApplication('ann', { status: 'pending' });
     const { page, user } = await open();
     await user.selectOptions(screen.getByLabelText('Status:'), 'pending');
     const held = page.network.hold(isUpdateOf('staffApplications'));
@@ -135,7 +135,7 @@ describe('the status buttons', () => {
     expect(dataRows().map((r) => r.textContent)).toEqual(['No applications match your filters.']);
     expect(dialogs.asked).toEqual(['Change status to "approved"?']);
     expect(sentUpdates(page.network.sent, 'staffApplications')).toEqual([{ id: 'ann', fields: { status: 'approved' } }]);
-    expect(storedDocument(server, 'staffApplications', 'ann').status).toBe('approved');
+    expect((await storedDocument(server, 'staffApplications', 'ann')).status).toBe('approved');
     expect(page.network.sent.filter(isQueryOf('staffApplications'))).toHaveLength(1);
   });
 
@@ -143,15 +143,15 @@ describe('the status buttons', () => {
     ['Reject', 'rejected'],
     ['Mark as pending', 'pending'],
   ])('"%s" sets %s', async (name, status) => {
-    seedApplication('ann');
+    await seedApplication('ann');
     const { user } = await open();
     await user.click(within(panel()).getByRole('button', { name }));
-    await waitFor(() => expect(storedDocument(server, 'staffApplications', 'ann').status).toBe(status));
+    await waitFor(async () => expect((await storedDocument(server, 'staffApplications', 'ann')).status).toBe(status));
     expect(cells(rowOf('ann Applicant'))[4]).toBe(status);
   });
 
   it('writes nothing when the question is declined', async () => {
-    seedApplication('ann');
+    await seedApplication('ann');
     const { page, user } = await open();
     dialogs.answer = false;
     await user.click(within(panel()).getByRole('button', { name: 'Reject' }));
@@ -161,7 +161,7 @@ describe('the status buttons', () => {
   });
 
   it('tells of a failed change and keeps the old status in the list and the panel', async () => {
-    seedApplication('ann');
+    await seedApplication('ann');
     const { page, user } = await open();
     page.network.cut(isUpdateOf('staffApplications'));
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -10,19 +10,19 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-const totalStarts = () => (server.service.ctx.db.prepare('SELECT COALESCE(SUM(starts), 0) AS n FROM analytics_starts').get() as { n: number }).n;
+const totalStarts = () => server.service.ctx.storage.counters.total();
 
 describe('starting analytics', () => {
-  it.each(['http:', 'file:', 'capacitor:', 'HTTPS:', 'https'])('never loads it under %s', (protocol) => {
-    const before = totalStarts();
+  it.each(['http:', 'file:', 'capacitor:', 'HTTPS:', 'https'])('never loads it under %s', async (protocol) => {
+    const before = await totalStarts();
     expect(startAnalyticsOnHttps(server.connect(), protocol)).toBeNull();
-    expect(totalStarts()).toBe(before);
+    expect(await totalStarts()).toBe(before);
   });
 
   it('sends one start report under https:', async () => {
-    const before = totalStarts();
+    const before = await totalStarts();
     await startAnalyticsOnHttps(server.connect(), 'https:');
-    expect(totalStarts()).toBe(before + 1);
+    expect(await totalStarts()).toBe(before + 1);
   });
 
   it('logs a failure to start and settles without throwing', async () => {

@@ -95,13 +95,13 @@ describe('the list of posted shifts', () => {
   it('shows the client’s own dated shifts, newest first, with their cost and status', async () => {
     const client = await seedClient(server);
     const other = await seedClient(server);
-    seedShift(server, client, { location: 'Ward A', date: day(2024, 5, 1), startTime: '20:00', endTime: '08:00', hourlyRate: 12.5, status: 'client_pending' });
-    seedShift(server, client, { location: 'Ward B', date: day(2024, 6, 20), startTime: '08:00', endTime: '20:00', hourlyRate: 12.5, staffNeeded: 2 });
-    seedShift(server, client, { location: 'Ward C', date: day(2024, 6, 1), startTime: '09:00', endTime: '16:30', hourlyRate: null, role: '', status: 'cancelled' });
-    seedShift(server, client, { location: 'Ward D', date: day(2024, 5, 20), ...BOOKING('staff-1', 'sam@example.org') });
-    seedShift(server, client, { location: 'Ward E', date: '2024-06-30', status: undefined, staffNeeded: 0, hourlyRate: '9.5' });
-    seedShift(server, client, { location: 'Undated ward' });
-    seedShift(server, other, { location: 'Other client ward', date: day(2024, 6, 25) });
+    await seedShift(server, client, { location: 'Ward A', date: day(2024, 5, 1), startTime: '20:00', endTime: '08:00', hourlyRate: 12.5, status: 'client_pending' });
+    await seedShift(server, client, { location: 'Ward B', date: day(2024, 6, 20), startTime: '08:00', endTime: '20:00', hourlyRate: 12.5, staffNeeded: 2 });
+    await seedShift(server, client, { location: 'Ward C', date: day(2024, 6, 1), startTime: '09:00', endTime: '16:30', hourlyRate: null, role: '', status: 'cancelled' });
+    await seedShift(server, client, { location: 'Ward D', date: day(2024, 5, 20), ...BOOKING('staff-1', 'sam@example.org') });
+    await seedShift(server, client, { location: 'Ward E', date: '2024-06-30', status: undefined, staffNeeded: 0, hourlyRate: '9.5' });
+    await seedShift(server, client, { location: 'Undated ward' });
+    await seedShift(server, other, { location: 'Other client ward', date: day(2024, 6, 25) });
     await openScreen(client);
 
     expect(screen.getAllByRole('columnheader').map((h) => h.textContent)).toEqual([
@@ -119,10 +119,10 @@ describe('the list of posted shifts', () => {
 
   it('filters, searches and sorts on the page without reading again', async () => {
     const client = await seedClient(server);
-    seedShift(server, client, { location: 'Ward B', role: 'Nurse', date: day(2024, 6, 20), status: 'open' });
-    seedShift(server, client, { location: 'Ward Bn', role: 'HCA', date: day(2024, 6, 20), ...BOOKING('staff-1', 'zoe@example.org') });
-    seedShift(server, client, { location: 'Clinic', role: 'Support Worker', date: day(2024, 6, 10), status: 'booked', bookedStaffEmail: 'Amy@example.org', bookedStaffId: 'staff-2' });
-    seedShift(server, client, { location: 'Ward D', role: 'RMN', date: day(2024, 6, 1), status: 'client_pending' });
+    await seedShift(server, client, { location: 'Ward B', role: 'Nurse', date: day(2024, 6, 20), status: 'open' });
+    await seedShift(server, client, { location: 'Ward Bn', role: 'HCA', date: day(2024, 6, 20), ...BOOKING('staff-1', 'zoe@example.org') });
+    await seedShift(server, client, { location: 'Clinic', role: 'Support Worker', date: day(2024, 6, 10), status: 'booked', bookedStaffEmail: 'Amy@example.org', bookedStaffId: 'staff-2' });
+    await seedShift(server, client, { location: 'Ward D', role: 'RMN', date: day(2024, 6, 1), status: 'client_pending' });
     const { page, user } = await openScreen(client);
     const reads = page.network.sent.filter(isShiftQuery).length;
 
@@ -152,7 +152,7 @@ describe('the list of posted shifts', () => {
 
   it('opens one details line at a time, listing only the filled fields', async () => {
     const client = await seedClient(server);
-    seedShift(server, client, {
+    await seedShift(server, client, {
       location: 'Ward B',
       date: day(2024, 6, 20),
       address: '1 High Street',
@@ -161,7 +161,7 @@ describe('the list of posted shifts', () => {
       clientOrganisation: 'Care Homes',
       shiftBookedBy: 'Rota desk',
     });
-    seedShift(server, client, { location: 'Ward C', date: day(2024, 6, 1), clientOrganisation: null });
+    await seedShift(server, client, { location: 'Ward C', date: day(2024, 6, 1), clientOrganisation: null });
     const { user } = await openScreen(client);
 
     await user.click(within(rowOf('Ward B')).getByRole('button', { name: 'View details' }));
@@ -191,13 +191,13 @@ describe('the list of posted shifts', () => {
 describe('decisions on a staff booking', () => {
   async function pendingShift() {
     const client = await seedClient(server);
-    const id = seedShift(server, client, { location: 'Ward B', date: day(2024, 6, 20), ...BOOKING('staff-1', 'sam@example.org') });
-    seedShift(server, client, { location: 'Ward Z', date: day(2024, 6, 21), status: 'open' });
-    seedShift(server, client, { location: 'Ward P', date: day(2024, 6, 22), status: 'pending' });
+    const id = await seedShift(server, client, { location: 'Ward B', date: day(2024, 6, 20), ...BOOKING('staff-1', 'sam@example.org') });
+    await seedShift(server, client, { location: 'Ward Z', date: day(2024, 6, 21), status: 'open' });
+    await seedShift(server, client, { location: 'Ward P', date: day(2024, 6, 22), status: 'pending' });
     return { client, id };
   }
 
-  const stored = (client: SeededClient, id: string) => storedShifts(server, client.uid).find((s) => s.id === id)!;
+  const stored = async (client: SeededClient, id: string) => (await storedShifts(server, client.uid)).find((s) => s.id === id)!;
 
   it('are offered only on a pending shift with a booking staff member', async () => {
     const { client } = await pendingShift();
@@ -213,27 +213,27 @@ describe('decisions on a staff booking', () => {
     '%s declined at the question writes nothing',
     async (button, question) => {
       const { client, id } = await pendingShift();
-      const before = stored(client, id);
+      const before = await stored(client, id);
       const { page, user } = await openScreen(client);
       answer = false;
       await user.click(within(rowOf('Ward B')).getByRole('button', { name: button }));
       await waitFor(() => expect(questions).toEqual([question]));
       expect(page.network.sent.filter(isShiftUpdate)).toEqual([]);
-      expect(stored(client, id)).toEqual(before);
+      expect(await stored(client, id)).toEqual(before);
       expect(messages).toEqual([]);
     },
   );
 
   it('approving writes the client’s decision only, and the list shows it booked with the staff e-mail', async () => {
     const { client, id } = await pendingShift();
-    const before = stored(client, id);
+    const before = await stored(client, id);
     const { user } = await openScreen(client);
     await user.type(filter('Search:'), 'ward b');
     const startedAt = Date.now();
     await user.click(within(rowOf('Ward B')).getByRole('button', { name: 'Approve' }));
     await waitFor(() => expect(messages).toEqual(['Booking approved.']));
 
-    const { approvedAt, ...after } = stored(client, id);
+    const { approvedAt, ...after } = await stored(client, id);
     expect(after).toEqual({ ...before, status: 'booked', approvedByClientId: client.uid, approvedByClientEmail: client.email });
     expect((approvedAt as Timestamp).toMillis()).toBeGreaterThanOrEqual(startedAt - 1000);
     expect(cells(rowOf('Ward B'))[5]).toBe('Booked | sam@example.org');
@@ -244,13 +244,13 @@ describe('decisions on a staff booking', () => {
 
   it('rejecting withdraws the booking and the decision, and the list shows the shift open', async () => {
     const { client, id } = await pendingShift();
-    changeStored(server, 'shifts', id, { approvedByClientId: 'earlier', approvedByClientEmail: 'x@example.org', approvedAt: Timestamp.now() });
-    const before = stored(client, id);
+    await changeStored(server, 'shifts', id, { approvedByClientId: 'earlier', approvedByClientEmail: 'x@example.org', approvedAt: Timestamp.now() });
+    const before = await stored(client, id);
     const { user } = await openScreen(client);
     await user.click(within(rowOf('Ward B')).getByRole('button', { name: 'Reject' }));
     await waitFor(() => expect(messages).toEqual(['Booking rejected. Shift is open again.']));
 
-    expect(stored(client, id)).toEqual({
+    expect(await stored(client, id)).toEqual({
       ...before,
       status: 'open',
       bookedBy: null,
@@ -275,14 +275,14 @@ describe('decisions on a staff booking', () => {
     const { client, id } = await pendingShift();
     const { page, user } = await openScreen(client);
     // An administrator cancelled it meanwhile: the decision no longer applies.
-    changeStored(server, 'shifts', id, { status: 'cancelled' });
+    await changeStored(server, 'shifts', id, { status: 'cancelled' });
     const reads = page.network.sent.filter(isShiftQuery).length;
     await user.click(within(rowOf('Ward B')).getByRole('button', { name: button }));
     await waitFor(() => expect(messages).toEqual([message]));
     expect(log).toHaveBeenCalledWith(prefix, expect.objectContaining({ code: 'permission-denied' }));
     expect(page.network.sent.filter(isShiftQuery)).toHaveLength(reads);
     expect(cells(rowOf('Ward B'))[5]).toMatch(/^Pending client \| /);
-    expect(stored(client, id).status).toBe('cancelled');
+    expect((await stored(client, id)).status).toBe('cancelled');
   });
 
   it('still confirms a decision whose reload failed, with the load’s own message', async () => {
@@ -292,7 +292,7 @@ describe('decisions on a staff booking', () => {
     page.network.cut(isShiftQuery);
     await user.click(within(rowOf('Ward B')).getByRole('button', { name: 'Approve' }));
     await waitFor(() => expect(messages).toEqual(['Booking approved.']));
-    expect(stored(client, id).status).toBe('booked');
+    expect((await stored(client, id)).status).toBe('booked');
     expect(screen.getByRole('alert').textContent).toBe('Could not load your shifts.');
     expect(log).toHaveBeenCalledWith('Error loading client shifts:', expect.anything());
     // The previous list stays.

@@ -196,7 +196,7 @@ describe('posting a single shift', () => {
     await user.click(createShift());
     await waitFor(() => expect(messages).toEqual(['Shift created and sent for admin approval.']));
 
-    const [stored, ...others] = storedShifts(server, client.uid);
+    const [stored, ...others] = await storedShifts(server, client.uid);
     expect(others).toEqual([]);
     const { id, createdAt, ...fields } = stored;
     expect(fields).toEqual({
@@ -252,7 +252,7 @@ describe('posting a single shift', () => {
     await waitFor(() => expect(messages).toHaveLength(1));
     expect(screen.getByRole('cell', { name: 'Ward 7' })).toBeTruthy();
     expect(page.network.sent.filter(isShiftAdd)).toHaveLength(1);
-    expect(storedShifts(server, client.uid)).toHaveLength(1);
+    expect(await storedShifts(server, client.uid)).toHaveLength(1);
     expect(createShift().hasAttribute('disabled')).toBe(false);
   });
 
@@ -263,7 +263,7 @@ describe('posting a single shift', () => {
     await fillSingle(user, { 'Start time (required)': '20:00', 'End time (required)': '08:00' });
     await user.click(createShift());
     await waitFor(() => expect(messages).toHaveLength(1));
-    expect(storedShifts(server, client.uid).map((s) => [s.startTime, s.endTime])).toEqual([['20:00', '08:00']]);
+    expect((await storedShifts(server, client.uid)).map((s) => [s.startTime, s.endTime])).toEqual([['20:00', '08:00']]);
   });
 
   it.each([
@@ -282,7 +282,7 @@ describe('posting a single shift', () => {
     fireEvent.submit(createShift().closest('form')!);
     expect(alertText()).toBe(message);
     expect(page.network.sent.filter(isShiftAdd)).toEqual([]);
-    expect(storedShifts(server, client.uid)).toEqual([]);
+    expect(await storedShifts(server, client.uid)).toEqual([]);
     expect(valueOf('Start time (required)')).toBe('08:00');
     expect(valueOf('Postcode (optional)')).toBe('LS2 9JT');
   });
@@ -349,7 +349,7 @@ describe('an organisation that is not active', () => {
     await waitFor(() => expect(page.network.sent.filter(isClientRecordRead)).toHaveLength(3));
     await waitFor(() => expect(alertText()).toBe(REFUSAL));
     expect(page.network.sent.filter(isShiftAdd)).toEqual([]);
-    expect(storedShifts(server, client.uid)).toEqual([]);
+    expect(await storedShifts(server, client.uid)).toEqual([]);
     expect(valueOf('Date', row)).toBe('2024-06-04');
     expect(messages).toEqual([]);
   });
@@ -362,10 +362,10 @@ describe('an organisation that is not active', () => {
     await user.click(createShift());
     await waitFor(() => expect(alertText()).toBe(REFUSAL));
 
-    changeStored(server, 'clients', client.uid, { isActive: true, status: 'active', activatedAt: Timestamp.now() });
+    await changeStored(server, 'clients', client.uid, { isActive: true, status: 'active', activatedAt: Timestamp.now() });
     await user.click(createShift());
     await waitFor(() => expect(messages).toEqual(['Shift created and sent for admin approval.']));
-    expect(storedShifts(server, client.uid)).toHaveLength(1);
+    expect(await storedShifts(server, client.uid)).toHaveLength(1);
     expect(alertText()).toBeNull();
     expect(screen.queryByRole('status')).toBeNull();
   });
@@ -374,11 +374,11 @@ describe('an organisation that is not active', () => {
     const client = await seedClient(server);
     const { user } = await openScreen(client);
     await locationFilled();
-    changeStored(server, 'clients', client.uid, { isActive: false, status: 'inactive' });
+    await changeStored(server, 'clients', client.uid, { isActive: false, status: 'inactive' });
     await fillSingle(user);
     await user.click(createShift());
     await waitFor(() => expect(alertText()).toBe(REFUSAL));
-    expect(storedShifts(server, client.uid)).toEqual([]);
+    expect(await storedShifts(server, client.uid)).toEqual([]);
   });
 
   it('is refused when the flag is not the boolean true', async () => {
@@ -388,7 +388,7 @@ describe('an organisation that is not active', () => {
     await fillSingle(user);
     await user.click(createShift());
     await waitFor(() => expect(alertText()).toBe(REFUSAL));
-    expect(storedShifts(server, client.uid)).toEqual([]);
+    expect(await storedShifts(server, client.uid)).toEqual([]);
   });
 });
 
@@ -449,7 +449,7 @@ describe('the multi-day pattern', () => {
     held.release();
     await waitFor(() => expect(messages).toEqual(['Multi-day shifts created and sent for admin approval.']));
 
-    const stored = storedShifts(server, client.uid).sort((a, b) => String(a.startTime).localeCompare(String(b.startTime)));
+    const stored = (await storedShifts(server, client.uid)).sort((a, b) => String(a.startTime).localeCompare(String(b.startTime)));
     const common = {
       bookingMode: 'multi',
       location: 'Ward 3',
@@ -518,7 +518,7 @@ describe('the multi-day pattern', () => {
     await user.click(screen.getByRole('button', { name: 'Create multi-day shifts' }));
     await waitFor(() => expect(alertText()).toBe('Could not create multi-day shifts.'));
     expect(log).toHaveBeenCalledWith('Error creating multi-day shifts:', expect.anything());
-    expect(storedShifts(server, client.uid).map((s) => s.startTime)).toEqual(['07:00']);
+    expect((await storedShifts(server, client.uid)).map((s) => s.startTime)).toEqual(['07:00']);
     // The stored row is gone, so posting again cannot store it twice; the failed and the unfinished rows stay.
     expect(rows().map((r) => [valueOf('Date', r), valueOf('Start', r)])).toEqual([
       ['2024-07-02', '09:00'],
@@ -596,7 +596,7 @@ describe.each([
 
     for (const [location, day] of [['Single ward', singleDay], ['Pattern ward', patternDay]]) {
       const [y, m, d] = day.split('-').map(Number);
-      const stored = storedShifts(server, client.uid).find((s) => s.location === location)!;
+      const stored = (await storedShifts(server, client.uid)).find((s) => s.location === location)!;
       const date = (stored.date as Timestamp).toDate();
       expect([date.getFullYear(), date.getMonth() + 1, date.getDate()], `${location} ${day}`).toEqual([y, m, d]);
       expect(date.getHours() * 60 + date.getMinutes(), 'the first moment of the day').toBeLessThanOrEqual(60);

@@ -23,20 +23,20 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-const stored = () => parseStored(server.service.ctx.store.get('clients', clientUid)!);
+const stored = async () => parseStored((await server.service.ctx.store.get('clients', clientUid))!);
 
 describe('activating and deactivating a client', () => {
   it('writes the four fields as a pair of states, each time afresh, and leaves the rest', async () => {
-    const { isActive: _a, activatedAt: _b, activatedBy: _c, status: _d, ...rest } = stored();
+    const { isActive: _a, activatedAt: _b, activatedBy: _c, status: _d, ...rest } = await stored();
     const first = new Date(2024, 5, 1, 9, 30, 15, 250);
     await admin.database.update('clients', clientUid, clientActivationFields(adminUid, first));
-    expect(stored()).toEqual({ ...rest, isActive: true, activatedAt: Timestamp.fromDate(first), activatedBy: adminUid, status: 'active' });
+    expect(await stored()).toEqual({ ...rest, isActive: true, activatedAt: Timestamp.fromDate(first), activatedBy: adminUid, status: 'active' });
 
     await admin.database.update('clients', clientUid, clientDeactivationFields());
-    expect(stored()).toEqual({ ...rest, isActive: false, activatedAt: null, activatedBy: null, status: 'inactive' });
+    expect(await stored()).toEqual({ ...rest, isActive: false, activatedAt: null, activatedBy: null, status: 'inactive' });
 
     const second = new Date(2024, 6, 2, 17, 0);
     await admin.database.update('clients', clientUid, clientActivationFields(adminUid, second));
-    expect(stored()).toMatchObject({ isActive: true, activatedAt: Timestamp.fromDate(second), activatedBy: adminUid });
+    expect(await stored()).toMatchObject({ isActive: true, activatedAt: Timestamp.fromDate(second), activatedBy: adminUid });
   });
 });

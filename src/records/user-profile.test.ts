@@ -21,7 +21,7 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-const stored = () => parseStored(server.service.ctx.store.get('users', staffUid)!);
+const stored = async () => parseStored((await server.service.ctx.store.get('users', staffUid))!);
 
 it.each([
   ['disable', profileDisableFields, 'disabled', false],
@@ -29,7 +29,7 @@ it.each([
   ['approve and activate', profileActivationFields, 'active', true],
   ['approve and activate again', profileActivationFields, 'active', true],
 ] as const)('%s writes status "%s" with isActive %s', async (_what, fields, status, isActive) => {
-  const { status: _s, isActive: _a, ...rest } = stored();
+  const { status: _s, isActive: _a, ...rest } = await stored();
   await admin.database.update('users', staffUid, fields());
-  expect(stored()).toEqual({ ...rest, status, isActive });
+  expect(await stored()).toEqual({ ...rest, status, isActive });
 });

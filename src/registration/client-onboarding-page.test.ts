@@ -12,6 +12,7 @@ import { startTestServer, type TestServer } from '../../test/support/test-server
 import { connectPage, renderPortal, type PortalConnection } from '../../test/support/portal-screen';
 import { storedDocument } from '../../test/support/staff-shifts';
 import ClientOnboardingPage from './client-onboarding-page';
+import { rawSql } from '../../test/support/raw-sql';
 
 configure({ asyncUtilTimeout: 5000 });
 
@@ -175,14 +176,14 @@ describe('the submission', () => {
     await user.click(button('Submit registration'));
     expect(await screen.findByText('The notice')).toBeTruthy();
 
-    const account = server.service.ctx.accounts.findByEmail('ward@care.example')!;
+    const account = (await server.service.ctx.accounts.findByEmail('ward@care.example'))!;
     expect(account.email).toBe('ward@care.example');
-    const [mail] = server.service.ctx.outbox.list();
+    const [mail] = await server.service.ctx.outbox.list();
     expect(mail.to).toBe('ward@care.example');
     const token = mail.text.match(/token=([\w-]+)/)![1];
-    expect(server.service.ctx.accounts.consumeVerification(token)!.continueUrl).toBe(`${window.location.origin}/client-verify`);
+    expect((await server.service.ctx.accounts.consumeVerification(token))!.continueUrl).toBe(`${window.location.origin}/client-verify`);
 
-    const record = storedDocument(server, 'clients', account.uid);
+    const record = await storedDocument(server, 'clients', account.uid);
     expect(record).toMatchObject({
       uid: account.uid,
       email: 'ward@care.example',
@@ -199,12 +200,12 @@ describe('the submission', () => {
     const documents = record.documents as { name: string; url: string; uploadedAt: Timestamp }[];
     expect(documents.map((d) => d.name)).toEqual(['contract.pdf', 'empty.pdf']);
     expect(documents.every((d) => d.uploadedAt.toMillis() >= before)).toBe(true);
-    const linked = documents.map((d) => server.service.ctx.files.byToken(d.url.split('/')[4]));
+    const linked = await Promise.all(documents.map((d) => server.service.ctx.files.byToken(d.url.split('/')[4])));
     expect(linked.map((f) => [f?.path, f?.size])).toEqual([
       [`clientDocuments/${account.uid}/contract.pdf`, 10],
       [`clientDocuments/${account.uid}/empty.pdf`, 0],
     ]);
-    expect(storedDocument(server, 'users', account.uid)).toEqual({
+    expect(await storedDocument(server, 'users', account.uid)).toEqual({
       uid: account.uid,
       email: 'ward@care.example',
       role: 'client',
@@ -223,8 +224,8 @@ describe('the submission', () => {
     await user.click(button('Next'));
     await user.click(button('Submit registration'));
     await screen.findByText('The notice');
-    const uid = server.service.ctx.accounts.findByEmail('ward@care.example')!.uid;
-    expect(storedDocument(server, 'clients', uid).documents).toEqual([]);
+    const uid = (await server.service.ctx.accounts.findByEmail('ward@care.example'))!.uid;
+    expect((await storedDocument(server, 'clients', uid)).documents).toEqual([]);
     expect(page.network.sent.some((r) => r.path.startsWith('/api/files/'))).toBe(false);
   });
 
@@ -238,8 +239,8 @@ describe('the submission', () => {
       expect(alertText()).toBe('This email is already registered. If you believe this is an error, please contact Quorvane Healthcare.'),
     );
     expect([stepTitle(), button('Submit registration').disabled, button('Back').disabled]).toEqual(['Review & Submit', false, false]);
-    expect(server.service.ctx.store.query('clients', {})).toEqual([]);
-    expect(server.service.ctx.outbox.list()).toEqual([]);
+    expect(await server.service.ctx.store.query('clients', {})).toEqual([]);
+    expect(await server.service.ctx.outbox.list()).toEqual([]);
   });
 
   it('fails at the third of five uploads: the account and two files stay, no records; the retry is told the address is taken', async () => {
@@ -253,11 +254,11 @@ describe('the submission', () => {
     await waitFor(() => expect(alertText()).toBe('Registration failed. Please check your details and try again.'));
     expect(logged).toHaveBeenCalledWith('Client registration failed:', expect.objectContaining({ code: 'storage/file-too-large' }));
 
-    const account = server.service.ctx.accounts.findByEmail('ward@care.example')!;
-    const stored = server.service.ctx.db.prepare<[], { path: string }>('SELECT path FROM files ORDER BY path').all().map((r) => r.path);
+    const account = (await server.service.ctx.accounts.findByEmail('ward@care.example'))!;
+    const stored = (await rawSql<{ path: string }>(server.service, 'SELECT path FROM files ORDER BY path')).map((r) => r.path);
     expect(stored).toEqual([`clientDocuments/${account.uid}/one.pdf`, `clientDocuments/${account.uid}/two.pdf`]);
-    expect([server.service.ctx.store.get('clients', account.uid), server.service.ctx.store.get('users', account.uid)]).toEqual([null, null]);
-    expect(server.service.ctx.outbox.list()).toHaveLength(1);
+    expect([await server.service.ctx.store.get('clients', account.uid), await server.service.ctx.store.get('users', account.uid)]).toEqual([null, null]);
+    expect(await server.service.ctx.outbox.list()).toHaveLength(1);
 
     // Everything is still filled in, and the progress of the two stored files shows on step 5.
     expect(stepTitle()).toBe('Review & Submit');
@@ -278,7 +279,7 @@ describe('the submission', () => {
     await waitFor(() =>
       expect(alertText()).toBe('This email is already registered. If you believe this is an error, please contact Quorvane Healthcare.'),
     );
-    expect(server.service.ctx.store.get('clients', account.uid)).toBeNull();
+    expect(await server.service.ctx.store.get('clients', account.uid)).toBeNull();
   });
 
   it('checks steps 1 to 3 again and goes back to step 1 on a failure, creating nothing', async () => {
@@ -289,7 +290,7 @@ describe('the submission', () => {
     await type({ 'Confirm password *': 'different' });
     for (let i = 0; i < 5; i++) if (stepTitle() !== 'Review & Submit') await user.click(button('Next'));
     expect([stepLine(), alertText()]).toEqual(['Step 1 of 6', 'Passwords do not match.']);
-    expect(server.service.ctx.accounts.findByEmail('ward@care.example')).toBeNull();
+    expect(await server.service.ctx.accounts.findByEmail('ward@care.example')).toBeNull();
   });
 
   it('disables Back and the button while it runs, with the wait line', async () => {

@@ -11,6 +11,7 @@ import { Timestamp } from '../../platform/shared/timestamp';
 import { startTestServer, type TestServer } from '../../test/support/test-server';
 import { connectPage, renderPortal, type PortalConnection } from '../../test/support/portal-screen';
 import StaffApplicationPage from './staff-application-page';
+import { rawSql } from '../../test/support/raw-sql';
 
 configure({ asyncUtilTimeout: 5000 });
 
@@ -126,7 +127,7 @@ describe('a submission', () => {
     await user.click(button('Submit application'));
     await waitFor(() => expect(alertText()).toBe(message));
     expect(progress()).toBe('Step 4 of 4Documents & review');
-    expect(server.service.ctx.store.query('staffApplications', {})).toEqual([]);
+    expect(await server.service.ctx.store.query('staffApplications', {})).toEqual([]);
     // The message stays while the applicant goes back to mend it.
     await user.click(button('Back'));
     expect(alertText()).toBe(message);
@@ -157,7 +158,7 @@ describe('a submission', () => {
     await user.click(button('Submit application'));
     expect(await screen.findByRole('heading', { level: 1, name: 'Thank you for applying' })).toBeTruthy();
 
-    const [stored] = server.service.ctx.store.query('staffApplications', {});
+    const [stored] = await server.service.ctx.store.query('staffApplications', {});
     const { parseStored } = await import('../../platform/server/store/documents');
     const application = parseStored(stored);
     expect(application).toMatchObject({
@@ -177,9 +178,9 @@ describe('a submission', () => {
     expect((application.createdAt as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1000);
     const documents = application.documents as Record<string, string | null>;
     expect([documents.rightToWorkUrl, documents.trainingUrl]).toEqual([null, null]);
-    const linked = (url: string | null) => server.service.ctx.files.byToken(url!.split('/')[4])!.path;
-    expect(linked(documents.cvUrl)).toMatch(/^staffApplications\/cv\/\d{13}-cv\.pdf$/);
-    expect(linked(documents.dbsUrl)).toMatch(/^staffApplications\/dbs\/\d{13}-dbs\.pdf$/);
+    const linked = async (url: string | null) => (await server.service.ctx.files.byToken(url!.split('/')[4]))!.path;
+    expect(await linked(documents.cvUrl)).toMatch(/^staffApplications\/cv\/\d{13}-cv\.pdf$/);
+    expect(await linked(documents.dbsUrl)).toMatch(/^staffApplications\/dbs\/\d{13}-dbs\.pdf$/);
 
     await user.click(button('Return to login'));
     expect(await screen.findByText('The sign-in page')).toBeTruthy();
@@ -208,8 +209,8 @@ describe('a submission', () => {
     cut = false;
     await user.click(button('Submit application'));
     await screen.findByRole('heading', { name: 'Thank you for applying' });
-    const paths = server.service.ctx.db.prepare<[], { path: string }>('SELECT path FROM files').all().map((r) => r.path);
+    const paths = (await rawSql<{ path: string }>(server.service, 'SELECT path FROM files')).map((r) => r.path);
     expect(new Set(paths).size).toBe(2);
-    expect(server.service.ctx.store.query('staffApplications', {})).toHaveLength(1);
+    expect(await server.service.ctx.store.query('staffApplications', {})).toHaveLength(1);
   });
 });

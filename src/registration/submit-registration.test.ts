@@ -45,6 +45,6 @@ describe('the verification mail of a registration', () => {
     const response = await fetch(link, { redirect: 'manual' });
     await response.text();
     expect(response.headers.get('location')).toBe(continues(origin()));
-    expect(server.service.ctx.accounts.findByEmail(email)!.emailVerified).toBe(true);
+    expect((await server.service.ctx.accounts.findByEmail(email))!.emailVerified).toBe(true);
   });
 });

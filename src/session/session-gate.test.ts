@@ -53,7 +53,7 @@ beforeAll(async () => {
   for (const [email, profile] of handMade) {
     const account = await ctx.accounts.createAccount(email, PASSWORD, { verified: true });
     uids[email] = account.uid;
-    if (profile) ctx.store.insert('users', account.uid, { uid: account.uid, email, createdAt: Timestamp.now(), ...profile });
+    if (profile) await ctx.store.insert('users', account.uid, { uid: account.uid, email, createdAt: Timestamp.now(), ...profile });
   }
 });
 afterAll(() => server?.close());
@@ -170,7 +170,7 @@ describe('the gate with real accounts', () => {
     expect(await screen.findByRole('heading', { name: 'Verify your email to continue' })).toBeTruthy();
     // As if the link of the e-mail were followed in another window.
     const accounts = server.service.ctx.accounts;
-    expect(accounts.consumeVerification(accounts.createVerificationLink(uids['verifying.ward@example.org'], null))).not.toBeNull();
+    expect(await accounts.consumeVerification(await accounts.createVerificationLink(uids['verifying.ward@example.org'], null))).not.toBeNull();
     await user.click(screen.getByRole('button', { name: 'Back to login' }));
     await signInThroughScreen(user, 'verifying.ward@example.org');
     expect(await screen.findByRole('heading', { level: 1, name: 'Client Shift & Billing Portal' })).toBeTruthy();

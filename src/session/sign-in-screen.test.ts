@@ -21,7 +21,7 @@ beforeAll(async () => {
   const { ctx } = server.service;
   await addAccount(ctx, { email: 'nurse@example.org', role: 'staff', name: 'Ann Nurse', password: 'right-password' });
   const { account } = await addAccount(ctx, { email: 'gone@example.org', role: 'staff', password: 'right-password' });
-  ctx.accounts.setDisabled(account.uid, true);
+  await ctx.accounts.setDisabled(account.uid, true);
 });
 afterAll(() => server?.close());
 afterEach(() => {

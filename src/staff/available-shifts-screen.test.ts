@@ -58,10 +58,10 @@ describe('Available Shifts', () => {
     const page = await signedInStaff();
     const other = await seedStaff(server);
     const locations = ['List A', 'List B', 'List C'];
-    for (const location of locations) seedShift(server, { location });
-    seedShift(server, { location: 'List posted', status: 'client_pending' });
-    seedShift(server, { location: 'List taken', status: 'pending', bookedBy: other.uid });
-    seedShift(server, { location: 'List undated', date: undefined });
+    for (const location of locations) await seedShift(server, { location });
+    await seedShift(server, { location: 'List posted', status: 'client_pending' });
+    await seedShift(server, { location: 'List taken', status: 'pending', bookedBy: other.uid });
+    await seedShift(server, { location: 'List undated', date: undefined });
     const expected = (await page.backend.database.query('shifts', { where: ['status', 'open'] })).map((d) => d.data.location);
     await showScreen(page);
     expect(cardTitles()).toEqual(expected);
@@ -73,8 +73,8 @@ describe('Available Shifts', () => {
 
   it('shows the card of a shift: period badge, day, times, unformatted rate and role', async () => {
     const page = await signedInStaff();
-    seedShift(server, { location: 'Card night', startTime: '17:00', endTime: '07:30', hourlyRate: 18.5, role: 'RMN', date: Timestamp.fromDate(new Date(2030, 0, 9)) });
-    seedShift(server, { location: 'Card day', startTime: '16:59', endTime: '23:00', hourlyRate: null, role: '', date: undefined });
+    await seedShift(server, { location: 'Card night', startTime: '17:00', endTime: '07:30', hourlyRate: 18.5, role: 'RMN', date: Timestamp.fromDate(new Date(2030, 0, 9)) });
+    await seedShift(server, { location: 'Card day', startTime: '16:59', endTime: '23:00', hourlyRate: null, role: '', date: undefined });
     await showScreen(page);
     const night = cardOf('Card night');
     expect(within(night).getByText('Night shift').className).toContain('badge-dark');
@@ -92,8 +92,8 @@ describe('Available Shifts', () => {
 
   it('filters the loaded list on every change without loading again, and says why it is empty', async () => {
     const page = await signedInStaff();
-    seedShift(server, { location: 'Filter Royal London', role: 'HCA', startTime: '20:00' });
-    seedShift(server, { location: 'Filter Leeds General', role: 'Nurse', startTime: '08:00' });
+    await seedShift(server, { location: 'Filter Royal London', role: 'HCA', startTime: '20:00' });
+    await seedShift(server, { location: 'Filter Leeds General', role: 'Nurse', startTime: '08:00' });
     const user = await showScreen(page);
     const queries = page.network.sent.filter(isQueryOf('shifts')).length;
     const mine = () => cardTitles().filter((t) => t?.startsWith('Filter'));
@@ -129,9 +129,9 @@ describe('Available Shifts', () => {
 
   it('folds the details, with the map link on the deployment origin and the copy button', async () => {
     const page = await signedInStaff();
-    seedShift(server, { location: 'Detail full', address: '2 Mill Lane', postcode: 'LS2 9JT', landmarks: 'Opposite the park' });
-    seedShift(server, { location: 'Detail bare', address: null, postcode: null, landmarks: null });
-    seedShift(server, { location: '', address: null, postcode: null, landmarks: null, hourlyRate: 11 });
+    await seedShift(server, { location: 'Detail full', address: '2 Mill Lane', postcode: 'LS2 9JT', landmarks: 'Opposite the park' });
+    await seedShift(server, { location: 'Detail bare', address: null, postcode: null, landmarks: null });
+    await seedShift(server, { location: '', address: null, postcode: null, landmarks: null, hourlyRate: 11 });
     const user = await showScreen(page, 'https://maps.example.org');
 
     const full = cardOf('Detail full');
@@ -160,7 +160,7 @@ describe('Available Shifts', () => {
 
   it('copies the joined address and says so', async () => {
     const page = await signedInStaff();
-    seedShift(server, { location: 'Copy ward', address: '3 Low Road', postcode: null });
+    await seedShift(server, { location: 'Copy ward', address: '3 Low Road', postcode: null });
     const user = await showScreen(page);
     const card = cardOf('Copy ward');
     await user.click(within(card).getByText('Shift details'));
@@ -171,9 +171,9 @@ describe('Available Shifts', () => {
 
   it('books a shift with exactly the booking fields, reloads with the filters kept, and says so', async () => {
     const page = await signedInStaff(null);
-    const id = seedShift(server, { location: 'Book me', staffNeeded: 3, approvedByClientId: null });
-    seedShift(server, { location: 'Book other' });
-    const before = storedDocument(server, 'shifts', id);
+    const id = await seedShift(server, { location: 'Book me', staffNeeded: 3, approvedByClientId: null });
+    await seedShift(server, { location: 'Book other' });
+    const before = await storedDocument(server, 'shifts', id);
     const user = await showScreen(page);
     await user.type(screen.getByLabelText('Location:'), 'book');
     const started = Date.now();
@@ -181,7 +181,7 @@ describe('Available Shifts', () => {
 
     await waitFor(() => expect(dialogs.shown).toEqual([BOOKED_MESSAGE]));
     expect(dialogs.asked).toEqual([BOOKING_QUESTION]);
-    const after = storedDocument(server, 'shifts', id);
+    const after = await storedDocument(server, 'shifts', id);
     const written = { status: 'pending', bookedBy: page.account.uid, bookedStaffId: page.account.uid, bookedStaffEmail: page.account.email, bookedStaffName: page.account.email };
     expect(after).toEqual({ ...before, ...written, bookedAt: after.bookedAt });
     expect(after.bookedAt).toBeInstanceOf(Timestamp);
@@ -198,29 +198,29 @@ describe('Available Shifts', () => {
 
   it('stores the display name as the booked name when the account has one', async () => {
     const page = await signedInStaff('Ann Nurse');
-    const id = seedShift(server, { location: 'Named booking' });
+    const id = await seedShift(server, { location: 'Named booking' });
     const user = await showScreen(page);
     await user.click(within(cardOf('Named booking')).getByRole('button', { name: 'Book shift' }));
     await waitFor(() => expect(dialogs.shown).toEqual([BOOKED_MESSAGE]));
-    expect(storedDocument(server, 'shifts', id)).toMatchObject({ bookedStaffName: 'Ann Nurse', bookedStaffEmail: page.account.email });
+    expect(await storedDocument(server, 'shifts', id)).toMatchObject({ bookedStaffName: 'Ann Nurse', bookedStaffEmail: page.account.email });
   });
 
   it('changes nothing when the booking question is answered no', async () => {
     const page = await signedInStaff();
-    const id = seedShift(server, { location: 'Not booked' });
+    const id = await seedShift(server, { location: 'Not booked' });
     const user = await showScreen(page);
     dialogs.answer = false;
     await user.click(within(cardOf('Not booked')).getByRole('button', { name: 'Book shift' }));
     expect(dialogs.asked).toEqual([BOOKING_QUESTION]);
     expect(sentUpdates(page.network.sent, 'shifts')).toEqual([]);
-    expect(storedDocument(server, 'shifts', id).status).toBe('open');
+    expect((await storedDocument(server, 'shifts', id)).status).toBe('open');
     expect(within(cardOf('Not booked')).getByRole('button', { name: 'Book shift' })).toBeTruthy();
   });
 
   it('marks only the card being booked as busy; the others stay usable', async () => {
     const page = await signedInStaff();
-    seedShift(server, { location: 'Busy one' });
-    seedShift(server, { location: 'Busy two' });
+    await seedShift(server, { location: 'Busy one' });
+    await seedShift(server, { location: 'Busy two' });
     const user = await showScreen(page);
     const held = page.network.hold(isUpdateOf('shifts'));
     await user.click(within(cardOf('Busy one')).getByRole('button', { name: 'Book shift' }));
@@ -246,7 +246,7 @@ describe('Available Shifts', () => {
   it('gives the second of two staff members who book one shift the booking failure; the first keeps it', async () => {
     const first = await signedInStaff();
     const second = await signedInStaff();
-    const id = seedShift(server, { location: 'Raced shift' });
+    const id = await seedShift(server, { location: 'Raced shift' });
     const user = await showScreen(second);
     // The first books between the second's load and click.
     await first.backend.database.update('shifts', id, bookingFields(first.account, new Date()));
@@ -258,12 +258,12 @@ describe('Available Shifts', () => {
     expect(screen.queryByLabelText('Location:')).toBeNull();
     expect(dialogs.shown).toEqual([]);
     expect(logged).toHaveBeenCalledWith('Error booking shift:', expect.objectContaining({ code: 'permission-denied' }));
-    expect(storedDocument(server, 'shifts', id)).toMatchObject({ status: 'pending', bookedBy: first.account.uid, bookedStaffId: first.account.uid });
+    expect(await storedDocument(server, 'shifts', id)).toMatchObject({ status: 'pending', bookedBy: first.account.uid, bookedStaffId: first.account.uid });
   });
 
   it('shows only the load error when the shifts cannot be loaded', async () => {
     const page = await signedInStaff();
-    seedShift(server, { location: 'Unreachable' });
+    await seedShift(server, { location: 'Unreachable' });
     page.network.cut(isQueryOf('shifts'));
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     renderPortal(page.backend, { element: createElement(AvailableShiftsScreen, { account: page.account }) });
@@ -287,19 +287,19 @@ describe('Available Shifts', () => {
 
   it('still tells of a stored booking when the reload after it fails', async () => {
     const page = await signedInStaff();
-    const id = seedShift(server, { location: 'Reload fails' });
+    const id = await seedShift(server, { location: 'Reload fails' });
     const user = await showScreen(page);
     vi.spyOn(console, 'error').mockImplementation(() => {});
     page.network.cut(isQueryOf('shifts'));
     await user.click(within(cardOf('Reload fails')).getByRole('button', { name: 'Book shift' }));
     await waitFor(() => expect(dialogs.shown).toEqual([BOOKED_MESSAGE]));
     expect(screen.getByRole('alert').textContent).toBe('Could not load shifts. Please try again.');
-    expect(storedDocument(server, 'shifts', id).status).toBe('pending');
+    expect((await storedDocument(server, 'shifts', id)).status).toBe('pending');
   });
 
   it('shows an account without a profile the load error, since the server counts it as no staff member', async () => {
     const account = await server.service.ctx.accounts.createAccount('no.profile@quorvane.example', STAFF_PASSWORD, { verified: true });
-    seedShift(server, { location: 'Not for strangers' });
+    await seedShift(server, { location: 'Not for strangers' });
     const connection = connectPage(server);
     const signedIn = await connection.backend.accounts.signIn('no.profile@quorvane.example', STAFF_PASSWORD);
     expect(signedIn.uid).toBe(account.uid);

@@ -55,10 +55,10 @@ async function showScreen(page: StaffPage) {
   return user;
 }
 
-const storedEntries = (page: StaffPage) =>
-  server.service.ctx.store
-    .query('availability', { where: { field: 'staffId', value: page.account.uid } })
-    .map((d) => storedDocument(server, 'availability', d.id));
+const storedEntries = async (page: StaffPage) => {
+  const docs = await server.service.ctx.store.query('availability', { where: { field: 'staffId', value: page.account.uid } });
+  return Promise.all(docs.map((d) => storedDocument(server, 'availability', d.id)));
+};
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 const entryCards = () => screen.queryAllByRole('article');
@@ -84,7 +84,7 @@ describe.each([
     await user.click(screen.getByRole('button', { name: 'Save availability' }));
     await waitFor(() => expect(shown).toEqual(['Availability saved.']));
 
-    const entries = storedEntries(page);
+    const entries = await storedEntries(page);
     expect(entries).toHaveLength(1);
     expect(entries[0]).toEqual({
       staffId: page.account.uid,
@@ -133,7 +133,7 @@ describe('My Availability', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('Please choose a date for your availability.');
     expect(field('Shift type').value).toBe('Night');
     expect(field('Notes (optional)').value).toBe('Weekends');
-    expect(storedEntries(page)).toEqual([]);
+    expect(await storedEntries(page)).toEqual([]);
     expect(page.network.sent.filter((r) => r.path === '/api/db/add')).toEqual([]);
     expect(shown).toEqual([]);
   });
@@ -180,7 +180,7 @@ describe('My Availability', () => {
     await user.type(field('Date'), '2030-10-10');
     await user.click(screen.getByRole('button', { name: 'Save availability' }));
     await waitFor(() => expect(shown).toEqual(['Availability saved.']));
-    expect(storedEntries(page)).toHaveLength(1);
+    expect(await storedEntries(page)).toHaveLength(1);
     expect(screen.getByRole('alert').textContent).toBe(loadError);
   });
 
@@ -198,7 +198,7 @@ describe('My Availability', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('Could not save availability. Please try again.');
     expect(logged).toHaveBeenCalledWith('Error saving availability:', expect.objectContaining({ code: 'permission-denied' }));
     expect([field('Date').value, field('Shift type').value, field('Notes (optional)').value]).toEqual(['2030-11-11', 'Either', 'Any ward']);
-    expect(storedEntries(page)).toEqual([]);
+    expect(await storedEntries(page)).toEqual([]);
     expect(shown).toEqual([]);
     expect((screen.getByRole('button', { name: 'Save availability' }) as HTMLButtonElement).disabled).toBe(false);
   });

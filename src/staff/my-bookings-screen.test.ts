@@ -70,12 +70,12 @@ describe('My Bookings', () => {
   it('lists the shifts that name this staff member, oldest day first, past ones included', async () => {
     const page = await signedInStaff();
     const other = await seedStaff(server);
-    seedShift(server, { ...bookedBy(page), location: 'Later', date: dayToTimestamp('2030-03-01') });
-    seedShift(server, { ...bookedBy(page, 'booked'), location: 'Past', date: dayToTimestamp('2020-01-15') });
-    seedShift(server, { ...bookedBy(page), location: 'Sooner', date: dayToTimestamp('2030-02-01') });
-    seedShift(server, { ...bookedBy(page), location: 'Undated', date: undefined });
-    seedShift(server, { location: 'Someone else', status: 'pending', bookedBy: other.uid });
-    seedShift(server, { location: 'Open to all' });
+    await seedShift(server, { ...bookedBy(page), location: 'Later', date: dayToTimestamp('2030-03-01') });
+    await seedShift(server, { ...bookedBy(page, 'booked'), location: 'Past', date: dayToTimestamp('2020-01-15') });
+    await seedShift(server, { ...bookedBy(page), location: 'Sooner', date: dayToTimestamp('2030-02-01') });
+    await seedShift(server, { ...bookedBy(page), location: 'Undated', date: undefined });
+    await seedShift(server, { location: 'Someone else', status: 'pending', bookedBy: other.uid });
+    await seedShift(server, { location: 'Open to all' });
     await showScreen(page);
     expect(screen.getByRole('heading', { name: 'My Bookings' })).toBeTruthy();
     expect(screen.getByText('Shifts you have booked with Quorvane Healthcare.')).toBeTruthy();
@@ -90,7 +90,7 @@ describe('My Bookings', () => {
     ['open', 'open', 'badge-grey'],
   ])('shows a %s shift with the badge "%s"', async (status, label, colour) => {
     const page = await signedInStaff();
-    seedShift(server, { ...bookedBy(page, status), location: 'Badge', role: 'RGN', startTime: '07:00', endTime: '19:30', hourlyRate: 21.75, date: Timestamp.fromDate(new Date(2030, 4, 6)) });
+    await seedShift(server, { ...bookedBy(page, status), location: 'Badge', role: 'RGN', startTime: '07:00', endTime: '19:30', hourlyRate: 21.75, date: Timestamp.fromDate(new Date(2030, 4, 6)) });
     await showScreen(page);
     const card = cardOf('Badge');
     expect(within(card).getByText(label, { selector: '.badge' }).className).toContain(colour);
@@ -104,16 +104,16 @@ describe('My Bookings', () => {
   it('cancels a confirmed booking with the withdrawal fields only, keeping the client’s approval', async () => {
     const page = await signedInStaff();
     const approval = { approvedByClientId: 'client-uid', approvedByClientEmail: 'ward@care.example', approvedAt: Timestamp.fromDate(new Date(2030, 0, 3, 10)) };
-    const id = seedShift(server, { ...bookedBy(page, 'booked'), ...approval, location: 'Withdrawn', requestedStaffId: 'old', requestedStaffEmail: 'old@quorvane.example' });
-    seedShift(server, { ...bookedBy(page), location: 'Kept', date: dayToTimestamp('2031-01-01') });
-    const before = storedDocument(server, 'shifts', id);
+    const id = await seedShift(server, { ...bookedBy(page, 'booked'), ...approval, location: 'Withdrawn', requestedStaffId: 'old', requestedStaffEmail: 'old@quorvane.example' });
+    await seedShift(server, { ...bookedBy(page), location: 'Kept', date: dayToTimestamp('2031-01-01') });
+    const before = await storedDocument(server, 'shifts', id);
     const user = await showScreen(page);
     await user.click(within(cardOf('Withdrawn')).getByRole('button', { name: 'Cancel booking' }));
 
     await waitFor(() => expect(dialogs.shown).toEqual(['Booking cancelled.']));
     expect(dialogs.asked).toEqual(['Cancel this booking?']);
-    expect(storedDocument(server, 'shifts', id)).toEqual({ ...before, ...bookingCancellationFields() });
-    expect(storedDocument(server, 'shifts', id)).toMatchObject({ status: 'open', ...approval });
+    expect(await storedDocument(server, 'shifts', id)).toEqual({ ...before, ...bookingCancellationFields() });
+    expect(await storedDocument(server, 'shifts', id)).toMatchObject({ status: 'open', ...approval });
     const updates = sentUpdates(page.network.sent, 'shifts');
     expect(updates.map((u) => Object.keys(u.fields).sort())).toEqual([Object.keys(bookingCancellationFields()).sort()]);
     expect(cardTitles()).toEqual(['Kept']);
@@ -121,18 +121,18 @@ describe('My Bookings', () => {
 
   it('changes nothing when the question is answered no', async () => {
     const page = await signedInStaff();
-    const id = seedShift(server, { ...bookedBy(page), location: 'Stays' });
+    const id = await seedShift(server, { ...bookedBy(page), location: 'Stays' });
     const user = await showScreen(page);
     dialogs.answer = false;
     await user.click(within(cardOf('Stays')).getByRole('button', { name: 'Cancel booking' }));
     expect(sentUpdates(page.network.sent, 'shifts')).toEqual([]);
-    expect(storedDocument(server, 'shifts', id).bookedBy).toBe(page.account.uid);
+    expect((await storedDocument(server, 'shifts', id)).bookedBy).toBe(page.account.uid);
   });
 
   it('marks the card being cancelled as busy, the others usable', async () => {
     const page = await signedInStaff();
-    seedShift(server, { ...bookedBy(page), location: 'Going', date: dayToTimestamp('2030-01-01') });
-    seedShift(server, { ...bookedBy(page), location: 'Staying', date: dayToTimestamp('2030-01-02') });
+    await seedShift(server, { ...bookedBy(page), location: 'Going', date: dayToTimestamp('2030-01-01') });
+    await seedShift(server, { ...bookedBy(page), location: 'Staying', date: dayToTimestamp('2030-01-02') });
     const user = await showScreen(page);
     const held = page.network.hold(isUpdateOf('shifts'));
     await user.click(within(cardOf('Going')).getByRole('button', { name: 'Cancel booking' }));
@@ -145,7 +145,7 @@ describe('My Bookings', () => {
 
   it('shows the cancel failure above the unchanged list', async () => {
     const page = await signedInStaff();
-    const id = seedShift(server, { ...bookedBy(page), location: 'Unreachable' });
+    const id = await seedShift(server, { ...bookedBy(page), location: 'Unreachable' });
     const user = await showScreen(page);
     page.network.cut(isUpdateOf('shifts'));
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -155,24 +155,24 @@ describe('My Bookings', () => {
     expect(within(cardOf('Unreachable')).getByRole('button', { name: 'Cancel booking' })).toBeTruthy();
     expect(dialogs.shown).toEqual([]);
     expect(logged).toHaveBeenCalledWith('Error cancelling booking:', expect.anything());
-    expect(storedDocument(server, 'shifts', id).bookedBy).toBe(page.account.uid);
+    expect((await storedDocument(server, 'shifts', id)).bookedBy).toBe(page.account.uid);
   });
 
   it('shows the cancel failure when the server refuses to reopen a shift an administrator cancelled', async () => {
     const page = await signedInStaff();
-    const id = seedShift(server, { ...bookedBy(page, 'cancelled'), location: 'Called off' });
+    const id = await seedShift(server, { ...bookedBy(page, 'cancelled'), location: 'Called off' });
     const user = await showScreen(page);
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     await user.click(within(cardOf('Called off')).getByRole('button', { name: 'Cancel booking' }));
     expect((await screen.findByRole('alert')).textContent).toBe('Could not cancel booking. Please try again.');
     expect(cardTitles()).toEqual(['Called off']);
     expect(logged).toHaveBeenCalledWith('Error cancelling booking:', expect.anything());
-    expect(storedDocument(server, 'shifts', id)).toMatchObject({ status: 'cancelled', bookedBy: page.account.uid });
+    expect(await storedDocument(server, 'shifts', id)).toMatchObject({ status: 'cancelled', bookedBy: page.account.uid });
   });
 
   it('shows the load error with the empty list under it when the first load fails', async () => {
     const page = await signedInStaff();
-    seedShift(server, { ...bookedBy(page), location: 'Hidden' });
+    await seedShift(server, { ...bookedBy(page), location: 'Hidden' });
     page.network.cut(isQueryOf('shifts'));
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     render(page);
@@ -186,7 +186,7 @@ describe('My Bookings', () => {
 
   it('keeps the list under the load error when the reload after a cancellation fails, and still says it is cancelled', async () => {
     const page = await signedInStaff();
-    const id = seedShift(server, { ...bookedBy(page), location: 'Cancelled anyway' });
+    const id = await seedShift(server, { ...bookedBy(page), location: 'Cancelled anyway' });
     const user = await showScreen(page);
     vi.spyOn(console, 'error').mockImplementation(() => {});
     page.network.cut(isQueryOf('shifts'));
@@ -194,7 +194,7 @@ describe('My Bookings', () => {
     await waitFor(() => expect(dialogs.shown).toEqual(['Booking cancelled.']));
     expect(screen.getByRole('alert').textContent).toContain('Could not load your bookings.');
     expect(cardTitles()).toEqual(['Cancelled anyway']);
-    expect(storedDocument(server, 'shifts', id).status).toBe('open');
+    expect((await storedDocument(server, 'shifts', id)).status).toBe('open');
   });
 
   it('says there are no bookings when none names this staff member', async () => {

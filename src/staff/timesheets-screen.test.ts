@@ -60,11 +60,11 @@ describe('the eligible shifts', () => {
   it('lists confirmed shifts that have started, earliest first, and nothing else', async () => {
     const page = await signedInStaff();
     const other = await signedInStaff();
-    seedShift(server, { ...booked(page), ...shiftAroundNow(-120, 60), location: 'Later start' });
-    seedShift(server, { ...booked(page, 'completed'), ...shiftAroundNow(-180, 60), location: 'Earlier start' });
-    seedShift(server, { ...booked(page), ...shiftAroundNow(60, 60), location: 'To come' });
-    for (const status of ['pending', 'open', 'cancelled']) seedShift(server, { ...booked(page, status), ...ended(), location: status });
-    seedShift(server, { ...booked(other), ...ended(), location: 'Not mine' });
+    await seedShift(server, { ...booked(page), ...shiftAroundNow(-120, 60), location: 'Later start' });
+    await seedShift(server, { ...booked(page, 'completed'), ...shiftAroundNow(-180, 60), location: 'Earlier start' });
+    await seedShift(server, { ...booked(page), ...shiftAroundNow(60, 60), location: 'To come' });
+    for (const status of ['pending', 'open', 'cancelled']) await seedShift(server, { ...booked(page, status), ...ended(), location: status });
+    await seedShift(server, { ...booked(other), ...ended(), location: 'Not mine' });
     await showScreen(page);
     expect(screen.getByRole('heading', { name: 'Timesheets' })).toBeTruthy();
     expect(cardTitles()).toEqual(['Earlier start', 'Later start']);
@@ -84,10 +84,10 @@ describe('the eligible shifts', () => {
 
   it('offers a running shift only later, and an ended one with its timesheet status', async () => {
     const page = await signedInStaff();
-    seedShift(server, { ...booked(page), ...shiftAroundNow(-60, 120), location: 'Running' });
-    seedShift(server, { ...booked(page), ...ended(), location: 'Done' });
-    const approved = seedShift(server, { ...booked(page), ...ended(), location: 'Approved' });
-    server.service.ctx.store.insert('timesheets', timesheetId(approved, page.account.uid), { shiftId: approved, staffId: page.account.uid, status: 'approved' });
+    await seedShift(server, { ...booked(page), ...shiftAroundNow(-60, 120), location: 'Running' });
+    await seedShift(server, { ...booked(page), ...ended(), location: 'Done' });
+    const approved = await seedShift(server, { ...booked(page), ...ended(), location: 'Approved' });
+    await server.service.ctx.store.insert('timesheets', timesheetId(approved, page.account.uid), { shiftId: approved, staffId: page.account.uid, status: 'approved' });
     await showScreen(page);
     const running = within(cardOf('Running'));
     expect((running.getByRole('button', { name: 'Available later' }) as HTMLButtonElement).disabled).toBe(true);
@@ -109,7 +109,7 @@ describe('submitting a timesheet', () => {
   it('checks the form in order, then writes every field and reloads', async () => {
     const page = await signedInStaff();
     const shiftFields = { ...booked(page), date: dayToTimestamp('2026-01-05'), startTime: '20:00', endTime: '08:00', location: 'Night ward', role: '', hourlyRate: 18.5 };
-    const id = seedShift(server, shiftFields);
+    const id = await seedShift(server, shiftFields);
     const user = await openForm(page, 'Night ward');
     const today = new Date().toISOString().slice(0, 10);
     expect(screen.getByLabelText<HTMLInputElement>('Break taken (minutes)').value).toBe('0');
@@ -140,7 +140,7 @@ describe('submitting a timesheet', () => {
     await user.type(screen.getByLabelText('Break taken (minutes)'), '60');
     await submit();
     await waitFor(() => expect(dialogs.shown).toContain('Timesheet submitted to Quorvane admin for approval.'));
-    const stored = storedDocument(server, 'timesheets', timesheetId(id, page.account.uid));
+    const stored = await storedDocument(server, 'timesheets', timesheetId(id, page.account.uid));
     expect(stored).toMatchObject({
       shiftId: id,
       staffId: page.account.uid,
@@ -168,7 +168,7 @@ describe('submitting a timesheet', () => {
 
   it('refuses a break that is a fraction or below 0 at the input, before any check', async () => {
     const page = await signedInStaff();
-    seedShift(server, { ...booked(page), ...ended(), location: 'Ward 7' });
+    await seedShift(server, { ...booked(page), ...ended(), location: 'Ward 7' });
     const user = await openForm(page, 'Ward 7');
     for (const value of ['7.5', '-5']) {
       await user.clear(screen.getByLabelText('Break taken (minutes)'));
@@ -181,7 +181,7 @@ describe('submitting a timesheet', () => {
 
   it('uploads the paper timesheet into its folder, and a resubmission without a new pick keeps it and the first submission time', async () => {
     const page = await signedInStaff(null);
-    const id = seedShift(server, { ...booked(page), ...ended(), location: 'Ward 9' });
+    const id = await seedShift(server, { ...booked(page), ...ended(), location: 'Ward 9' });
     const sheetId = timesheetId(id, page.account.uid);
     let user = await openForm(page, 'Ward 9');
     expect(screen.getByLabelText<HTMLInputElement>('Staff signature (type full name) *').value).toBe(page.account.email);
@@ -194,11 +194,11 @@ describe('submitting a timesheet', () => {
     expect(screen.getByText(/Selected file: signed sheet\.pdf/).textContent).toContain('(The file will be uploaded with the timesheet.)');
     await user.click(screen.getByRole('button', { name: 'Submit timesheet' }));
     await waitFor(() => expect(dialogs.shown).toEqual(['Timesheet submitted to Quorvane admin for approval.']));
-    const first = storedDocument(server, 'timesheets', sheetId);
+    const first = await storedDocument(server, 'timesheets', sheetId);
     const link = first.paperFileUrl as string;
     expect(first.paperFileName).toBe('signed sheet.pdf');
     const token = new URL(link).pathname.split('/')[2];
-    expect(server.service.ctx.files.byToken(token)?.path).toBe(`timesheets/${sheetId}/signed sheet.pdf`);
+    expect((await server.service.ctx.files.byToken(token))?.path).toBe(`timesheets/${sheetId}/signed sheet.pdf`);
     const download = await fetch(link);
     expect(await download.text()).toBe('signed paper');
 
@@ -208,7 +208,7 @@ describe('submitting a timesheet', () => {
     await user.type(screen.getByLabelText('Client name *'), ' Jones');
     await user.click(screen.getByRole('button', { name: 'Submit timesheet' }));
     await waitFor(() => expect(dialogs.shown).toHaveLength(2));
-    const again = storedDocument(server, 'timesheets', sheetId);
+    const again = await storedDocument(server, 'timesheets', sheetId);
     expect(again).toMatchObject({ clientName: 'A Jones', paperFileName: 'signed sheet.pdf', paperFileUrl: link });
     expect((again.submittedAt as Timestamp).isEqual(first.submittedAt as Timestamp)).toBe(true);
     expect((again.updatedAt as Timestamp).toMillis()).toBeGreaterThanOrEqual((first.updatedAt as Timestamp).toMillis());
@@ -216,7 +216,7 @@ describe('submitting a timesheet', () => {
 
   it('treats a failed upload as a failed submission and writes no timesheet', async () => {
     const page = await signedInStaff();
-    const id = seedShift(server, { ...booked(page), ...ended(), location: 'Ward 11' });
+    const id = await seedShift(server, { ...booked(page), ...ended(), location: 'Ward 11' });
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     page.network.cut((r) => r.path === '/api/files/upload');
     const user = await openForm(page, 'Ward 11');
@@ -227,7 +227,7 @@ describe('submitting a timesheet', () => {
     await user.click(screen.getByRole('button', { name: 'Submit timesheet' }));
     await waitFor(() => expect(dialogs.shown).toEqual(['Could not submit timesheet. Please try again.']));
     expect(logged).toHaveBeenCalledWith('Error submitting timesheet:', expect.anything());
-    expect(server.service.ctx.store.get('timesheets', timesheetId(id, page.account.uid))).toBeNull();
+    expect(await server.service.ctx.store.get('timesheets', timesheetId(id, page.account.uid))).toBeNull();
     // The form stays open with its values, ready to try again.
     expect(screen.getByLabelText<HTMLInputElement>('Client name *').value).toBe('A');
     expect((screen.getByRole('button', { name: 'Submit timesheet' }) as HTMLButtonElement).disabled).toBe(false);

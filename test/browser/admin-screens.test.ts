@@ -71,8 +71,8 @@ describeBrowser('the admin screens in Chromium', () => {
     );
 
   it('approves a client’s shift, edits its time and rate, and cancels another', { timeout: 60_000 }, async () => {
-    const posted = seedShift(server, { location: 'Ward Posted', status: 'client_pending', date: SAO_PAULO_DAY, hourlyRate: 16 });
-    const other = seedShift(server, { location: 'Ward Other', status: 'open', date: SAO_PAULO_DAY });
+    const posted = await seedShift(server, { location: 'Ward Posted', status: 'client_pending', date: SAO_PAULO_DAY, hourlyRate: 16 });
+    const other = await seedShift(server, { location: 'Ward Other', status: 'open', date: SAO_PAULO_DAY });
     await withAdminPage(desktopContext(browser, { timezoneId: ZONE }), async (page, faults, questions) => {
       await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Admin – Shifts' }).click();
       const row = (location: string) => page.getByRole('row').filter({ hasText: location });
@@ -80,7 +80,7 @@ describeBrowser('the admin screens in Chromium', () => {
 
       await row('Ward Posted').getByRole('button', { name: 'Approve client shift' }).click();
       await row('Ward Posted').getByText('Open', { exact: true }).waitFor();
-      expect(storedDocument(server, 'shifts', posted).status).toBe('open');
+      expect((await storedDocument(server, 'shifts', posted)).status).toBe('open');
 
       await row('Ward Posted').getByRole('button', { name: 'Edit' }).click();
       expect(await editedRow.getByLabel('Date').inputValue()).toBe('2030-06-15');
@@ -90,11 +90,11 @@ describeBrowser('the admin screens in Chromium', () => {
       await editedRow.getByLabel('Staff rate').fill('17.25');
       await editedRow.getByRole('button', { name: 'Save' }).click();
       await row('Ward Posted').getByText('Staff: £17.25').waitFor();
-      expect(storedDocument(server, 'shifts', posted)).toMatchObject({ startTime: '09:30', hourlyRate: 17.25, status: 'open', date: SAO_PAULO_DAY });
+      expect(await storedDocument(server, 'shifts', posted)).toMatchObject({ startTime: '09:30', hourlyRate: 17.25, status: 'open', date: SAO_PAULO_DAY });
 
       await row('Ward Other').getByRole('button', { name: 'Cancel' }).click();
       await row('Ward Other').getByText('Cancelled', { exact: true }).waitFor();
-      expect(storedDocument(server, 'shifts', other).status).toBe('cancelled');
+      expect((await storedDocument(server, 'shifts', other)).status).toBe('cancelled');
       expect(await row('Ward Other').getByRole('button').allTextContents()).toEqual(['Edit']);
       expect(questions).toEqual(['Approve/confirm this shift and make it open to staff?', 'Cancel this shift?']);
       expect(faults).toEqual([]);
@@ -118,7 +118,7 @@ describeBrowser('the admin screens in Chromium', () => {
       expect(await row.getByText('Active', { exact: true }).count()).toBe(1);
       expect(faults).toEqual([]);
     });
-    expect(storedDocument(server, 'clients', clientUid)).toMatchObject({ isActive: true, status: 'active' });
+    expect(await storedDocument(server, 'clients', clientUid)).toMatchObject({ isActive: true, status: 'active' });
     expect(await refusal(post())).toBe('allowed');
   });
 
@@ -159,10 +159,8 @@ describeBrowser('the long shift register in Chromium', () => {
   beforeAll(async () => {
     server = await startTestServer({ servePortal: true });
     await addAccount(server.service.ctx, { email: 'admin@example.org', role: 'admin', password: PASSWORD });
-    server.service.ctx.store.transaction(() => {
-      // Newest first: row n is shift n.
-      for (let n = 0; n < COUNT; n++) seedShift(server, { location: `Ward ${n}`, date: Timestamp.fromMillis(Date.UTC(2030, 0, 1) - n * 86_400_000) });
-    });
+    // Newest first: row n is shift n.
+    for (let n = 0; n < COUNT; n++) await seedShift(server, { location: `Ward ${n}`, date: Timestamp.fromMillis(Date.UTC(2030, 0, 1) - n * 86_400_000) });
     browser = await launchBrowser();
   });
 

@@ -85,7 +85,7 @@ describeBrowser('the client shifts screen in Chromium', () => {
       expect(await page.getByRole('group', { name: /^Day / }).count()).toBe(1);
       await page.getByText('Min 1').waitFor();
 
-      const stored = storedShifts(server, client.uid);
+      const stored = await storedShifts(server, client.uid);
       expect(stored.map((s) => [s.bookingMode, s.location, s.role, (s.date as Timestamp).toMillis(), s.shiftBookedBy]).sort()).toEqual(
         [
           ['multi', 'Ward 3', 'HCA', Date.UTC(2024, 6, 1, 3), 'Rota desk'],
@@ -120,7 +120,7 @@ describeBrowser('the client shifts screen in Chromium', () => {
       await label(page, 'Role (required)').selectOption('HCA');
       await page.getByRole('button', { name: 'Create shift' }).click();
       await page.getByRole('alert').getByText(REFUSAL).waitFor();
-      expect(storedShifts(server, client.uid)).toEqual([]);
+      expect(await storedShifts(server, client.uid)).toEqual([]);
       expect(await label(page, 'Hourly rate (£, required)').inputValue()).toBe('12.5');
       expect(dialogs).toEqual([]);
       expect(faults).toEqual([]);
@@ -137,8 +137,8 @@ describeBrowser('the client shifts screen in Chromium', () => {
       bookedStaffName: email,
       bookedAt: Timestamp.now(),
     });
-    const approved = seedShift(server, client, { location: 'Ward A', date: Timestamp.fromMillis(Date.UTC(2024, 8, 2, 3)), ...booking('staff-a', 'ann@example.org') });
-    const rejected = seedShift(server, client, { location: 'Ward R', date: Timestamp.fromMillis(Date.UTC(2024, 8, 1, 3)), ...booking('staff-r', 'rob@example.org') });
+    const approved = await seedShift(server, client, { location: 'Ward A', date: Timestamp.fromMillis(Date.UTC(2024, 8, 2, 3)), ...booking('staff-a', 'ann@example.org') });
+    const rejected = await seedShift(server, client, { location: 'Ward R', date: Timestamp.fromMillis(Date.UTC(2024, 8, 1, 3)), ...booking('staff-r', 'rob@example.org') });
     await withPage(desktopContext, async (page, dialogs, faults) => {
       await signIn(page, client);
       const row = (location: string) => page.getByRole('row').filter({ has: page.getByRole('cell', { name: location, exact: true }) });
@@ -158,7 +158,7 @@ describeBrowser('the client shifts screen in Chromium', () => {
       await expect.poll(() => statusAndStaff('Ward R')).toEqual(['Open', '-']);
       expect(dialogs.slice(2)).toEqual(['Reject this booking and reopen the shift?', 'Booking rejected. Shift is open again.']);
 
-      const byId = new Map(storedShifts(server, client.uid).map((s) => [s.id, s]));
+      const byId = new Map((await storedShifts(server, client.uid)).map((s) => [s.id, s]));
       expect(byId.get(approved)).toMatchObject({ status: 'booked', approvedByClientId: client.uid, bookedStaffEmail: 'ann@example.org' });
       expect(byId.get(rejected)).toMatchObject({ status: 'open', bookedBy: null, bookedStaffEmail: null, approvedByClientId: null });
       expect(faults).toEqual([]);

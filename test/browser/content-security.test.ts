@@ -46,9 +46,7 @@ describeBrowser('the page under its content security policy', () => {
     const { account: client } = await addAccount(ctx, { email: 'ward@example.org', role: 'client', organisation: 'Ward Care Ltd', active: true, password: PASSWORD });
     await addAccount(ctx, { email: 'admin@example.org', role: 'admin', name: 'Ada Admin', password: PASSWORD });
     // Shifts in every status, some the client's, so the screens draw rows, cards and badges.
-    ctx.store.transaction(() => {
-      for (const [i, doc] of [...shiftDocuments(60)].entries()) ctx.store.insert('shifts', doc.id, i % 3 === 0 ? { ...doc.data, clientId: client.uid } : doc.data);
-    });
+    await ctx.store.insertAll([...shiftDocuments(60)].map((doc, i) => ({ collection: 'shifts', id: doc.id, data: i % 3 === 0 ? { ...doc.data, clientId: client.uid } : doc.data })));
     browser = await launchBrowser();
   });
 

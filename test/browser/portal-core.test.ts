@@ -32,7 +32,7 @@ describeBrowser('the portal core in Chromium', () => {
     await addAccount(ctx, { email: 'admin@example.org', role: 'admin', name: 'Ada Admin', password: PASSWORD });
     await addAccount(ctx, { email: LISTED, role: 'client', organisation: 'Boss Care Ltd', verified: false, password: PASSWORD });
     const disabled = await ctx.accounts.createAccount('disabled.nurse@example.org', PASSWORD, { verified: true });
-    ctx.store.insert('users', disabled.uid, { uid: disabled.uid, role: 'staff', status: 'disabled', isActive: false, createdAt: Timestamp.now() });
+    await ctx.store.insert('users', disabled.uid, { uid: disabled.uid, role: 'staff', status: 'disabled', isActive: false, createdAt: Timestamp.now() });
     browser = await launchBrowser();
   });
 

@@ -122,7 +122,7 @@ describeBrowser('the portal page in Chromium', () => {
   }
 
   const analyticsStarts = () =>
-    (server.service.ctx.db.prepare('SELECT COALESCE(SUM(starts), 0) AS n FROM analytics_starts').get() as { n: number }).n;
+    server.service.ctx.storage.counters.total();
 
   it.each([
     ['over https, one start report, sent after the sign-in screen is drawn', 'https', 'held', 1, 1],
@@ -131,7 +131,7 @@ describeBrowser('the portal page in Chromium', () => {
   ] as const)('analytics %s', { timeout: 60_000 }, async (_case, protocol, analyticsChunk, chunkLoads, startReports) => {
     const context = await desktopContext(browser);
     try {
-      const before = analyticsStarts();
+      const before = await analyticsStarts();
       const https = analyticsChunk ? await servedOverHttps(context, analyticsChunk) : null;
       const { page, faults } = await open(context);
       const chunksSeen: string[] = [];
@@ -141,13 +141,13 @@ describeBrowser('the portal page in Chromium', () => {
       await page.goto((protocol === 'https' ? HTTPS_ORIGIN : server.url) + '/');
       // Drawn while the analytics piece is still on its way (or never comes).
       await page.getByText('Secure portal login').waitFor();
-      expect(analyticsStarts()).toBe(before);
+      expect(await analyticsStarts()).toBe(before);
       const reported = startReports ? page.waitForResponse((r) => r.url().endsWith('/api/analytics/start')) : null;
       https?.release();
       await reported;
       await page.waitForLoadState('networkidle');
       expect(chunksSeen).toHaveLength(chunkLoads);
-      expect(analyticsStarts()).toBe(before + startReports);
+      expect(await analyticsStarts()).toBe(before + startReports);
       expect(await page.getByRole('alert').count()).toBe(0);
       if (analyticsChunk === 'refused') {
         // Only the piece's own failed request and the log line that tells of it.

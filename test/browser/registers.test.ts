@@ -35,7 +35,7 @@ describeBrowser('the registers in Chromium', () => {
     const ctx = server.service.ctx;
     await addAccount(ctx, { email: ADMIN, role: 'admin', name: 'Ada Admin', password: PASSWORD });
     const nurse = (await addAccount(ctx, { email: 'nurse@example.org', role: 'staff', name: 'Ann "Annie" Nurse', password: PASSWORD })).account.uid;
-    const shiftId = seedShift(server, {
+    const shiftId = await seedShift(server, {
       location: 'Ward 7',
       date: MONDAY,
       hourlyRate: 20,
@@ -45,8 +45,8 @@ describeBrowser('the registers in Chromium', () => {
       bookedBy: nurse,
     });
     // Older records beside the new ones, so the order and the export have more than one row.
-    ctx.store.insert('payroll', 'older', { staffName: 'Bo Staff', staffId: 'bo', period: '2027-W09', totalPay: 12.5, createdAt: Timestamp.fromMillis(Date.UTC(2027, 2, 2)), notes: '' });
-    ctx.store.insert('invoices', 'older', { clientName: 'Acme Homes', clientId: 'acme', period: '2027-W09', amount: 99.999, createdAt: Timestamp.fromMillis(Date.UTC(2027, 2, 2)), status: 'sent' });
+    await ctx.store.insert('payroll', 'older', { staffName: 'Bo Staff', staffId: 'bo', period: '2027-W09', totalPay: 12.5, createdAt: Timestamp.fromMillis(Date.UTC(2027, 2, 2)), notes: '' });
+    await ctx.store.insert('invoices', 'older', { clientName: 'Acme Homes', clientId: 'acme', period: '2027-W09', amount: 99.999, createdAt: Timestamp.fromMillis(Date.UTC(2027, 2, 2)), status: 'sent' });
 
     const admin = server.connect();
     await admin.accounts.signIn(ADMIN, PASSWORD);

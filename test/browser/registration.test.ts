@@ -73,13 +73,13 @@ describeBrowser('the public registration pages in Chromium', () => {
       expect(faults).toEqual([]);
     });
 
-    const uid = server.service.ctx.accounts.findByEmail(email)!.uid;
-    const record = storedDocument(server, 'clients', uid);
+    const uid = (await server.service.ctx.accounts.findByEmail(email))!.uid;
+    const record = await storedDocument(server, 'clients', uid);
     const documents = record.documents as { name: string; url: string }[];
     expect(documents.map((d) => d.name)).toEqual(['licence.png', 'insurance.pdf']);
 
     await withAnsweredPage(phoneContext(browser), async (page, _dialogs, faults) => {
-      await page.goto(verificationLinkFor(server, email));
+      await page.goto(await verificationLinkFor(server, email));
       await page.getByRole('heading', { level: 1, name: 'Check your email' }).waitFor();
       expect(page.url()).toBe(`${server.url}/client-verify`);
       expect(await onlyMain(page)).toEqual([1, 1]);
@@ -104,7 +104,7 @@ describeBrowser('the public registration pages in Chromium', () => {
       expect(await opened.evaluate(() => document.referrer)).toBe('');
       expect(faults).toEqual([]);
     });
-    expect(storedDocument(server, 'clients', uid)).toMatchObject({ isActive: true, status: 'active' });
+    expect(await storedDocument(server, 'clients', uid)).toMatchObject({ isActive: true, status: 'active' });
   });
 
   it('a person applies with a CV and a DBS certificate; an administrator opens the CV and approves it', { timeout: 90_000 }, async () => {
@@ -139,8 +139,8 @@ describeBrowser('the public registration pages in Chromium', () => {
       expect(faults).toEqual([]);
     });
 
-    const [stored] = server.service.ctx.store.query('staffApplications', {});
-    const cvUrl = (storedDocument(server, 'staffApplications', stored.id).documents as Record<string, string>).cvUrl;
+    const [stored] = await server.service.ctx.store.query('staffApplications', {});
+    const cvUrl = ((await storedDocument(server, 'staffApplications', stored.id)).documents as Record<string, string>).cvUrl;
 
     await withAnsweredPage(desktopContext(browser), async (page, dialogs, faults) => {
       await openAdminSection(page, 'Staff Applications');
@@ -162,7 +162,7 @@ describeBrowser('the public registration pages in Chromium', () => {
       expect(dialogs).toEqual(['Change status to "approved"?']);
       expect(faults).toEqual([]);
     });
-    expect(storedDocument(server, 'staffApplications', stored.id).status).toBe('approved');
+    expect((await storedDocument(server, 'staffApplications', stored.id)).status).toBe('approved');
   });
 
   it('after an upload refused part way, shows full bars for the stored files and none for the refused one', { timeout: 60_000 }, async () => {

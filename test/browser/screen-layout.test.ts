@@ -36,11 +36,11 @@ describeBrowser('the screens at 1280 and 375 px', () => {
     // A client that registered with documents: its row links to the latest one.
     await seedClient(server, { active: false, record: { organisationName: 'Ward Care Ltd', documents: [{ name: 'licence.png', url: `${server.url}/files/licence` }] } });
     const base = { clientId: client.uid, createdBy: client.uid, clientEmail: client.email, clientOrganisation: 'St Mary’s Hospital Trust' };
-    seedShift(server, { ...base, location: 'Ward Posted', status: 'client_pending', startTime: '20:00', endTime: '08:00' });
-    seedShift(server, { ...base, location: 'Ward Waiting', status: 'pending', role: 'RMN', requestedStaffId: 'staff-x', requestedStaffEmail: 'sleepy@example.org', bookedStaffId: 'staff-x' });
-    seedShift(server, { ...base, location: 'Ward Open', status: 'open', clientRate: 24.5 });
-    seedShift(server, { ...base, location: 'Ward Booked', status: 'booked', bookedStaffEmail: 'sleepy@example.org' });
-    ctx.store.insert('staffApplications', 'long-names', {
+    await seedShift(server, { ...base, location: 'Ward Posted', status: 'client_pending', startTime: '20:00', endTime: '08:00' });
+    await seedShift(server, { ...base, location: 'Ward Waiting', status: 'pending', role: 'RMN', requestedStaffId: 'staff-x', requestedStaffEmail: 'sleepy@example.org', bookedStaffId: 'staff-x' });
+    await seedShift(server, { ...base, location: 'Ward Open', status: 'open', clientRate: 24.5 });
+    await seedShift(server, { ...base, location: 'Ward Booked', status: 'booked', bookedStaffEmail: 'sleepy@example.org' });
+    await ctx.store.insert('staffApplications', 'long-names', {
       fullName: 'Bartholomew Featherstonehaugh',
       email: 'bartholomew.featherstonehaugh@example.org',
       phone: '07700 900123',
@@ -51,8 +51,8 @@ describeBrowser('the screens at 1280 and 375 px', () => {
       createdAt: Timestamp.now(),
       source: 'website',
     });
-    ctx.store.insert('invoices', 'long-name', { clientName: 'St Mary’s Hospital Trust', clientId: client.uid, period: '2030-W24', amount: 1234.5, createdAt: Timestamp.now(), status: 'sent' });
-    ctx.store.insert('payroll', 'long-name', { staffName: 'Margaret Oyelaran-Whitfield', staffId: 'staff-x', period: '2030-W24', totalPay: 987.25, createdAt: Timestamp.now(), notes: '' });
+    await ctx.store.insert('invoices', 'long-name', { clientName: 'St Mary’s Hospital Trust', clientId: client.uid, period: '2030-W24', amount: 1234.5, createdAt: Timestamp.now(), status: 'sent' });
+    await ctx.store.insert('payroll', 'long-name', { staffName: 'Margaret Oyelaran-Whitfield', staffId: 'staff-x', period: '2030-W24', totalPay: 987.25, createdAt: Timestamp.now(), notes: '' });
     browser = await launchBrowser();
   });
 

@@ -48,7 +48,7 @@ describeBrowser('the staff screens in Chromium', () => {
 
   it('books an open shift, sees it pending and then booked, and cancelling reopens it', { timeout: 90_000 }, async () => {
     const staff = await seedStaff(server, 'Ann Nurse');
-    const id = seedShift(server, { location: 'Road ward', clientId: client.uid, createdBy: client.uid, clientEmail: client.email });
+    const id = await seedShift(server, { location: 'Road ward', clientId: client.uid, createdBy: client.uid, clientEmail: client.email });
     await withAnsweredPage(desktopContext(browser), async (page, dialogs, faults) => {
       await signIn(page, staff.email);
       await card(page, 'Road ward').getByRole('button', { name: 'Book shift' }).click();
@@ -61,12 +61,12 @@ describeBrowser('the staff screens in Chromium', () => {
       await card(page, 'Road ward').getByText('Pending', { exact: true }).waitFor();
 
       // The client's list offers Approve on a pending shift of its own; the client approves.
-      const stored = storedDocument(server, 'shifts', id);
+      const stored = await storedDocument(server, 'shifts', id);
       expect(stored).toMatchObject({ status: 'pending', clientId: client.uid, bookedBy: staff.uid, bookedStaffName: 'Ann Nurse' });
       const clientPage = server.connect();
       const clientAccount = await clientPage.accounts.signIn(client.email, CLIENT_PASSWORD);
       await clientPage.database.update('shifts', id, bookingApprovalFields(clientAccount, new Date()));
-      const approval = storedDocument(server, 'shifts', id);
+      const approval = await storedDocument(server, 'shifts', id);
 
       await openSection(page, 'My Availability');
       await openSection(page, 'My Bookings');
@@ -75,7 +75,7 @@ describeBrowser('the staff screens in Chromium', () => {
       await card(page, 'Road ward').getByRole('button', { name: 'Cancel booking' }).click();
       await waitForDialog(dialogs, 'Booking cancelled.');
       await page.getByText('You have no bookings yet.').waitFor();
-      const reopened = storedDocument(server, 'shifts', id);
+      const reopened = await storedDocument(server, 'shifts', id);
       expect(reopened).toMatchObject({
         status: 'open',
         bookedBy: null,
@@ -98,7 +98,7 @@ describeBrowser('the staff screens in Chromium', () => {
 
   it('copies the joined address to the clipboard of the web view', { timeout: 60_000 }, async () => {
     const staff = await seedStaff(server);
-    seedShift(server, { location: 'Clipboard ward', address: '9 Copy Street', postcode: 'LS9 9CC' });
+    await seedShift(server, { location: 'Clipboard ward', address: '9 Copy Street', postcode: 'LS9 9CC' });
     const context = desktopContext(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
     await withAnsweredPage(context, async (page, dialogs, faults) => {
       await signIn(page, staff.email);
@@ -121,9 +121,9 @@ describeBrowser('the staff screens in Chromium', () => {
       await page.getByRole('button', { name: 'Save availability' }).click();
       await waitForDialog(dialogs, 'Availability saved.');
 
-      const entries = server.service.ctx.store.query('availability', { where: { field: 'staffId', value: staff.uid } });
+      const entries = await server.service.ctx.store.query('availability', { where: { field: 'staffId', value: staff.uid } });
       expect(entries).toHaveLength(1);
-      const entry = storedDocument(server, 'availability', entries[0].id);
+      const entry = await storedDocument(server, 'availability', entries[0].id);
       // São Paulo keeps UTC-3 all year, so its midnight is 03:00 UTC.
       expect(entry).toMatchObject({ staffId: staff.uid, staffEmail: staff.email, shiftType: 'Night', notes: null });
       expect((entry.date as Timestamp).toMillis()).toBe(Date.UTC(2030, 5, 15, 3));
@@ -142,8 +142,8 @@ describeBrowser('the staff screens in Chromium', () => {
     const staff = await seedStaff(server);
     const long = 'Queen Elizabeth University Hospital Emergency Department Building Level Two';
     // One word too long for the screen: a card must wrap it rather than widen the page.
-    seedShift(server, { location: long, address: 'Unit 4, Llanfairpwllgwyngyllgogerychwyrndrobwllllantysiliogogogoch Road', landmarks: 'Behind the multi-storey car park' });
-    const booked = seedShift(server, { location: `${long} (booked)`, status: 'pending', bookedBy: staff.uid });
+    await seedShift(server, { location: long, address: 'Unit 4, Llanfairpwllgwyngyllgogerychwyrndrobwllllantysiliogogogoch Road', landmarks: 'Behind the multi-storey car park' });
+    const booked = await seedShift(server, { location: `${long} (booked)`, status: 'pending', bookedBy: staff.uid });
     await withAnsweredPage(phoneContext(browser), async (page, _dialogs, faults) => {
       const scrollWidth = () => page.evaluate(() => document.documentElement.scrollWidth);
       await signIn(page, staff.email);
@@ -161,7 +161,7 @@ describeBrowser('the staff screens in Chromium', () => {
       await openSection(page, 'My Availability');
       await page.getByLabel('Notes (optional)').waitFor();
       expect(await scrollWidth()).toBeLessThanOrEqual(375);
-      expect(storedDocument(server, 'shifts', booked).status).toBe('pending');
+      expect((await storedDocument(server, 'shifts', booked)).status).toBe('pending');
       expect(faults).toEqual([]);
     });
   });

@@ -47,7 +47,7 @@ describeBrowser('timesheets in Chromium', () => {
 
   it('is submitted with its paper copy, resubmitted, adjusted, approved and set back to submitted', { timeout: 120_000 }, async () => {
     // Eight hours that ended an hour ago.
-    const shiftId = seedShift(server, { ...bookedFor(staff.uid, staff.email), ...shiftAroundNow(-9 * 60, 8 * 60), location: 'Ward Journey', hourlyRate: 19 });
+    const shiftId = await seedShift(server, { ...bookedFor(staff.uid, staff.email), ...shiftAroundNow(-9 * 60, 8 * 60), location: 'Ward Journey', hourlyRate: 19 });
     const id = timesheetId(shiftId, staff.uid);
 
     await withAnsweredPage(phoneContext(browser), async (page, dialogs, faults) => {
@@ -67,7 +67,7 @@ describeBrowser('timesheets in Chromium', () => {
       await waitForDialog(dialogs, 'Timesheet submitted to Quorvane admin for approval.', 1);
       await card.getByText('submitted', { exact: true }).waitFor();
 
-      const first = storedDocument(server, 'timesheets', id);
+      const first = await storedDocument(server, 'timesheets', id);
       expect(first).toMatchObject({ status: 'submitted', hoursWorkedStaff: 7.5, breakMinutesStaff: 30, staffRate: 19, staffSignedName: 'Ann Nurse', paperFileName: 'signed.png' });
       expect(first.paperFileUrl).toMatch(new RegExp(`^${server.url}/files/`));
 
@@ -75,7 +75,7 @@ describeBrowser('timesheets in Chromium', () => {
       await page.getByText('Selected file: signed.png').waitFor();
       await page.getByRole('button', { name: 'Submit timesheet' }).click();
       await waitForDialog(dialogs, 'Timesheet submitted to Quorvane admin for approval.', 2);
-      const again = storedDocument(server, 'timesheets', id);
+      const again = await storedDocument(server, 'timesheets', id);
       expect((again.submittedAt as Timestamp).isEqual(first.submittedAt as Timestamp)).toBe(true);
       expect(again.paperFileUrl).toBe(first.paperFileUrl);
       expect(faults).toEqual([]);
@@ -99,7 +99,7 @@ describeBrowser('timesheets in Chromium', () => {
       await page.getByRole('button', { name: 'Save changes' }).click();
       await waitForDialog(dialogs, 'Timesheet updated.', 1);
       await card.getByText('Final hours for payroll: 7.25 h').waitFor();
-      const approved = storedDocument(server, 'timesheets', id);
+      const approved = await storedDocument(server, 'timesheets', id);
       expect(approved).toMatchObject({ status: 'approved', hoursWorkedAdmin: 7.25, finalHours: 7.25, hoursWorkedStaff: 7.5 });
       expect(approved.approvedAt).toBeInstanceOf(Timestamp);
 
@@ -117,7 +117,7 @@ describeBrowser('timesheets in Chromium', () => {
       await page.getByLabel('Status').selectOption('submitted');
       await page.getByRole('button', { name: 'Save changes' }).click();
       await waitForDialog(dialogs, 'Timesheet updated.', 2);
-      expect(storedDocument(server, 'timesheets', id)).toMatchObject({ status: 'submitted', approvedAt: null, finalHours: 7.25 });
+      expect(await storedDocument(server, 'timesheets', id)).toMatchObject({ status: 'submitted', approvedAt: null, finalHours: 7.25 });
       expect(faults).toEqual([]);
     });
   });

@@ -41,7 +41,7 @@ async function actor(name: string, role: AccountRole | 'none', extra: { active?:
   if (role === 'none') {
     // An account of public sign-up, with no display name; `profile`, when given, is stored as it is.
     uid = (await server.service.ctx.accounts.createAccount(email, 'abcdef', { verified: true })).uid;
-    if (extra.profile) server.service.ctx.store.insert('users', uid, { uid, email, ...extra.profile });
+    if (extra.profile) await server.service.ctx.store.insert('users', uid, { uid, email, ...extra.profile });
   } else {
     const { profile: _, ...options } = extra;
     const added = await addAccount(server.service.ctx, { email, role, password: 'abcdef', name: name, organisation: role === 'client' ? `${name} Ltd` : undefined, ...options });
@@ -85,21 +85,21 @@ const form = {
 const org = { organisationName: 'Client Ltd', tradingName: null };
 
 /** A shift written straight into the store, as some earlier step would have left it. */
-function shift(owner: string, fields: DocumentData = {}): string {
+async function shift(owner: string, fields: DocumentData = {}): Promise<string> {
   const id = `s-${Math.random().toString(36).slice(2)}`;
   const { uid, email } = actors[owner];
   const posted = singleShiftFields({ uid, email }, form, org, now());
-  server.service.ctx.store.insert('shifts', id, { ...(posted as unknown as DocumentData), status: 'open', ...fields });
+  await server.service.ctx.store.insert('shifts', id, { ...(posted as unknown as DocumentData), status: 'open', ...fields });
   return id;
 }
 const pendingFields = (staff: string): DocumentData => ({ ...(bookingFields(actors[staff], now()) as unknown as DocumentData), bookedAt: Timestamp.now() });
-const pendingFor = (owner: string, staff: string) => shift(owner, pendingFields(staff));
+const pendingFor = async (owner: string, staff: string) => await shift(owner, pendingFields(staff));
 
-const confirmedFor = (owner: string, staff: string) => {
-  const id = pendingFor(owner, staff);
+const confirmedFor = async (owner: string, staff: string) => {
+  const id = await pendingFor(owner, staff);
   const { uid, email } = actors[owner];
-  const stored = server.service.ctx.store.get('shifts', id)!;
-  server.service.ctx.store.replace(stored, 'shifts', {
+  const stored = (await server.service.ctx.store.get('shifts', id))!;
+  await server.service.ctx.store.put('shifts', id, {
     ...parseStored(stored),
     ...(bookingApprovalFields({ uid, email }, now()) as unknown as DocumentData),
   });
@@ -108,7 +108,7 @@ const confirmedFor = (owner: string, staff: string) => {
 
 type Op = (a: Actor) => Promise<unknown>;
 const post = (fields: () => object): Op => (a) => a.backend.database.add('shifts', fields() as never);
-const update = (id: () => string, fields: (a: Actor) => object): Op => (a) => a.backend.database.update('shifts', id(), fields(a) as never);
+const update = (id: () => Promise<string>, fields: (a: Actor) => object): Op => async (a) => a.backend.database.update('shifts', await id(), fields(a) as never);
 
 const cases: [string, string, boolean, Op][] = [
   // posting
@@ -123,66 +123,66 @@ const cases: [string, string, boolean, Op][] = [
   ['staff', 'posts a shift', false, (a) => a.backend.database.add('shifts', singleShiftFields(a, form, org, now()) as never)],
   ['admin', 'posts a shift', false, (a) => a.backend.database.add('shifts', singleShiftFields(a, form, org, now()) as never)],
   // client decisions
-  ['client', 'approves a booking of its own pending shift', true, update(() => pendingFor('client', 'staff'), (a) => bookingApprovalFields(a, now()))],
-  ['client', 'rejects a booking of its own pending shift', true, update(() => pendingFor('client', 'staff'), () => bookingRejectionFields())],
-  ['unverified client', 'approves a booking of its own pending shift', false, update(() => pendingFor('unverified client', 'staff'), (a) => bookingApprovalFields(a, now()))],
-  ['unverified client', 'rejects a booking of its own pending shift', false, update(() => pendingFor('unverified client', 'staff'), () => bookingRejectionFields())],
-  ['client', "approves another client's shift", false, update(() => pendingFor('other client', 'staff'), (a) => bookingApprovalFields(a, now()))],
-  ['client', 'approves a shift no longer pending', false, update(() => shift('client', { status: 'booked' }), (a) => bookingApprovalFields(a, now()))],
-  ['client', 'approves an open shift', false, update(() => shift('client'), (a) => bookingApprovalFields(a, now()))],
-  ['client', 'changes hourlyRate on approval', false, update(() => pendingFor('client', 'staff'), (a) => ({ ...bookingApprovalFields(a, now()), hourlyRate: 99 }))],
-  ['client', 'approves in the name of another', false, update(() => pendingFor('client', 'staff'), () => bookingApprovalFields(actors['other client'], now()))],
-  ['client', 'rejects but keeps the staff member booked', false, update(() => pendingFor('client', 'staff'), () => ({ ...bookingRejectionFields(), bookedBy: actors.staff.uid }))],
-  ['client', 'cancels its shift', false, update(() => shift('client'), (a) => cancelShiftFields(a.uid, now()))],
+  ['client', 'approves a booking of its own pending shift', true, update(async () => await pendingFor('client', 'staff'), (a) => bookingApprovalFields(a, now()))],
+  ['client', 'rejects a booking of its own pending shift', true, update(async () => await pendingFor('client', 'staff'), () => bookingRejectionFields())],
+  ['unverified client', 'approves a booking of its own pending shift', false, update(async () => await pendingFor('unverified client', 'staff'), (a) => bookingApprovalFields(a, now()))],
+  ['unverified client', 'rejects a booking of its own pending shift', false, update(async () => await pendingFor('unverified client', 'staff'), () => bookingRejectionFields())],
+  ['client', "approves another client's shift", false, update(async () => await pendingFor('other client', 'staff'), (a) => bookingApprovalFields(a, now()))],
+  ['client', 'approves a shift no longer pending', false, update(async () => await shift('client', { status: 'booked' }), (a) => bookingApprovalFields(a, now()))],
+  ['client', 'approves an open shift', false, update(async () => await shift('client'), (a) => bookingApprovalFields(a, now()))],
+  ['client', 'changes hourlyRate on approval', false, update(async () => await pendingFor('client', 'staff'), (a) => ({ ...bookingApprovalFields(a, now()), hourlyRate: 99 }))],
+  ['client', 'approves in the name of another', false, update(async () => await pendingFor('client', 'staff'), () => bookingApprovalFields(actors['other client'], now()))],
+  ['client', 'rejects but keeps the staff member booked', false, update(async () => await pendingFor('client', 'staff'), () => ({ ...bookingRejectionFields(), bookedBy: actors.staff.uid }))],
+  ['client', 'cancels its shift', false, update(async () => await shift('client'), (a) => cancelShiftFields(a.uid, now()))],
   // staff booking and cancelling
-  ['staff', 'books an open shift', true, update(() => shift('client'), (a) => bookingFields(a, now()))],
-  ['admin', 'books an open shift as staff', true, update(() => shift('client'), (a) => bookingFields(a, now()))],
-  ['Staff-role staff', 'books an open shift, under its address for want of a name', true, update(() => shift('client'), (a) => bookingFields(a, now()))],
-  ['roleless staff', 'books an open shift', true, update(() => shift('client'), (a) => bookingFields(a, now()))],
-  ['staff', 'books under another name', false, update(() => shift('client'), (a) => ({ ...bookingFields(a, now()), bookedStaffName: 'Dr Someone Else' }))],
-  ['staff', 'books under its address though it has a display name', false, update(() => shift('client'), (a) => ({ ...bookingFields(a, now()), bookedStaffName: a.email }))],
-  ['Staff-role staff', 'books with no name though it has an address', false, update(() => shift('client'), (a) => ({ ...bookingFields(a, now()), bookedStaffName: null }))],
-  ['unverified client', 'books an open shift', false, update(() => shift('client'), (a) => bookingFields(a, now()))],
-  ['staff', 'books a client_pending shift', false, update(() => shift('client', { status: 'client_pending' }), (a) => bookingFields(a, now()))],
-  ['staff', 'books a shift already pending for another', false, update(() => pendingFor('client', 'other staff'), (a) => bookingFields(a, now()))],
-  ['staff', 'books with another uid', false, update(() => shift('client'), () => bookingFields(actors['other staff'], now()))],
-  ['staff', 'changes hourlyRate while booking', false, update(() => shift('client'), (a) => ({ ...bookingFields(a, now()), hourlyRate: 99 }))],
-  ['staff', 'books straight to booked', false, update(() => shift('client'), (a) => ({ ...bookingFields(a, now()), status: 'booked' }))],
-  ['no profile', 'books an open shift', false, update(() => shift('client'), (a) => bookingFields(a, now()))],
-  ['client', 'books an open shift', false, update(() => shift('client'), (a) => bookingFields(a, now()))],
-  ['staff', 'cancels its own booking', true, update(() => pendingFor('client', 'staff'), () => bookingCancellationFields())],
-  ['staff', 'cancels its own confirmed booking', true, update(() => confirmedFor('client', 'staff'), () => bookingCancellationFields())],
-  ['staff', 'withdraws from a shift an administrator cancelled', false, update(() => shift('client', { ...pendingFields('staff'), status: 'cancelled' }), () => bookingCancellationFields())],
-  ['staff', "cancels someone else's booking", false, update(() => pendingFor('client', 'other staff'), () => bookingCancellationFields())],
-  ['staff', 'clears the client approval while cancelling', false, update(() => pendingFor('client', 'staff'), () => ({ ...bookingCancellationFields(), approvedAt: null, approvedByClientId: null }))],
+  ['staff', 'books an open shift', true, update(async () => await shift('client'), (a) => bookingFields(a, now()))],
+  ['admin', 'books an open shift as staff', true, update(async () => await shift('client'), (a) => bookingFields(a, now()))],
+  ['Staff-role staff', 'books an open shift, under its address for want of a name', true, update(async () => await shift('client'), (a) => bookingFields(a, now()))],
+  ['roleless staff', 'books an open shift', true, update(async () => await shift('client'), (a) => bookingFields(a, now()))],
+  ['staff', 'books under another name', false, update(async () => await shift('client'), (a) => ({ ...bookingFields(a, now()), bookedStaffName: 'Dr Someone Else' }))],
+  ['staff', 'books under its address though it has a display name', false, update(async () => await shift('client'), (a) => ({ ...bookingFields(a, now()), bookedStaffName: a.email }))],
+  ['Staff-role staff', 'books with no name though it has an address', false, update(async () => await shift('client'), (a) => ({ ...bookingFields(a, now()), bookedStaffName: null }))],
+  ['unverified client', 'books an open shift', false, update(async () => await shift('client'), (a) => bookingFields(a, now()))],
+  ['staff', 'books a client_pending shift', false, update(async () => await shift('client', { status: 'client_pending' }), (a) => bookingFields(a, now()))],
+  ['staff', 'books a shift already pending for another', false, update(async () => await pendingFor('client', 'other staff'), (a) => bookingFields(a, now()))],
+  ['staff', 'books with another uid', false, update(async () => await shift('client'), () => bookingFields(actors['other staff'], now()))],
+  ['staff', 'changes hourlyRate while booking', false, update(async () => await shift('client'), (a) => ({ ...bookingFields(a, now()), hourlyRate: 99 }))],
+  ['staff', 'books straight to booked', false, update(async () => await shift('client'), (a) => ({ ...bookingFields(a, now()), status: 'booked' }))],
+  ['no profile', 'books an open shift', false, update(async () => await shift('client'), (a) => bookingFields(a, now()))],
+  ['client', 'books an open shift', false, update(async () => await shift('client'), (a) => bookingFields(a, now()))],
+  ['staff', 'cancels its own booking', true, update(async () => await pendingFor('client', 'staff'), () => bookingCancellationFields())],
+  ['staff', 'cancels its own confirmed booking', true, update(async () => await confirmedFor('client', 'staff'), () => bookingCancellationFields())],
+  ['staff', 'withdraws from a shift an administrator cancelled', false, update(async () => await shift('client', { ...pendingFields('staff'), status: 'cancelled' }), () => bookingCancellationFields())],
+  ['staff', "cancels someone else's booking", false, update(async () => await pendingFor('client', 'other staff'), () => bookingCancellationFields())],
+  ['staff', 'clears the client approval while cancelling', false, update(async () => await pendingFor('client', 'staff'), () => ({ ...bookingCancellationFields(), approvedAt: null, approvedByClientId: null }))],
   // administrators
-  ['admin', 'approves a client_pending shift', true, update(() => shift('client', { status: 'client_pending' }), (a) => approveClientShiftFields(a.uid, now()))],
-  ['admin', 'sets a shift open', true, update(() => shift('client', { status: 'booked' }), (a) => setOpenFields(a.uid, now()))],
-  ['admin', 'marks a shift booked', true, update(() => shift('client'), (a) => markBookedFields(a.uid, now()))],
-  ['admin', 'cancels a shift', true, update(() => shift('client'), (a) => cancelShiftFields(a.uid, now()))],
-  ['admin', 'edits the details', true, update(() => shift('client'), (a) => adminEditFields(a.uid, { ...form, address: '', hourlyRate: '' }, now()))],
-  ['admin', 'marks a shift completed', false, update(() => shift('client'), (a) => ({ ...markBookedFields(a.uid, now()), status: 'completed' }))],
-  ['admin', 'moves a shift to another client', false, update(() => shift('client'), (a) => ({ ...adminEditFields(a.uid, form, now()), clientId: actors['other client'].uid }))],
-  ['admin', 'signs a change with another uid', false, update(() => shift('client'), () => cancelShiftFields(actors.staff.uid, now()))],
-  ['staff', 'approves a client_pending shift', false, update(() => shift('client', { status: 'client_pending' }), (a) => approveClientShiftFields(a.uid, now()))],
-  ['staff', 'marks a shift booked', false, update(() => shift('client'), (a) => markBookedFields(a.uid, now()))],
-  ['staff', 'cancels a shift', false, update(() => shift('client'), (a) => cancelShiftFields(a.uid, now()))],
-  ['staff', 'sets a shift open', false, update(() => shift('client', { status: 'booked' }), (a) => setOpenFields(a.uid, now()))],
-  ['staff', 'edits the details', false, update(() => shift('client'), (a) => adminEditFields(a.uid, form, now()))],
+  ['admin', 'approves a client_pending shift', true, update(async () => await shift('client', { status: 'client_pending' }), (a) => approveClientShiftFields(a.uid, now()))],
+  ['admin', 'sets a shift open', true, update(async () => await shift('client', { status: 'booked' }), (a) => setOpenFields(a.uid, now()))],
+  ['admin', 'marks a shift booked', true, update(async () => await shift('client'), (a) => markBookedFields(a.uid, now()))],
+  ['admin', 'cancels a shift', true, update(async () => await shift('client'), (a) => cancelShiftFields(a.uid, now()))],
+  ['admin', 'edits the details', true, update(async () => await shift('client'), (a) => adminEditFields(a.uid, { ...form, address: '', hourlyRate: '' }, now()))],
+  ['admin', 'marks a shift completed', false, update(async () => await shift('client'), (a) => ({ ...markBookedFields(a.uid, now()), status: 'completed' }))],
+  ['admin', 'moves a shift to another client', false, update(async () => await shift('client'), (a) => ({ ...adminEditFields(a.uid, form, now()), clientId: actors['other client'].uid }))],
+  ['admin', 'signs a change with another uid', false, update(async () => await shift('client'), () => cancelShiftFields(actors.staff.uid, now()))],
+  ['staff', 'approves a client_pending shift', false, update(async () => await shift('client', { status: 'client_pending' }), (a) => approveClientShiftFields(a.uid, now()))],
+  ['staff', 'marks a shift booked', false, update(async () => await shift('client'), (a) => markBookedFields(a.uid, now()))],
+  ['staff', 'cancels a shift', false, update(async () => await shift('client'), (a) => cancelShiftFields(a.uid, now()))],
+  ['staff', 'sets a shift open', false, update(async () => await shift('client', { status: 'booked' }), (a) => setOpenFields(a.uid, now()))],
+  ['staff', 'edits the details', false, update(async () => await shift('client'), (a) => adminEditFields(a.uid, form, now()))],
   // reading
-  ['client', 'reads its own shift', true, (a) => a.backend.database.get('shifts', shift('client'))],
-  ['client', "reads another client's shift", false, (a) => a.backend.database.get('shifts', shift('other client'))],
-  ['staff', 'reads an open shift', true, (a) => a.backend.database.get('shifts', shift('client'))],
-  ['staff', 'reads its own booking', true, (a) => a.backend.database.get('shifts', pendingFor('client', 'staff'))],
-  ['staff', "reads another's booking", false, (a) => a.backend.database.get('shifts', pendingFor('client', 'other staff'))],
-  ['staff', 'reads a client_pending shift', false, (a) => a.backend.database.get('shifts', shift('client', { status: 'client_pending' }))],
-  ['no profile', 'reads an open shift', false, (a) => a.backend.database.get('shifts', shift('client'))],
-  ['unverified client', 'reads its own shift', false, (a) => a.backend.database.get('shifts', shift('unverified client'))],
+  ['client', 'reads its own shift', true, async (a) => a.backend.database.get('shifts', await shift('client'))],
+  ['client', "reads another client's shift", false, async (a) => a.backend.database.get('shifts', await shift('other client'))],
+  ['staff', 'reads an open shift', true, async (a) => a.backend.database.get('shifts', await shift('client'))],
+  ['staff', 'reads its own booking', true, async (a) => a.backend.database.get('shifts', await pendingFor('client', 'staff'))],
+  ['staff', "reads another's booking", false, async (a) => a.backend.database.get('shifts', await pendingFor('client', 'other staff'))],
+  ['staff', 'reads a client_pending shift', false, async (a) => a.backend.database.get('shifts', await shift('client', { status: 'client_pending' }))],
+  ['no profile', 'reads an open shift', false, async (a) => a.backend.database.get('shifts', await shift('client'))],
+  ['unverified client', 'reads its own shift', false, async (a) => a.backend.database.get('shifts', await shift('unverified client'))],
   ['unverified client', 'queries its shifts', false, (a) => a.backend.database.query('shifts', { where: ['clientId', a.uid], orderBy: ['date', 'desc'] })],
   ['unverified client', 'queries the open shifts', false, (a) => a.backend.database.query('shifts', { where: ['status', 'open'] })],
   ['Staff-role staff', 'queries the open shifts', true, (a) => a.backend.database.query('shifts', { where: ['status', 'open'] })],
   ['roleless staff', 'queries its bookings', true, (a) => a.backend.database.query('shifts', { where: ['bookedBy', a.uid], orderBy: ['date'] })],
-  ['admin', 'reads any shift', true, (a) => a.backend.database.get('shifts', shift('other client', { status: 'client_pending' }))],
+  ['admin', 'reads any shift', true, async (a) => a.backend.database.get('shifts', await shift('other client', { status: 'client_pending' }))],
 ];
 
 const expectOutcome = async (attempt: Promise<unknown>, allowed: boolean) => {
@@ -196,8 +196,8 @@ describe('shifts', () => {
   });
 
   it('queries answer whole or not at all: what the account may read, and a refusal for what it may not', async () => {
-    const mine = shift('client', { status: 'client_pending' });
-    const theirs = shift('other client');
+    const mine = await shift('client', { status: 'client_pending' });
+    const theirs = await shift('other client');
     const clientsView = await actors.client.backend.database.query('shifts', { where: ['clientId', actors.client.uid], orderBy: ['date', 'desc'] });
     expect(clientsView.map((d) => d.id)).toContain(mine);
     expect(clientsView.every((d) => d.data.clientId === actors.client.uid)).toBe(true);
@@ -212,7 +212,7 @@ describe('shifts', () => {
   });
 
   it('lets exactly one of two bookings of the same shift through, and keeps its fields', async () => {
-    const id = shift('client');
+    const id = await shift('client');
     const attempts = await Promise.allSettled(
       ['staff', 'other staff'].map((name) => actors[name].backend.database.update('shifts', id, bookingFields(actors[name], now()) as never)),
     );

@@ -34,7 +34,7 @@ describe('who may upload and read which files', () => {
     uids.visitor = 'no-account';
     await backends.visitor.files.upload(CV, new Blob(['cv']));
     for (const [who, profile] of Object.entries(profiles)) {
-      store.insert('users', uids[who as Who], { uid: uids[who as Who], ...profile, createdAt: Timestamp.now() });
+      await store.insert('users', uids[who as Who], { uid: uids[who as Who], ...profile, createdAt: Timestamp.now() });
     }
   });
   afterAll(() => server.close());

@@ -18,10 +18,10 @@ beforeAll(async () => {
     await backends[role].accounts.signIn(email, 'abcdef');
   }
   const { store } = server.service.ctx;
-  store.insert('payroll', 'p1', { staffName: 'Ann', staffId: 'u1', period: '2027-W10', totalPay: 12.5, createdAt: Timestamp.now(), notes: '' });
-  store.insert('invoices', 'i1', { clientName: 'Care Ltd', clientId: 'c1', period: '2027-W10', amount: 20, createdAt: Timestamp.now(), status: 'draft', notes: '' });
-  store.insert('payLines', 'payroll:p1', { lines: '{}' });
-  store.insert('timesheetPay', 't1', { payroll: 'p1', invoices: 'i1' });
+  await store.insert('payroll', 'p1', { staffName: 'Ann', staffId: 'u1', period: '2027-W10', totalPay: 12.5, createdAt: Timestamp.now(), notes: '' });
+  await store.insert('invoices', 'i1', { clientName: 'Care Ltd', clientId: 'c1', period: '2027-W10', amount: 20, createdAt: Timestamp.now(), status: 'draft', notes: '' });
+  await store.insert('payLines', 'payroll:p1', { lines: '{}' });
+  await store.insert('timesheetPay', 't1', { payroll: 'p1', invoices: 'i1' });
 });
 afterAll(() => server?.close());
 

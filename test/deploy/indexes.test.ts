@@ -1,10 +1,10 @@
 // Every query that a screen runs is answered from a declared index, not by reading the collection.
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../../platform/server/store/sqlite';
-import { DocumentStore, type DocumentQuery } from '../../platform/server/store/documents';
+import { IndexCatalogue, type DocumentQuery } from '../../platform/server/store/documents';
 import { indexes } from '../../deploy/indexes';
 
-const store = new DocumentStore(openDatabase(':memory:'), indexes);
+// The catalogue plans for both engines alike.
+const store = new IndexCatalogue(indexes);
 
 const screenQueries: [string, string, DocumentQuery][] = [
   ['Available Shifts', 'shifts', { where: { field: 'status', value: 'open' } }],

@@ -156,7 +156,7 @@ describe('a staff application', () => {
 
   it('may come from an account too, and is then read, listed and reviewed by administrators only', async () => {
     const id = await staff.database.add('staffApplications', await application());
-    const stored = server.service.ctx.store.get('staffApplications', id)!;
+    const stored = (await server.service.ctx.store.get('staffApplications', id))!;
     expect(stored).toBeTruthy();
     const outcomes = async (who: Backend) => [
       await refusal(who.database.get('staffApplications', id)),

@@ -48,12 +48,12 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-function bookedShift(id: string): Shift {
+async function bookedShift(id: string): Promise<Shift> {
   const shift = {
     location: 'Ward B', role: 'Nurse', date: MONDAY, startTime: '08:00', endTime: '20:00', hourlyRate: 20, staffRate: 15,
     status: 'booked', clientId: clientUid, clientOrganisation: 'Care Ltd', bookedBy: staff.uid,
   };
-  server.service.ctx.store.insert('shifts', id, shift);
+  await server.service.ctx.store.insert('shifts', id, shift);
   return { ...(shift as Partial<Shift>), id };
 }
 
@@ -65,7 +65,7 @@ const invoice = async () => (await admin.backend.database.get<{ amount: number; 
 
 describe('a timesheet on its way to the registers', () => {
   it('counts once approved, at the final hours, and leaves the sums when it is set back', async () => {
-    const shift = bookedShift('pay-road');
+    const shift = await bookedShift('pay-road');
     const id = timesheetId(shift.id, staff.uid);
     await staff.backend.database.set('timesheets', id, staffTimesheetFields(shift, undefined, staff, form, new Date()), { merge: true });
     // Submitted only: nothing to pay yet.

@@ -180,26 +180,23 @@ describe.each([
   });
   afterAll(() => server?.close());
 
-  const stored = (collection: string, id: string): DocumentData | null => {
-    const doc = server.service.ctx.store.get(collection, id);
+  const stored = async (collection: string, id: string): Promise<DocumentData | null> => {
+    const doc = await server.service.ctx.store.get(collection, id);
     return doc ? parseStored(doc) : null;
   };
-  const all = (collection: string, field: string, value: string) =>
-    server.service.ctx.store
-      .query(collection, {})
-      .map((d): DocumentData => ({ id: d.id, ...parseStored(d) }))
-      .filter((d) => d[field] === value);
+  const all = async (collection: string, field: string, value: string) =>
+    (await server.service.ctx.store.query(collection, {})).map((d): DocumentData => ({ id: d.id, ...parseStored(d) })).filter((d) => d[field] === value);
 
   /** A staff member, a client and the shifts a case names, in the store as earlier steps left them. */
-  function fixtures(sheets: Sheet[], names: { staffName?: string } = {}) {
+  async function fixtures(sheets: Sheet[], names: { staffName?: string } = {}) {
     const n = ++run;
     const staffId = `staff-${n}`;
     const clientId = `client-${n}`;
     const { store } = server.service.ctx;
-    store.insert('users', staffId, { uid: staffId, role: 'staff', status: 'active', ...(names.staffName ? { fullName: names.staffName } : {}) });
+    await store.insert('users', staffId, { uid: staffId, role: 'staff', status: 'active', ...(names.staffName ? { fullName: names.staffName } : {}) });
     for (const key of new Set(sheets.map((s) => s.shift))) {
       const day = sheets.find((s) => s.shift === key)!.day;
-      store.insert('shifts', `shift-${n}-${key}`, {
+      await store.insert('shifts', `shift-${n}-${key}`, {
         location: `Ward ${key}`,
         date: midnightIn(timeZone, day),
         startTime: '08:00',
@@ -216,8 +213,8 @@ describe.each([
     return { staffId, clientId, shiftId: (key: string) => `shift-${n}-${key}` };
   }
 
-  function write(staffId: string, shiftId: string, sheet: Sheet) {
-    server.service.ctx.database.set(
+  async function write(staffId: string, shiftId: string, sheet: Sheet) {
+    await server.service.ctx.database.set(
       ADMIN,
       'timesheets',
       `${shiftId}_${staffId}`,
@@ -240,55 +237,55 @@ describe.each([
     );
   }
 
-  it.each(CASES)('%s', (_name, sheets, expected) => {
-    const { staffId, clientId, shiftId } = fixtures(sheets);
-    for (const sheet of sheets) write(staffId, shiftId(sheet.shift), sheet);
+  it.each(CASES)('%s', async (_name, sheets, expected) => {
+    const { staffId, clientId, shiftId } = await fixtures(sheets);
+    for (const sheet of sheets) await write(staffId, shiftId(sheet.shift), sheet);
 
-    const records = (collection: string, owner: string, total: string) =>
-      Object.fromEntries(all(collection, owner === staffId ? 'staffId' : 'clientId', owner).map((r) => [r.period, [r[total], String(r.notes).split('\n')]]));
-    expect(records('payroll', staffId, 'totalPay')).toEqual(expected.payroll);
-    expect(records('invoices', clientId, 'amount')).toEqual(expected.invoices);
+    const records = async (collection: string, owner: string, total: string) =>
+      Object.fromEntries((await all(collection, owner === staffId ? 'staffId' : 'clientId', owner)).map((r) => [r.period, [r[total], String(r.notes).split('\n')]]));
+    expect(await records('payroll', staffId, 'totalPay')).toEqual(expected.payroll);
+    expect(await records('invoices', clientId, 'amount')).toEqual(expected.invoices);
     for (const week of Object.keys(expected.payroll)) {
-      expect(stored('payroll', `${staffId}_${week}`)).toMatchObject({ staffId, period: week, staffName: 'Signed Name' });
+      expect(await stored('payroll', `${staffId}_${week}`)).toMatchObject({ staffId, period: week, staffName: 'Signed Name' });
     }
     for (const week of Object.keys(expected.invoices)) {
-      expect(stored('invoices', `${clientId}_${week}`)).toMatchObject({ clientId, period: week, clientName: 'Sunny Care', status: 'draft' });
+      expect(await stored('invoices', `${clientId}_${week}`)).toMatchObject({ clientId, period: week, clientName: 'Sunny Care', status: 'draft' });
     }
   });
 
-  it('names the staff member by the profile’s full name and the client by its first name that is given; keeps createdAt', () => {
+  it('names the staff member by the profile’s full name and the client by its first name that is given; keeps createdAt', async () => {
     const sheet: Sheet = { shift: 'a', day: '2027-03-08', status: 'approved', hours: 8, staffRate: 15, clientRate: 22 };
-    const { staffId, clientId, shiftId } = fixtures([sheet], { staffName: 'Ann Nurse' });
+    const { staffId, clientId, shiftId } = await fixtures([sheet], { staffName: 'Ann Nurse' });
     const { store } = server.service.ctx;
-    const shiftDoc = store.get('shifts', shiftId('a'))!;
-    store.replace(shiftDoc, 'shifts', { ...parseStored(shiftDoc), clientOrganisation: '', clientName: null });
+    const shiftDoc = (await store.get('shifts', shiftId('a')))!;
+    await store.put('shifts', shiftId('a'), { ...parseStored(shiftDoc), clientOrganisation: '', clientName: null });
 
-    write(staffId, shiftId('a'), sheet);
-    const first = stored('payroll', `${staffId}_2027-W10`)!;
+    await write(staffId, shiftId('a'), sheet);
+    const first = (await stored('payroll', `${staffId}_2027-W10`))!;
     expect(first).toMatchObject({ staffName: 'Ann Nurse', totalPay: 120 });
-    expect(stored('invoices', `${clientId}_2027-W10`)).toMatchObject({ clientName: 'ward@example.org', amount: 176 });
+    expect(await stored('invoices', `${clientId}_2027-W10`)).toMatchObject({ clientName: 'ward@example.org', amount: 176 });
 
-    write(staffId, shiftId('a'), { ...sheet, hours: 10 });
-    const second = stored('payroll', `${staffId}_2027-W10`)!;
+    await write(staffId, shiftId('a'), { ...sheet, hours: 10 });
+    const second = (await stored('payroll', `${staffId}_2027-W10`))!;
     expect(second.totalPay).toBe(150);
     expect((second.createdAt as Timestamp).isEqual(first.createdAt as Timestamp)).toBe(true);
     expect(second.updatedAt).toBeInstanceOf(Timestamp);
   });
 
-  it('fails the timesheet write whole when a record cannot be made: nothing of it is stored', () => {
+  it('fails the timesheet write whole when a record cannot be made: nothing of it is stored', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const sheet: Sheet = { shift: 'a', day: '2027-03-08', status: 'approved', hours: 8, staffRate: 15, clientRate: 22 };
-    const { staffId, shiftId } = fixtures([sheet]);
+    const { staffId, shiftId } = await fixtures([sheet]);
     // A client id that cannot name an invoice: the pay record is made first, then the invoice fails.
     const { store } = server.service.ctx;
-    const shiftDoc = store.get('shifts', shiftId('a'))!;
-    store.replace(shiftDoc, 'shifts', { ...parseStored(shiftDoc), clientId: 'client/with-a-slash' });
+    const shiftDoc = (await store.get('shifts', shiftId('a')))!;
+    await store.put('shifts', shiftId('a'), { ...parseStored(shiftDoc), clientId: 'client/with-a-slash' });
 
-    expect(() => write(staffId, shiftId('a'), sheet)).toThrow();
-    expect(stored('timesheets', `${shiftId('a')}_${staffId}`)).toBeNull();
-    expect(stored('payroll', `${staffId}_2027-W10`)).toBeNull();
-    expect(stored('payLines', `payroll:${staffId}_2027-W10`)).toBeNull();
-    expect(stored('timesheetPay', `${shiftId('a')}_${staffId}`)).toBeNull();
+    await expect(write(staffId, shiftId('a'), sheet)).rejects.toThrow();
+    expect(await stored('timesheets', `${shiftId('a')}_${staffId}`)).toBeNull();
+    expect(await stored('payroll', `${staffId}_2027-W10`)).toBeNull();
+    expect(await stored('payLines', `payroll:${staffId}_2027-W10`)).toBeNull();
+    expect(await stored('timesheetPay', `${shiftId('a')}_${staffId}`)).toBeNull();
     vi.restoreAllMocks();
   });
 });

@@ -47,7 +47,7 @@ const form: TimesheetForm = {
 
 let seeded = 0;
 /** A shift that `staff` has booked and the client confirmed, stored as a client posted it. */
-function bookedShift(staff: string, fields: DocumentData = {}): Shift {
+async function bookedShift(staff: string, fields: DocumentData = {}): Promise<Shift> {
   const id = `shift-${++seeded}`;
   const shift: DocumentData = {
     location: 'Ward B',
@@ -61,7 +61,7 @@ function bookedShift(staff: string, fields: DocumentData = {}): Shift {
     bookedBy: actors[staff].uid,
     ...fields,
   };
-  server.service.ctx.store.insert('shifts', id, shift);
+  await server.service.ctx.store.insert('shifts', id, shift);
   return { ...(shift as Partial<Shift>), id };
 }
 
@@ -74,37 +74,37 @@ const submit = (a: Actor, shift: Shift, change: DocumentData = {}, id = timeshee
 type Op = (a: Actor) => Promise<unknown>;
 
 const cases: [string, string, boolean, Op][] = [
-  ['staff', 'submits for its booked shift', true, (a) => submit(a, bookedShift('staff'))],
-  ['staff', 'submits for its completed shift', true, (a) => submit(a, bookedShift('staff', { status: 'completed' }))],
-  ['staff', 'submits for a shift without a day or times', true, (a) => submit(a, bookedShift('staff', { date: null, startTime: '', endTime: '06:15' }))],
-  ['admin', 'submits for a shift it booked as staff', true, (a) => submit(a, bookedShift('admin'))],
-  ['staff', "submits under another staff member's timesheet id", false, (a) => submit(a, bookedShift('staff'), {}, timesheetId(bookedShift('staff').id, actors['other staff'].uid))],
-  ['staff', "submits for another staff member's shift", false, (a) => submit(a, bookedShift('other staff'))],
-  ['staff', 'submits for a pending shift', false, (a) => submit(a, bookedShift('staff', { status: 'pending' }))],
-  ['staff', 'submits for a cancelled shift', false, (a) => submit(a, bookedShift('staff', { status: 'cancelled' }))],
-  ['staff', 'submits in the name of another', false, (a) => submit(a, bookedShift('staff'), { staffId: actors['other staff'].uid })],
-  ['staff', 'submits with another address', false, (a) => submit(a, bookedShift('staff'), { staffEmail: 'someone@example.org' })],
-  ['staff', 'inflates the hours by a quarter', false, (a) => submit(a, bookedShift('staff'), { hoursWorkedStaff: 11.75 })],
-  ['staff', 'claims a shorter break than the hours say', false, (a) => submit(a, bookedShift('staff'), { breakMinutesStaff: 0 })],
-  ['staff', 'gives a break of a fraction of a minute', false, (a) => submit(a, bookedShift('staff'), { breakMinutesStaff: 7.5, hoursWorkedStaff: 11.75 })],
-  ['staff', 'changes the staff rate', false, (a) => submit(a, bookedShift('staff'), { staffRate: 25 })],
-  ['staff', 'makes up a client rate', false, (a) => submit(a, bookedShift('staff'), { clientRate: 30 })],
-  ['staff', "records the shift's own staff and client rates", true, (a) => submit(a, bookedShift('staff', { staffRate: 20, clientRate: 31 }))],
-  ['staff', 'moves the shift elsewhere', false, (a) => submit(a, bookedShift('staff'), { shiftLocation: 'Ward Z' })],
-  ['staff', 'moves the shift to another day', false, (a) => submit(a, bookedShift('staff'), { shiftDate: dayToTimestamp('2027-01-16') })],
-  ['staff', 'changes the start time', false, (a) => submit(a, bookedShift('staff'), { shiftStartTime: '07:00' })],
-  ['staff', 'writes its own final hours', false, (a) => submit(a, bookedShift('staff'), { finalHours: 11.5 })],
-  ['staff', 'approves its own timesheet', false, (a) => submit(a, bookedShift('staff'), { status: 'approved' })],
-  ['staff', 'submits without the declaration', false, (a) => submit(a, bookedShift('staff'), { staffDeclaration: false })],
-  ['staff', 'adds a field of its own', false, (a) => submit(a, bookedShift('staff'), { bonus: 100 })],
-  ['staff', 'stores a paper link that is no stored file', false, (a) => submit(a, bookedShift('staff'), { paperFileName: 'x.pdf', paperFileUrl: 'https://elsewhere.example/x.pdf' })],
-  ['client', 'submits for a shift', false, (a) => submit(a, bookedShift('staff'))],
+  ['staff', 'submits for its booked shift', true, async (a) => submit(a, await bookedShift('staff'))],
+  ['staff', 'submits for its completed shift', true, async (a) => submit(a, await bookedShift('staff', { status: 'completed' }))],
+  ['staff', 'submits for a shift without a day or times', true, async (a) => submit(a, await bookedShift('staff', { date: null, startTime: '', endTime: '06:15' }))],
+  ['admin', 'submits for a shift it booked as staff', true, async (a) => submit(a, await bookedShift('admin'))],
+  ['staff', "submits under another staff member's timesheet id", false, async (a) => submit(a, await bookedShift('staff'), {}, timesheetId((await bookedShift('staff')).id, actors['other staff'].uid))],
+  ['staff', "submits for another staff member's shift", false, async (a) => submit(a, await bookedShift('other staff'))],
+  ['staff', 'submits for a pending shift', false, async (a) => submit(a, await bookedShift('staff', { status: 'pending' }))],
+  ['staff', 'submits for a cancelled shift', false, async (a) => submit(a, await bookedShift('staff', { status: 'cancelled' }))],
+  ['staff', 'submits in the name of another', false, async (a) => submit(a, await bookedShift('staff'), { staffId: actors['other staff'].uid })],
+  ['staff', 'submits with another address', false, async (a) => submit(a, await bookedShift('staff'), { staffEmail: 'someone@example.org' })],
+  ['staff', 'inflates the hours by a quarter', false, async (a) => submit(a, await bookedShift('staff'), { hoursWorkedStaff: 11.75 })],
+  ['staff', 'claims a shorter break than the hours say', false, async (a) => submit(a, await bookedShift('staff'), { breakMinutesStaff: 0 })],
+  ['staff', 'gives a break of a fraction of a minute', false, async (a) => submit(a, await bookedShift('staff'), { breakMinutesStaff: 7.5, hoursWorkedStaff: 11.75 })],
+  ['staff', 'changes the staff rate', false, async (a) => submit(a, await bookedShift('staff'), { staffRate: 25 })],
+  ['staff', 'makes up a client rate', false, async (a) => submit(a, await bookedShift('staff'), { clientRate: 30 })],
+  ['staff', "records the shift's own staff and client rates", true, async (a) => submit(a, await bookedShift('staff', { staffRate: 20, clientRate: 31 }))],
+  ['staff', 'moves the shift elsewhere', false, async (a) => submit(a, await bookedShift('staff'), { shiftLocation: 'Ward Z' })],
+  ['staff', 'moves the shift to another day', false, async (a) => submit(a, await bookedShift('staff'), { shiftDate: dayToTimestamp('2027-01-16') })],
+  ['staff', 'changes the start time', false, async (a) => submit(a, await bookedShift('staff'), { shiftStartTime: '07:00' })],
+  ['staff', 'writes its own final hours', false, async (a) => submit(a, await bookedShift('staff'), { finalHours: 11.5 })],
+  ['staff', 'approves its own timesheet', false, async (a) => submit(a, await bookedShift('staff'), { status: 'approved' })],
+  ['staff', 'submits without the declaration', false, async (a) => submit(a, await bookedShift('staff'), { staffDeclaration: false })],
+  ['staff', 'adds a field of its own', false, async (a) => submit(a, await bookedShift('staff'), { bonus: 100 })],
+  ['staff', 'stores a paper link that is no stored file', false, async (a) => submit(a, await bookedShift('staff'), { paperFileName: 'x.pdf', paperFileUrl: 'https://elsewhere.example/x.pdf' })],
+  ['client', 'submits for a shift', false, async (a) => submit(a, await bookedShift('staff'))],
 ];
 
 // Clock changes in Europe/London, the deployment's zone: back an hour on the night into
 // 25 October 2026, forward an hour on the night into 28 March 2027.
-const nightOn = (day: string, offset: '+00:00' | '+01:00') => () => bookedShift('staff', { date: londonDay(day, offset), startTime: '20:00', endTime: '08:00' });
-const clockCases: [string, number, boolean, () => Shift][] = [
+const nightOn = (day: string, offset: '+00:00' | '+01:00') => async () => await bookedShift('staff', { date: londonDay(day, offset), startTime: '20:00', endTime: '08:00' });
+const clockCases: [string, number, boolean, () => Promise<Shift>][] = [
   ['the night the clocks go back, counted as worked', 12.5, true, nightOn('2026-10-24', '+01:00')],
   ['the night the clocks go back, counted by the clock', 11.5, true, nightOn('2026-10-24', '+01:00')],
   ['the night the clocks go back, two hours more', 13.5, false, nightOn('2026-10-24', '+01:00')],
@@ -126,24 +126,24 @@ describe('timesheet submissions', () => {
   });
 
   it.each(clockCases)('%s (%s h with a 30 minute break): allowed %s', async (_what, hours, allowed, shift) => {
-    await expectOutcome(submit(actors.staff, shift(), { hoursWorkedStaff: hours }), allowed);
+    await expectOutcome(submit(actors.staff, await shift(), { hoursWorkedStaff: hours }), allowed);
   });
 
   it('takes the rate that the timesheet already holds before the hourly rate, as the page does', async () => {
     const staff = actors.staff;
-    const shift = bookedShift('staff');
+    const shift = await bookedShift('staff');
     const id = timesheetId(shift.id, staff.uid);
-    server.service.ctx.store.insert('timesheets', id, { shiftId: shift.id, staffId: staff.uid, staffRate: 12, clientRate: 26 });
+    await server.service.ctx.store.insert('timesheets', id, { shiftId: shift.id, staffId: staff.uid, staffRate: 12, clientRate: 26 });
     const stored = { id, ...storedDocument(server, 'timesheets', id) };
     await expect(submit(staff, shift, { staffRate: 18.5, clientRate: null })).rejects.toMatchObject({ code: 'permission-denied' });
     await staff.backend.database.set('timesheets', id, staffTimesheetFields(shift, stored, staff, form, new Date()), { merge: true });
-    expect(storedDocument(server, 'timesheets', id)).toMatchObject({ staffRate: 12, clientRate: 26 });
+    expect(await storedDocument(server, 'timesheets', id)).toMatchObject({ staffRate: 12, clientRate: 26 });
   });
 });
 
 describe('reviews and reading', () => {
   async function submitted(staff = 'staff') {
-    const shift = bookedShift(staff);
+    const shift = await bookedShift(staff);
     await submit(actors[staff], shift);
     const id = timesheetId(shift.id, actors[staff].uid);
     return { shift, id, stored: { id, ...storedDocument(server, 'timesheets', id) } };
@@ -166,7 +166,7 @@ describe('reviews and reading', () => {
   });
 
   it('refuses a review of a timesheet that was never submitted', async () => {
-    const shift = bookedShift('staff');
+    const shift = await bookedShift('staff');
     const id = timesheetId(shift.id, actors.staff.uid);
     await expectOutcome(actors.admin.backend.database.set('timesheets', id, reviewFields({ id }, review(), new Date()), { merge: true }), false);
   });
@@ -174,10 +174,10 @@ describe('reviews and reading', () => {
   it("keeps the review through the staff member's resubmission, which sets it submitted again", async () => {
     const { shift, id, stored } = await submitted();
     await actors.admin.backend.database.set('timesheets', id, reviewFields(stored, review({ hours: '7.25', status: 'approved', note: 'ok' }), new Date()), { merge: true });
-    const reviewed = storedDocument(server, 'timesheets', id);
+    const reviewed = await storedDocument(server, 'timesheets', id);
     expect(reviewed.approvedAt).toBeInstanceOf(Timestamp);
     await actors.staff.backend.database.set('timesheets', id, staffTimesheetFields(shift, { id, ...reviewed }, actors.staff, form, new Date()), { merge: true });
-    expect(storedDocument(server, 'timesheets', id)).toMatchObject({
+    expect(await storedDocument(server, 'timesheets', id)).toMatchObject({
       status: 'submitted',
       hoursWorkedAdmin: 7.25,
       finalHours: 7.25,
@@ -216,19 +216,19 @@ describe('paper timesheets', () => {
     ['admin', "uploads to a staff member's timesheet", 'staff', {}, false],
     ['client', 'uploads to a timesheet of its shift', 'staff', {}, false],
   ] as const)('%s %s: allowed %s', async (name, _what, owner, fields, allowed) => {
-    const shift = bookedShift(owner, fields);
+    const shift = await bookedShift(owner, fields);
     await expectOutcome(actors[name].backend.files.upload(`${folder(shift, owner)}/sheet.pdf`, new Blob(['paper'])), allowed);
   });
 
   it('are read by their staff member and administrators only, and stored only as a link to their own folder', async () => {
-    const shift = bookedShift('staff');
+    const shift = await bookedShift('staff');
     const path = `${folder(shift, 'staff')}/sheet.pdf`;
     await actors.staff.backend.files.upload(path, new Blob(['paper']));
     const link = await actors.staff.backend.files.downloadLink(path);
     await expect(actors.admin.backend.files.downloadLink(path)).resolves.toBe(link);
     for (const name of ['other staff', 'client']) await expect(actors[name].backend.files.downloadLink(path)).rejects.toMatchObject({ code: 'permission-denied' });
 
-    const other = bookedShift('staff');
+    const other = await bookedShift('staff');
     await expectOutcome(submit(actors.staff, other, { paperFileName: 'sheet.pdf', paperFileUrl: link }), false);
     await expectOutcome(submit(actors.staff, shift, { paperFileName: 'sheet.pdf', paperFileUrl: link }), true);
   });
@@ -242,16 +242,16 @@ describe('the deployment time zone', () => {
       const backend = elsewhere.connect();
       const staff = { uid: account.uid, email: 'ny@example.org', displayName: null };
       await backend.accounts.signIn(staff.email, 'abcdef');
-      const night = (id: string, midnight: string) => {
+      const night = async (id: string, midnight: string) => {
         const shift = { status: 'booked', bookedBy: staff.uid, date: Timestamp.fromDate(new Date(midnight)), startTime: '20:00', endTime: '08:00', hourlyRate: 20 };
-        elsewhere.service.ctx.store.insert('shifts', id, shift);
+        await elsewhere.service.ctx.store.insert('shifts', id, shift);
         return { ...(shift as Partial<Shift>), id };
       };
       // New York's clocks go back on the night into 1 November 2026, London's a week earlier.
       const submitAnHourMore = (shift: Shift) =>
         backend.database.set('timesheets', timesheetId(shift.id, staff.uid), { ...staffTimesheetFields(shift, undefined, staff, form, new Date()), hoursWorkedStaff: 12.5 }, { merge: true });
-      await expectOutcome(submitAnHourMore(night('ny-night', '2026-10-31T00:00:00-04:00')), true);
-      await expectOutcome(submitAnHourMore(night('london-night', '2026-10-24T00:00:00-04:00')), false);
+      await expectOutcome(submitAnHourMore(await night('ny-night', '2026-10-31T00:00:00-04:00')), true);
+      await expectOutcome(submitAnHourMore(await night('london-night', '2026-10-24T00:00:00-04:00')), false);
     } finally {
       await elsewhere.close();
     }

@@ -4,6 +4,7 @@ import { startTestServer, MemoryStorage, type TestServer } from '../support/test
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { connect } from '../../platform/client/connection';
 import { backendConfigFromEnv } from '../../deploy/backend-config';
+import { rawSql } from '../support/raw-sql';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -89,10 +90,8 @@ describe('creating accounts and signing in', () => {
     await server.service.ctx.accounts.createAccount('careful@example.org', 'plain-password-123');
     await backend.accounts.signIn('careful@example.org', 'plain-password-123');
     const token = (backend.accounts as unknown as { transport: { token: string } }).transport.token;
-    const dump = server.service.ctx.db
-      .prepare("SELECT group_concat(password_hash) AS p FROM accounts")
-      .get() as { p: string };
-    const sessions = server.service.ctx.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const dump = { p: (await rawSql<{ password_hash: string }>(server.service, 'SELECT password_hash FROM accounts')).map((r) => r.password_hash).join(',') };
+    const sessions = await rawSql<{ token_hash: string }>(server.service, 'SELECT token_hash FROM sessions');
     expect(dump.p).not.toContain('plain-password-123');
     expect(dump.p).toMatch(/^scrypt\$/);
     expect(sessions.map((s) => s.token_hash)).not.toContain(token);
@@ -133,8 +132,8 @@ describe('sessions', () => {
 });
 
 describe('verification', () => {
-  const lastLink = () => {
-    const mail = server.service.ctx.outbox.list(1)[0];
+  const lastLink = async () => {
+    const mail = (await server.service.ctx.outbox.list(1))[0];
     return new URL(mail.text.match(/https?:\/\/\S+/)![0]);
   };
 
@@ -147,15 +146,15 @@ describe('verification', () => {
   it('mails a one-time link that verifies the address and goes on to a continue link of this deployment', async () => {
     const backend = await newUnverified('verify.me@example.org');
     await backend.accounts.sendVerificationMail(`${server.url}/client-verify`);
-    const mail = server.service.ctx.outbox.list(1)[0];
+    const mail = (await server.service.ctx.outbox.list(1))[0];
     expect(mail.to).toBe('verify.me@example.org');
-    const link = lastLink();
+    const link = await lastLink();
     expect(link.origin).toBe(server.url);
 
     const first = await fetch(link, { redirect: 'manual' });
     expect(first.status).toBe(303);
     expect(first.headers.get('location')).toBe(`${server.url}/client-verify`);
-    expect(server.service.ctx.accounts.findByEmail('verify.me@example.org')!.emailVerified).toBe(true);
+    expect((await server.service.ctx.accounts.findByEmail('verify.me@example.org'))!.emailVerified).toBe(true);
 
     const again = await fetch(link, { redirect: 'manual' });
     expect(again.status).toBe(400);
@@ -169,7 +168,7 @@ describe('verification', () => {
   ])('with %s as continue link', async (_name, continueUrl, follows) => {
     const backend = await newUnverified(`continue.${Math.random().toString(36).slice(2)}@example.org`);
     await backend.accounts.sendVerificationMail(continueUrl);
-    const response = await fetch(lastLink(), { redirect: 'manual' });
+    const response = await fetch(await lastLink(), { redirect: 'manual' });
     if (follows) {
       expect(response.status).toBe(303);
       expect(response.headers.get('location')).toBe(continueUrl);
@@ -184,7 +183,7 @@ describe('verification', () => {
     expect((await fetch(`${server.url}/auth/verify-email?token=made-up`)).status).toBe(400);
     const backend = await newUnverified('later@example.org');
     await backend.accounts.sendVerificationMail(null);
-    await fetch(lastLink());
+    await fetch(await lastLink());
     expect(backend.accounts.current!.emailVerified).toBe(false);
     const again = await server.connect().accounts.signIn('later@example.org', 'abcdef');
     expect(again.emailVerified).toBe(true);
@@ -268,7 +267,7 @@ describe('a page that still holds an ended session', () => {
     const storage = new MemoryStorage();
     const backend = server.connect(storage);
     await backend.accounts.signIn('stale.token@example.org', 'abcdef');
-    server.service.ctx.db.prepare('DELETE FROM sessions WHERE uid = ?').run(account.uid); // expired meanwhile
+    await rawSql(server.service, 'DELETE FROM sessions WHERE uid = ?', [account.uid]); // expired meanwhile
     await expect(backend.accounts.signIn('stale.token@example.org', 'abcdef')).resolves.toMatchObject({ uid: account.uid });
     await expect(backend.database.get('users', account.uid)).resolves.toBeNull();
   });

@@ -18,7 +18,7 @@ describe('public sign-up and the address list', () => {
     ['the second listed address', 'second.boss@quorvane.example'],
   ])('refuses %s, as an address in use, and makes no account', async (_name, email) => {
     await expect(server.connect().accounts.createAccount(email, 'abcdef')).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
-    expect(server.service.ctx.accounts.findByEmail(email)).toBeNull();
+    expect(await server.service.ctx.accounts.findByEmail(email)).toBeNull();
   });
 
   it('leaves the account to the accounts command, which makes it', async () => {

@@ -1,57 +1,52 @@
 // The budget counters: shared by every process on the data folder, spent to the limit and not
 // beyond, and fresh again when the window has run out.
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { openDatabase, type Db } from '../../platform/server/store/sqlite';
 import { Budgets, type Budget } from '../../platform/server/limits/budgets';
 import { clientKey } from '../../platform/server/limits/client-key';
+import { testDatabase, type TestDatabase } from '../support/test-storage';
 
 const budget = (limit: number): Budget => ({ name: 'test budget', limit, windowSeconds: 60, code: 'resource-exhausted', message: 'Spent.' });
 
-const opened: Db[] = [];
-let dir = '';
-function database(): Db {
-  dir ||= mkdtempSync(join(tmpdir(), 'quorvane-budgets-'));
-  const db = openDatabase(join(dir, 'portal.sqlite'));
-  opened.push(db);
-  return db;
+let database: TestDatabase | null = null;
+async function budgetsOn(now?: () => number): Promise<Budgets> {
+  database ??= await testDatabase();
+  return new Budgets((await database.open()).budgets, now);
 }
-afterEach(() => {
-  for (const db of opened.splice(0)) db.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-  dir = '';
+afterEach(async () => {
+  await database?.remove();
+  database = null;
 });
 
 describe('budgets', () => {
-  it('let two processes on one database spend the limit between them, and no more', () => {
-    const first = new Budgets(database());
-    const second = new Budgets(database());
-    const spends = Array.from({ length: 10 }, (_, i) => (i % 2 ? first : second).trySpend(budget(6), 'client'));
+  it('let two processes on one database spend the limit between them, and no more', async () => {
+    const first = await budgetsOn();
+    const second = await budgetsOn();
+    const spends = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? first : second).trySpend(budget(6), 'client')));
     expect(spends.filter(Boolean)).toHaveLength(6);
-    expect(first.spent(budget(6), 'client')).toBe(6);
+    expect(await first.spent(budget(6), 'client')).toBe(6);
   });
 
-  it('refuse an amount that would go over, keep the rest, and take back refunds', () => {
-    const budgets = new Budgets(database());
-    expect(budgets.trySpend(budget(100), 'k', 70)).toBe(true);
-    expect(budgets.trySpend(budget(100), 'k', 40)).toBe(false);
-    expect(budgets.trySpend(budget(100), 'k', 30)).toBe(true);
-    budgets.refund(budget(100), 'k', 25);
-    expect(budgets.spent(budget(100), 'k')).toBe(75);
-    expect(budgets.trySpend(budget(100), 'other', 101)).toBe(false);
+  it('refuse an amount that would go over, keep the rest, and take back refunds', async () => {
+    const budgets = await budgetsOn();
+    expect(await budgets.trySpend(budget(100), 'k', 70)).toBe(true);
+    expect(await budgets.trySpend(budget(100), 'k', 40)).toBe(false);
+    expect(await budgets.trySpend(budget(100), 'k', 30)).toBe(true);
+    await budgets.refund(budget(100), 'k', 25);
+    expect(await budgets.spent(budget(100), 'k')).toBe(75);
+    expect(await budgets.trySpend(budget(100), 'other', 101)).toBe(false);
   });
 
-  it('start afresh when the window runs out, and are swept then', () => {
+  it('start afresh when the window runs out, and are swept then', async () => {
     let now = 1_000_000;
-    const budgets = new Budgets(database(), () => now);
-    expect([1, 2, 3].map(() => budgets.trySpend(budget(2), 'k'))).toEqual([true, true, false]);
-    expect(() => budgets.spend(budget(2), 'k')).toThrow(expect.objectContaining({ code: 'resource-exhausted', status: 429, retryAfterSeconds: 60 }));
+    const budgets = await budgetsOn(() => now);
+    const spent = [];
+    for (let i = 0; i < 3; i++) spent.push(await budgets.trySpend(budget(2), 'k'));
+    expect(spent).toEqual([true, true, false]);
+    await expect(budgets.spend(budget(2), 'k')).rejects.toThrow(expect.objectContaining({ code: 'resource-exhausted', status: 429, retryAfterSeconds: 60 }));
     now += 60_000;
-    expect(budgets.sweep()).toBe(1);
-    expect(budgets.trySpend(budget(2), 'k')).toBe(true);
-    expect(budgets.spent(budget(2), 'k')).toBe(1);
+    expect(await budgets.sweep()).toBe(1);
+    expect(await budgets.trySpend(budget(2), 'k')).toBe(true);
+    expect(await budgets.spent(budget(2), 'k')).toBe(1);
   });
 });
 

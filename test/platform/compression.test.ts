@@ -17,9 +17,7 @@ describe('compressed API answers', () => {
     server = await startTestServer();
     const { store } = server.service.ctx;
     await addAccount(server.service.ctx, { email: 'admin@example.org', role: 'admin', password: 'admin-password' });
-    store.transaction(() => {
-      for (const doc of shiftDocuments(SHIFTS)) store.insert('shifts', doc.id, doc.data);
-    });
+    await store.insertAll([...shiftDocuments(SHIFTS)].map((doc) => ({ collection: 'shifts', id: doc.id, data: doc.data })));
     const signIn = await fetch(`${server.url}/api/auth/sign-in`, {
       method: 'POST',
       headers: { 'x-api-key': server.settings.apiKey, 'content-type': 'application/json' },

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { startTestServer, type TestServer } from '../support/test-server';
 import { deploymentRules } from '../../deploy/rules';
 import type { Backend } from '../../platform/client/connection';
+import { rawSql } from '../support/raw-sql';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-old-format-'));
 
@@ -53,8 +54,8 @@ describe('a data folder with index keys of the earlier form', () => {
     expect((await backend.database.query('notes', query)).map((d) => d.id)).toEqual(ids);
   });
 
-  it('keeps no entries of the earlier form', () => {
-    const names = server.service.ctx.db.prepare('SELECT DISTINCT name FROM index_entries ORDER BY name').all() as { name: string }[];
+  it('keeps no entries of the earlier form', async () => {
+    const names = await rawSql<{ name: string }>(server.service, 'SELECT DISTINCT name FROM index_entries ORDER BY name');
     expect(names.map((n) => n.name)).not.toContain('notes|kind|');
     expect(names).toHaveLength(2);
   });

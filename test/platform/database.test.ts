@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from '../support/test-server';
 import { Timestamp, serverTime } from '../../platform/shared/timestamp';
 import type { Backend } from '../../platform/client/connection';
 import { deploymentRules } from '../../deploy/rules';
+import { rawSql } from '../support/raw-sql';
 
 // A collection open to every signed-in account, so these tests see the database itself.
 const openRules = () => {
@@ -55,9 +56,9 @@ describe('values', () => {
   it('sends documents as stored, never decoded and encoded again', async () => {
     // Written as an earlier writer may have left it: encoding again would change these bytes.
     const stored = '{"n":1.50,"e":"\\u00e9","big":1e2}';
-    server.service.ctx.db.prepare("INSERT INTO documents (collection, id, data) VALUES ('notes', 'as-stored', ?)").run(stored);
+    await rawSql(server.service, "INSERT INTO documents (collection, id, data) VALUES ('notes', 'as-stored', ?)", [stored]);
     const { accounts } = server.service.ctx;
-    const token = accounts.createSession(accounts.findByEmail('writer@example.org')!.uid);
+    const token = await accounts.createSession((await accounts.findByEmail('writer@example.org'))!.uid);
     const body = (path: string, payload: object) =>
       fetch(server.url + path, {
         method: 'POST',

@@ -7,9 +7,11 @@ import { join } from 'node:path';
 import { freePort, MemoryStorage, PROJECT_ROOT } from '../support/test-server';
 import { connect } from '../../platform/client/connection';
 import { backendConfigFromEnv } from '../../deploy/backend-config';
-import { openDatabase } from '../../platform/server/store/sqlite';
+import { openSqliteStorage } from '../../platform/server/store/sqlite-storage';
+import { Budgets } from '../../platform/server/limits/budgets';
 import { AccountService, DEFAULT_ACCOUNT_SETTINGS } from '../../platform/server/accounts/accounts';
-import { DocumentStore, parseStored } from '../../platform/server/store/documents';
+import { parseStored } from '../../platform/server/store/documents';
+import { ServerDocuments } from '../../platform/server/store/server-documents';
 import { indexes } from '../../deploy/indexes';
 import { Timestamp } from '../../platform/shared/timestamp';
 
@@ -40,10 +42,10 @@ async function startServerProcess(port: number): Promise<ChildProcess> {
 
 describe('durability', () => {
   it('keeps a write acknowledged just before a kill', async () => {
-    const db = openDatabase(join(dataDir, 'portal.sqlite'));
-    const accounts = new AccountService(db, { ...DEFAULT_ACCOUNT_SETTINGS, passwordCost: { N: 2 ** 14, r: 8, p: 1 } });
+    const storage = openSqliteStorage(join(dataDir, 'portal.sqlite'), indexes);
+    const accounts = new AccountService(storage.accounts, { ...DEFAULT_ACCOUNT_SETTINGS, passwordCost: { N: 2 ** 14, r: 8, p: 1 } }, { budgets: new Budgets(storage.budgets) });
     const account = await accounts.createAccount('durable@example.org', 'abcdef');
-    db.close();
+    await storage.close();
 
     const port = await freePort();
     const child = await startServerProcess(port);
@@ -62,9 +64,9 @@ describe('durability', () => {
     child.kill('SIGKILL');
     await new Promise((resolve) => child.once('exit', resolve));
 
-    const reopened = openDatabase(join(dataDir, 'portal.sqlite'));
-    const stored = new DocumentStore(reopened, indexes).get('users', account.uid);
+    const reopened = openSqliteStorage(join(dataDir, 'portal.sqlite'), indexes);
+    const stored = await new ServerDocuments(reopened.documents).get('users', account.uid);
     expect(stored && parseStored(stored)).toMatchObject({ role: 'client', createdAt });
-    reopened.close();
+    await reopened.close();
   }, 60_000);
 });

@@ -25,10 +25,10 @@ describe('mail through SMTP', () => {
     expect(message).toMatch(/^To: smtp\.user@example\.org/m);
     expect(message).toMatch(/^From: Portal <portal@example\.org>/m);
     const link = message.match(/http:\/\/127\.0\.0\.1:\d+\/auth\/verify-email\?token=[\w-]+/)![0];
-    expect(server.service.ctx.outbox.list(1)[0]).toMatchObject({ to: 'smtp.user@example.org', error: null, sentAt: expect.any(Number) });
+    expect((await server.service.ctx.outbox.list(1))[0]).toMatchObject({ to: 'smtp.user@example.org', error: null, sentAt: expect.any(Number) });
 
     await fetch(link, { redirect: 'manual' });
-    expect(server.service.ctx.accounts.findByEmail('smtp.user@example.org')!.emailVerified).toBe(true);
+    expect((await server.service.ctx.accounts.findByEmail('smtp.user@example.org'))!.emailVerified).toBe(true);
   });
 
   it('keeps a mail that could not be delivered in the outbox with the failure', async () => {
@@ -37,7 +37,7 @@ describe('mail through SMTP', () => {
       const backend = closedPort.connect();
       await backend.accounts.createAccount('unlucky@example.org', 'abcdef');
       await backend.accounts.sendVerificationMail(null);
-      const [entry] = closedPort.service.ctx.outbox.list(1);
+      const [entry] = await closedPort.service.ctx.outbox.list(1);
       expect(entry).toMatchObject({ to: 'unlucky@example.org', sentAt: null, error: expect.stringMatching(/\S/) });
     } finally {
       await closedPort.close();

@@ -49,7 +49,7 @@ describe('sign-up', () => {
       const results = await outcomes(5, (i) => server.connect().accounts.createAccount(`new${i}@example.org`, 'abcdef'));
       expect(results).toEqual(['ok', 'ok', 'ok', 'auth/too-many-requests', 'auth/too-many-requests']);
       await expect(server.connect().accounts.createAccount('late@example.org', 'abcdef')).rejects.toMatchObject({ message: expect.stringMatching(/try again/) });
-      expect(server.service.ctx.accounts.findByEmail('new3@example.org')).toBeNull();
+      expect(await server.service.ctx.accounts.findByEmail('new3@example.org')).toBeNull();
       const elsewhere = await fromClient(server, '192.0.2.1', 'POST', '/api/auth/sign-up', { email: 'elsewhere@example.org', password: 'abcdef' });
       expect(elsewhere.statusCode).toBe(200);
     });
@@ -71,7 +71,7 @@ describe('verification mail', () => {
       const backend = server.connect();
       await backend.accounts.createAccount('mail.me@example.org', 'abcdef');
       expect(await outcomes(4, () => backend.accounts.sendVerificationMail(null))).toEqual(['ok', 'ok', 'auth/too-many-requests', 'auth/too-many-requests']);
-      expect(server.service.ctx.outbox.list().filter((m) => m.to === 'mail.me@example.org')).toHaveLength(2);
+      expect((await server.service.ctx.outbox.list()).filter((m) => m.to === 'mail.me@example.org')).toHaveLength(2);
     });
   });
 
@@ -118,7 +118,7 @@ describe('uploads without a session', () => {
       const path = 'staffApplications/cv/1700000000000-cv.pdf';
       await files.upload(path, new Blob(['the first applicant'], { type: 'application/pdf' }));
       const admin = await server.service.ctx.accounts.createAccount('boss@example.org', 'abcdef', { verified: true });
-      server.service.ctx.store.insert('users', admin.uid, { role: 'admin', status: 'active' });
+      await server.service.ctx.store.insert('users', admin.uid, { role: 'admin', status: 'active' });
       const reader = server.connect();
       await reader.accounts.signIn('boss@example.org', 'abcdef');
       const link = await reader.files.downloadLink(path);
@@ -144,7 +144,7 @@ describe('document writes without a session', () => {
   it('leave signed-in writers with a profile alone', async () => {
     await withServer({}, async (server) => {
       const { uid } = await server.service.ctx.accounts.createAccount('writer@example.org', 'abcdef', { verified: true });
-      server.service.ctx.store.insert('users', uid, { role: 'staff', status: 'active' });
+      await server.service.ctx.store.insert('users', uid, { role: 'staff', status: 'active' });
       const backend = server.connect();
       await backend.accounts.signIn('writer@example.org', 'abcdef');
       const results = await outcomes(5, () => backend.database.add('shifts', { role: 'Nurse' }));

@@ -51,18 +51,18 @@ beforeAll(async () => {
   aliceUid = (await accounts.createAccount('alice@example.org', 'secret-pass', { verified: true })).uid;
   const bobUid = (await accounts.createAccount('bob@example.org', 'secret-pass', { verified: true })).uid;
   const at = new Timestamp(1_767_225_600, 5);
-  store.transaction(() => {
-    store.insert('items', 'a1', { kind: 'k', owner: aliceUid, at });
-    store.insert('items', 'a2', { kind: 'k', owner: aliceUid, at, explode: true });
-    store.insert('items', 'b1', { kind: 'k', owner: bobUid, at });
-    store.insert('items', 'b2', { kind: 'k', owner: bobUid, at, shared: true });
-    store.insert('items', 'a3', { kind: 'other', owner: aliceUid, at });
-    store.insert('items', 'a4', { kind: 'k', owner: aliceUid, at: 'not a time' });
-    for (const id of ['o1', 'o2', 'o3']) store.insert('open', id, { n: id });
-    store.insert('owned', 'w1', { owner: aliceUid });
-    store.insert('owned', 'w2', { owner: bobUid });
-    store.insert('broken', 'x1', { n: 1 });
-  });
+  await store.insertAll([
+    { collection: 'items', id: 'a1', data: { kind: 'k', owner: aliceUid, at } },
+    { collection: 'items', id: 'a2', data: { kind: 'k', owner: aliceUid, at, explode: true } },
+    { collection: 'items', id: 'b1', data: { kind: 'k', owner: bobUid, at } },
+    { collection: 'items', id: 'b2', data: { kind: 'k', owner: bobUid, at, shared: true } },
+    { collection: 'items', id: 'a3', data: { kind: 'other', owner: aliceUid, at } },
+    { collection: 'items', id: 'a4', data: { kind: 'k', owner: aliceUid, at: 'not a time' } },
+    ...['o1', 'o2', 'o3'].map((id) => ({ collection: 'open', id, data: { n: id } })),
+    { collection: 'owned', id: 'w1', data: { owner: aliceUid } },
+    { collection: 'owned', id: 'w2', data: { owner: bobUid } },
+    { collection: 'broken', id: 'x1', data: { n: 1 } },
+  ]);
   alice = server.connect();
   await alice.accounts.signIn('alice@example.org', 'secret-pass');
 });

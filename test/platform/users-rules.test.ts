@@ -22,7 +22,7 @@ const profile = (uid: string, email: string, extra: DocumentData): DocumentData 
 
 async function person(name: string, email: string, opts: { verified?: boolean; profile?: DocumentData | null }) {
   const account = await server.service.ctx.accounts.createAccount(email, 'abcdef', { verified: opts.verified ?? true });
-  if (opts.profile) server.service.ctx.store.insert('users', account.uid, profile(account.uid, email, opts.profile));
+  if (opts.profile) await server.service.ctx.store.insert('users', account.uid, profile(account.uid, email, opts.profile));
   const backend = server.connect();
   await backend.accounts.signIn(email, 'abcdef');
   who[name] = { backend, uid: account.uid };
@@ -108,14 +108,14 @@ describe('users rules', () => {
   });
 
   it('refused writes change nothing', async () => {
-    const before = server.service.ctx.store.get('users', uidOf('staff'))!.json;
+    const before = (await server.service.ctx.store.get('users', uidOf('staff')))!.json;
     await expect(promoteSelf(who.staff)).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(server.service.ctx.store.get('users', uidOf('staff'))!.json).toBe(before);
+    expect((await server.service.ctx.store.get('users', uidOf('staff')))!.json).toBe(before);
   });
 
-  const allProfiles = () => server.service.ctx.store.query('users', { orderBy: { field: 'createdAt', direction: 'desc' } }).map((d) => d.id);
+  const allProfiles = async () => (await server.service.ctx.store.query('users', { orderBy: { field: 'createdAt', direction: 'desc' } })).map((d) => d.id);
   it.each([
-    ['admin by role', 'every profile', () => allProfiles()],
+    ['admin by role', 'every profile', async () => await allProfiles()],
     ['staff', 'a refusal, not a list narrowed to its own', () => 'permission-denied'],
     ['disabled admin', 'a refusal', () => 'permission-denied'],
   ])('a query by %s returns %s', async (actor, _what, expected) => {

@@ -52,8 +52,8 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
-const stored = (collection: string, id: string): DocumentData | null => {
-  const doc = server.service.ctx.store.get(collection, id);
+const stored = async (collection: string, id: string): Promise<DocumentData | null> => {
+  const doc = await server.service.ctx.store.get(collection, id);
   return doc ? parseStored(doc) : null;
 };
 
@@ -71,7 +71,7 @@ describe('write triggers', () => {
     // The write's server time is the event's time.
     expect((events[0].after.at as Timestamp).isEqual(events[0].now)).toBe(true);
     // The trigger's query already counts the note being written.
-    expect(stored('tallies', 'plain')).toMatchObject({ count: 1, lastNote: id });
+    expect(await stored('tallies', 'plain')).toMatchObject({ count: 1, lastNote: id });
     await expect(backend.database.get('tallies', 'plain')).resolves.toMatchObject({ data: { count: 1 } });
     await expect(backend.database.set('tallies', 'plain', { count: 99 })).rejects.toMatchObject({ code: 'permission-denied' });
   });
@@ -79,7 +79,7 @@ describe('write triggers', () => {
   it('are not called for a write that the rules refuse', async () => {
     await expect(backend.database.add('notes', { kind: 'hidden', secret: true })).rejects.toMatchObject({ code: 'permission-denied' });
     expect(events).toEqual([]);
-    expect(stored('tallies', 'hidden')).toBeNull();
+    expect(await stored('tallies', 'hidden')).toBeNull();
   });
 
   it.each([
@@ -89,13 +89,13 @@ describe('write triggers', () => {
   ])('fail the whole write when the trigger %s: neither the document nor the trigger’s writes are stored', async (what, extra, code) => {
     const kind = `failing ${what}`;
     const id = await backend.database.add('notes', { kind, text: 'kept' });
-    const tallyBefore = stored('tallies', kind);
+    const tallyBefore = await stored('tallies', kind);
 
     await expect(backend.database.set('notes', id, { text: 'changed', ...extra }, { merge: true })).rejects.toMatchObject({ code });
     await expect(backend.database.add('notes', { kind, ...extra })).rejects.toMatchObject({ code });
 
-    expect(stored('notes', id)).toEqual({ kind, text: 'kept' });
-    expect(stored('tallies', kind)).toEqual(tallyBefore);
-    expect(server.service.ctx.store.query('notes', { where: { field: 'kind', value: kind } })).toHaveLength(1);
+    expect(await stored('notes', id)).toEqual({ kind, text: 'kept' });
+    expect(await stored('tallies', kind)).toEqual(tallyBefore);
+    expect(await server.service.ctx.store.query('notes', { where: { field: 'kind', value: kind } })).toHaveLength(1);
   });
 });

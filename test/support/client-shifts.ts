@@ -28,7 +28,7 @@ export async function seedClient(
   const email = options.email ?? `client${++seeded}@care.example`;
   if (options.record === null) {
     const account = await ctx.accounts.createAccount(email, CLIENT_PASSWORD, { verified: true });
-    ctx.store.insert('users', account.uid, {
+    await ctx.store.insert('users', account.uid, {
       uid: account.uid,
       email,
       role: 'client',
@@ -48,22 +48,21 @@ export async function seedClient(
     active: options.active ?? true,
     password: CLIENT_PASSWORD,
   });
-  const stored = ctx.store.get('clients', account.uid)!;
-  if (options.record) ctx.store.replace(stored, 'clients', { ...parseStored(stored), ...options.record });
+  const stored = (await ctx.store.get('clients', account.uid))!;
+  if (options.record) await ctx.store.put('clients', account.uid, { ...parseStored(stored), ...options.record });
   return { uid: account.uid, email };
 }
 
 /** Changes fields of a stored document, as another account's write would. */
-export function changeStored(server: TestServer, collection: string, id: string, fields: DocumentData): void {
+export async function changeStored(server: TestServer, collection: string, id: string, fields: DocumentData): Promise<void> {
   const { store } = server.service.ctx;
-  const stored = store.get(collection, id)!;
-  store.replace(stored, collection, { ...parseStored(stored), ...fields });
+  const stored = (await store.get(collection, id))!;
+  await store.put(collection, id, { ...parseStored(stored), ...fields });
 }
 
-export function storedShifts(server: TestServer, clientId: string): (DocumentData & { id: string })[] {
-  return server.service.ctx.store
-    .query('shifts', { where: { field: 'clientId', value: clientId }, orderBy: { field: 'date', direction: 'asc' } })
-    .map((doc) => ({ ...parseStored(doc), id: doc.id }));
+export async function storedShifts(server: TestServer, clientId: string): Promise<(DocumentData & { id: string })[]> {
+  const docs = await server.service.ctx.store.query('shifts', { where: { field: 'clientId', value: clientId }, orderBy: { field: 'date', direction: 'asc' } });
+  return docs.map((doc) => ({ ...parseStored(doc), id: doc.id }));
 }
 
 let shiftCount = 0;
@@ -72,7 +71,7 @@ let shiftCount = 0;
  * A shift of the client as staff and administrators would have left it; a field given as
  * undefined is left out. Returns its id.
  */
-export function seedShift(server: TestServer, client: SeededClient, fields: Record<string, Value | undefined>): string {
+export async function seedShift(server: TestServer, client: SeededClient, fields: Record<string, Value | undefined>): Promise<string> {
   const id = `seeded-shift-${++shiftCount}`;
   const data = {
     bookingMode: 'single',
@@ -97,7 +96,7 @@ export function seedShift(server: TestServer, client: SeededClient, fields: Reco
     requestedStaffEmail: null,
     ...fields,
   };
-  server.service.ctx.store.insert('shifts', id, Object.fromEntries(Object.entries(data).filter(([, v]) => v !== undefined)) as DocumentData);
+  await server.service.ctx.store.insert('shifts', id, Object.fromEntries(Object.entries(data).filter(([, v]) => v !== undefined)) as DocumentData);
   return id;
 }
 

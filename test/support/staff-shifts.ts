@@ -23,7 +23,7 @@ export async function seedStaff(server: TestServer, name: string | null = null):
  * A shift as a client posts it and an administrator opens it, with `fields` laid over it; a field
  * given as undefined is left out, as on records made elsewhere.
  */
-export function seedShift(server: TestServer, fields: { [field: string]: Value | undefined } = {}): string {
+export async function seedShift(server: TestServer, fields: { [field: string]: Value | undefined } = {}): Promise<string> {
   const id = `shift-${++seeded}`;
   const shift: { [field: string]: Value | undefined } = {
     bookingMode: 'single',
@@ -50,12 +50,12 @@ export function seedShift(server: TestServer, fields: { [field: string]: Value |
     ...fields,
   };
   const present = Object.entries(shift).filter((entry): entry is [string, Value] => entry[1] !== undefined);
-  server.service.ctx.store.insert('shifts', id, Object.fromEntries(present));
+  await server.service.ctx.store.insert('shifts', id, Object.fromEntries(present));
   return id;
 }
 
-export function storedDocument(server: TestServer, collection: string, id: string): DocumentData {
-  const stored = server.service.ctx.store.get(collection, id);
+export async function storedDocument(server: TestServer, collection: string, id: string): Promise<DocumentData> {
+  const stored = await server.service.ctx.store.get(collection, id);
   if (!stored) throw new Error(`No ${collection}/${id} stored.`);
   return parseStored(stored);
 }

@@ -69,10 +69,36 @@ export interface TestServerOptions {
   accounts?: Partial<AccountSettings>;
 }
 
+// Data folders given by a test that reopens them keep their database too, so that a second
+// server on the same folder finds what the first left.
+const databasesOfFolders = new Map<string, { url: string; drop(): Promise<void> }>();
+
+/** With TEST_STORE=postgres every test server keeps its data in a fresh PostgreSQL database. */
+async function testDatabaseUrl(dataDir: string | undefined): Promise<{ url: string; drop: (() => Promise<void>) | null } | null> {
+  if (process.env.TEST_STORE !== 'postgres') return null;
+  const { createTestDatabase } = await import('./postgres');
+  if (!dataDir) {
+    const db = await createTestDatabase();
+    return { url: db.url, drop: () => db.drop() };
+  }
+  let db = databasesOfFolders.get(dataDir);
+  if (!db) databasesOfFolders.set(dataDir, (db = await createTestDatabase()));
+  return { url: db.url, drop: null };
+}
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const port = await freePort();
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quorvane-test-'));
-  const env = { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: `http://127.0.0.1:${port}`, ...GENEROUS_LIMITS, ...options.env };
+  const database = options.env?.DATABASE_URL ? null : await testDatabaseUrl(options.dataDir);
+  const env = {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    PUBLIC_URL: `http://127.0.0.1:${port}`,
+    ...(database ? { DATABASE_URL: database.url, DATABASE_POOL_SIZE: '4' } : {}),
+    ...GENEROUS_LIMITS,
+    ...options.env,
+  };
   const fromEnv = settingsFromEnv(env);
   const settings = settingsFromEnv(env, {
     // A lighter scrypt cost keeps account-heavy tests quick; the stored parameters make it harmless.
@@ -81,7 +107,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     staticDir: options.servePortal ? join(PROJECT_ROOT, 'dist') : null,
     ...options.overrides,
   });
-  const service = createService(settings);
+  const service = await createService(settings);
   await service.listen();
   const url = `http://127.0.0.1:${port}`;
   const backendConfig = backendConfigFromEnv(env);
@@ -93,6 +119,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     connect: (storage = new MemoryStorage()) => connect(backendConfig, { baseUrl: url, storage }),
     async close() {
       await service.close();
+      await database?.drop?.();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,6 @@
 // E-mail and password accounts, their sessions and their one-time verification links.
 // No HTTP here: the routes call these and map the errors.
-import type { Db } from '../store/sqlite';
+import type { AccountRow, AccountRows } from '../store/storage';
 import { ServiceError } from '../errors';
 import { generateId, generateToken, hashToken } from '../ids';
 import { hashPassword, verifyPassword, RECOMMENDED_COST, type ScryptCost } from './passwords';
@@ -56,7 +56,7 @@ export interface AccountOptions {
   /** Addresses that public sign-up refuses (the deployment makes their accounts itself); each account is told whether its address is one. */
   addressList?: readonly string[];
   /** Where the sign-in and sign-up counters are kept; the service shares its own. */
-  budgets?: Budgets;
+  budgets: Budgets;
   now?: () => number;
 }
 
@@ -67,22 +67,6 @@ const TOO_MANY_SIGN_INS = 'Too many sign-in attempts. Please wait a few minutes 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 4096;
-
-interface AccountRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-  display_name: string | null;
-  verified: number;
-  disabled: number;
-}
-
-interface LinkRow {
-  uid: string;
-  continue_url: string | null;
-  expires_at: number;
-  used_at: number | null;
-}
 
 /** Addresses are matched without regard to case; the address is kept as it was given. */
 export const emailKey = (email: string) => email.trim().toLowerCase();
@@ -105,49 +89,18 @@ export class AccountService {
   private readonly addressList: readonly string[];
   private readonly reservedKeys: Set<string>;
   private readonly now: () => number;
-  private readonly stmt;
-  private readonly tx;
   // Verified against when the address is unknown, so that a wrong address takes as long as a wrong password.
   private decoyHash: Promise<string> | null = null;
 
   constructor(
-    db: Db,
-    private readonly settings: AccountSettings = DEFAULT_ACCOUNT_SETTINGS,
-    options: AccountOptions = {},
+    private readonly rows: AccountRows,
+    private readonly settings: AccountSettings,
+    options: AccountOptions,
   ) {
     this.now = options.now ?? Date.now;
     this.addressList = options.addressList ?? [];
     this.reservedKeys = new Set(this.addressList.map(emailKey));
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT NOT NULL,
-        email_key TEXT NOT NULL UNIQUE,
-        password_hash TEXT NOT NULL,
-        display_name TEXT,
-        verified INTEGER NOT NULL DEFAULT 0,
-        disabled INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES accounts (uid),
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
-      CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions (expires_at);
-      CREATE TABLE IF NOT EXISTS verification_links (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES accounts (uid),
-        continue_url TEXT,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        used_at INTEGER
-      );
-      CREATE INDEX IF NOT EXISTS verification_links_by_uid ON verification_links (uid);
-    `);
-    this.budgets = options.budgets ?? new Budgets(db, this.now);
+    this.budgets = options.budgets;
     const window = settings.signInWindowMinutes * 60;
     const tooMany = { code: 'auth/too-many-requests', message: TOO_MANY_SIGN_INS };
     this.limits = {
@@ -163,73 +116,35 @@ export class AccountService {
       },
     } satisfies Record<string, Budget>;
     this.hashing = new HashQueue(settings.passwordHashConcurrency, settings.passwordHashQueue);
-    this.stmt = {
-      byUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
-      byEmailKey: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email_key = ?'),
-      all: db.prepare<[], AccountRow>('SELECT * FROM accounts ORDER BY created_at, email_key'),
-      insert: db.prepare<[string, string, string, string, string | null, number, number]>(
-        'INSERT INTO accounts (uid, email, email_key, password_hash, display_name, verified, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ),
-      insertSession: db.prepare<[string, string, number, number]>('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-      session: db.prepare<[string, number], AccountRow>(
-        'SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ? AND a.disabled = 0',
-      ),
-      endSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
-      endSessionsOf: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
-      setDisabled: db.prepare<[number, string]>('UPDATE accounts SET disabled = ? WHERE uid = ?'),
-      insertLink: db.prepare<[string, string, string | null, number, number]>(
-        'INSERT INTO verification_links (token_hash, uid, continue_url, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      link: db.prepare<[string], LinkRow>('SELECT uid, continue_url, expires_at, used_at FROM verification_links WHERE token_hash = ?'),
-      useLink: db.prepare<[number, string]>('UPDATE verification_links SET used_at = ? WHERE token_hash = ?'),
-      endOtherLinks: db.prepare<[string, string]>('DELETE FROM verification_links WHERE uid = ? AND token_hash <> ?'),
-      setVerified: db.prepare<[string]>('UPDATE accounts SET verified = 1 WHERE uid = ?'),
-      sweepSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
-      sweepLinks: db.prepare<[number]>('DELETE FROM verification_links WHERE used_at IS NOT NULL OR expires_at <= ?'),
-    };
-    this.tx = {
-      setDisabled: db.transaction((uid: string, disabled: boolean) => {
-        this.stmt.setDisabled.run(disabled ? 1 : 0, uid);
-        if (disabled) this.stmt.endSessionsOf.run(uid);
-      }),
-      consumeVerification: db.transaction((tokenHash: string): { account: Account; continueUrl: string | null } | null => {
-        const link = this.stmt.link.get(tokenHash);
-        if (!link || link.used_at !== null || link.expires_at <= this.now()) return null;
-        this.stmt.useLink.run(this.now(), tokenHash);
-        // The address is verified now: the other links sent to it have done their work.
-        this.stmt.endOtherLinks.run(link.uid, tokenHash);
-        this.stmt.setVerified.run(link.uid);
-        return { account: this.findByUid(link.uid)!, continueUrl: link.continue_url };
-      }),
-    };
   }
 
   private toAccount(row: AccountRow): Account {
     return {
       uid: row.uid,
       email: row.email,
-      displayName: row.display_name,
-      emailVerified: row.verified === 1,
-      disabled: row.disabled === 1,
+      displayName: row.displayName,
+      emailVerified: row.verified,
+      disabled: row.disabled,
       onAddressList: this.addressList.includes(row.email),
     };
   }
 
-  findByEmail(email: string): Account | null {
-    const row = this.stmt.byEmailKey.get(emailKey(email));
+  async findByEmail(email: string): Promise<Account | null> {
+    const row = await this.rows.byEmailKey(emailKey(email));
     return row ? this.toAccount(row) : null;
   }
 
-  findByUid(uid: string): Account | null {
-    const row = this.stmt.byUid.get(uid);
+  async findByUid(uid: string): Promise<Account | null> {
+    const row = await this.rows.byUid(uid);
     return row ? this.toAccount(row) : null;
   }
 
-  list(): Account[] {
-    return this.stmt.all.all().map((row) => this.toAccount(row));
+  async list(): Promise<Account[]> {
+    return (await this.rows.all()).map((row) => this.toAccount(row));
   }
 
-  checkNewCredentials(email: string, password: string): void {
+  /** Refuses a malformed address or a weak password, with no look at the store. */
+  checkCredentialsForm(email: string, password: string): void {
     if (typeof email !== 'string' || email.length > 254 || !EMAIL_PATTERN.test(email)) {
       throw authError('invalid-email', 'The e-mail address is badly formatted.');
     }
@@ -237,12 +152,16 @@ export class AccountService {
       throw authError('weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
     }
     if (password.length > MAX_PASSWORD_LENGTH) throw authError('weak-password', 'The password is too long.');
-    if (this.findByEmail(email)) throw emailInUse();
+  }
+
+  async checkNewCredentials(email: string, password: string): Promise<void> {
+    this.checkCredentialsForm(email, password);
+    if (await this.findByEmail(email)) throw emailInUse();
   }
 
   /** Makes an account as the deployment's own tools do: any address, no limits. */
   async createAccount(email: string, password: string, opts: { displayName?: string | null; verified?: boolean } = {}): Promise<Account> {
-    this.checkNewCredentials(email, password);
+    await this.checkNewCredentials(email, password);
     return this.insertAccount(email, await hashPassword(password, this.settings.passwordCost), opts);
   }
 
@@ -252,23 +171,18 @@ export class AccountService {
    * use, so that sign-up does not give the list away.
    */
   async signUp(email: string, password: string, request: SignInRequest): Promise<Account> {
-    this.budgets.spend(this.limits.signUp, request.client);
-    this.checkNewCredentials(email, password);
+    await this.budgets.spend(this.limits.signUp, request.client);
+    await this.checkNewCredentials(email, password);
     if (this.reservedKeys.has(emailKey(email))) throw emailInUse();
     const hash = await this.hashing.run(() => hashPassword(password, this.settings.passwordCost), request.signal);
     return this.insertAccount(email, hash, {});
   }
 
-  private insertAccount(email: string, hash: string, opts: { displayName?: string | null; verified?: boolean }): Account {
-    const uid = generateId(28);
-    try {
-      this.stmt.insert.run(uid, email, emailKey(email), hash, opts.displayName ?? null, opts.verified ? 1 : 0, this.now());
-    } catch (err) {
-      // Two sign-ups of one address at once: the second loses here, after hashing.
-      if (String(err).includes('UNIQUE')) throw emailInUse();
-      throw err;
-    }
-    return this.findByUid(uid)!;
+  private async insertAccount(email: string, hash: string, opts: { displayName?: string | null; verified?: boolean }): Promise<Account> {
+    const row: AccountRow = { uid: generateId(28), email, passwordHash: hash, displayName: opts.displayName ?? null, verified: opts.verified === true, disabled: false, createdAt: this.now() };
+    // Two sign-ups of one address at once: the second loses here, after hashing.
+    if (!(await this.rows.insert(row, emailKey(email)))) throw emailInUse();
+    return this.toAccount(row);
   }
 
   /**
@@ -283,34 +197,34 @@ export class AccountService {
     const address = emailKey(email);
     const pair = `${address} ${request.client}`;
     const { perClient, perAddressAndClient, addressFailures } = this.limits;
-    if (!this.budgets.trySpend(perClient, request.client)) throw authError('too-many-requests', TOO_MANY_SIGN_INS, 429);
-    if (!this.budgets.trySpend(perAddressAndClient, pair)) throw authError('too-many-requests', TOO_MANY_SIGN_INS, 429);
+    if (!(await this.budgets.trySpend(perClient, request.client))) throw authError('too-many-requests', TOO_MANY_SIGN_INS, 429);
+    if (!(await this.budgets.trySpend(perAddressAndClient, pair))) throw authError('too-many-requests', TOO_MANY_SIGN_INS, 429);
 
-    let row: AccountRow | undefined;
+    let row: AccountRow | null;
     let ok: boolean;
     try {
-      if (this.budgets.spent(addressFailures, address) >= this.settings.signInLimitPerAddress) {
+      if ((await this.budgets.spent(addressFailures, address)) >= this.settings.signInLimitPerAddress) {
         await sleep(this.settings.signInSlowdownSeconds * 1000, undefined, { signal: request.signal }).catch(() => {
           throw callerGone();
         });
       }
-      row = this.stmt.byEmailKey.get(address);
-      const stored = row?.password_hash;
+      row = await this.rows.byEmailKey(address);
+      const stored = row?.passwordHash;
       ok = await this.hashing.run(() => (stored ? verifyPassword(password, stored) : this.decoyCheck(password)), request.signal);
     } catch (err) {
       // No password was checked: the attempt is given back.
-      this.budgets.refund(perClient, request.client, 1);
-      this.budgets.refund(perAddressAndClient, pair, 1);
+      await this.budgets.refund(perClient, request.client, 1);
+      await this.budgets.refund(perAddressAndClient, pair, 1);
       throw err;
     }
     if (!row || !ok) {
-      this.budgets.trySpend(addressFailures, address);
+      await this.budgets.trySpend(addressFailures, address);
       throw authError('invalid-credential', 'The e-mail address or password is incorrect.', 401);
     }
-    this.budgets.clear(perAddressAndClient, pair);
+    await this.budgets.clear(perAddressAndClient, pair);
     // Told only after the password is right, so the answer reveals nothing to a guesser.
     if (row.disabled) throw authError('user-disabled', 'This account has been disabled.', 403);
-    return { account: this.toAccount(row), token: this.createSession(row.uid) };
+    return { account: this.toAccount(row), token: await this.createSession(row.uid) };
   }
 
   private async decoyCheck(password: string): Promise<false> {
@@ -319,42 +233,44 @@ export class AccountService {
     return false;
   }
 
-  createSession(uid: string): string {
+  async createSession(uid: string): Promise<string> {
     const token = generateToken();
     const now = this.now();
-    this.stmt.insertSession.run(hashToken(token), uid, now, now + this.settings.sessionDays * 86_400_000);
+    await this.rows.insertSession(hashToken(token), uid, now, now + this.settings.sessionDays * 86_400_000);
     return token;
   }
 
   /** The account of a live session, or null for an unknown, expired or disabled one. */
-  resolveSession(token: string): Account | null {
-    const row = this.stmt.session.get(hashToken(token), this.now());
+  async resolveSession(token: string): Promise<Account | null> {
+    const row = await this.rows.sessionAccount(hashToken(token), this.now());
     return row ? this.toAccount(row) : null;
   }
 
-  signOut(token: string): void {
-    this.stmt.endSession.run(hashToken(token));
+  signOut(token: string): Promise<void> {
+    return this.rows.endSession(hashToken(token));
   }
 
-  setDisabled(uid: string, disabled: boolean): void {
-    this.tx.setDisabled(uid, disabled);
+  setDisabled(uid: string, disabled: boolean): Promise<void> {
+    return this.rows.setDisabled(uid, disabled);
   }
 
-  createVerificationLink(uid: string, continueUrl: string | null): string {
+  async createVerificationLink(uid: string, continueUrl: string | null): Promise<string> {
     const token = generateToken();
     const now = this.now();
-    this.stmt.insertLink.run(hashToken(token), uid, continueUrl, now, now + this.settings.verificationLinkHours * 3_600_000);
+    await this.rows.insertLink(hashToken(token), uid, continueUrl, now, now + this.settings.verificationLinkHours * 3_600_000);
     return token;
   }
 
   /** Marks the address verified, once per link, and ends its other links. Null when the link is unknown, used or expired. */
-  consumeVerification(token: string): { account: Account; continueUrl: string | null } | null {
-    return this.tx.consumeVerification(hashToken(token));
+  async consumeVerification(token: string): Promise<{ account: Account; continueUrl: string | null } | null> {
+    const used = await this.rows.consumeLink(hashToken(token), this.now());
+    if (!used) return null;
+    const account = await this.findByUid(used.uid);
+    return account ? { account, continueUrl: used.continueUrl } : null;
   }
 
   /** Removes expired sessions and used or expired verification links. */
-  sweep(): { sessions: number; links: number } {
-    const now = this.now();
-    return { sessions: this.stmt.sweepSessions.run(now).changes, links: this.stmt.sweepLinks.run(now).changes };
+  sweep(): Promise<{ sessions: number; links: number }> {
+    return this.rows.sweep(this.now());
   }
 }

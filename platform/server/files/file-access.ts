@@ -1,23 +1,20 @@
 // Who may upload or read a file: the deployment's admit rule, then the first file rule whose
 // pattern fits the path. A path that no rule fits is refused.
-import type { DocumentStore } from '../store/documents';
+import type { ReadView } from '../store/storage';
 import { permissionDenied } from '../errors';
 import { describe, ruleBase, safe } from '../rules/check';
-import type { AccessRules, Caller, FileInput, Operation, RuleBase } from '../rules/types';
+import type { AccessRules, Caller, FileInput, Operation } from '../rules/types';
 import { matchPattern } from './file-paths';
 
 export type FileRequest = { kind: 'file-read' } | { kind: 'file-upload'; size: number; contentType: string };
 
 export class FileAccess {
-  constructor(
-    private readonly store: DocumentStore,
-    private readonly rules: AccessRules,
-  ) {}
+  constructor(private readonly rules: AccessRules) {}
 
   /** Throws permission-denied unless the rules allow it; call inside the transaction that acts on the answer. */
-  check(caller: Caller | null, path: string, request: FileRequest): void {
+  check(view: ReadView, caller: Caller | null, path: string, request: FileRequest): void {
     const operation: Operation = { kind: request.kind, path };
-    const base = this.base(caller);
+    const base = ruleBase(view, this.rules, caller);
     if (this.rules.admit && !safe(() => this.rules.admit!({ ...base, operation }))) throw permissionDenied(describe(operation));
     const fitting = this.rules.files.map((rule) => ({ rule, params: matchPattern(rule.pattern, path) })).find((f) => f.params !== null);
     if (fitting) {
@@ -31,9 +28,4 @@ export class FileAccess {
     }
     throw permissionDenied(describe(operation));
   }
-
-  private base(caller: Caller | null): RuleBase {
-    return ruleBase(this.store, this.rules, caller);
-  }
-
 }

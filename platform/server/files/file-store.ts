@@ -4,8 +4,7 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import type { Db } from '../store/sqlite';
-import type { DocumentStore } from '../store/documents';
+import type { DocumentStorage, FileRecord, FileRows } from '../store/storage';
 import type { AccessRules, Caller } from '../rules/types';
 import { generateId, generateToken } from '../ids';
 import { FileAccess } from './file-access';
@@ -13,42 +12,14 @@ import { checkPath } from './file-paths';
 import { fileExists, fileNotFound, fileTooLarge } from './file-errors';
 import { receiveUpload } from './receive-upload';
 
-export interface StoredFile {
-  path: string;
-  storedName: string;
-  contentType: string;
-  size: number;
-  uploaderUid: string | null;
-  uploadedAt: number;
-  /** The secret that a download link carries: whoever holds it may download the file. */
-  downloadToken: string;
-}
+/** A stored file's record; its bytes lie in the folder under `storedName`. */
+export type StoredFile = FileRecord;
 
 export interface UploadDetails {
   contentType: string;
   /** The length that the upload announced, if it did: refused early when over the limit. */
   declaredSize: number | null;
 }
-
-interface FileRow {
-  path: string;
-  stored_name: string;
-  content_type: string;
-  size: number;
-  uploader_uid: string | null;
-  uploaded_at: number;
-  download_token: string;
-}
-
-const toFile = (r: FileRow): StoredFile => ({
-  path: r.path,
-  storedName: r.stored_name,
-  contentType: r.content_type,
-  size: r.size,
-  uploaderUid: r.uploader_uid,
-  uploadedAt: r.uploaded_at,
-  downloadToken: r.download_token,
-});
 
 // Temporary files carry this prefix and the writing process's id; stored names are plain ids,
 // so the two never meet.
@@ -69,11 +40,10 @@ function writtenByOtherLiveProcess(name: string): boolean {
 
 export class FileStore {
   private readonly access: FileAccess;
-  private readonly stmt;
 
   constructor(
-    private readonly db: Db,
-    private readonly store: DocumentStore,
+    private readonly store: DocumentStorage,
+    private readonly rows: FileRows,
     rules: AccessRules,
     /** The folder that holds the stored bytes. */
     readonly dir: string,
@@ -82,26 +52,7 @@ export class FileStore {
   ) {
     mkdirSync(dir, { recursive: true });
     this.removeLeftovers();
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS files (
-        path TEXT PRIMARY KEY,
-        stored_name TEXT NOT NULL UNIQUE,
-        content_type TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        uploader_uid TEXT,
-        uploaded_at INTEGER NOT NULL,
-        download_token TEXT NOT NULL UNIQUE
-      );
-    `);
-    this.access = new FileAccess(store, rules);
-    this.stmt = {
-      byPath: db.prepare<[string], FileRow>('SELECT * FROM files WHERE path = ?'),
-      byToken: db.prepare<[string], FileRow>('SELECT * FROM files WHERE download_token = ?'),
-      remove: db.prepare<[string]>('DELETE FROM files WHERE path = ?'),
-      insert: db.prepare<[string, string, string, number, string | null, number, string]>(
-        'INSERT INTO files (path, stored_name, content_type, size, uploader_uid, uploaded_at, download_token) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ),
-    };
+    this.access = new FileAccess(rules);
   }
 
   /**
@@ -115,8 +66,10 @@ export class FileStore {
     const { contentType, declaredSize } = details;
     if (declaredSize !== null) {
       if (declaredSize > this.limitBytes) throw fileTooLarge(this.limitBytes);
-      this.access.check(caller, path, { kind: 'file-upload', size: declaredSize, contentType });
-      if (!caller && this.stmt.byPath.get(path)) throw fileExists(path);
+      await this.store.read((view) => {
+        this.access.check(view, caller, path, { kind: 'file-upload', size: declaredSize, contentType });
+        if (!caller && view.file(path)) throw fileExists(path);
+      });
     }
 
     const storedName = generateId(32);
@@ -124,18 +77,12 @@ export class FileStore {
     const size = await this.writeDurably(body, target);
     let recorded: { file: StoredFile; replaced: StoredFile | null };
     try {
-      recorded = this.store.transaction(() => {
-        this.access.check(caller, path, { kind: 'file-upload', size, contentType });
-        if (!caller && this.stmt.byPath.get(path)) throw fileExists(path);
-        return this.record({
-          path,
-          stored_name: storedName,
-          content_type: contentType,
-          size,
-          uploader_uid: caller?.uid ?? null,
-          uploaded_at: this.now(),
-          download_token: generateToken(),
-        });
+      // Made once, outside the body, which an engine may run more than once.
+      const file: StoredFile = { path, storedName, contentType, size, uploaderUid: caller?.uid ?? null, uploadedAt: this.now(), downloadToken: generateToken() };
+      recorded = await this.store.write((view) => {
+        this.access.check(view, caller, path, { kind: 'file-upload', size, contentType });
+        if (!caller && view.file(path)) throw fileExists(path);
+        return { file, replaced: view.putFile(file) };
       });
     } catch (err) {
       await removeQuietly(target);
@@ -146,33 +93,24 @@ export class FileStore {
   }
 
   /** The file at the path, for a caller whom the rules let read it. */
-  readable(caller: Caller | null, path: string): StoredFile {
+  async readable(caller: Caller | null, path: string): Promise<StoredFile> {
     checkPath(path);
-    return this.store.transaction(() => {
-      this.access.check(caller, path, { kind: 'file-read' });
-      const row = this.stmt.byPath.get(path);
-      if (!row) throw fileNotFound(path);
-      return toFile(row);
+    return this.store.read((view) => {
+      this.access.check(view, caller, path, { kind: 'file-read' });
+      const file = view.file(path);
+      if (!file) throw fileNotFound(path);
+      return file;
     });
   }
 
   /** The file that a download link's token names; the token is the only permission needed. */
-  byToken(token: string): StoredFile | null {
-    const row = this.stmt.byToken.get(token);
-    return row ? toFile(row) : null;
+  byToken(token: string): Promise<StoredFile | null> {
+    return this.rows.byToken(token);
   }
 
   /** Where the stored bytes of a file lie on disk. */
   location(file: StoredFile): string {
     return join(this.dir, file.storedName);
-  }
-
-  /** Records the row for a path, in place of the one it had; the replaced file's bytes are the caller's to remove. */
-  private record(row: FileRow): { file: StoredFile; replaced: StoredFile | null } {
-    const old = this.stmt.byPath.get(row.path);
-    if (old) this.stmt.remove.run(row.path);
-    this.stmt.insert.run(row.path, row.stored_name, row.content_type, row.size, row.uploader_uid, row.uploaded_at, row.download_token);
-    return { file: toFile(row), replaced: old ? toFile(old) : null };
   }
 
   /** Writes to a temporary file, syncs it and renames it into place, so a stored name never shows a half file. */

@@ -23,7 +23,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
   app.post('/api/auth/sign-up', async (request, reply) => {
     const { email, password } = credentials.parse(request.body);
     const account = await accounts.signUp(email, password, signInRequest(request, reply));
-    return { account: publicAccount(account), token: accounts.createSession(account.uid) };
+    return { account: publicAccount(account), token: await accounts.createSession(account.uid) };
   });
 
   app.post('/api/auth/sign-in', async (request, reply) => {
@@ -33,25 +33,25 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
   });
 
   app.post('/api/auth/sign-out', async (request) => {
-    if (request.sessionToken) accounts.signOut(request.sessionToken);
+    if (request.sessionToken) await accounts.signOut(request.sessionToken);
     return {};
   });
 
   app.get('/api/auth/session', async (request) => {
     const caller = requireCaller(request);
-    const account = accounts.findByUid(caller.uid)!;
+    const account = (await accounts.findByUid(caller.uid))!;
     return { account: publicAccount(account) };
   });
 
   app.post('/api/auth/verification-mail', async (request) => {
     const caller = requireCaller(request);
     const { continueUrl } = verificationRequest.parse(request.body ?? {});
-    const account = accounts.findByUid(caller.uid)!;
+    const account = (await accounts.findByUid(caller.uid))!;
     if (account.emailVerified) return {};
     if (continueUrl != null && !URL.canParse(continueUrl)) throw new ServiceError('auth/invalid-continue-uri', 'The continue link is not a valid URL.', 400);
-    budgets.spend(publicBudgets.verificationMailPerAccount, account.uid);
-    budgets.spend(publicBudgets.verificationMailPerClient, clientOf(request));
-    const token = accounts.createVerificationLink(account.uid, continueUrl ?? null);
+    await budgets.spend(publicBudgets.verificationMailPerAccount, account.uid);
+    await budgets.spend(publicBudgets.verificationMailPerClient, clientOf(request));
+    const token = await accounts.createVerificationLink(account.uid, continueUrl ?? null);
     const link = new URL('/auth/verify-email', ctx.settings.publicUrl);
     link.searchParams.set('token', token);
     const { subject, text } = ctx.settings.verificationMail;

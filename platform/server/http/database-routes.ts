@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { decodeDocument, decodeValue, type Value } from '../../shared/wire';
-import type { StoredDocument } from '../store/documents';
+import type { StoredDocument } from '../store/storage';
 import type { WriteFields } from '../database';
 import { errorHandler } from './reply';
 import { docRefBody, schemas, updateBody } from './database-bodies';
@@ -15,50 +15,45 @@ const writeData = (data: unknown) => decodeDocument(data, true) as WriteFields;
 
 // A refusal is the usual answer of a contended write (a booking race), so errors are answered
 // here rather than thrown through Fastify's error path, which costs more than the rule check.
-// The handlers are not async and send text they made: no promise and no serialiser per answer.
-type Handler = (request: FastifyRequest, reply: FastifyReply) => FastifyReply;
+// The handlers send text they made: no serialiser per answer.
+type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
 const answered =
   (handler: Handler): Handler =>
-  (request, reply) => {
-    try {
-      return handler(request, reply);
-    } catch (err) {
-      return errorHandler(err as Error, request, reply);
-    }
-  };
+  (request, reply) =>
+    handler(request, reply).catch((err: Error) => errorHandler(err, request, reply));
 
 const json = (reply: FastifyReply, text: string) => reply.type('application/json').send(text);
 
 export function registerDatabaseRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const { database } = ctx;
 
-  app.post('/api/db/get', answered((request, reply) => {
+  app.post('/api/db/get', answered(async (request, reply) => {
     const { collection, id } = docRefBody(request.body);
-    const doc = database.get(request.caller, collection, id);
+    const doc = await database.get(request.caller, collection, id);
     return json(reply, `{"document":${doc ? documentJson(doc) : 'null'}}`);
   }));
 
-  app.post('/api/db/query', answered((request, reply) => {
+  app.post('/api/db/query', answered(async (request, reply) => {
     const q = queryBody.parse(request.body);
     const where = q.where ? { field: q.where.field, value: decodeValue(q.where.value, 'where.value') as Value } : undefined;
-    const docs = database.query(request.caller, q.collection, { where, orderBy: q.orderBy });
+    const docs = await database.query(request.caller, q.collection, { where, orderBy: q.orderBy });
     return json(reply, `{"documents":[${docs.map(documentJson).join(',')}]}`);
   }));
 
-  app.post('/api/db/add', answered((request, reply) => {
+  app.post('/api/db/add', answered(async (request, reply) => {
     const { collection, data } = addBody.parse(request.body);
-    return json(reply, JSON.stringify({ id: database.add(request.caller, collection, writeData(data)) }));
+    return json(reply, JSON.stringify({ id: await database.add(request.caller, collection, writeData(data)) }));
   }));
 
-  app.post('/api/db/set', answered((request, reply) => {
+  app.post('/api/db/set', answered(async (request, reply) => {
     const { collection, id, data, merge } = setBody.parse(request.body);
-    database.set(request.caller, collection, id, writeData(data), merge ?? false);
+    await database.set(request.caller, collection, id, writeData(data), merge ?? false);
     return json(reply, '{}');
   }));
 
-  app.post('/api/db/update', answered((request, reply) => {
+  app.post('/api/db/update', answered(async (request, reply) => {
     const { collection, id, data } = updateBody(request.body);
-    database.update(request.caller, collection, id, writeData(data));
+    await database.update(request.caller, collection, id, writeData(data));
     return json(reply, '{}');
   }));
 }

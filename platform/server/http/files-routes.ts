@@ -32,15 +32,15 @@ export function registerFilesRoutes(app: FastifyInstance, ctx: ServiceContext) {
       // length is announced), and what was not stored is given back.
       const client = clientOf(request);
       const reserved = request.caller ? 0 : Math.min(declaredSize ?? settings.uploadLimitBytes, settings.uploadLimitBytes);
-      if (reserved) budgets.spend(publicBudgets.publicUploadBytes, client, reserved);
+      if (reserved) await budgets.spend(publicBudgets.publicUploadBytes, client, reserved);
       let stored;
       try {
         stored = await files.upload(request.caller, path, { contentType: request.headers['content-type'] || 'application/octet-stream', declaredSize }, body);
       } catch (err) {
-        budgets.refund(publicBudgets.publicUploadBytes, client, reserved);
+        await budgets.refund(publicBudgets.publicUploadBytes, client, reserved);
         throw err;
       }
-      budgets.refund(publicBudgets.publicUploadBytes, client, reserved - stored.size);
+      await budgets.refund(publicBudgets.publicUploadBytes, client, reserved - stored.size);
       reply.removeHeader('connection');
       // The uploader holds the bytes already, so it may have the link even where it may not
       // read the folder: a visitor's application documents reach the application this way.
@@ -50,14 +50,14 @@ export function registerFilesRoutes(app: FastifyInstance, ctx: ServiceContext) {
 
   app.post('/api/files/link', async (request) => {
     const { path } = linkBody.parse(request.body);
-    const file = files.readable(request.caller, path);
+    const file = await files.readable(request.caller, path);
     return { url: fileLink(settings.publicUrl, file) };
   });
 
   // The name after the token is only for display: the token alone finds the file.
   app.get('/files/:token/*', async (request, reply) => {
     const { token } = request.params as { token: string };
-    const file = isDownloadToken(token) ? files.byToken(token) : null;
+    const file = isDownloadToken(token) ? await files.byToken(token) : null;
     // Opened before answering: a file replaced a moment ago is gone, and that is a 404 too.
     const fd = file ? openStored(files.location(file)) : null;
     if (!file || fd === null) {

@@ -26,7 +26,7 @@ export function allowedContinue(url: string | null, origins: string[]): string |
 export function registerMailRoutes(app: FastifyInstance, ctx: ServiceContext) {
   app.get('/auth/verify-email', async (request, reply) => {
     const token = (request.query as Record<string, unknown>).token;
-    const result = typeof token === 'string' && token ? ctx.accounts.consumeVerification(token) : null;
+    const result = typeof token === 'string' && token ? await ctx.accounts.consumeVerification(token) : null;
     reply.headers(PAGE_SECURITY_HEADERS).header('cache-control', 'no-store').type('text/html; charset=utf-8');
     if (!result) {
       return reply
@@ -44,8 +44,7 @@ export function registerMailRoutes(app: FastifyInstance, ctx: ServiceContext) {
     // comes from the machine itself.
     const { key } = request.params as { key: string };
     if (ctx.outbox.delivers || !isLoopback(request) || !sameSecret(key, ctx.mailboxKey)) return reply.callNotFound();
-    const items = ctx.outbox
-      .list()
+    const items = (await ctx.outbox.list())
       .map((m) => {
         const text = escapeHtml(m.text).replace(/https?:\/\/[^\s<]+/g, (url) => `<a href="${url}">${url}</a>`);
         return `<article><h2>${escapeHtml(m.subject)}</h2><p>To ${escapeHtml(m.to)} · ${new Date(m.createdAt).toLocaleString('en-GB')}</p><pre>${text}</pre></article>`;

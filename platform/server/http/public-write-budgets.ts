@@ -18,17 +18,14 @@ export function registerPublicWriteBudgets(app: FastifyInstance, ctx: ServiceCon
   };
 
   const profiles = ctx.settings.rules.profileCollection;
-  const isPublic = (caller: Caller | null) => caller === null || (profiles !== undefined && ctx.store.get(profiles, caller.uid) === null);
+  const isPublic = async (caller: Caller | null) => caller === null || (profiles !== undefined && (await ctx.store.get(profiles, caller.uid)) === null);
 
   app.addHook('onRequest', (request, _reply, done) => {
     if (request.method !== 'POST') return done();
     const budget = budgetOf[request.routeOptions.url ?? ''];
-    if (!budget || !isPublic(request.caller)) return done();
-    try {
-      budgets.spend(budget, clientOf(request));
-    } catch (err) {
-      return done(err as Error);
-    }
-    done();
+    if (!budget) return done();
+    isPublic(request.caller)
+      .then((isPublicCaller) => (isPublicCaller ? budgets.spend(budget, clientOf(request)) : undefined))
+      .then(() => done(), (err: Error) => done(err));
   });
 }

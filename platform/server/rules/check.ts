@@ -1,9 +1,10 @@
 // Running a deployment's rules: shared by the document database and the file store.
 import type { AccessRules, Caller, Operation, QueryDecision, RuleBase } from './types';
-import { parseStored, type DocumentStore } from '../store/documents';
+import { parseStored } from '../store/documents';
+import { isNeedsRead, type ReadView } from '../store/storage';
 import type { DocumentData, Value } from '../../shared/wire';
 
-/** Finds the path of the file that a download link names; the file store provides it. */
+/** Finds the token of a download link of this service in a value, or null. */
 export type LinkResolver = (link: string) => string | null;
 
 const noLinks: LinkResolver = () => null;
@@ -12,7 +13,7 @@ const noLinks: LinkResolver = () => null;
  * What every rule sees of one operation: the caller, its profile, and reads of other documents,
  * each read once per operation however many rules ask for it.
  */
-export function ruleBase(store: DocumentStore, rules: AccessRules, caller: Caller | null, linkedPath: LinkResolver = noLinks): RuleBase {
+export function ruleBase(store: ReadView, rules: AccessRules, caller: Caller | null, linkedPath: LinkResolver = noLinks): RuleBase {
   const profileKey = caller && rules.profileCollection ? rules.profileCollection + '\u0000' + caller.uid : null;
   const profile = profileKey ? parsedOrNull(store, rules.profileCollection!, caller!.uid) : null;
   // Made only when a rule reads another document: most operations read none.
@@ -29,21 +30,27 @@ export function ruleBase(store: DocumentStore, rules: AccessRules, caller: Calle
       return cache.get(key)!;
     },
     pathOfLink(link: Value | undefined): string | null {
-      return typeof link === 'string' && link.length <= 4096 ? linkedPath(link) : null;
+      if (typeof link !== 'string' || link.length > 4096) return null;
+      const token = linkedPath(link);
+      return token ? (store.fileByToken(token)?.path ?? null) : null;
     },
   };
 }
 
-function parsedOrNull(store: DocumentStore, collection: string, id: string): DocumentData | null {
+function parsedOrNull(store: ReadView, collection: string, id: string): DocumentData | null {
   const doc = store.get(collection, id);
   return doc ? parseStored(doc) : null;
 }
 
-/** A rule that throws refuses; it never lets an operation through. */
+/**
+ * A rule that throws refuses; it never lets an operation through. A view that has yet to fetch
+ * what the rule reads is not the rule's failure: the engine fetches it and asks again.
+ */
 export function safe(check: () => boolean): boolean {
   try {
     return check() === true;
   } catch (err) {
+    if (isNeedsRead(err)) throw err;
     console.error('Access rule failed:', err);
     return false;
   }
@@ -55,6 +62,7 @@ export function safeDecision(decide: () => QueryDecision): QueryDecision {
     const d = decide();
     return d === 'allow' || d === 'each' ? d : 'deny';
   } catch (err) {
+    if (isNeedsRead(err)) throw err;
     console.error('Access rule failed:', err);
     return 'deny';
   }

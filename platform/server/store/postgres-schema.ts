@@ -1,0 +1,122 @@
+// The PostgreSQL schema, brought up to date at start-up. Numbered steps, each applied once in
+// its own transaction; an advisory lock makes processes that start together take turns, so
+// each step runs exactly once.
+import type { PoolClient } from 'pg';
+
+// Any fixed number will do, as long as no other tool on the same database locks it.
+const MIGRATION_LOCK = 724_019_337;
+
+// Order keys and equality keys are compared byte by byte, as SQLite compares its text: bytea,
+// since a key may hold U+0000, which PostgreSQL's text cannot.
+const STEPS: string[] = [
+  `
+  CREATE TABLE documents (
+    seq BIGSERIAL PRIMARY KEY,
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    UNIQUE (collection, id)
+  );
+  CREATE TABLE document_indexes (name TEXT PRIMARY KEY);
+  CREATE TABLE index_entries (
+    name TEXT NOT NULL,
+    eq_key BYTEA NOT NULL,
+    order_key BYTEA NOT NULL,
+    seq BIGINT NOT NULL,
+    PRIMARY KEY (name, eq_key, order_key, seq)
+  );
+  CREATE INDEX index_entries_by_seq ON index_entries (seq);
+  CREATE TABLE files (
+    path TEXT PRIMARY KEY,
+    stored_name TEXT NOT NULL UNIQUE,
+    content_type TEXT NOT NULL,
+    size BIGINT NOT NULL,
+    uploader_uid TEXT,
+    uploaded_at BIGINT NOT NULL,
+    download_token TEXT NOT NULL UNIQUE
+  );
+  CREATE TABLE accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL,
+    email_key TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    display_name TEXT,
+    verified BOOLEAN NOT NULL DEFAULT FALSE,
+    disabled BOOLEAN NOT NULL DEFAULT FALSE,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts (uid),
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX sessions_by_uid ON sessions (uid);
+  CREATE INDEX sessions_by_expiry ON sessions (expires_at);
+  CREATE TABLE verification_links (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts (uid),
+    continue_url TEXT,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    used_at BIGINT
+  );
+  CREATE INDEX verification_links_by_uid ON verification_links (uid);
+  CREATE TABLE budget_spend (
+    budget TEXT NOT NULL,
+    key TEXT NOT NULL,
+    spent DOUBLE PRECISION NOT NULL,
+    resets_at BIGINT NOT NULL,
+    PRIMARY KEY (budget, key)
+  );
+  CREATE TABLE outbox (
+    id BIGSERIAL PRIMARY KEY,
+    to_address TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    text TEXT NOT NULL,
+    html TEXT,
+    created_at BIGINT NOT NULL,
+    sent_at BIGINT,
+    error TEXT
+  );
+  CREATE TABLE analytics_starts (
+    measurement_id TEXT NOT NULL,
+    day TEXT NOT NULL,
+    starts BIGINT NOT NULL,
+    PRIMARY KEY (measurement_id, day)
+  );
+  CREATE TABLE shared_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+  `,
+];
+
+/** The tables this service makes, for the copy command's check that a database is empty. */
+export const SERVICE_TABLES = ['documents', 'index_entries', 'files', 'accounts', 'sessions', 'verification_links', 'budget_spend', 'outbox', 'analytics_starts'];
+
+/** Runs fn while holding the migration lock, so that two processes starting at once take turns. */
+export async function withMigrationLock<T>(client: PoolClient, fn: () => Promise<T>): Promise<T> {
+  await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+  try {
+    return await fn();
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+  }
+}
+
+/** Applies the steps not yet applied; call under the migration lock. */
+export async function migrate(client: PoolClient): Promise<void> {
+  await client.query('CREATE TABLE IF NOT EXISTS schema_steps (step INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())');
+  const { rows } = await client.query<{ step: number }>('SELECT step FROM schema_steps');
+  const applied = new Set(rows.map((r) => r.step));
+  for (let step = 1; step <= STEPS.length; step++) {
+    if (applied.has(step)) continue;
+    await client.query('BEGIN');
+    try {
+      await client.query(STEPS[step - 1]);
+      await client.query('INSERT INTO schema_steps (step) VALUES ($1)', [step]);
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK');
+      throw err;
+    }
+  }
+}

@@ -1,0 +1,266 @@
+// The shared store: everything in one PostgreSQL database that several processes, on several
+// machines, use at once. Single statements run as they are (each is atomic by itself); the
+// few steps that must go together run in a transaction of their own.
+import pg from 'pg';
+import type { Pool, PoolClient } from 'pg';
+import { PostgresDocuments, fileOfPgRow } from './postgres-documents';
+import { migrate, withMigrationLock } from './postgres-schema';
+import type { AccountRow, AccountRows, BudgetRows, CounterRows, FileRows, IndexDeclaration, MailRow, OutboxRows, Storage } from './storage';
+
+// Counts and times are BIGINT, well inside a double: read them as numbers, not text.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: string) => (oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'))) as typeof pg.types.getTypeParser,
+};
+
+interface SqlAccount {
+  uid: string;
+  email: string;
+  password_hash: string;
+  display_name: string | null;
+  verified: boolean;
+  disabled: boolean;
+  created_at: number;
+}
+
+const accountOfRow = (r: SqlAccount): AccountRow => ({
+  uid: r.uid,
+  email: r.email,
+  passwordHash: r.password_hash,
+  displayName: r.display_name,
+  verified: r.verified,
+  disabled: r.disabled,
+  createdAt: r.created_at,
+});
+
+interface SqlMail {
+  id: number;
+  to_address: string;
+  subject: string;
+  text: string;
+  html: string | null;
+  created_at: number;
+  sent_at: number | null;
+  error: string | null;
+}
+
+const mailOfRow = (r: SqlMail): MailRow => ({
+  id: r.id,
+  to: r.to_address,
+  subject: r.subject,
+  text: r.text,
+  html: r.html,
+  createdAt: r.created_at,
+  sentAt: r.sent_at,
+  error: r.error,
+});
+
+async function inTransaction<T>(pool: Pool, fn: (client: PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await fn(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
+function accountRows(pool: Pool): AccountRows {
+  const one = async (sql: string, params: unknown[]) => {
+    const { rows } = await pool.query<SqlAccount>(sql, params);
+    return rows[0] ? accountOfRow(rows[0]) : null;
+  };
+  return {
+    byUid: (uid) => one('SELECT * FROM accounts WHERE uid = $1', [uid]),
+    byEmailKey: (key) => one('SELECT * FROM accounts WHERE email_key = $1', [key]),
+    all: async () => (await pool.query<SqlAccount>('SELECT * FROM accounts ORDER BY created_at, email_key')).rows.map(accountOfRow),
+    insert: async (r, emailKey) => {
+      const { rowCount } = await pool.query(
+        'INSERT INTO accounts (uid, email, email_key, password_hash, display_name, verified, disabled, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (email_key) DO NOTHING',
+        [r.uid, r.email, emailKey, r.passwordHash, r.displayName, r.verified, r.disabled, r.createdAt],
+      );
+      return rowCount === 1;
+    },
+    insertSession: async (tokenHash, uid, createdAt, expiresAt) => {
+      await pool.query('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)', [tokenHash, uid, createdAt, expiresAt]);
+    },
+    sessionAccount: (tokenHash, now) =>
+      one('SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = $1 AND s.expires_at > $2 AND NOT a.disabled', [tokenHash, now]),
+    endSession: async (tokenHash) => {
+      await pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+    },
+    setDisabled: (uid, disabled) =>
+      inTransaction(pool, async (client) => {
+        await client.query('UPDATE accounts SET disabled = $1 WHERE uid = $2', [disabled, uid]);
+        if (disabled) await client.query('DELETE FROM sessions WHERE uid = $1', [uid]);
+      }),
+    insertLink: async (tokenHash, uid, continueUrl, createdAt, expiresAt) => {
+      await pool.query('INSERT INTO verification_links (token_hash, uid, continue_url, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)', [
+        tokenHash,
+        uid,
+        continueUrl,
+        createdAt,
+        expiresAt,
+      ]);
+    },
+    consumeLink: (tokenHash, now) =>
+      inTransaction(pool, async (client) => {
+        // One statement marks the link used, so that two processes cannot both use it.
+        const { rows } = await client.query<{ uid: string; continue_url: string | null }>(
+          'UPDATE verification_links SET used_at = $1 WHERE token_hash = $2 AND used_at IS NULL AND expires_at > $1 RETURNING uid, continue_url',
+          [now, tokenHash],
+        );
+        const link = rows[0];
+        if (!link) return null;
+        await client.query('DELETE FROM verification_links WHERE uid = $1 AND token_hash <> $2', [link.uid, tokenHash]);
+        await client.query('UPDATE accounts SET verified = TRUE WHERE uid = $1', [link.uid]);
+        return { uid: link.uid, continueUrl: link.continue_url };
+      }),
+    sweep: async (now) => {
+      const sessions = await pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
+      const links = await pool.query('DELETE FROM verification_links WHERE used_at IS NOT NULL OR expires_at <= $1', [now]);
+      return { sessions: sessions.rowCount ?? 0, links: links.rowCount ?? 0 };
+    },
+  };
+}
+
+function budgetRows(pool: Pool): BudgetRows {
+  return {
+    // One statement: the row is locked while it is checked and spent, so two processes cannot both pass the last unit.
+    trySpend: async (budget, key, amount, limit, now, resetsAt) => {
+      const { rowCount } = await pool.query(
+        `INSERT INTO budget_spend AS b (budget, key, spent, resets_at) VALUES ($1, $2, $3, $5)
+         ON CONFLICT (budget, key) DO UPDATE SET
+           spent = CASE WHEN b.resets_at <= $4 THEN $3 ELSE b.spent + $3 END,
+           resets_at = CASE WHEN b.resets_at <= $4 THEN $5 ELSE b.resets_at END
+         WHERE b.resets_at <= $4 OR b.spent + $3 <= $6`,
+        [budget, key, amount, now, resetsAt, limit],
+      );
+      return rowCount === 1;
+    },
+    refund: async (budget, key, amount, now) => {
+      await pool.query('UPDATE budget_spend SET spent = GREATEST(0, spent - $3) WHERE budget = $1 AND key = $2 AND resets_at > $4', [budget, key, amount, now]);
+    },
+    current: async (budget, key, now) => {
+      const { rows } = await pool.query<{ spent: number; resets_at: number }>('SELECT spent, resets_at FROM budget_spend WHERE budget = $1 AND key = $2 AND resets_at > $3', [
+        budget,
+        key,
+        now,
+      ]);
+      return rows[0] ? { spent: rows[0].spent, resetsAt: rows[0].resets_at } : null;
+    },
+    clear: async (budget, key) => {
+      await pool.query('DELETE FROM budget_spend WHERE budget = $1 AND key = $2', [budget, key]);
+    },
+    sweep: async (now) => (await pool.query('DELETE FROM budget_spend WHERE resets_at <= $1', [now])).rowCount ?? 0,
+  };
+}
+
+function outboxRows(pool: Pool): OutboxRows {
+  return {
+    insert: async (m, createdAt) => {
+      const { rows } = await pool.query<{ id: number }>('INSERT INTO outbox (to_address, subject, text, html, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id', [
+        m.to,
+        m.subject,
+        m.text,
+        m.html,
+        createdAt,
+      ]);
+      return rows[0].id;
+    },
+    markSent: async (id, sentAt) => {
+      await pool.query('UPDATE outbox SET sent_at = $1, error = NULL WHERE id = $2', [sentAt, id]);
+    },
+    markFailed: async (id, error) => {
+      await pool.query('UPDATE outbox SET error = $1 WHERE id = $2', [error, id]);
+    },
+    unsent: async (after, before) =>
+      (await pool.query<SqlMail>('SELECT * FROM outbox WHERE sent_at IS NULL AND created_at > $1 AND created_at < $2 ORDER BY id', [after, before])).rows.map(mailOfRow),
+    latest: async (limit) => (await pool.query<SqlMail>('SELECT * FROM outbox ORDER BY id DESC LIMIT $1', [limit])).rows.map(mailOfRow),
+  };
+}
+
+function counterRows(pool: Pool): CounterRows {
+  return {
+    count: async (name, day) => {
+      await pool.query(
+        'INSERT INTO analytics_starts AS a (measurement_id, day, starts) VALUES ($1, $2, 1) ON CONFLICT (measurement_id, day) DO UPDATE SET starts = a.starts + 1',
+        [name, day],
+      );
+    },
+    total: async (name) =>
+      (await pool.query<{ n: number }>('SELECT COALESCE(SUM(starts), 0)::bigint AS n FROM analytics_starts WHERE $1::text IS NULL OR measurement_id = $1', [name ?? null])).rows[0].n,
+  };
+}
+
+export interface PostgresOptions {
+  poolSize: number;
+}
+
+export interface PostgresStorage extends Storage {
+  readonly pool: Pool;
+}
+
+export function postgresPool(url: string, poolSize: number): Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types,
+    // Bounded waits: a database that stops answering fails requests instead of holding them.
+    connectionTimeoutMillis: 10_000,
+    statement_timeout: 30_000,
+    idle_in_transaction_session_timeout: 60_000,
+    application_name: 'quorvane-portal',
+  });
+  // A pooled connection that the server drops is an error of the pool, not of a request: logged.
+  pool.on('error', (err) => console.error('PostgreSQL connection lost:', err.message));
+  return pool;
+}
+
+export async function openPostgresStorage(url: string, indexes: IndexDeclaration[], options: PostgresOptions): Promise<PostgresStorage> {
+  const pool = postgresPool(url, options.poolSize);
+  const documents = new PostgresDocuments(pool, indexes);
+  try {
+    const client = await pool.connect();
+    try {
+      await withMigrationLock(client, async () => {
+        await migrate(client);
+        await documents.buildMissingIndexes(client);
+      });
+    } finally {
+      client.release();
+    }
+  } catch (err) {
+    await pool.end().catch(() => {});
+    throw err;
+  }
+  const files: FileRows = {
+    byToken: async (token) => {
+      const { rows } = await pool.query('SELECT * FROM files WHERE download_token = $1', [token]);
+      return rows[0] ? fileOfPgRow(rows[0]) : null;
+    },
+  };
+  return {
+    engine: 'postgres',
+    pool,
+    documents,
+    accounts: accountRows(pool),
+    budgets: budgetRows(pool),
+    outbox: outboxRows(pool),
+    files,
+    counters: counterRows(pool),
+    sharedSecret: async (name, make) => {
+      await pool.query('INSERT INTO shared_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, make()]);
+      return (await pool.query<{ value: string }>('SELECT value FROM shared_secrets WHERE name = $1', [name])).rows[0].value;
+    },
+    ping: async () => {
+      await pool.query('SELECT 1');
+    },
+    close: () => pool.end(),
+  };
+}

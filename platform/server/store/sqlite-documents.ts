@@ -1,0 +1,206 @@
+// Documents on SQLite: collections of JSON documents with text ids in one table, the declared
+// indexes kept beside them in the same transaction as every write. One connection, bodies run
+// synchronously inside its transactions, so no other work can slip in between.
+import type { Db } from './sqlite';
+import { IndexCatalogue, entryOf, parseStored, type IndexPlan } from './documents';
+import { orderKey } from './order-key';
+import { encodeValue, type DocumentData } from '../../shared/wire';
+import type { DocumentQuery, DocumentStorage, FileRecord, QueryPlan, ReadView, StoredDocument, WriteView, IndexDeclaration } from './storage';
+
+interface FileRow {
+  path: string;
+  stored_name: string;
+  content_type: string;
+  size: number;
+  uploader_uid: string | null;
+  uploaded_at: number;
+  download_token: string;
+}
+
+export const fileOfRow = (r: FileRow): FileRecord => ({
+  path: r.path,
+  storedName: r.stored_name,
+  contentType: r.content_type,
+  size: r.size,
+  uploaderUid: r.uploader_uid,
+  uploadedAt: r.uploaded_at,
+  downloadToken: r.download_token,
+});
+
+type Row = { id: string; seq: number; data: string };
+const toStored = (r: Row): StoredDocument => ({ id: r.id, seq: r.seq, json: r.data });
+
+export class SqliteDocuments implements DocumentStorage {
+  private readonly indexes: IndexCatalogue;
+  private readonly stmt;
+  // Built once: better-sqlite3 makes a new wrapper on every transaction() call.
+  private readonly immediate: (fn: () => unknown) => unknown;
+  private readonly view: WriteView;
+
+  constructor(
+    private readonly db: Db,
+    declarations: IndexDeclaration[],
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        UNIQUE (collection, id)
+      );
+      CREATE TABLE IF NOT EXISTS document_indexes (name TEXT PRIMARY KEY);
+      CREATE TABLE IF NOT EXISTS index_entries (
+        name TEXT NOT NULL,
+        eq_key TEXT NOT NULL,
+        order_key TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        PRIMARY KEY (name, eq_key, order_key, seq)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS index_entries_by_seq ON index_entries (seq);
+      CREATE TABLE IF NOT EXISTS files (
+        path TEXT PRIMARY KEY,
+        stored_name TEXT NOT NULL UNIQUE,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        uploader_uid TEXT,
+        uploaded_at INTEGER NOT NULL,
+        download_token TEXT NOT NULL UNIQUE
+      );
+    `);
+    this.indexes = new IndexCatalogue(declarations);
+    this.stmt = {
+      begin: db.prepare('BEGIN'),
+      commit: db.prepare('COMMIT'),
+      get: db.prepare<[string, string], { seq: number; data: string }>('SELECT seq, data FROM documents WHERE collection = ? AND id = ?'),
+      insert: db.prepare<[string, string, string]>('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)'),
+      update: db.prepare<[string, number]>('UPDATE documents SET data = ? WHERE seq = ?'),
+      scan: db.prepare<[string], Row>('SELECT id, seq, data FROM documents WHERE collection = ? ORDER BY seq'),
+      dropEntries: db.prepare<[number]>('DELETE FROM index_entries WHERE seq = ?'),
+      addEntry: db.prepare<[string, string, string, number]>('INSERT INTO index_entries (name, eq_key, order_key, seq) VALUES (?, ?, ?, ?)'),
+      byIndexAsc: db.prepare<[string, string], Row>(
+        'SELECT d.id, d.seq, d.data FROM index_entries e JOIN documents d ON d.seq = e.seq WHERE e.name = ? AND e.eq_key = ? ORDER BY e.order_key, e.seq',
+      ),
+      byIndexDesc: db.prepare<[string, string], Row>(
+        'SELECT d.id, d.seq, d.data FROM index_entries e JOIN documents d ON d.seq = e.seq WHERE e.name = ? AND e.eq_key = ? ORDER BY e.order_key DESC, e.seq DESC',
+      ),
+      fileByPath: db.prepare<[string], FileRow>('SELECT * FROM files WHERE path = ?'),
+      fileByToken: db.prepare<[string], FileRow>('SELECT * FROM files WHERE download_token = ?'),
+      removeFile: db.prepare<[string]>('DELETE FROM files WHERE path = ?'),
+      insertFile: db.prepare<[string, string, string, number, string | null, number, string]>(
+        'INSERT INTO files (path, stored_name, content_type, size, uploader_uid, uploaded_at, download_token) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+    };
+    this.immediate = db.transaction((fn: () => unknown) => fn()).immediate;
+    // Methods of one object made once: a view per operation would cost an allocation each.
+    const self = this;
+    this.view = {
+      get: (collection, id) => self.get(collection, id),
+      query: (collection, q) => self.query(collection, q),
+      file: (path) => {
+        const row = self.stmt.fileByPath.get(path);
+        return row ? fileOfRow(row) : null;
+      },
+      fileByToken: (token) => {
+        const row = self.stmt.fileByToken.get(token);
+        return row ? fileOfRow(row) : null;
+      },
+      put: (collection, id, data) => self.put(collection, id, data),
+      putFile: (file) => self.putFile(file),
+    };
+    this.buildMissingIndexes();
+  }
+
+  plan(collection: string, q: DocumentQuery): QueryPlan {
+    return this.indexes.plan(collection, q);
+  }
+
+  read<T>(body: (view: ReadView) => T): Promise<T> {
+    try {
+      return Promise.resolve(this.readTransaction(() => body(this.view)));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  write<T>(body: (view: WriteView) => T): Promise<T> {
+    try {
+      return Promise.resolve(this.immediate(() => body(this.view)) as T);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  /**
+   * One consistent snapshot, without the write lock. A read needs no rollback or savepoint, so
+   * plain BEGIN and COMMIT do: better-sqlite3's transaction wrapper costs about a sixth of a
+   * one-document read.
+   */
+  private readTransaction<T>(fn: () => T): T {
+    // Inside a write transaction the reads share its snapshot already.
+    if (this.db.inTransaction) return fn();
+    this.stmt.begin.run();
+    try {
+      return fn();
+    } finally {
+      this.stmt.commit.run();
+    }
+  }
+
+  private get(collection: string, id: string): StoredDocument | null {
+    const row = this.stmt.get.get(collection, id);
+    return row ? { id, seq: row.seq, json: row.data } : null;
+  }
+
+  private query(collection: string, q: DocumentQuery): StoredDocument[] {
+    if (!q.where && !q.orderBy) return this.stmt.scan.all(collection).map(toStored);
+    const index = this.indexes.serving(collection, q);
+    const eq = q.where ? orderKey(q.where.value) : '';
+    return (q.orderBy?.direction === 'desc' ? this.stmt.byIndexDesc : this.stmt.byIndexAsc).all(index.name, eq).map(toStored);
+  }
+
+  private put(collection: string, id: string, data: DocumentData): void {
+    const json = JSON.stringify(encodeValue(data));
+    const existing = this.stmt.get.get(collection, id);
+    let seq: number;
+    if (existing) {
+      seq = existing.seq;
+      this.stmt.update.run(json, seq);
+      this.stmt.dropEntries.run(seq);
+    } else {
+      seq = Number(this.stmt.insert.run(collection, id, json).lastInsertRowid);
+    }
+    for (const plan of this.indexes.plans) if (plan.decl.collection === collection) this.addEntry(plan, seq, data);
+  }
+
+  private putFile(file: FileRecord): FileRecord | null {
+    const old = this.stmt.fileByPath.get(file.path);
+    if (old) this.stmt.removeFile.run(file.path);
+    this.stmt.insertFile.run(file.path, file.storedName, file.contentType, file.size, file.uploaderUid, file.uploadedAt, file.downloadToken);
+    return old ? fileOfRow(old) : null;
+  }
+
+  private addEntry(plan: IndexPlan, seq: number, data: DocumentData): void {
+    const entry = entryOf(plan, data);
+    if (entry) this.stmt.addEntry.run(entry.name, entry.eq, entry.order, seq);
+  }
+
+  /** Fills any index declared since the data was written; an index no longer declared is dropped. */
+  private buildMissingIndexes(): void {
+    const known = new Set(this.db.prepare<[], { name: string }>('SELECT name FROM document_indexes').all().map((r) => r.name));
+    const wanted = new Set(this.indexes.plans.map((i) => i.name));
+    this.immediate(() => {
+      for (const name of known) {
+        if (!wanted.has(name)) {
+          this.db.prepare('DELETE FROM index_entries WHERE name = ?').run(name);
+          this.db.prepare('DELETE FROM document_indexes WHERE name = ?').run(name);
+        }
+      }
+      for (const plan of this.indexes.plans) {
+        if (known.has(plan.name)) continue;
+        for (const r of this.stmt.scan.all(plan.decl.collection)) this.addEntry(plan, r.seq, parseStored(toStored(r)));
+        this.db.prepare('INSERT INTO document_indexes (name) VALUES (?)').run(plan.name);
+      }
+    });
+  }
+}

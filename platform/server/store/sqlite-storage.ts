@@ -1,0 +1,264 @@
+// The embedded store: everything in one SQLite file, for one process. Each call is one
+// statement or one synchronous transaction, answered as a settled promise.
+import { openDatabase, type Db } from './sqlite';
+import { SqliteDocuments, fileOfRow } from './sqlite-documents';
+import type { AccountRow, AccountRows, BudgetRows, CounterRows, FileRows, IndexDeclaration, MailRow, OutboxRows, Storage } from './storage';
+
+const settle = <T>(fn: () => T): Promise<T> => {
+  try {
+    return Promise.resolve(fn());
+  } catch (err) {
+    return Promise.reject(err);
+  }
+};
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL,
+    email_key TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    display_name TEXT,
+    verified INTEGER NOT NULL DEFAULT 0,
+    disabled INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS sessions (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts (uid),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
+  CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions (expires_at);
+  CREATE TABLE IF NOT EXISTS verification_links (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts (uid),
+    continue_url TEXT,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX IF NOT EXISTS verification_links_by_uid ON verification_links (uid);
+  CREATE TABLE IF NOT EXISTS budget_spend (
+    budget TEXT NOT NULL,
+    key TEXT NOT NULL,
+    spent REAL NOT NULL,
+    resets_at INTEGER NOT NULL,
+    PRIMARY KEY (budget, key)
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    to_address TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    text TEXT NOT NULL,
+    html TEXT,
+    created_at INTEGER NOT NULL,
+    sent_at INTEGER,
+    error TEXT
+  );
+  CREATE TABLE IF NOT EXISTS analytics_starts (
+    measurement_id TEXT NOT NULL,
+    day TEXT NOT NULL,
+    starts INTEGER NOT NULL,
+    PRIMARY KEY (measurement_id, day)
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS shared_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+`;
+
+interface SqlAccount {
+  uid: string;
+  email: string;
+  password_hash: string;
+  display_name: string | null;
+  verified: number;
+  disabled: number;
+  created_at: number;
+}
+
+const accountOfRow = (r: SqlAccount): AccountRow => ({
+  uid: r.uid,
+  email: r.email,
+  passwordHash: r.password_hash,
+  displayName: r.display_name,
+  verified: r.verified === 1,
+  disabled: r.disabled === 1,
+  createdAt: r.created_at,
+});
+
+interface SqlMail {
+  id: number;
+  to_address: string;
+  subject: string;
+  text: string;
+  html: string | null;
+  created_at: number;
+  sent_at: number | null;
+  error: string | null;
+}
+
+const mailOfRow = (r: SqlMail): MailRow => ({
+  id: r.id,
+  to: r.to_address,
+  subject: r.subject,
+  text: r.text,
+  html: r.html,
+  createdAt: r.created_at,
+  sentAt: r.sent_at,
+  error: r.error,
+});
+
+function accountRows(db: Db): AccountRows {
+  const s = {
+    byUid: db.prepare<[string], SqlAccount>('SELECT * FROM accounts WHERE uid = ?'),
+    byEmailKey: db.prepare<[string], SqlAccount>('SELECT * FROM accounts WHERE email_key = ?'),
+    all: db.prepare<[], SqlAccount>('SELECT * FROM accounts ORDER BY created_at, email_key'),
+    insert: db.prepare<[string, string, string, string, string | null, number, number, number]>(
+      'INSERT INTO accounts (uid, email, email_key, password_hash, display_name, verified, disabled, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING',
+    ),
+    insertSession: db.prepare<[string, string, number, number]>('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+    session: db.prepare<[string, number], SqlAccount>(
+      'SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ? AND a.disabled = 0',
+    ),
+    endSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+    endSessionsOf: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
+    setDisabled: db.prepare<[number, string]>('UPDATE accounts SET disabled = ? WHERE uid = ?'),
+    insertLink: db.prepare<[string, string, string | null, number, number]>(
+      'INSERT INTO verification_links (token_hash, uid, continue_url, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    link: db.prepare<[string], { uid: string; continue_url: string | null; expires_at: number; used_at: number | null }>(
+      'SELECT uid, continue_url, expires_at, used_at FROM verification_links WHERE token_hash = ?',
+    ),
+    useLink: db.prepare<[number, string]>('UPDATE verification_links SET used_at = ? WHERE token_hash = ?'),
+    endOtherLinks: db.prepare<[string, string]>('DELETE FROM verification_links WHERE uid = ? AND token_hash <> ?'),
+    setVerified: db.prepare<[string]>('UPDATE accounts SET verified = 1 WHERE uid = ?'),
+    sweepSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+    sweepLinks: db.prepare<[number]>('DELETE FROM verification_links WHERE used_at IS NOT NULL OR expires_at <= ?'),
+  };
+  const setDisabled = db.transaction((uid: string, disabled: boolean) => {
+    s.setDisabled.run(disabled ? 1 : 0, uid);
+    if (disabled) s.endSessionsOf.run(uid);
+  });
+  const consume = db.transaction((tokenHash: string, now: number) => {
+    const link = s.link.get(tokenHash);
+    if (!link || link.used_at !== null || link.expires_at <= now) return null;
+    s.useLink.run(now, tokenHash);
+    s.endOtherLinks.run(link.uid, tokenHash);
+    s.setVerified.run(link.uid);
+    return { uid: link.uid, continueUrl: link.continue_url };
+  });
+  const orNull = (r: SqlAccount | undefined) => (r ? accountOfRow(r) : null);
+  return {
+    byUid: (uid) => settle(() => orNull(s.byUid.get(uid))),
+    byEmailKey: (key) => settle(() => orNull(s.byEmailKey.get(key))),
+    all: () => settle(() => s.all.all().map(accountOfRow)),
+    insert: (r, emailKey) =>
+      settle(() => s.insert.run(r.uid, r.email, emailKey, r.passwordHash, r.displayName, r.verified ? 1 : 0, r.disabled ? 1 : 0, r.createdAt).changes === 1),
+    insertSession: (tokenHash, uid, createdAt, expiresAt) => settle(() => void s.insertSession.run(tokenHash, uid, createdAt, expiresAt)),
+    sessionAccount: (tokenHash, now) => settle(() => orNull(s.session.get(tokenHash, now))),
+    endSession: (tokenHash) => settle(() => void s.endSession.run(tokenHash)),
+    setDisabled: (uid, disabled) => settle(() => setDisabled(uid, disabled)),
+    insertLink: (tokenHash, uid, continueUrl, createdAt, expiresAt) => settle(() => void s.insertLink.run(tokenHash, uid, continueUrl, createdAt, expiresAt)),
+    consumeLink: (tokenHash, now) => settle(() => consume(tokenHash, now)),
+    sweep: (now) => settle(() => ({ sessions: s.sweepSessions.run(now).changes, links: s.sweepLinks.run(now).changes })),
+  };
+}
+
+function budgetRows(db: Db): BudgetRows {
+  // A window that has run out starts afresh with this spend; SET and WHERE both see the old row.
+  const s = {
+    spend: db.prepare<{ budget: string; key: string; amount: number; now: number; resets: number; limit: number }, { spent: number }>(`
+      INSERT INTO budget_spend (budget, key, spent, resets_at) VALUES (@budget, @key, @amount, @resets)
+      ON CONFLICT (budget, key) DO UPDATE SET
+        spent = CASE WHEN resets_at <= @now THEN @amount ELSE spent + @amount END,
+        resets_at = CASE WHEN resets_at <= @now THEN @resets ELSE resets_at END
+      WHERE resets_at <= @now OR spent + @amount <= @limit
+      RETURNING spent
+    `),
+    refund: db.prepare<{ budget: string; key: string; amount: number; now: number }>(
+      'UPDATE budget_spend SET spent = max(0, spent - @amount) WHERE budget = @budget AND key = @key AND resets_at > @now',
+    ),
+    current: db.prepare<{ budget: string; key: string; now: number }, { spent: number; resets_at: number }>(
+      'SELECT spent, resets_at FROM budget_spend WHERE budget = @budget AND key = @key AND resets_at > @now',
+    ),
+    clear: db.prepare<{ budget: string; key: string }>('DELETE FROM budget_spend WHERE budget = @budget AND key = @key'),
+    sweep: db.prepare<[number]>('DELETE FROM budget_spend WHERE resets_at <= ?'),
+  };
+  return {
+    trySpend: (budget, key, amount, limit, now, resets) => settle(() => s.spend.get({ budget, key, amount, now, resets, limit }) !== undefined),
+    refund: (budget, key, amount, now) => settle(() => void s.refund.run({ budget, key, amount, now })),
+    current: (budget, key, now) =>
+      settle(() => {
+        const row = s.current.get({ budget, key, now });
+        return row ? { spent: row.spent, resetsAt: row.resets_at } : null;
+      }),
+    clear: (budget, key) => settle(() => void s.clear.run({ budget, key })),
+    sweep: (now) => settle(() => s.sweep.run(now).changes),
+  };
+}
+
+function outboxRows(db: Db): OutboxRows {
+  const s = {
+    insert: db.prepare<[string, string, string, string | null, number]>('INSERT INTO outbox (to_address, subject, text, html, created_at) VALUES (?, ?, ?, ?, ?)'),
+    sent: db.prepare<[number, number]>('UPDATE outbox SET sent_at = ?, error = NULL WHERE id = ?'),
+    failed: db.prepare<[string, number]>('UPDATE outbox SET error = ? WHERE id = ?'),
+    unsent: db.prepare<[number, number], SqlMail>('SELECT * FROM outbox WHERE sent_at IS NULL AND created_at > ? AND created_at < ? ORDER BY id'),
+    latest: db.prepare<[number], SqlMail>('SELECT * FROM outbox ORDER BY id DESC LIMIT ?'),
+  };
+  return {
+    insert: (m, createdAt) => settle(() => Number(s.insert.run(m.to, m.subject, m.text, m.html, createdAt).lastInsertRowid)),
+    markSent: (id, sentAt) => settle(() => void s.sent.run(sentAt, id)),
+    markFailed: (id, error) => settle(() => void s.failed.run(error, id)),
+    unsent: (after, before) => settle(() => s.unsent.all(after, before).map(mailOfRow)),
+    latest: (limit) => settle(() => s.latest.all(limit).map(mailOfRow)),
+  };
+}
+
+function counterRows(db: Db): CounterRows {
+  const count = db.prepare<[string, string]>(`
+    INSERT INTO analytics_starts (measurement_id, day, starts) VALUES (?, ?, 1)
+    ON CONFLICT (measurement_id, day) DO UPDATE SET starts = starts + 1
+  `);
+  const total = db.prepare<[string | null], { n: number }>('SELECT COALESCE(SUM(starts), 0) AS n FROM analytics_starts WHERE ?1 IS NULL OR measurement_id = ?1');
+  return {
+    count: (name, day) => settle(() => void count.run(name, day)),
+    total: (name) => settle(() => total.get(name ?? null)!.n),
+  };
+}
+
+export interface SqliteStorage extends Storage {
+  /** The connection itself, for the service's own tools that speak SQLite (backups). */
+  readonly db: Db;
+}
+
+export function openSqliteStorage(file: string, indexes: IndexDeclaration[]): SqliteStorage {
+  const db = openDatabase(file);
+  db.exec(SCHEMA);
+  const documents = new SqliteDocuments(db, indexes);
+  const byToken = db.prepare<[string], Parameters<typeof fileOfRow>[0]>('SELECT * FROM files WHERE download_token = ?');
+  const files: FileRows = { byToken: (token) => settle(() => {
+    const row = byToken.get(token);
+    return row ? fileOfRow(row) : null;
+  }) };
+  const secret = {
+    insert: db.prepare<[string, string]>('INSERT INTO shared_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING'),
+    get: db.prepare<[string], { value: string }>('SELECT value FROM shared_secrets WHERE name = ?'),
+  };
+  return {
+    engine: 'sqlite',
+    db,
+    documents,
+    accounts: accountRows(db),
+    budgets: budgetRows(db),
+    outbox: outboxRows(db),
+    files,
+    counters: counterRows(db),
+    sharedSecret: (name, make) =>
+      settle(() => {
+        secret.insert.run(name, make());
+        return secret.get.get(name)!.value;
+      }),
+    ping: () => settle(() => void db.prepare('SELECT 1').get()),
+    close: () => settle(() => void db.close()),
+  };
+}

@@ -1,0 +1,164 @@
+// The storage boundary: everything the service keeps, behind one interface with one
+// implementation per engine (SQLite embedded, PostgreSQL shared by several processes).
+//
+// Document work runs as a synchronous body over a view of one consistent state. An engine that
+// must fetch over the network runs the body against what it has fetched so far: a body that asks
+// for anything else throws `NeedsRead`, the engine fetches it in the same transaction and runs
+// the body again. So a body must act only through its view: no other side effects, and the same
+// answers from the view give the same result.
+import type { DocumentData, Value } from '../../shared/wire';
+
+export interface IndexDeclaration {
+  collection: string;
+  /** Field of an equality filter, if the index serves one. */
+  equals?: string;
+  /** Field that the index orders by, if any. */
+  orderBy?: string;
+}
+
+export interface StoredDocument {
+  id: string;
+  /** Order of first storage; a scan of a collection goes by it. */
+  seq: number;
+  /** The stored JSON, in wire form, ready to send as it is. */
+  json: string;
+}
+
+export interface DocumentQuery {
+  where?: { field: string; value: Value };
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+}
+
+export type QueryPlan = 'index' | 'collection' | 'unindexed';
+
+export interface FileRecord {
+  path: string;
+  storedName: string;
+  contentType: string;
+  size: number;
+  uploaderUid: string | null;
+  uploadedAt: number;
+  /** The secret that a download link carries: whoever holds it may download the file. */
+  downloadToken: string;
+}
+
+export interface ReadView {
+  get(collection: string, id: string): StoredDocument | null;
+  /** Answers only a query that `plan` can serve. */
+  query(collection: string, q: DocumentQuery): StoredDocument[];
+  file(path: string): FileRecord | null;
+  fileByToken(token: string): FileRecord | null;
+}
+
+export interface WriteView extends ReadView {
+  /** Stores the whole document under the id, in place of what it held. */
+  put(collection: string, id: string, data: DocumentData): void;
+  /** Records the file at its path in place of the one it had, which is returned. */
+  putFile(file: FileRecord): FileRecord | null;
+}
+
+/** What a body may name beforehand, so that the engine fetches it in its first round. */
+export interface ReadHints {
+  docs?: { collection: string; id: string }[];
+  query?: { collection: string; q: DocumentQuery };
+}
+
+export interface DocumentStorage {
+  plan(collection: string, q: DocumentQuery): QueryPlan;
+  /** Runs the body on one consistent snapshot. */
+  read<T>(body: (view: ReadView) => T, hints?: ReadHints): Promise<T>;
+  /** Runs the body and stores its writes in one transaction, as if no other ran meanwhile. */
+  write<T>(body: (view: WriteView) => T, hints?: ReadHints): Promise<T>;
+}
+
+/** Thrown by a view that has not fetched what the body asks for; the engine's to catch. */
+export class NeedsRead extends Error {
+  constructor() {
+    super('The view has not fetched this yet.');
+  }
+}
+
+export const isNeedsRead = (err: unknown): err is NeedsRead => err instanceof NeedsRead;
+
+export interface AccountRow {
+  uid: string;
+  email: string;
+  passwordHash: string;
+  displayName: string | null;
+  verified: boolean;
+  disabled: boolean;
+  createdAt: number;
+}
+
+export interface AccountRows {
+  byUid(uid: string): Promise<AccountRow | null>;
+  byEmailKey(key: string): Promise<AccountRow | null>;
+  all(): Promise<AccountRow[]>;
+  /** False when the address key is taken. */
+  insert(row: AccountRow, emailKey: string): Promise<boolean>;
+  insertSession(tokenHash: string, uid: string, createdAt: number, expiresAt: number): Promise<void>;
+  /** The account of a live session that is not disabled. */
+  sessionAccount(tokenHash: string, now: number): Promise<AccountRow | null>;
+  endSession(tokenHash: string): Promise<void>;
+  /** Disabling ends the account's sessions in the same transaction. */
+  setDisabled(uid: string, disabled: boolean): Promise<void>;
+  insertLink(tokenHash: string, uid: string, continueUrl: string | null, createdAt: number, expiresAt: number): Promise<void>;
+  /** Marks a live, unused link used, ends the account's other links and verifies the account, in one transaction. */
+  consumeLink(tokenHash: string, now: number): Promise<{ uid: string; continueUrl: string | null } | null>;
+  /** Removes expired sessions and used or expired links. */
+  sweep(now: number): Promise<{ sessions: number; links: number }>;
+}
+
+export interface BudgetRows {
+  /** Adds the amount unless that would pass the limit in a window that has not run out; true when spent. */
+  trySpend(budget: string, key: string, amount: number, limit: number, now: number, resetsAt: number): Promise<boolean>;
+  refund(budget: string, key: string, amount: number, now: number): Promise<void>;
+  current(budget: string, key: string, now: number): Promise<{ spent: number; resetsAt: number } | null>;
+  clear(budget: string, key: string): Promise<void>;
+  sweep(now: number): Promise<number>;
+}
+
+export interface MailRow {
+  id: number;
+  to: string;
+  subject: string;
+  text: string;
+  html: string | null;
+  createdAt: number;
+  sentAt: number | null;
+  error: string | null;
+}
+
+export interface OutboxRows {
+  insert(mail: { to: string; subject: string; text: string; html: string | null }, createdAt: number): Promise<number>;
+  markSent(id: number, sentAt: number): Promise<void>;
+  markFailed(id: number, error: string): Promise<void>;
+  /** Unsent mail made after `after` and before `before`, oldest first. */
+  unsent(after: number, before: number): Promise<MailRow[]>;
+  latest(limit: number): Promise<MailRow[]>;
+}
+
+export interface FileRows {
+  byToken(token: string): Promise<FileRecord | null>;
+}
+
+export interface CounterRows {
+  /** Adds one to the named counter of the day. */
+  count(name: string, day: string): Promise<void>;
+  total(name?: string): Promise<number>;
+}
+
+export interface Storage {
+  readonly engine: 'sqlite' | 'postgres';
+  readonly documents: DocumentStorage;
+  readonly accounts: AccountRows;
+  readonly budgets: BudgetRows;
+  readonly outbox: OutboxRows;
+  readonly files: FileRows;
+  readonly counters: CounterRows;
+  /** A secret made once and shared by every process on this store: the first one stored wins. */
+  sharedSecret(name: string, make: () => string): Promise<string>;
+  /** Resolves when the database answers. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
