@@ -186,7 +186,7 @@ describe('refusals leave nothing behind', () => {
     const accountsBefore = (await parts.accounts.list()).length;
     const profilesBefore = (await parts.store.query('users', {})).length;
     await expect(addAccount(parts, options)).rejects.toMatchObject({ code, message });
-    expect(parts.accounts.list()).toHaveLength(accountsBefore);
+    expect(await parts.accounts.list()).toHaveLength(accountsBefore);
     expect(await parts.store.query('users', {})).toHaveLength(profilesBefore);
   });
 

@@ -31,6 +31,11 @@ export interface WriteEvent {
   server: ServerWriter;
 }
 
+/**
+ * Runs inside the write's transaction. It may run more than once for one write (an engine that
+ * fetches over the network runs it again once it has what it asked for), so it acts only
+ * through `server`, and the same reads give the same writes.
+ */
 export type WriteTrigger = (event: WriteEvent) => void;
 
 /** At most one trigger per collection, called after every stored write to it. */

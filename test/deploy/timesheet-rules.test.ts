@@ -134,7 +134,7 @@ describe('timesheet submissions', () => {
     const shift = await bookedShift('staff');
     const id = timesheetId(shift.id, staff.uid);
     await server.service.ctx.store.insert('timesheets', id, { shiftId: shift.id, staffId: staff.uid, staffRate: 12, clientRate: 26 });
-    const stored = { id, ...storedDocument(server, 'timesheets', id) };
+    const stored = { id, ...(await storedDocument(server, 'timesheets', id)) };
     await expect(submit(staff, shift, { staffRate: 18.5, clientRate: null })).rejects.toMatchObject({ code: 'permission-denied' });
     await staff.backend.database.set('timesheets', id, staffTimesheetFields(shift, stored, staff, form, new Date()), { merge: true });
     expect(await storedDocument(server, 'timesheets', id)).toMatchObject({ staffRate: 12, clientRate: 26 });
@@ -146,7 +146,7 @@ describe('reviews and reading', () => {
     const shift = await bookedShift(staff);
     await submit(actors[staff], shift);
     const id = timesheetId(shift.id, actors[staff].uid);
-    return { shift, id, stored: { id, ...storedDocument(server, 'timesheets', id) } };
+    return { shift, id, stored: { id, ...(await storedDocument(server, 'timesheets', id)) } };
   }
   const review = (change: object = {}) => ({ ...EMPTY_REVIEW_FORM, ...change });
 

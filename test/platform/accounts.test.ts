@@ -46,7 +46,7 @@ describe('creating accounts and signing in', () => {
   it('tells a disabled account so, once its password is right', async () => {
     const { accounts: service } = server.service.ctx;
     const account = await service.createAccount('disabled@example.org', 'abcdef', { verified: true });
-    service.setDisabled(account.uid, true);
+    await service.setDisabled(account.uid, true);
     const accounts = server.connect().accounts;
     await expect(accounts.signIn('disabled@example.org', 'abcdef')).rejects.toMatchObject({ code: 'auth/user-disabled' });
     await expect(accounts.signIn('disabled@example.org', 'not-it')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
@@ -124,7 +124,7 @@ describe('sessions', () => {
     await backend.accounts.signIn('soon.disabled@example.org', 'abcdef');
     const reports: (string | null)[] = [];
     backend.accounts.watch((a) => reports.push(a?.uid ?? null));
-    service.setDisabled(account.uid, true);
+    await service.setDisabled(account.uid, true);
     await expect(backend.database.get('users', account.uid)).rejects.toMatchObject({ code: 'auth/session-expired' });
     expect(backend.accounts.current).toBeNull();
     expect(reports.at(-1)).toBeNull();
@@ -252,7 +252,7 @@ describe('a late answer for an ended session', () => {
     await backend.accounts.signIn('late.first@example.org', 'abcdef');
     holdNext = true;
     const late = backend.database.get('users', first.uid);
-    service.setDisabled(first.uid, true); // the first session ends on the server
+    await service.setDisabled(first.uid, true); // the first session ends on the server
     await backend.accounts.signIn('late.second@example.org', 'abcdef');
     release();
     await expect(late).rejects.toMatchObject({ code: 'auth/session-expired' });

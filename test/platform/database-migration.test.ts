@@ -9,6 +9,7 @@ import { startTestServer, type TestServer } from '../support/test-server';
 import { deploymentRules } from '../../deploy/rules';
 import type { Backend } from '../../platform/client/connection';
 import { rawSql } from '../support/raw-sql';
+import { onPostgres } from '../support/test-storage';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-old-format-'));
 
@@ -31,7 +32,9 @@ function writeOldFormatFolder() {
 let server: TestServer;
 let backend: Backend;
 
+// Only SQLite data folders were ever written in the earlier form.
 beforeAll(async () => {
+  if (onPostgres()) return;
   writeOldFormatFolder();
   const rules = deploymentRules([]);
   rules.collections.notes = { read: (i) => i.caller !== null, create: (i) => i.caller !== null, update: (i) => i.caller !== null };
@@ -45,7 +48,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-describe('a data folder with index keys of the earlier form', () => {
+describe.skipIf(onPostgres())('a data folder with index keys of the earlier form', () => {
   it.each([
     ['a text filter', { where: ['kind', 'q'] as [string, string] }, ['text']],
     ['a list filter', { where: ['kind', ['q']] as [string, string[]] }, ['list']],

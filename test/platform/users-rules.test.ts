@@ -115,7 +115,7 @@ describe('users rules', () => {
 
   const allProfiles = async () => (await server.service.ctx.store.query('users', { orderBy: { field: 'createdAt', direction: 'desc' } })).map((d) => d.id);
   it.each([
-    ['admin by role', 'every profile', async () => await allProfiles()],
+    ['admin by role', 'every profile', () => allProfiles()],
     ['staff', 'a refusal, not a list narrowed to its own', () => 'permission-denied'],
     ['disabled admin', 'a refusal', () => 'permission-denied'],
   ])('a query by %s returns %s', async (actor, _what, expected) => {
@@ -123,7 +123,7 @@ describe('users rules', () => {
       (docs) => docs.map((d) => d.id),
       (err: { code: string }) => err.code,
     );
-    expect(answer).toEqual(expected());
+    expect(answer).toEqual(await expected());
   });
 
   it('a profile disabled while signed in loses access at once, and an enabled one gets it back', async () => {

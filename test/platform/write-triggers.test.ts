@@ -9,11 +9,16 @@ import { parseStored } from '../../platform/server/store/documents';
 import type { WriteEvent, WriteTriggers } from '../../platform/server/triggers';
 import type { DocumentData } from '../../platform/shared/wire';
 
+// A trigger may run more than once for one write (an engine that fetches over the network runs
+// it again once it has what it asked for): each write's last run is what counts.
 const events: Omit<WriteEvent, 'server'>[] = [];
+const runOf = (e: Omit<WriteEvent, 'server'>) => JSON.stringify([e.collection, e.id, e.before, e.after]);
 
 // A note's trigger keeps a tally per kind, counted by an indexed query of the notes themselves.
 const triggers: WriteTriggers = {
   notes: ({ server, ...event }) => {
+    const earlier = events.findIndex((e) => runOf(e) === runOf(event));
+    if (earlier >= 0) events.splice(earlier, 1);
     events.push(event);
     const kind = String(event.after.kind);
     const count = server.query('notes', { where: { field: 'kind', value: kind } }).length;

@@ -219,10 +219,10 @@ function counterRows(db: Db): CounterRows {
     INSERT INTO analytics_starts (measurement_id, day, starts) VALUES (?, ?, 1)
     ON CONFLICT (measurement_id, day) DO UPDATE SET starts = starts + 1
   `);
-  const total = db.prepare<[string | null], { n: number }>('SELECT COALESCE(SUM(starts), 0) AS n FROM analytics_starts WHERE ?1 IS NULL OR measurement_id = ?1');
+  const total = db.prepare<{ name: string | null }, { n: number }>('SELECT COALESCE(SUM(starts), 0) AS n FROM analytics_starts WHERE @name IS NULL OR measurement_id = @name');
   return {
     count: (name, day) => settle(() => void count.run(name, day)),
-    total: (name) => settle(() => total.get(name ?? null)!.n),
+    total: (name) => settle(() => total.get({ name: name ?? null })!.n),
   };
 }
 
