@@ -104,6 +104,14 @@ export async function createService(settings: ServiceSettings): Promise<Service>
     );
   });
 
+  // While stopping, each answer ends its connection: a kept-alive connection would hold the
+  // process open until the client let go of it.
+  let closing = false;
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
+
   registerSecurityHeaders(app, settings.publicUrl);
   registerCompression(app);
   registerPublicWriteBudgets(app, ctx);
@@ -142,6 +150,7 @@ export async function createService(settings: ServiceSettings): Promise<Service>
       return app.listen({ host: settings.host, port: settings.port });
     },
     async close() {
+      closing = true;
       if (retryTimer) clearInterval(retryTimer);
       if (sweepTimer) clearInterval(sweepTimer);
       await app.close();

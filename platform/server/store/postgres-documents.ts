@@ -249,9 +249,11 @@ async function runToEnd<T, V extends FetchedView>(view: V, body: (view: V) => T,
 /** Error codes after which the whole transaction may simply be tried again. */
 export function isRetryable(err: unknown): boolean {
   const code = (err as { code?: string } | null)?.code;
-  // serialization_failure, deadlock_detected; a unique violation on documents is two
-  // transactions creating one document at once, which a retry turns into an update.
-  return code === '40001' || code === '40P01' || (code === '23505' && (err as { table?: string }).table === 'documents');
+  // serialization_failure, deadlock_detected; a unique violation on documents or their index
+  // entries is two transactions writing one document at once, whichever statement noticed
+  // first: tried again, the later one sees the earlier one's write.
+  const table = (err as { table?: string }).table;
+  return code === '40001' || code === '40P01' || (code === '23505' && (table === 'documents' || table === 'index_entries'));
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
