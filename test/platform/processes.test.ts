@@ -221,6 +221,10 @@ describe.runIf(onPostgres())('two portal processes on one PostgreSQL database', 
         setTimeout(() => req.end('DF'), 500);
       }, 300);
     });
+    // Asked while it drains, the process takes nothing new: refused, or answered 503.
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    const meanwhile = await fetch(`${stopping.url}/healthz`).then((r) => r.status, () => 'refused');
+    expect([503, 'refused']).toContain(meanwhile);
     const finished = await answer;
     expect(finished.status).toBe(200);
     expect(JSON.parse(finished.body)).toMatchObject({ size: 4 });
