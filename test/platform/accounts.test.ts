@@ -1,5 +1,8 @@
 // Accounts, sessions and verification through the browser library, against the real service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startTestServer, MemoryStorage, type TestServer } from '../support/test-server';
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { connect } from '../../platform/client/connection';
@@ -33,6 +36,9 @@ describe('creating accounts and signing in', () => {
     ['an address in use, whatever its case', 'NEW.client@example.org', 'abcdef', 'auth/email-already-in-use'],
     ['a password of five characters', 'five@example.org', 'abcde', 'auth/weak-password'],
     ['an address without a domain', 'not-an-address', 'abcdef', 'auth/invalid-email'],
+    // Not an address, and text that PostgreSQL cannot store: refused as malformed, not failed.
+    ['an address holding U+0000', 'nul\u0000@example.org', 'abcdef', 'auth/invalid-email'],
+    ['an address holding a line break', 'line\nbreak@example.org', 'abcdef', 'auth/invalid-email'],
   ])('refuses %s', async (_name, email, password, code) => {
     await expect(server.connect().accounts.createAccount(email, password)).rejects.toMatchObject({ code });
   });
@@ -41,6 +47,7 @@ describe('creating accounts and signing in', () => {
     const accounts = server.connect().accounts;
     await expect(accounts.signIn('nobody@example.org', 'abcdef')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
     await expect(accounts.signIn('new.client@example.org', 'wrong-one')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    await expect(accounts.signIn('new.client\u0000@example.org', 'abcdef')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
   });
 
   it('tells a disabled account so, once its password is right', async () => {
@@ -165,13 +172,14 @@ describe('verification', () => {
     ['a look-alike host', `${'https://portal.example.org.evil.example.com'}/x`, false],
     ['a configured origin', 'https://portal.example.org/client-verify', true],
     ['a script link', 'javascript:alert(1)', false],
+    ['a configured origin, its path holding U+0000', 'https://portal.example.org/client-\u0000verify', 'https://portal.example.org/client-%00verify'],
   ])('with %s as continue link', async (_name, continueUrl, follows) => {
     const backend = await newUnverified(`continue.${Math.random().toString(36).slice(2)}@example.org`);
     await backend.accounts.sendVerificationMail(continueUrl);
     const response = await fetch(await lastLink(), { redirect: 'manual' });
     if (follows) {
       expect(response.status).toBe(303);
-      expect(response.headers.get('location')).toBe(continueUrl);
+      expect(response.headers.get('location')).toBe(follows === true ? continueUrl : follows);
     } else {
       expect(response.status).toBe(200);
       expect(response.headers.get('location')).toBeNull();
@@ -223,12 +231,17 @@ describe('the local mailbox answers only the machine itself, at its key', () => 
     expect(response.statusCode).toBe(status);
   });
 
-  it('takes a new key at each start', async () => {
+  it('has one key for every process of a deployment, and its own for another deployment', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-mailbox-'));
+    const [first, second] = await Promise.all([startTestServer({ dataDir }), startTestServer({ dataDir })]);
     const other = await startTestServer();
     try {
-      expect(other.service.ctx.mailboxKey).not.toBe(server.service.ctx.mailboxKey);
+      expect(second.service.ctx.mailboxKey).toBe(first.service.ctx.mailboxKey);
+      expect(other.service.ctx.mailboxKey).not.toBe(first.service.ctx.mailboxKey);
+      expect(first.service.ctx.mailboxKey).toMatch(/^[\w-]{40,}$/);
     } finally {
-      await other.close();
+      await Promise.all([first.close(), second.close(), other.close()]);
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

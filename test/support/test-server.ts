@@ -71,7 +71,7 @@ export interface TestServerOptions {
 
 // Data folders given by a test that reopens them keep their database too, so that a second
 // server on the same folder finds what the first left.
-const databasesOfFolders = new Map<string, { url: string; drop(): Promise<void> }>();
+const databasesOfFolders = new Map<string, Promise<{ url: string; drop(): Promise<void> }>>();
 
 /** With TEST_STORE=postgres every test server keeps its data in a fresh PostgreSQL database. */
 async function testDatabaseUrl(dataDir: string | undefined): Promise<{ url: string; drop: (() => Promise<void>) | null } | null> {
@@ -81,9 +81,9 @@ async function testDatabaseUrl(dataDir: string | undefined): Promise<{ url: stri
     const db = await createTestDatabase();
     return { url: db.url, drop: () => db.drop() };
   }
-  let db = databasesOfFolders.get(dataDir);
-  if (!db) databasesOfFolders.set(dataDir, (db = await createTestDatabase()));
-  return { url: db.url, drop: null };
+  let made = databasesOfFolders.get(dataDir);
+  if (!made) databasesOfFolders.set(dataDir, (made = createTestDatabase()));
+  return { url: (await made).url, drop: null };
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {

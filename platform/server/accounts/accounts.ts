@@ -64,7 +64,9 @@ const authError = (code: string, message: string, status = 400) => new ServiceEr
 const emailInUse = () => authError('email-already-in-use', 'The e-mail address is already in use by another account.', 409);
 const TOO_MANY_SIGN_INS = 'Too many sign-in attempts. Please wait a few minutes and try again.';
 
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// No control characters either: no address holds one, and PostgreSQL's text cannot hold U+0000.
+const EMAIL_PATTERN = /^[^\s@\u0000-\u001f\u007f]+@[^\s@\u0000-\u001f\u007f]+\.[^\s@\u0000-\u001f\u007f]+$/;
+const HAS_NUL = /\u0000/;
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 4096;
 
@@ -191,7 +193,7 @@ export class AccountService {
    * address down, so that nobody can lock its owner out.
    */
   async signIn(email: string, password: string, request: SignInRequest): Promise<{ account: Account; token: string }> {
-    if (typeof email !== 'string' || typeof password !== 'string' || email === '' || password === '') {
+    if (typeof email !== 'string' || typeof password !== 'string' || email === '' || password === '' || HAS_NUL.test(email)) {
       throw authError('invalid-credential', 'The e-mail address or password is incorrect.', 401);
     }
     const address = emailKey(email);

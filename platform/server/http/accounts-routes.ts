@@ -51,7 +51,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (continueUrl != null && !URL.canParse(continueUrl)) throw new ServiceError('auth/invalid-continue-uri', 'The continue link is not a valid URL.', 400);
     await budgets.spend(publicBudgets.verificationMailPerAccount, account.uid);
     await budgets.spend(publicBudgets.verificationMailPerClient, clientOf(request));
-    const token = await accounts.createVerificationLink(account.uid, continueUrl ?? null);
+    // Kept in its parsed form, which escapes what a URL may not hold as it is.
+    const token = await accounts.createVerificationLink(account.uid, continueUrl == null ? null : new URL(continueUrl).href);
     const link = new URL('/auth/verify-email', ctx.settings.publicUrl);
     link.searchParams.set('token', token);
     const { subject, text } = ctx.settings.verificationMail;
