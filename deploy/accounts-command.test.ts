@@ -5,6 +5,7 @@ import { PROJECT_ROOT, startTestServer, type TestServer } from '../test/support/
 import { parseStored } from '../platform/server/store/documents';
 import { addAccount } from './provisioning';
 import { runAccountsCommand, type CommandIO } from './accounts-command';
+import { createTestDatabase, describePostgres } from '../test/support/postgres';
 
 let server: TestServer;
 
@@ -246,5 +247,29 @@ describe('as a child process, while the server runs on the same folder', () => {
     expect(await runChild(['disable', '--email', 'signed-in@example.org'])).toMatchObject({ code: 0 });
     await expect(open.database.get('users', account.uid)).rejects.toMatchObject({ code: 'auth/session-expired' });
     await expect(server.connect().accounts.signIn('signed-in@example.org', 'pass-word')).rejects.toMatchObject({ code: 'auth/user-disabled' });
+  });
+});
+
+describePostgres('on PostgreSQL', () => {
+  it('adds, disables, lists and enables accounts in the database of DATABASE_URL, which the running portal shares', async () => {
+    const database = await createTestDatabase();
+    const portal = await startTestServer({ env: { DATABASE_URL: database.url } });
+    try {
+      const io = (out: string[]): CommandIO => ({ env: { DATABASE_URL: database.url, DATA_DIR: '/nonexistent/quorvane' }, out: (l) => out.push(l), err: (l) => out.push(l), readPassword: async () => null });
+      const out: string[] = [];
+      expect(await runAccountsCommand(['add', '--email', 'pg.nurse@example.org', '--role', 'staff', '--password', 'pass-word'], io(out))).toBe(0);
+      expect(out[0]).toMatch(/^Database: PostgreSQL 127\.0\.0\.1:\d+\/test_/);
+      expect(await runAccountsCommand(['disable', '--email', 'pg.nurse@example.org'], io(out))).toBe(0);
+      // The running portal shares the database: it knows the account and that it is disabled.
+      await expect(portal.connect().accounts.signIn('pg.nurse@example.org', 'pass-word')).rejects.toMatchObject({ code: 'auth/user-disabled' });
+      expect(await runAccountsCommand(['enable', '--email', 'pg.nurse@example.org'], io(out))).toBe(0);
+      await expect(portal.connect().accounts.signIn('pg.nurse@example.org', 'pass-word')).resolves.toMatchObject({ email: 'pg.nurse@example.org' });
+      const listed: string[] = [];
+      expect(await runAccountsCommand(['list'], io(listed))).toBe(0);
+      expect(listed.some((l) => l.startsWith('pg.nurse@example.org\t') && l.includes('\tstaff\t'))).toBe(true);
+    } finally {
+      await portal.close();
+      await database.drop();
+    }
   });
 });
