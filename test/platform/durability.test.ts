@@ -1,10 +1,10 @@
 // An acknowledged write survives the server process being killed the next moment.
 import { afterAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, MemoryStorage, PROJECT_ROOT } from '../support/test-server';
+import { MemoryStorage } from '../support/test-server';
+import { startPortalProcess } from '../support/portal-process';
 import { connect } from '../../platform/client/connection';
 import { backendConfigFromEnv } from '../../deploy/backend-config';
 import { openSqliteStorage } from '../../platform/server/store/sqlite-storage';
@@ -18,28 +18,6 @@ import { Timestamp } from '../../platform/shared/timestamp';
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-durable-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-async function startServerProcess(port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'deploy/serve.ts'], {
-    cwd: PROJECT_ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      if (out.includes('listening on')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.stderr!.on('data', (chunk) => (out += chunk));
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-  return child;
-}
-
 describe('durability', () => {
   it('keeps a write acknowledged just before a kill', async () => {
     const storage = openSqliteStorage(join(dataDir, 'portal.sqlite'), indexes);
@@ -47,8 +25,7 @@ describe('durability', () => {
     const account = await accounts.createAccount('durable@example.org', 'abcdef');
     await storage.close();
 
-    const port = await freePort();
-    const child = await startServerProcess(port);
+    const { port, child } = await startPortalProcess({ DATA_DIR: dataDir });
     const backend = connect(backendConfigFromEnv({ PORT: String(port) }), { baseUrl: `http://127.0.0.1:${port}`, storage: new MemoryStorage() });
     await backend.accounts.signIn('durable@example.org', 'abcdef');
     const createdAt = Timestamp.now();

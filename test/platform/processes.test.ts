@@ -2,13 +2,12 @@
 // any request, a booking race across both has one winner, killing one loses no acknowledged
 // write, and a process told to stop finishes what it is doing first.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import pg from 'pg';
-import { freePort, PROJECT_ROOT } from '../support/test-server';
+import { startPortalProcess, type PortalProcess } from '../support/portal-process';
 import { onPostgres } from '../support/test-storage';
 import { backendConfigFromEnv } from '../../deploy/backend-config';
 import { openPostgresStorage, type PostgresStorage } from '../../platform/server/store/postgres-storage';
@@ -26,11 +25,7 @@ import type { TestDatabase } from '../support/postgres';
 const API_KEY = backendConfigFromEnv({}).apiKey;
 const STAFF = 50;
 
-interface Portal {
-  url: string;
-  child: ChildProcess;
-  exited: Promise<number | null>;
-}
+type Portal = PortalProcess;
 
 let database: TestDatabase;
 let filesDir: string;
@@ -39,38 +34,14 @@ let parts: { accounts: AccountService; store: ServerDocuments };
 const running: Portal[] = [];
 
 async function startPortal(): Promise<Portal> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'deploy/serve.ts'], {
-    cwd: PROJECT_ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: database.url,
-      DATABASE_POOL_SIZE: '8',
-      FILES_DIR: filesDir,
-      DATA_DIR: join(filesDir, 'unused'),
-      SIGN_IN_LIMIT_PER_CLIENT: '10000',
-      PUBLIC_WRITE_LIMIT_PER_HOUR: '10000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const portal = await startPortalProcess({
+    DATABASE_URL: database.url,
+    DATABASE_POOL_SIZE: '8',
+    FILES_DIR: filesDir,
+    DATA_DIR: join(filesDir, 'unused'),
+    SIGN_IN_LIMIT_PER_CLIENT: '10000',
+    PUBLIC_WRITE_LIMIT_PER_HOUR: '10000',
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`portal did not start: ${out}`)), 60_000);
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      if (out.includes('listening on')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.stderr!.on('data', (chunk) => (out += chunk));
-    child.stderr!.on('data', (chunk) => process.stderr.write(`[portal ${port}] ${chunk}`));
-    void exited.then((code) => reject(new Error(`portal exited with ${code}: ${out}`)));
-  });
-  const portal = { url: `http://127.0.0.1:${port}`, child, exited };
   running.push(portal);
   return portal;
 }

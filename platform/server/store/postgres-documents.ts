@@ -10,6 +10,8 @@ import { IndexCatalogue, parseStored, type IndexEntry } from './documents';
 import { orderKey } from './order-key';
 import { encodeValue, type DocumentData } from '../../shared/wire';
 import { NeedsRead, isNeedsRead } from './storage';
+import { fileOfRow, type SqlFile as FileRow } from './row-shapes';
+import { withTransaction } from './postgres-schema';
 import type { DocumentQuery, DocumentStorage, FileRecord, IndexDeclaration, QueryPlan, ReadHints, ReadView, StoredDocument, WriteView } from './storage';
 
 // Rounds of fetching per body: each round fetches what one run found missing.
@@ -37,26 +39,6 @@ interface PendingWrite {
   /** Order among this body's new documents, which sort after every stored one. */
   order: number;
 }
-
-interface FileRow {
-  path: string;
-  stored_name: string;
-  content_type: string;
-  size: number;
-  uploader_uid: string | null;
-  uploaded_at: number;
-  download_token: string;
-}
-
-export const fileOfPgRow = (r: FileRow): FileRecord => ({
-  path: r.path,
-  storedName: r.stored_name,
-  contentType: r.content_type,
-  size: r.size,
-  uploaderUid: r.uploader_uid,
-  uploadedAt: r.uploaded_at,
-  downloadToken: r.download_token,
-});
 
 /** What one transaction has fetched, and the writes of the body's current run. */
 class FetchedView implements WriteView {
@@ -215,7 +197,7 @@ async function fetchInto(client: Pool | PoolClient, view: FetchedView, needs: Ne
     for (const p of paths) view.files.set(p, null);
     for (const t of tokens) view.tokens.set(t, null);
     for (const r of rows) {
-      const file = fileOfPgRow(r);
+      const file = fileOfRow(r);
       if (paths.includes(file.path)) view.files.set(file.path, file);
       if (tokens.includes(file.downloadToken)) view.tokens.set(file.downloadToken, file);
     }
@@ -370,8 +352,7 @@ export class PostgresDocuments implements DocumentStorage {
     const { rows } = await client.query<{ name: string }>('SELECT name FROM document_indexes');
     const known = new Set(rows.map((r) => r.name));
     const wanted = new Set(this.indexes.plans.map((p) => p.name));
-    await client.query('BEGIN');
-    try {
+    await withTransaction(client, async () => {
       for (const name of known) {
         if (wanted.has(name)) continue;
         await client.query('DELETE FROM index_entries WHERE name = $1', [name]);
@@ -395,11 +376,7 @@ export class PostgresDocuments implements DocumentStorage {
         }
         await client.query('INSERT INTO document_indexes (name) VALUES ($1)', [plan.name]);
       }
-      await client.query('COMMIT');
-    } catch (err) {
-      await client.query('ROLLBACK');
-      throw err;
-    }
+    });
   }
 }
 

@@ -92,6 +92,19 @@ const STEPS: string[] = [
 /** The tables this service makes, for the copy command's check that a database is empty. */
 export const SERVICE_TABLES = ['documents', 'index_entries', 'files', 'accounts', 'sessions', 'verification_links', 'budget_spend', 'outbox', 'analytics_starts'];
 
+/** Runs fn in a transaction on the client: committed when it resolves, rolled back when it throws. */
+export async function withTransaction<T>(client: PoolClient, fn: () => Promise<T>, begin = 'BEGIN'): Promise<T> {
+  await client.query(begin);
+  try {
+    const result = await fn();
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw err;
+  }
+}
+
 /** Runs fn while holding the migration lock, so that two processes starting at once take turns. */
 export async function withMigrationLock<T>(client: PoolClient, fn: () => Promise<T>): Promise<T> {
   await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -109,14 +122,9 @@ export async function migrate(client: PoolClient): Promise<void> {
   const applied = new Set(rows.map((r) => r.step));
   for (let step = 1; step <= STEPS.length; step++) {
     if (applied.has(step)) continue;
-    await client.query('BEGIN');
-    try {
+    await withTransaction(client, async () => {
       await client.query(STEPS[step - 1]);
       await client.query('INSERT INTO schema_steps (step) VALUES ($1)', [step]);
-      await client.query('COMMIT');
-    } catch (err) {
-      await client.query('ROLLBACK');
-      throw err;
-    }
+    });
   }
 }

@@ -3,9 +3,10 @@
 // few steps that must go together run in a transaction of their own.
 import pg from 'pg';
 import type { Pool, PoolClient } from 'pg';
-import { PostgresDocuments, fileOfPgRow } from './postgres-documents';
-import { migrate, withMigrationLock } from './postgres-schema';
-import type { AccountRow, AccountRows, BudgetRows, CounterRows, FileRows, IndexDeclaration, MailRow, OutboxRows, Storage } from './storage';
+import { PostgresDocuments } from './postgres-documents';
+import { accountOfRow, fileOfRow, mailOfRow, type SqlAccount, type SqlFile, type SqlMail } from './row-shapes';
+import { migrate, withMigrationLock, withTransaction } from './postgres-schema';
+import type { AccountRows, BudgetRows, CounterRows, FileRows, IndexDeclaration, OutboxRows, Storage } from './storage';
 
 // Counts and times are BIGINT, well inside a double: read them as numbers, not text.
 const INT8 = 20;
@@ -13,58 +14,10 @@ const types = {
   getTypeParser: ((oid: number, format?: string) => (oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'))) as typeof pg.types.getTypeParser,
 };
 
-interface SqlAccount {
-  uid: string;
-  email: string;
-  password_hash: string;
-  display_name: string | null;
-  verified: boolean;
-  disabled: boolean;
-  created_at: number;
-}
-
-const accountOfRow = (r: SqlAccount): AccountRow => ({
-  uid: r.uid,
-  email: r.email,
-  passwordHash: r.password_hash,
-  displayName: r.display_name,
-  verified: r.verified,
-  disabled: r.disabled,
-  createdAt: r.created_at,
-});
-
-interface SqlMail {
-  id: number;
-  to_address: string;
-  subject: string;
-  text: string;
-  html: string | null;
-  created_at: number;
-  sent_at: number | null;
-  error: string | null;
-}
-
-const mailOfRow = (r: SqlMail): MailRow => ({
-  id: r.id,
-  to: r.to_address,
-  subject: r.subject,
-  text: r.text,
-  html: r.html,
-  createdAt: r.created_at,
-  sentAt: r.sent_at,
-  error: r.error,
-});
-
 async function inTransaction<T>(pool: Pool, fn: (client: PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
   try {
-    await client.query('BEGIN');
-    const result = await fn(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (err) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw err;
+    return await withTransaction(client, () => fn(client));
   } finally {
     client.release();
   }
@@ -241,8 +194,8 @@ export async function openPostgresStorage(url: string, indexes: IndexDeclaration
   }
   const files: FileRows = {
     byToken: async (token) => {
-      const { rows } = await pool.query('SELECT * FROM files WHERE download_token = $1', [token]);
-      return rows[0] ? fileOfPgRow(rows[0]) : null;
+      const { rows } = await pool.query<SqlFile>('SELECT * FROM files WHERE download_token = $1', [token]);
+      return rows[0] ? fileOfRow(rows[0]) : null;
     },
   };
   return {

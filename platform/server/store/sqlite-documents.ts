@@ -4,28 +4,9 @@
 import type { Db } from './sqlite';
 import { IndexCatalogue, entryOf, parseStored, type IndexPlan } from './documents';
 import { orderKey } from './order-key';
+import { fileOfRow, type SqlFile as FileRow } from './row-shapes';
 import { encodeValue, type DocumentData } from '../../shared/wire';
 import type { DocumentQuery, DocumentStorage, FileRecord, QueryPlan, ReadView, StoredDocument, WriteView, IndexDeclaration } from './storage';
-
-interface FileRow {
-  path: string;
-  stored_name: string;
-  content_type: string;
-  size: number;
-  uploader_uid: string | null;
-  uploaded_at: number;
-  download_token: string;
-}
-
-export const fileOfRow = (r: FileRow): FileRecord => ({
-  path: r.path,
-  storedName: r.stored_name,
-  contentType: r.content_type,
-  size: r.size,
-  uploaderUid: r.uploader_uid,
-  uploadedAt: r.uploaded_at,
-  downloadToken: r.download_token,
-});
 
 type Row = { id: string; seq: number; data: string };
 const toStored = (r: Row): StoredDocument => ({ id: r.id, seq: r.seq, json: r.data });

@@ -1,8 +1,9 @@
 // The embedded store: everything in one SQLite file, for one process. Each call is one
 // statement or one synchronous transaction, answered as a settled promise.
 import { openDatabase, type Db } from './sqlite';
-import { SqliteDocuments, fileOfRow } from './sqlite-documents';
-import type { AccountRow, AccountRows, BudgetRows, CounterRows, FileRows, IndexDeclaration, MailRow, OutboxRows, Storage } from './storage';
+import { SqliteDocuments } from './sqlite-documents';
+import { accountOfRow, fileOfRow, mailOfRow, type SqlAccount, type SqlFile, type SqlMail } from './row-shapes';
+import type { AccountRows, BudgetRows, CounterRows, FileRows, IndexDeclaration, OutboxRows, Storage } from './storage';
 
 const settle = <T>(fn: () => T): Promise<T> => {
   try {
@@ -65,48 +66,6 @@ const SCHEMA = `
   ) WITHOUT ROWID;
   CREATE TABLE IF NOT EXISTS shared_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
-
-interface SqlAccount {
-  uid: string;
-  email: string;
-  password_hash: string;
-  display_name: string | null;
-  verified: number;
-  disabled: number;
-  created_at: number;
-}
-
-const accountOfRow = (r: SqlAccount): AccountRow => ({
-  uid: r.uid,
-  email: r.email,
-  passwordHash: r.password_hash,
-  displayName: r.display_name,
-  verified: r.verified === 1,
-  disabled: r.disabled === 1,
-  createdAt: r.created_at,
-});
-
-interface SqlMail {
-  id: number;
-  to_address: string;
-  subject: string;
-  text: string;
-  html: string | null;
-  created_at: number;
-  sent_at: number | null;
-  error: string | null;
-}
-
-const mailOfRow = (r: SqlMail): MailRow => ({
-  id: r.id,
-  to: r.to_address,
-  subject: r.subject,
-  text: r.text,
-  html: r.html,
-  createdAt: r.created_at,
-  sentAt: r.sent_at,
-  error: r.error,
-});
 
 function accountRows(db: Db): AccountRows {
   const s = {
@@ -235,7 +194,7 @@ export function openSqliteStorage(file: string, indexes: IndexDeclaration[]): Sq
   const db = openDatabase(file);
   db.exec(SCHEMA);
   const documents = new SqliteDocuments(db, indexes);
-  const byToken = db.prepare<[string], Parameters<typeof fileOfRow>[0]>('SELECT * FROM files WHERE download_token = ?');
+  const byToken = db.prepare<[string], SqlFile>('SELECT * FROM files WHERE download_token = ?');
   const files: FileRows = { byToken: (token) => settle(() => {
     const row = byToken.get(token);
     return row ? fileOfRow(row) : null;

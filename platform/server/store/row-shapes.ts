@@ -1,0 +1,67 @@
+// The rows of the service's own tables as both engines return them, and what the service makes
+// of them. SQLite gives its booleans as 0 and 1, PostgreSQL as booleans.
+import type { AccountRow, FileRecord, MailRow } from './storage';
+
+export interface SqlAccount {
+  uid: string;
+  email: string;
+  password_hash: string;
+  display_name: string | null;
+  verified: number | boolean;
+  disabled: number | boolean;
+  created_at: number;
+}
+
+const isTrue = (v: number | boolean) => v === true || v === 1;
+
+export const accountOfRow = (r: SqlAccount): AccountRow => ({
+  uid: r.uid,
+  email: r.email,
+  passwordHash: r.password_hash,
+  displayName: r.display_name,
+  verified: isTrue(r.verified),
+  disabled: isTrue(r.disabled),
+  createdAt: r.created_at,
+});
+
+export interface SqlMail {
+  id: number;
+  to_address: string;
+  subject: string;
+  text: string;
+  html: string | null;
+  created_at: number;
+  sent_at: number | null;
+  error: string | null;
+}
+
+export const mailOfRow = (r: SqlMail): MailRow => ({
+  id: r.id,
+  to: r.to_address,
+  subject: r.subject,
+  text: r.text,
+  html: r.html,
+  createdAt: r.created_at,
+  sentAt: r.sent_at,
+  error: r.error,
+});
+
+export interface SqlFile {
+  path: string;
+  stored_name: string;
+  content_type: string;
+  size: number;
+  uploader_uid: string | null;
+  uploaded_at: number;
+  download_token: string;
+}
+
+export const fileOfRow = (r: SqlFile): FileRecord => ({
+  path: r.path,
+  storedName: r.stored_name,
+  contentType: r.content_type,
+  size: r.size,
+  uploaderUid: r.uploader_uid,
+  uploadedAt: r.uploaded_at,
+  downloadToken: r.download_token,
+});
