@@ -60,8 +60,7 @@ function sameCopy(after: DocumentData, shift: DocumentData): boolean {
  * The hours the shift gives with that break: as counted without clock changes, or as a device
  * in the deployment's zone counts them, an hour more or less on a night the clocks change there.
  */
-function hoursTheShiftGives(shift: DocumentData, breakMinutes: Value | undefined, zone: Calendar): number[] {
-  const now = new Date();
+function hoursTheShiftGives(shift: DocumentData, breakMinutes: Value | undefined, zone: Calendar, now: Date): number[] {
   return [utcCalendar, zone].map((calendar) => workedHours(shiftSpan(shift as Partial<Shift>, now, calendar), breakMinutes));
 }
 
@@ -82,7 +81,7 @@ function isStaffSubmission(input: WriteInput, zone: Calendar): boolean {
     after.staffRate === rates.staffRate &&
     after.clientRate === rates.clientRate &&
     isWholeMinutes(after.breakMinutesStaff) &&
-    hoursTheShiftGives(shift, after.breakMinutesStaff, zone).includes(after.hoursWorkedStaff as number) &&
+    hoursTheShiftGives(shift, after.breakMinutesStaff, zone, input.now.toDate()).includes(after.hoursWorkedStaff as number) &&
     isText(after.clientName) &&
     isText(after.clientRole) &&
     isText(after.clientSignedDate) &&
