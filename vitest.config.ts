@@ -4,7 +4,8 @@ import { findPostgresBinaries } from './scripts/postgres-cluster.mjs';
 const EXCLUDE = ['node_modules/**', 'dist/**', 'data/**'];
 const CLUSTER_TEST = 'test/scripts/postgres-cluster.test.ts';
 
-// The platform suite runs a second time on PostgreSQL when one can be had: the server that
+// The platform suite, and the deployment's rules and triggers on the real service, run a second
+// time on PostgreSQL when one can be had: the server that
 // TEST_DATABASE_URL names, or a throwaway cluster from this machine's binaries. With
 // REQUIRE_POSTGRES=1 the project is there regardless, so that a missing server fails the run.
 const onPostgres =
@@ -13,8 +14,8 @@ const onPostgres =
 const postgresProject: TestProjectInlineConfiguration = {
   extends: true,
   test: {
-    name: 'platform on postgres',
-    include: ['test/platform/**/*.test.ts', CLUSTER_TEST],
+    name: 'on postgres',
+    include: ['test/platform/**/*.test.ts', 'test/deploy/**/*.test.ts', CLUSTER_TEST],
     exclude: EXCLUDE,
     env: { TEST_STORE: 'postgres' },
     globalSetup: ['test/support/postgres-global-setup.ts'],

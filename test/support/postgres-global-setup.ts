@@ -1,4 +1,4 @@
-// Global setup of the "platform on postgres" project: without a TEST_DATABASE_URL, a throwaway
+// Global setup of the "on postgres" project: without a TEST_DATABASE_URL, a throwaway
 // cluster for the whole run. The test workers start after this, from this process's environment,
 // so setting the variable here is what hands them the URL.
 import { MISSING_POSTGRES_MESSAGE, startCluster } from '../../scripts/postgres-cluster.mjs';
