@@ -2,6 +2,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../support/test-server';
 import { startSmtpSink, type SmtpSink } from '../support/smtp-sink';
+import { rawSql } from '../support/raw-sql';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 let sink: SmtpSink;
 let server: TestServer;
@@ -41,6 +45,35 @@ describe('mail through SMTP', () => {
       expect(entry).toMatchObject({ to: 'unlucky@example.org', sentAt: null, error: expect.stringMatching(/\S/) });
     } finally {
       await closedPort.close();
+    }
+  });
+});
+
+describe('mail that could not be sent', () => {
+  it('is sent later by exactly one of the processes retrying at once, and only once', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-retry-'));
+    // Sent first while the mail server is away: the mail waits in the outbox.
+    const first = await startTestServer({ dataDir, env: { SMTP_URL: 'smtp://127.0.0.1:9' } });
+    try {
+      const backend = first.connect();
+      await backend.accounts.createAccount('later@example.org', 'abcdef');
+      await backend.accounts.sendVerificationMail(null);
+      // Old enough to be retried: a retry leaves mail younger than a minute to its own attempt.
+      await rawSql(first.service, "UPDATE outbox SET created_at = created_at - 120000 WHERE to_address = 'later@example.org'");
+      await first.close();
+      const before = sink.messages.length;
+      // Two processes on the same data come up with the mail server back, and both retry.
+      const [one, two] = await Promise.all([0, 1].map(() => startTestServer({ dataDir, env: { SMTP_URL: `smtp://127.0.0.1:${sink.port}` } })));
+      try {
+        await Promise.all([one.service.ctx.outbox.deliverPending(), two.service.ctx.outbox.deliverPending(), one.service.ctx.outbox.deliverPending()]);
+        const delivered = sink.messages.slice(before).filter((m) => /^To: later@example\.org/m.test(m));
+        expect(delivered).toHaveLength(1);
+        expect((await one.service.ctx.outbox.list(5)).find((m) => m.to === 'later@example.org')).toMatchObject({ sentAt: expect.any(Number), error: null });
+      } finally {
+        await Promise.all([one.close(), two.close()]);
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

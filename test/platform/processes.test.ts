@@ -17,6 +17,7 @@ import { ServerDocuments } from '../../platform/server/store/server-documents';
 import { parseStored } from '../../platform/server/store/documents';
 import { addAccount } from '../../deploy/provisioning';
 import { indexes } from '../../deploy/indexes';
+import { SCHEMA_STEP_COUNT } from '../../platform/server/store/postgres-schema';
 import { bookingFields } from '../../src/records/shift';
 import { encodeValue } from '../../platform/shared/wire';
 import { Timestamp } from '../../platform/shared/timestamp';
@@ -99,7 +100,7 @@ describe.runIf(onPostgres())('two portal processes on one PostgreSQL database', 
 
   it('made the schema once though both started together', async () => {
     const { rows } = await storage.pool.query<{ step: number }>('SELECT step FROM schema_steps ORDER BY step');
-    expect(rows.map((r) => r.step)).toEqual([1]);
+    expect(rows.map((r) => r.step)).toEqual(Array.from({ length: SCHEMA_STEP_COUNT }, (_, i) => i + 1));
   });
 
   it('accepts on one process the session made on the other, and verifies there the link that the other mailed', async () => {

@@ -42,14 +42,15 @@ export class Outbox {
 
   /**
    * Sends what earlier attempts could not, up to a day old. Mail younger than a minute is left
-   * to its own first attempt, and one round runs at a time, so nothing goes out twice.
+   * to its own first attempt, one round runs at a time, and each mail is claimed for ten
+   * minutes by the process that retries it, so nothing goes out twice however many run.
    */
   async deliverPending(): Promise<void> {
     if (!this.transport || this.delivering) return;
     this.delivering = true;
     try {
       const now = Date.now();
-      const pending = await this.rows.unsent(now - 86_400_000, now - 60_000);
+      const pending = await this.rows.claimUnsent(now - 86_400_000, now - 60_000, now, now - 10 * 60_000);
       for (const m of pending) await this.deliver(m.id, { to: m.to, subject: m.subject, text: m.text, html: m.html ?? undefined });
     } finally {
       this.delivering = false;

@@ -87,7 +87,12 @@ const STEPS: string[] = [
   );
   CREATE TABLE shared_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
   `,
+  // Mail claimed by the process that retries it, so that no other sends it too.
+  `ALTER TABLE outbox ADD COLUMN claimed_at BIGINT;`,
 ];
+
+/** How many steps the schema has come through: the last one's number. */
+export const SCHEMA_STEP_COUNT = STEPS.length;
 
 /** The tables this service makes, for the copy command's check that a database is empty. */
 export const SERVICE_TABLES = ['documents', 'index_entries', 'files', 'accounts', 'sessions', 'verification_links', 'budget_spend', 'outbox', 'analytics_starts'];

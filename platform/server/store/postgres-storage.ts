@@ -132,8 +132,19 @@ function outboxRows(pool: Pool): OutboxRows {
     markFailed: async (id, error) => {
       await pool.query('UPDATE outbox SET error = $1 WHERE id = $2', [error, id]);
     },
-    unsent: async (after, before) =>
-      (await pool.query<SqlMail>('SELECT * FROM outbox WHERE sent_at IS NULL AND created_at > $1 AND created_at < $2 ORDER BY id', [after, before])).rows.map(mailOfRow),
+    // Rows another process is claiming this moment are skipped, not waited for.
+    claimUnsent: async (after, before, now, stale) =>
+      (
+        await pool.query<SqlMail>(
+          `UPDATE outbox SET claimed_at = $3 WHERE id IN (
+             SELECT id FROM outbox WHERE sent_at IS NULL AND created_at > $1 AND created_at < $2 AND (claimed_at IS NULL OR claimed_at < $4)
+             FOR UPDATE SKIP LOCKED)
+           RETURNING *`,
+          [after, before, now, stale],
+        )
+      ).rows
+        .map(mailOfRow)
+        .sort((x, y) => x.id - y.id),
     latest: async (limit) => (await pool.query<SqlMail>('SELECT * FROM outbox ORDER BY id DESC LIMIT $1', [limit])).rows.map(mailOfRow),
   };
 }

@@ -56,7 +56,8 @@ const SCHEMA = `
     html TEXT,
     created_at INTEGER NOT NULL,
     sent_at INTEGER,
-    error TEXT
+    error TEXT,
+    claimed_at INTEGER
   );
   CREATE TABLE IF NOT EXISTS analytics_starts (
     measurement_id TEXT NOT NULL,
@@ -161,14 +162,18 @@ function outboxRows(db: Db): OutboxRows {
     insert: db.prepare<[string, string, string, string | null, number]>('INSERT INTO outbox (to_address, subject, text, html, created_at) VALUES (?, ?, ?, ?, ?)'),
     sent: db.prepare<[number, number]>('UPDATE outbox SET sent_at = ?, error = NULL WHERE id = ?'),
     failed: db.prepare<[string, number]>('UPDATE outbox SET error = ? WHERE id = ?'),
-    unsent: db.prepare<[number, number], SqlMail>('SELECT * FROM outbox WHERE sent_at IS NULL AND created_at > ? AND created_at < ? ORDER BY id'),
+    claim: db.prepare<{ after: number; before: number; now: number; stale: number }, SqlMail>(`
+      UPDATE outbox SET claimed_at = @now
+      WHERE sent_at IS NULL AND created_at > @after AND created_at < @before AND (claimed_at IS NULL OR claimed_at < @stale)
+      RETURNING *
+    `),
     latest: db.prepare<[number], SqlMail>('SELECT * FROM outbox ORDER BY id DESC LIMIT ?'),
   };
   return {
     insert: (m, createdAt) => settle(() => Number(s.insert.run(m.to, m.subject, m.text, m.html, createdAt).lastInsertRowid)),
     markSent: (id, sentAt) => settle(() => void s.sent.run(sentAt, id)),
     markFailed: (id, error) => settle(() => void s.failed.run(error, id)),
-    unsent: (after, before) => settle(() => s.unsent.all(after, before).map(mailOfRow)),
+    claimUnsent: (after, before, now, stale) => settle(() => s.claim.all({ after, before, now, stale }).map(mailOfRow).sort((x, y) => x.id - y.id)),
     latest: (limit) => settle(() => s.latest.all(limit).map(mailOfRow)),
   };
 }
@@ -193,6 +198,16 @@ export interface SqliteStorage extends Storage {
 export function openSqliteStorage(file: string, indexes: IndexDeclaration[]): SqliteStorage {
   const db = openDatabase(file);
   db.exec(SCHEMA);
+  // Data folders of earlier versions have an outbox without claims.
+  const outboxColumns = db.prepare<[], { name: string }>('PRAGMA table_info(outbox)').all().map((c) => c.name);
+  if (!outboxColumns.includes('claimed_at')) {
+    try {
+      db.exec('ALTER TABLE outbox ADD COLUMN claimed_at INTEGER');
+    } catch (err) {
+      // Another process on the same file added it a moment ago.
+      if (!String(err).includes('duplicate column')) throw err;
+    }
+  }
   const documents = new SqliteDocuments(db, indexes);
   const byToken = db.prepare<[string], SqlFile>('SELECT * FROM files WHERE download_token = ?');
   const files: FileRows = { byToken: (token) => settle(() => {

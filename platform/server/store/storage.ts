@@ -133,8 +133,12 @@ export interface OutboxRows {
   insert(mail: { to: string; subject: string; text: string; html: string | null }, createdAt: number): Promise<number>;
   markSent(id: number, sentAt: number): Promise<void>;
   markFailed(id: number, error: string): Promise<void>;
-  /** Unsent mail made after `after` and before `before`, oldest first. */
-  unsent(after: number, before: number): Promise<MailRow[]>;
+  /**
+   * Claims the unsent mail made after `after` and before `before` that no process has claimed
+   * since `staleBefore`, oldest first, and marks it claimed at `now`: two processes retrying at
+   * once never both send one mail.
+   */
+  claimUnsent(after: number, before: number, now: number, staleBefore: number): Promise<MailRow[]>;
   latest(limit: number): Promise<MailRow[]>;
 }
 
