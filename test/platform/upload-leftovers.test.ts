@@ -1,8 +1,8 @@
 // Uploads that go wrong leave nothing behind: no temporary file on disk, no file still open,
 // and a body that stops arriving is dropped. Leftovers of a killed server go at the next start.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestServer, type TestServer } from '../support/test-server';
 import { rawConnection, requestHead, type RawConnection } from '../support/raw-connection';
@@ -158,16 +158,28 @@ describe('start-up', () => {
   it('removes the temporary files that a killed server left, and keeps those of a server still running', async () => {
     const dir = join(dataDir, 'files');
     mkdirSync(dir, { recursive: true });
-    // Names as a killed process leaves them: an older form without a process id, a process
-    // that is gone, and this very process id (a restarted container often gets the same one).
-    const leftovers = ['.upload-Aq3x9ZkP0b', `.upload-2147483646-Bk2y8YjQ1c`, `.upload-${process.pid}-Cj1z7XhR2d`];
-    // A process that is alive, uploading into the same folder.
-    const running = `.upload-${process.ppid}-Dh0a6WgS3e`;
-    for (const name of [...leftovers, running, 'kept-stored-name']) writeFileSync(join(dir, name), 'partial');
+    const here = Buffer.from(hostname()).toString('hex');
+    const elsewhere = Buffer.from('another-machine.example').toString('hex');
+    // Names as a killed process leaves them: older forms without a process id or without a
+    // machine, a process that is gone, this very process id (a restarted container often gets
+    // the same one), and another machine's that is older than any upload takes.
+    const leftovers = [
+      '.upload-Aq3x9ZkP0b',
+      `.upload-2147483646-Bk2y8YjQ1c`,
+      `.upload-2147483646@${here}-Ek3y8YjQ1f`,
+      `.upload-${process.pid}@${here}-Cj1z7XhR2d`,
+      `.upload-${process.ppid}@${elsewhere}-Fq9w1PkL0a`,
+    ];
+    // A process that is alive, uploading into the same folder, and another machine's upload of a
+    // moment ago (a process there may have the same id as a gone one here).
+    const running = [`.upload-${process.ppid}@${here}-Dh0a6WgS3e`, `.upload-2147483646@${elsewhere}-Gz2v4TnM8b`];
+    for (const name of [...leftovers, ...running, 'kept-stored-name']) writeFileSync(join(dir, name), 'partial');
+    const twoDaysAgo = new Date(Date.now() - 2 * 86_400_000);
+    utimesSync(join(dir, leftovers[4]), twoDaysAgo, twoDaysAgo);
 
     const server = await startTestServer({ dataDir });
     try {
-      expect(readdirSync(dir).sort()).toEqual([running, 'kept-stored-name'].sort());
+      expect(readdirSync(dir).sort()).toEqual([...running, 'kept-stored-name'].sort());
     } finally {
       await server.close();
     }

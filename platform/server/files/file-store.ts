@@ -1,6 +1,7 @@
 // The file store: files uploaded to slash-separated paths, their bytes in a folder under names
 // that the service picks, their metadata in the service's database. No HTTP here.
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -21,14 +22,26 @@ export interface UploadDetails {
   declaredSize: number | null;
 }
 
-// Temporary files carry this prefix and the writing process's id; stored names are plain ids,
-// so the two never meet.
+// Temporary files carry this prefix, the writing process's id and its machine (the folder may be
+// shared by several); stored names are plain ids, so the two never meet.
 const TEMP_PREFIX = '.upload-';
-const ownTempPrefix = () => `${TEMP_PREFIX}${process.pid}-`;
+const THIS_MACHINE = Buffer.from(hostname()).toString('hex');
+const ownTempPrefix = () => `${TEMP_PREFIX}${process.pid}@${THIS_MACHINE}-`;
+// No upload runs longer than the longest request time allows (a day at most).
+const ABANDONED_AFTER_MS = 25 * 3_600_000;
 
 /** Whether a temporary file may belong to an upload under way in another running process. */
-function writtenByOtherLiveProcess(name: string): boolean {
-  const pid = Number(/^\.upload-(\d+)-/.exec(name)?.[1]);
+function mayBeUnderWay(dir: string, name: string): boolean {
+  const [, pidText, machine] = /^\.upload-(\d+)(?:@([0-9a-f]+))?-/.exec(name) ?? [];
+  if (machine !== undefined && machine !== THIS_MACHINE) {
+    // Another machine's process cannot be asked whether it runs: its file is left to age.
+    try {
+      return Date.now() - statSync(join(dir, name)).mtimeMs < ABANDONED_AFTER_MS;
+    } catch {
+      return false;
+    }
+  }
+  const pid = Number(pidText);
   if (!pid || pid === process.pid) return false;
   try {
     process.kill(pid, 0);
@@ -140,11 +153,12 @@ export class FileStore {
 
   /**
    * Removes the temporary files of uploads that a stopped or killed process left. Those of
-   * another process that is still running may be uploads under way, and are kept.
+   * another process that is still running may be uploads under way, and are kept; so are those
+   * of another machine sharing the folder, until they are older than any upload can take.
    */
   private removeLeftovers(): void {
     for (const name of readdirSync(this.dir)) {
-      if (!name.startsWith(TEMP_PREFIX) || writtenByOtherLiveProcess(name)) continue;
+      if (!name.startsWith(TEMP_PREFIX) || mayBeUnderWay(this.dir, name)) continue;
       rmSync(join(this.dir, name), { force: true });
     }
   }
