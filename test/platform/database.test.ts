@@ -97,6 +97,26 @@ describe('writes', () => {
     expect(await backend.database.get('notes', 'update-missing')).toBeNull();
   });
 
+  it('loses no field to writes of one document at once, and keeps its index entries right', async () => {
+    const id = await backend.database.add('notes', { kind: 'busy', at: new Timestamp(1_800_000_000, 0) });
+    const writers = Array.from({ length: 12 }, () => server.connect());
+    await Promise.all(
+      writers.map(async (w, i) => {
+        await server.service.ctx.accounts.createAccount(`saver${i}@example.org`, 'secret-pass', { verified: true });
+        await w.accounts.signIn(`saver${i}@example.org`, 'secret-pass');
+      }),
+    );
+    // Each merges its own field, and moves the document's order, as two administrators' saves would.
+    await Promise.all(writers.map((w, i) => w.database.set('notes', id, { [`field${i}`]: i, at: new Timestamp(1_800_000_000 + i, 0) }, { merge: true })));
+    const { data } = (await backend.database.get<Record<string, unknown>>('notes', id))!;
+    expect(Object.keys(data).filter((k) => k.startsWith('field')).sort()).toEqual(writers.map((_, i) => `field${i}`).sort());
+    // One entry in the index, for the order the document holds now.
+    const listed = await backend.database.query('notes', { where: ['kind', 'busy'], orderBy: ['at', 'asc'] });
+    expect(listed.map((d) => d.id)).toEqual([id]);
+    const entries = await rawSql(server.service, "SELECT e.seq FROM index_entries e JOIN documents d ON d.seq = e.seq WHERE d.id = ? AND e.name LIKE 'notes|kind|at|%'", [id]);
+    expect(entries).toHaveLength(1);
+  });
+
   it('gives every add its own id', async () => {
     const ids = await Promise.all(Array.from({ length: 20 }, (_, i) => backend.database.add('notes', { i })));
     expect(new Set(ids).size).toBe(20);
