@@ -3,6 +3,8 @@ import { findPostgresBinaries } from './scripts/postgres-cluster.mjs';
 
 const EXCLUDE = ['node_modules/**', 'dist/**', 'data/**'];
 const CLUSTER_TEST = 'test/scripts/postgres-cluster.test.ts';
+// The PostgreSQL tools' tests need a server: they run where the cluster is (SQLite parts included).
+const POSTGRES_TOOL_TESTS = ['deploy/copy-to-postgres-command.test.ts', 'deploy/backup-command.test.ts'];
 
 // The platform suite runs a second time on PostgreSQL when one can be had: the server that
 // TEST_DATABASE_URL names, or a throwaway cluster from this machine's binaries. With
@@ -14,7 +16,7 @@ const postgresProject: TestProjectInlineConfiguration = {
   extends: true,
   test: {
     name: 'platform on postgres',
-    include: ['test/platform/**/*.test.ts', CLUSTER_TEST],
+    include: ['test/platform/**/*.test.ts', CLUSTER_TEST, ...POSTGRES_TOOL_TESTS],
     exclude: EXCLUDE,
     env: { TEST_STORE: 'postgres' },
     globalSetup: ['test/support/postgres-global-setup.ts'],
@@ -33,8 +35,8 @@ export default defineConfig({
         test: {
           name: 'sqlite',
           include: ['**/*.test.ts'],
-          // The cluster's own test runs once, where the cluster is; without one it is skipped here.
-          exclude: onPostgres ? [...EXCLUDE, CLUSTER_TEST] : EXCLUDE,
+          // The cluster's own test and the tools' run once, where the cluster is; without one they skip here.
+          exclude: onPostgres ? [...EXCLUDE, CLUSTER_TEST, ...POSTGRES_TOOL_TESTS] : EXCLUDE,
         },
       },
       ...(onPostgres ? [postgresProject] : []),
