@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -94,18 +94,25 @@ describe('a backup of the SQLite store', () => {
   let server: TestServer;
   let before: string[];
   let written: number;
+  let downloadPath: string;
   let result: Awaited<ReturnType<typeof runBackup>>;
   const backup = join(scratch, 'portal-backup.sqlite');
 
   beforeAll(async () => {
     server = await startTestServer({ dataDir, env: { DATABASE_URL: '' } });
-    await server.service.ctx.accounts.createAccount('kept@example.org', 'kept-password', { verified: true });
+    const kept = await server.service.ctx.accounts.createAccount('kept@example.org', 'kept-password', { verified: true });
+    const backend = server.connect();
+    await backend.accounts.signIn('kept@example.org', 'kept-password');
+    await backend.files.upload(`clientDocuments/${kept.uid}/licence.pdf`, new Blob(['licence bytes'], { type: 'application/pdf' }));
+    downloadPath = new URL(await backend.files.downloadLink(`clientDocuments/${kept.uid}/licence.pdf`)).pathname;
     await server.service.ctx.store.insertAll(Array.from({ length: 300 }, (_, i) => ({ collection: 'notes', id: `early-${i}`, data: { i } })));
     before = await noteIds(server.service.ctx.store);
     // Taken while the portal writes.
     const stop = keepWriting(server.service.ctx.store, 'during');
     result = await runBackup([backup], { DATA_DIR: dataDir });
     written = await stop();
+    // Then the files, as the command says.
+    cpSync(server.settings.filesDir, join(scratch, 'files-backup'), { recursive: true });
   });
   afterAll(() => server?.close());
 
@@ -136,6 +143,8 @@ describe('a backup of the SQLite store', () => {
     copyFileSync(backup, join(dataDir, 'portal.sqlite'));
     rmSync(join(dataDir, 'portal.sqlite-wal'), { force: true });
     rmSync(join(dataDir, 'portal.sqlite-shm'), { force: true });
+    rmSync(server.settings.filesDir, { recursive: true });
+    cpSync(join(scratch, 'files-backup'), server.settings.filesDir, { recursive: true });
     server = await startTestServer({ dataDir, env: { DATABASE_URL: '' } });
 
     await server.connect().accounts.signIn('kept@example.org', 'kept-password');
@@ -143,6 +152,7 @@ describe('a backup of the SQLite store', () => {
     // Everything from before the backup, then a prefix of the writes made during it.
     expect(restored.slice(0, before.length)).toEqual(before);
     expect(restored.slice(before.length)).toEqual(during.slice(0, restored.length - before.length));
+    expect(await (await fetch(`${server.url}${downloadPath}`)).text()).toBe('licence bytes');
   });
 
   it('never overwrites a file, nor writes into a missing folder', async () => {
