@@ -3,7 +3,8 @@ import { findPostgresBinaries } from './scripts/postgres-cluster.mjs';
 
 const EXCLUDE = ['node_modules/**', 'dist/**', 'data/**'];
 const CLUSTER_TEST = 'test/scripts/postgres-cluster.test.ts';
-// The PostgreSQL tools' tests need a server: they run where the cluster is (SQLite parts included).
+// The copy and backup commands' tests need a server for their PostgreSQL parts: they run in the
+// project that has one, their SQLite parts included.
 const POSTGRES_TOOL_TESTS = ['deploy/copy-to-postgres-command.test.ts', 'deploy/backup-command.test.ts'];
 
 // The platform suite runs a second time on PostgreSQL when one can be had: the server that
@@ -35,7 +36,7 @@ export default defineConfig({
         test: {
           name: 'sqlite',
           include: ['**/*.test.ts'],
-          // The cluster's own test and the tools' run once, where the cluster is; without one they skip here.
+          // The cluster's own test and the tools' tests run once, where the cluster is; without one, here.
           exclude: onPostgres ? [...EXCLUDE, CLUSTER_TEST, ...POSTGRES_TOOL_TESTS] : EXCLUDE,
         },
       },
