@@ -3,6 +3,9 @@ import { findPostgresBinaries } from './scripts/postgres-cluster.mjs';
 
 const EXCLUDE = ['node_modules/**', 'dist/**', 'data/**'];
 const CLUSTER_TEST = 'test/scripts/postgres-cluster.test.ts';
+// The copy and backup commands' tests need a server for their PostgreSQL parts: they run in the
+// project that has one, their SQLite parts included.
+const POSTGRES_TOOL_TESTS = ['deploy/copy-to-postgres-command.test.ts', 'deploy/backup-command.test.ts'];
 
 // The platform suite, and the deployment's rules and triggers on the real service, run a second
 // time on PostgreSQL when one can be had: the server that
@@ -15,7 +18,7 @@ const postgresProject: TestProjectInlineConfiguration = {
   extends: true,
   test: {
     name: 'on postgres',
-    include: ['test/platform/**/*.test.ts', 'test/deploy/**/*.test.ts', CLUSTER_TEST],
+    include: ['test/platform/**/*.test.ts', 'test/deploy/**/*.test.ts', CLUSTER_TEST, ...POSTGRES_TOOL_TESTS],
     exclude: EXCLUDE,
     env: { TEST_STORE: 'postgres' },
     globalSetup: ['test/support/postgres-global-setup.ts'],
@@ -34,8 +37,8 @@ export default defineConfig({
         test: {
           name: 'sqlite',
           include: ['**/*.test.ts'],
-          // The cluster's own test runs once, where the cluster is; without one it is skipped here.
-          exclude: onPostgres ? [...EXCLUDE, CLUSTER_TEST] : EXCLUDE,
+          // The cluster's own test and the tools' tests run once, where the cluster is; without one, here.
+          exclude: onPostgres ? [...EXCLUDE, CLUSTER_TEST, ...POSTGRES_TOOL_TESTS] : EXCLUDE,
         },
       },
       ...(onPostgres ? [postgresProject] : []),

@@ -89,7 +89,8 @@ async function testDatabaseUrl(dataDir: string | undefined): Promise<{ url: stri
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const port = await freePort();
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quorvane-test-'));
-  const database = options.env?.DATABASE_URL ? null : await testDatabaseUrl(options.dataDir);
+  // An env that names DATABASE_URL chooses the store itself; an empty one means the SQLite file.
+  const database = options.env && 'DATABASE_URL' in options.env ? null : await testDatabaseUrl(options.dataDir);
   const env = {
     PORT: String(port),
     HOST: '127.0.0.1',

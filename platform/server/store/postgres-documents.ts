@@ -380,6 +380,7 @@ export class PostgresDocuments implements DocumentStorage {
   }
 }
 
-function columns(entries: IndexEntry[]): [string[], Buffer[], Buffer[]] {
+/** Index entries as the columns that unnest() takes: names, and the keys as their UTF-8 bytes. */
+export function columns(entries: IndexEntry[]): [string[], Buffer[], Buffer[]] {
   return [entries.map((e) => e.name), entries.map((e) => bytes(e.eq)), entries.map((e) => bytes(e.order))];
 }

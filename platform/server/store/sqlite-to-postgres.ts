@@ -1,0 +1,235 @@
+// Copies a SQLite store into an empty PostgreSQL store: accounts, sessions, verification links,
+// documents (their stored JSON as it is, with the entries of the target's declared indexes),
+// file records, the outbox and the analytics counts. Budget counters and shared secrets stay
+// behind: both start afresh. The source is read through a read-only connection in one read
+// transaction, so a portal still running on it is not disturbed and the copy is one snapshot;
+// the target is written in one transaction, so a failure leaves it as empty as it was.
+import Database from 'better-sqlite3';
+import { closeSync, openSync, readSync } from 'node:fs';
+import type { PoolClient } from 'pg';
+import { IndexCatalogue, parseStored } from './documents';
+import { columns as entryColumns } from './postgres-documents';
+import { SERVICE_TABLES, migrate, withMigrationLock } from './postgres-schema';
+import { postgresPool } from './postgres-storage';
+import type { Db } from './sqlite';
+import type { IndexDeclaration } from './storage';
+
+export type CopyRefusal = 'no-source' | 'not-sqlite' | 'not-a-store' | 'target-not-empty';
+
+/** The copy would not start: nothing was changed. */
+export class CopyRefused extends Error {
+  override name = 'CopyRefused';
+  constructor(
+    readonly code: CopyRefusal,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Column = { name: string; type: 'text' | 'bigint' | 'boolean' };
+const text = (name: string): Column => ({ name, type: 'text' });
+const bigint = (name: string): Column => ({ name, type: 'bigint' });
+const boolean = (name: string): Column => ({ name, type: 'boolean' });
+
+/** The tables copied as they are, in an order that their references allow. */
+const PLAIN_TABLES: { table: string; key: string; columns: Column[] }[] = [
+  {
+    table: 'accounts',
+    key: 'rowid',
+    columns: [text('uid'), text('email'), text('email_key'), text('password_hash'), text('display_name'), boolean('verified'), boolean('disabled'), bigint('created_at')],
+  },
+  { table: 'sessions', key: 'rowid', columns: [text('token_hash'), text('uid'), bigint('created_at'), bigint('expires_at')] },
+  {
+    table: 'verification_links',
+    key: 'rowid',
+    columns: [text('token_hash'), text('uid'), text('continue_url'), bigint('created_at'), bigint('expires_at'), bigint('used_at')],
+  },
+  {
+    table: 'files',
+    key: 'rowid',
+    columns: [text('path'), text('stored_name'), text('content_type'), bigint('size'), text('uploader_uid'), bigint('uploaded_at'), text('download_token')],
+  },
+  {
+    table: 'outbox',
+    key: 'id',
+    columns: [bigint('id'), text('to_address'), text('subject'), text('text'), text('html'), bigint('created_at'), bigint('sent_at'), text('error')],
+  },
+];
+
+const ANALYTICS_COLUMNS = [text('measurement_id'), text('day'), bigint('starts')];
+
+export interface CopyCounts {
+  accounts: number;
+  sessions: number;
+  verification_links: number;
+  documents: number;
+  index_entries: number;
+  files: number;
+  outbox: number;
+  analytics_starts: number;
+}
+
+const SOURCE_TABLES = ['documents', 'analytics_starts', ...PLAIN_TABLES.map((t) => t.table)];
+const BATCH = 1000;
+const SQLITE_HEADER = Buffer.from('SQLite format 3\u0000', 'latin1');
+
+/** Opens the source read-only, after checking that it is a SQLite file holding a store's tables. */
+export function openSqliteSource(file: string): Db {
+  const header = Buffer.alloc(SQLITE_HEADER.length);
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new CopyRefused('no-source', `There is no SQLite database at ${file}.`);
+    throw err;
+  }
+  try {
+    readSync(fd, header, 0, header.length, 0);
+  } catch (err) {
+    // A folder opens, but does not read.
+    if ((err as NodeJS.ErrnoException).code === 'EISDIR') throw new CopyRefused('not-sqlite', `${file} is a folder, not a SQLite database.`);
+    throw err;
+  } finally {
+    closeSync(fd);
+  }
+  if (!header.equals(SQLITE_HEADER)) throw new CopyRefused('not-sqlite', `${file} is not a SQLite database.`);
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  const tables = new Set(db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").all().map((r) => r.name));
+  const missing = SOURCE_TABLES.filter((t) => !tables.has(t));
+  if (missing.length > 0) {
+    db.close();
+    throw new CopyRefused('not-a-store', `${file} is not a store of this service: it has no ${missing.join(', ')} table${missing.length > 1 ? 's' : ''}.`);
+  }
+  return db;
+}
+
+/** The service tables of the target that hold a row; a table not made yet holds none. */
+async function tablesWithRows(client: PoolClient): Promise<string[]> {
+  const { rows } = await client.query<{ name: string }>('SELECT name FROM unnest($1::text[]) AS name WHERE to_regclass(name) IS NOT NULL', [SERVICE_TABLES]);
+  const held: string[] = [];
+  for (const { name } of rows) {
+    // The names are the service's own, never outside input.
+    const { rows: found } = await client.query(`SELECT 1 FROM "${name}" LIMIT 1`);
+    if (found.length > 0) held.push(name);
+  }
+  return held;
+}
+
+async function refuseUnlessEmpty(client: PoolClient): Promise<void> {
+  const held = await tablesWithRows(client);
+  if (held.length > 0) {
+    throw new CopyRefused('target-not-empty', `The target database is not empty (${held.join(', ')} hold rows): copy only into a database that no portal has used.`);
+  }
+}
+
+async function insertRows(client: PoolClient, table: string, cols: Column[], rows: Record<string, unknown>[]): Promise<void> {
+  if (rows.length === 0) return;
+  const arrays = cols.map((c) => rows.map((r) => (c.type === 'boolean' ? r[c.name] === 1 : r[c.name])));
+  const names = cols.map((c) => c.name).join(', ');
+  const unnest = cols.map((c, i) => `$${i + 1}::${c.type}[]`).join(', ');
+  await client.query(`INSERT INTO ${table} (${names}) SELECT * FROM unnest(${unnest})`, arrays);
+}
+
+/** A sequence carries on after the highest value stored, or after what SQLite had handed out. */
+async function continueSequence(client: PoolClient, source: Db, table: string, column: string): Promise<void> {
+  const handedOut = source.prepare<[string], { seq: number }>('SELECT seq FROM sqlite_sequence WHERE name = ?').get(table)?.seq ?? 0;
+  const stored = (source.prepare(`SELECT COALESCE(MAX(${column}), 0) AS n FROM ${table}`).get() as { n: number }).n;
+  const last = Math.max(handedOut, stored);
+  await client.query('SELECT setval(pg_get_serial_sequence($1, $2), $3, $4)', [table, column, Math.max(last, 1), last > 0]);
+}
+
+async function copyTables(client: PoolClient, source: Db, catalogue: IndexCatalogue): Promise<CopyCounts> {
+  const counts: CopyCounts = { accounts: 0, sessions: 0, verification_links: 0, documents: 0, index_entries: 0, files: 0, outbox: 0, analytics_starts: 0 };
+  for (const { table, key, columns } of PLAIN_TABLES) {
+    const page = source.prepare<[number, number], Record<string, unknown> & { k: number }>(`SELECT ${key} AS k, * FROM ${table} WHERE ${key} > ? ORDER BY ${key} LIMIT ?`);
+    for (let after = 0; ; ) {
+      const rows = page.all(after, BATCH);
+      if (rows.length === 0) break;
+      await insertRows(client, table, columns, rows);
+      counts[table as keyof CopyCounts] += rows.length;
+      after = rows[rows.length - 1].k;
+    }
+  }
+
+  // Each document keeps its seq, so that a scan of a collection keeps its order.
+  const page = source.prepare<[number, number], { seq: number; collection: string; id: string; data: string }>(
+    'SELECT seq, collection, id, data FROM documents WHERE seq > ? ORDER BY seq LIMIT ?',
+  );
+  for (let after = 0; ; ) {
+    const docs = page.all(after, BATCH);
+    if (docs.length === 0) break;
+    await client.query('INSERT INTO documents (seq, collection, id, data) SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[])', [
+      docs.map((d) => d.seq),
+      docs.map((d) => d.collection),
+      docs.map((d) => d.id),
+      docs.map((d) => d.data),
+    ]);
+    // The entries are made afresh for the target's indexes, whatever the source kept.
+    const entries = docs.flatMap((d) => catalogue.entries(d.collection, parseStored({ id: d.id, seq: d.seq, json: d.data })).map((entry) => ({ entry, seq: d.seq })));
+    if (entries.length > 0) {
+      await client.query('INSERT INTO index_entries (name, eq_key, order_key, seq) SELECT * FROM unnest($1::text[], $2::bytea[], $3::bytea[], $4::bigint[])', [
+        ...entryColumns(entries.map((e) => e.entry)),
+        entries.map((e) => e.seq),
+      ]);
+    }
+    counts.documents += docs.length;
+    counts.index_entries += entries.length;
+    after = docs[docs.length - 1].seq;
+  }
+  // Built above, so the store's start-up finds every declared index present.
+  await client.query('DELETE FROM document_indexes');
+  await client.query('INSERT INTO document_indexes (name) SELECT * FROM unnest($1::text[])', [catalogue.plans.map((p) => p.name)]);
+
+  const analytics = source.prepare<[], Record<string, unknown>>('SELECT measurement_id, day, starts FROM analytics_starts').all();
+  await insertRows(client, 'analytics_starts', ANALYTICS_COLUMNS, analytics);
+  counts.analytics_starts = analytics.length;
+
+  await continueSequence(client, source, 'documents', 'seq');
+  await continueSequence(client, source, 'outbox', 'id');
+  return counts;
+}
+
+/**
+ * Copies the SQLite store in `sourceFile` into the PostgreSQL database at `targetUrl`, which
+ * must hold no rows yet (its schema may exist; it is brought up to date). Refuses with
+ * CopyRefused, changing nothing, a missing or foreign source or a target in use.
+ */
+export async function copySqliteToPostgres(sourceFile: string, targetUrl: string, indexes: IndexDeclaration[]): Promise<CopyCounts> {
+  const source = openSqliteSource(sourceFile);
+  const pool = postgresPool(targetUrl, 1);
+  try {
+    const client = await pool.connect();
+    try {
+      // Checked before the schema is made too, so that a refused copy changes nothing at all.
+      await refuseUnlessEmpty(client);
+      // Under the migration lock: a portal starting on the target meanwhile waits, then finds its indexes built.
+      return await withMigrationLock(client, async () => {
+        await migrate(client);
+        source.prepare('BEGIN').run();
+        try {
+          await client.query('BEGIN');
+          try {
+            // Held to the end: no other process writes between the check and the copy.
+            await client.query(`LOCK TABLE ${SERVICE_TABLES.join(', ')} IN EXCLUSIVE MODE`);
+            await refuseUnlessEmpty(client);
+            const counts = await copyTables(client, source, new IndexCatalogue(indexes));
+            await client.query('COMMIT');
+            return counts;
+          } catch (err) {
+            await client.query('ROLLBACK').catch(() => {});
+            throw err;
+          }
+        } finally {
+          source.prepare('COMMIT').run();
+        }
+      });
+    } finally {
+      client.release();
+    }
+  } finally {
+    await pool.end();
+    source.close();
+  }
+}
