@@ -126,6 +126,8 @@ describe('a backup of the SQLite store', () => {
     ]);
     expect(written).toBeGreaterThan(0);
     expect(readdirSync(scratch).filter((f) => f.includes('partial'))).toEqual([]);
+    // Password hashes and every document are in it: its owner alone may read it.
+    expect(statSync(backup).mode & 0o777).toBe(0o600);
   });
 
   it('is a whole SQLite database', () => {
@@ -259,6 +261,7 @@ describePostgres('a backup of the PostgreSQL store', () => {
     expect(result.code).toBe(0);
     expect(result.out).toContain(`Backup written to ${backup}, ${sizeText(statSync(backup).size)}.`);
     expect(result.out).not.toContain(password);
+    expect(statSync(backup).mode & 0o777).toBe(0o600);
     // pg_dump's custom format starts with its signature.
     expect(readFileSync(backup).subarray(0, 5).toString('latin1')).toBe('PGDMP');
   });

@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { chmod, open, rename, rm } from 'node:fs/promises';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -29,7 +29,7 @@ export class BackupRefused extends Error {
 async function intoNewFile(target: string, write: (temp: string) => Promise<void>): Promise<void> {
   try {
     // "wx": created here or refused, so that two backups never share a name.
-    await (await open(target, 'wx')).close();
+    await (await open(target, 'wx', 0o600)).close();
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'EEXIST') throw new BackupRefused('target-exists', `${target} exists already: a backup never overwrites a file, give a new name.`);
@@ -39,6 +39,8 @@ async function intoNewFile(target: string, write: (temp: string) => Promise<void
   const temp = join(dirname(target), `.${basename(target)}.${process.pid}.partial`);
   try {
     await write(temp);
+    // It holds the accounts' password hashes and every document: for its owner's eyes only.
+    await chmod(temp, 0o600);
     await rename(temp, target);
   } catch (err) {
     await rm(temp, { force: true });
