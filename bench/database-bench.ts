@@ -68,7 +68,7 @@ async function post(url: string, hdrs: Record<string, string>, body: string): Pr
   return { status: res.status, text: await res.text() };
 }
 
-async function setUp(server: TestServer) {
+async function setUp(server: TestServer, store: string) {
   const { ctx } = server.service;
   const make = async (role: 'staff' | 'admin', n: number): Promise<Account> => {
     const email = `bench-${role}-${n}@example.org`;
@@ -82,7 +82,7 @@ async function setUp(server: TestServer) {
   await ctx.store.insertAll(
     [...shiftDocuments(SHIFTS)].map(({ id, data }, n) => ({ collection: 'shifts', id, data: { ...data, status: n < OPEN_SHIFTS ? 'open' : data.status === 'open' ? 'booked' : data.status } })),
   );
-  console.log(`${SHIFTS.toLocaleString('en-GB')} shifts, ${OPEN_SHIFTS} open, the deployment's indexes, built in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  console.log(`${store}: ${SHIFTS.toLocaleString('en-GB')} shifts, ${OPEN_SHIFTS} open, the deployment's indexes, built in ${((performance.now() - t) / 1000).toFixed(1)} s`);
   return { admin, staff };
 }
 
@@ -223,8 +223,8 @@ export async function databaseLoadBench(): Promise<void> {
   try {
     if (pg) console.log(`The same service also over PostgreSQL (${pg.where}), a pool of ${POSTGRES_POOL_SIZE} connections`);
     else if ('skipped' in postgres) console.log(skippedLine('The same scenarios over PostgreSQL', postgres.skipped));
-    const { admin, staff } = await setUp(server);
-    const onPostgres = pg ? await setUp(pg.server) : null;
+    const { admin, staff } = await setUp(server, 'SQLite');
+    const onPostgres = pg ? await setUp(pg.server, 'PostgreSQL') : null;
     // Before the race, while this staff member has booked nothing.
     await deepFilterBench(server, staff[0]);
     const list = scenarios(server, admin, staff);
