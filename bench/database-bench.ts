@@ -183,6 +183,7 @@ const statusText = (r: LoadResult) => Object.entries(r.statuses).map(([s, n]) =>
 
 /** One side of the comparison: a server, the path it answers a scenario on, and the scenario made for its store. */
 interface Target {
+  label: string;
   server: TestServer;
   url: string;
   path: (s: Scenario) => string;
@@ -233,14 +234,15 @@ export async function databaseLoadBench(): Promise<void> {
 
     const at50: { name: string; throughput: number; p99: number }[] = [];
     const pgAt50: { name: string; query: boolean; throughput: number; p99: number }[] = [];
+    const wrong: string[] = [];
     for (const [i, scenario] of list.entries()) {
       await checkSameAnswers(server, bare, scenario, run++);
       const sides: Target[] = [
-        { server, url: server.url, path: (s) => s.platformPath, scenario },
-        { server, url: bare.url, path: (s) => s.barePath, scenario },
+        { label: 'the platform on SQLite', server, url: server.url, path: (s) => s.platformPath, scenario },
+        { label: 'the bare route', server, url: bare.url, path: (s) => s.barePath, scenario },
       ];
       if (pg && pgList) {
-        const target: Target = { server: pg.server, url: pg.server.url, path: (s) => s.platformPath, scenario: pgList[i] };
+        const target: Target = { label: 'the platform on PostgreSQL', server: pg.server, url: pg.server.url, path: (s) => s.platformPath, scenario: pgList[i] };
         await checkSameOnBothStores(sides[0], target, run++);
         sides.push(target);
       }
@@ -257,7 +259,13 @@ export async function databaseLoadBench(): Promise<void> {
             results[side].push(await runLoad({ url: target.url, connections, ...LOAD, requests, cycle: target.scenario.cycle }));
           }
         }
-        measured.push({ connections, results: results.map(combined) });
+        const sums = results.map(combined);
+        measured.push({ connections, results: sums });
+        // A refusal is an answer; a failure (5xx, no answer) is a wrong one.
+        sums.forEach((r, side) => {
+          const failed = r.errors + Object.entries(r.statuses).reduce((n, [status, count]) => n + (Number(status) >= 500 ? count : 0), 0);
+          if (failed) wrong.push(`"${scenario.name}" at ${connections} connections: ${sides[side].label} answered ${statusText(r)}`);
+        });
       }
 
       console.log(`\n${scenario.name} (the platform and the bare route answer with the same bytes)`);
@@ -288,6 +296,8 @@ export async function databaseLoadBench(): Promise<void> {
         console.log(`  ${r.name.padEnd(72)} ${r.throughput.toFixed(2)}x  p99 ${r.p99.toFixed(2)}x${verdict}`);
       }
     }
+    // After the numbers, so that wrong answers still show what was measured.
+    if (wrong.length) throw new Error(`Requests failed where an answer was due:\n  ${wrong.join('\n  ')}`);
   } finally {
     await bare.app.close();
     await server.close();

@@ -113,17 +113,19 @@ async function checkEachBookedOnce(seeder: TestServer, wanted: { id: string; sta
   if (wrong.length) throw new Error(`${what}: ${wrong.length} of ${wanted.length} shifts not booked by their staff member, e.g. ${wrong[0].id}`);
 }
 
-/** Exactly one booking of each shift went through, and the shift holds that one. */
-async function checkOneWinnerEach(seeder: TestServer, ids: string[], staff: Staff[], result: LoadResult, what: string): Promise<void> {
+/** What is wrong with a race's outcome: each shift must hold exactly one booking, answered 200, the rest refused. */
+async function raceFaults(seeder: TestServer, ids: string[], staff: Staff[], result: LoadResult): Promise<string[]> {
+  const faults: string[] = [];
   const won = result.statuses['200'] ?? 0;
   const refused = result.statuses['403'] ?? 0;
-  if (won !== ids.length || won + refused !== ids.length * BOOKINGS_PER_RACE_SHIFT || result.errors) {
-    throw new Error(`${what}: ${ids.length} shifts, ${BOOKINGS_PER_RACE_SHIFT} bookings each, answered ${answers(result)}; expected exactly one 200 per shift, the rest 403`);
-  }
+  if (won !== ids.length) faults.push(`${won} bookings went through for ${ids.length} shifts`);
+  const others = ids.length * BOOKINGS_PER_RACE_SHIFT - won - refused;
+  if (others) faults.push(`${others} bookings answered neither 200 nor 403 (${answers(result)}) where a refusal was due`);
   const uids = new Set(staff.map((s) => s.uid));
   const stored = await storedShifts(seeder, ids);
-  const wrong = ids.filter((_, i) => stored[i]?.status !== 'pending' || !uids.has(String(stored[i]?.bookedBy)));
-  if (wrong.length) throw new Error(`${what}: ${wrong.length} of ${ids.length} shifts hold no booking, e.g. ${wrong[0]}`);
+  const empty = ids.filter((_, i) => stored[i]?.status !== 'pending' || !uids.has(String(stored[i]?.bookedBy)));
+  if (empty.length) faults.push(`${empty.length} of ${ids.length} shifts hold no booking, e.g. ${empty[0]}`);
+  return faults;
 }
 
 export async function multiProcessBench(): Promise<void> {
@@ -200,19 +202,23 @@ export async function multiProcessBench(): Promise<void> {
       );
     }
 
+    console.log(`\nTwo processes against one on distinct shifts (goal: ≥ ${GOAL_TWO_OVER_ONE}x the bookings per second)`);
+    for (const r of ratios) console.log(`  ${String(r.connections).padStart(3)} connections  ${r.ratio.toFixed(2)}x  ${r.ratio >= GOAL_TWO_OVER_ONE ? 'met' : 'not met'}`);
+
     console.log(`\nThe contended race across both processes: ${BOOKINGS_PER_RACE_SHIFT} staff book each of ${RACE_SHIFTS} newly opened shifts, the bookings of one shift sent to both`);
-    console.log('  connections  bookings/s (all answers)  winners  refused  p99 ms');
+    console.log('  connections  requests/s  winners  refused  p99 ms  answers');
+    const faults: string[] = [];
     for (const connections of CONNECTIONS) {
       const { ids, wanted } = await openShifts(RACE_SHIFTS, BOOKINGS_PER_RACE_SHIFT);
       const result = await runLoad({ url: portals[0].url, urls: portals.map((p) => p.url), connections, ...LOAD, requests: bookings(apiKey, wanted), cycle: false });
-      await checkOneWinnerEach(seeder, ids, staff, result, `The contended race at ${connections} connections`);
+      const found = await raceFaults(seeder, ids, staff, result);
       console.log(
-        `  ${String(connections).padStart(11)}  ${result.perSecond.toFixed(0).padStart(24)}  ${String(result.statuses['200']).padStart(7)}  ${String(result.statuses['403']).padStart(7)}  ${result.p99.toFixed(1).padStart(6)}   exactly one winner per shift`,
+        `  ${String(connections).padStart(11)}  ${result.perSecond.toFixed(0).padStart(10)}  ${String(result.statuses['200'] ?? 0).padStart(7)}  ${String(result.statuses['403'] ?? 0).padStart(7)}  ${result.p99.toFixed(1).padStart(6)}  ${answers(result)}  ${found.length ? 'WRONG' : 'exactly one winner per shift, the rest refused'}`,
       );
+      faults.push(...found.map((f) => `at ${connections} connections: ${f}`));
     }
-
-    console.log(`\nTwo processes against one on distinct shifts (goal: ≥ ${GOAL_TWO_OVER_ONE}x the bookings per second)`);
-    for (const r of ratios) console.log(`  ${String(r.connections).padStart(3)} connections  ${r.ratio.toFixed(2)}x  ${r.ratio >= GOAL_TWO_OVER_ONE ? 'met' : 'not met'}`);
+    // After the numbers, so that a wrong race still shows what was measured.
+    if (faults.length) throw new Error(`The contended race across two processes answered wrongly:\n  ${faults.join('\n  ')}`);
   } finally {
     await Promise.all(portals.map((p) => p.stop()));
     await seeder?.close();
