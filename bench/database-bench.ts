@@ -23,8 +23,8 @@ const ROUNDS = 2;
 const BOOKINGS_PER_RACE_SHIFT = 10;
 const RACE_REQUESTS = 30_000;
 const GOALS = { throughput: 0.8, p99: 1.5, deepQuery: 2, postgresQuery: 0.5 };
-// Connections of the service's pool when it runs over PostgreSQL (the deployment's default is 10).
-const POSTGRES_POOL_SIZE = 16;
+// The service's pool over PostgreSQL, as the deployment sets it by default.
+const POSTGRES_POOL_SIZE = 10;
 
 const PASSWORD = 'bench-password';
 

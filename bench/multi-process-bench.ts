@@ -16,8 +16,9 @@ import { shiftDocuments } from './shift-documents';
 import { benchPostgres, skippedLine } from './postgres-server';
 
 const STAFF = 40;
-// Connections of each process's pool; the cluster must hold both pools and the seeding service's.
-const POOL_SIZE = 16;
+// Each process's pool as the deployment sets it by default; the cluster must hold both pools
+// and the seeding service's.
+const POOL_SIZE = 10;
 const CONNECTIONS = [50, 200];
 const ROUNDS = 2;
 // Bookings of one measured run, each of its own shift; the run ends when all are answered.

@@ -33,6 +33,7 @@ async function main(): Promise<void> {
   let failed = 0;
   for (const section of chosen) {
     console.log(`\n=== ${section.name} ===`);
+    const started = performance.now();
     try {
       await section.run();
     } catch (err) {
@@ -40,6 +41,7 @@ async function main(): Promise<void> {
       failed++;
       console.error(`Section "${section.name}" failed:`, err);
     }
+    console.log(`(the section took ${((performance.now() - started) / 1000).toFixed(0)} s)`);
   }
   // The throwaway PostgreSQL cluster, if a section started one, goes with the run.
   await stopBenchPostgres();
