@@ -219,9 +219,10 @@ export async function databaseLoadBench(): Promise<void> {
   const server = await startTestServer();
   const bareStatements = new BareStatements(sqliteOf(server.service), indexes);
   const bare = await startBareServer(bareStatements);
-  const postgres = await startPostgresServer();
-  const pg = 'skipped' in postgres ? null : postgres;
+  let pg: { server: TestServer; database: BenchDatabase; where: string } | null = null;
   try {
+    const postgres = await startPostgresServer();
+    if (!('skipped' in postgres)) pg = postgres;
     if (pg) console.log(`The same service also over PostgreSQL (${pg.where}), a pool of ${POSTGRES_POOL_SIZE} connections`);
     else if ('skipped' in postgres) console.log(skippedLine('The same scenarios over PostgreSQL', postgres.skipped));
     const { admin, staff } = await setUp(server, 'SQLite');
