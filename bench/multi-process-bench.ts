@@ -20,7 +20,7 @@ const STAFF = 40;
 // and the seeding service's.
 const POOL_SIZE = 10;
 const CONNECTIONS = [50, 200];
-const ROUNDS = 2;
+const ROUNDS = 3;
 // Bookings of one measured run, each of its own shift; the run ends when all are answered.
 const BOOKINGS = 6000;
 const WARM_UP_BOOKINGS = 3000;
