@@ -1,6 +1,6 @@
 // The document database as its users meet it: the deployment's own rules and indexes under
 // load, each request beside the same SQL behind a bare Fastify route on the same SQLite file,
-// run back to back so that both see the same machine.
+// and beside the same service over PostgreSQL, run back to back so that all see the same machine.
 import { sqliteOf } from '../test/support/raw-sql';
 import { startTestServer, type TestServer } from '../test/support/test-server';
 import { addAccount } from '../deploy/provisioning';
@@ -11,6 +11,7 @@ import { BareStatements, startBareServer, type BareServer } from './bare-routes'
 import { runLoad, type LoadRequest, type LoadResult } from './load';
 import { measureInterleaved, printRatios, printTable } from './measure';
 import { shiftDocuments, shiftIdOf } from './shift-documents';
+import { benchPostgres, skippedLine, type BenchDatabase } from './postgres-server';
 
 const SHIFTS = 20_000;
 const OPEN_SHIFTS = 50;
@@ -21,7 +22,9 @@ const ROUNDS = 2;
 // Each race shift is fought over by this many bookings; one wins, the others are refused.
 const BOOKINGS_PER_RACE_SHIFT = 10;
 const RACE_REQUESTS = 30_000;
-const GOALS = { throughput: 0.8, p99: 1.5, deepQuery: 2 };
+const GOALS = { throughput: 0.8, p99: 1.5, deepQuery: 2, postgresQuery: 0.5 };
+// The service's pool over PostgreSQL, as the deployment sets it by default.
+const POSTGRES_POOL_SIZE = 10;
 
 const PASSWORD = 'bench-password';
 
@@ -56,15 +59,16 @@ interface Scenario {
   requests: (run: number) => { token: string; body: object }[];
   /** Whether the requests are sent over and over, or each once. */
   cycle: boolean;
-  before?: (run: number) => void;
+  /** Makes what run `run` needs, e.g. the shifts of a race, before its load starts. */
+  before?: (run: number) => Promise<void>;
 }
 
-async function post(url: string, hdrs: Record<string, string>, body: string): Promise<{ status: number; text: string }> {
+async function post(url: string, hdrs: Record<string, string>, body: string): Promise<Answer> {
   const res = await fetch(url, { method: 'POST', headers: hdrs, body });
   return { status: res.status, text: await res.text() };
 }
 
-async function setUp(server: TestServer) {
+async function setUp(server: TestServer, store: string) {
   const { ctx } = server.service;
   const make = async (role: 'staff' | 'admin', n: number): Promise<Account> => {
     const email = `bench-${role}-${n}@example.org`;
@@ -78,7 +82,7 @@ async function setUp(server: TestServer) {
   await ctx.store.insertAll(
     [...shiftDocuments(SHIFTS)].map(({ id, data }, n) => ({ collection: 'shifts', id, data: { ...data, status: n < OPEN_SHIFTS ? 'open' : data.status === 'open' ? 'booked' : data.status } })),
   );
-  console.log(`${SHIFTS.toLocaleString('en-GB')} shifts, ${OPEN_SHIFTS} open, the deployment's indexes, built in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  console.log(`${store}: ${SHIFTS.toLocaleString('en-GB')} shifts, ${OPEN_SHIFTS} open, the deployment's indexes, built in ${((performance.now() - t) / 1000).toFixed(1)} s`);
   return { admin, staff };
 }
 
@@ -130,22 +134,40 @@ function scenarios(server: TestServer, admin: Account, staff: Account[]): Scenar
   ];
 }
 
+type Answer = { status: number; text: string };
+const send = (server: TestServer, url: string, r: { token: string; body: object }): Promise<Answer> => post(url, headers(server, r.token), JSON.stringify(r.body));
+const differ = (a: Answer, b: Answer) => a.status >= 500 || a.status !== b.status || a.text !== b.text;
+
 /** The platform and the bare route answer each scenario's first request with the same bytes. */
 async function checkSameAnswers(server: TestServer, bare: BareServer, scenario: Scenario, run: number): Promise<void> {
-  {
-    scenario.before?.(run);
-    const [first, second] = scenario.requests(run);
-    const send = async (url: string, r: { token: string; body: object }) => post(url, headers(server, r.token), JSON.stringify(r.body));
-    const platform = [await send(server.url + scenario.platformPath, first)];
-    // In the race, the second booking of the same shift is refused on either side.
-    const bareAnswers = scenario.cycle ? [await send(bare.url + scenario.barePath, first)] : [await send(bare.url + scenario.barePath, second)];
-    if (!scenario.cycle) platform.push(await send(server.url + scenario.platformPath, second));
-    const expected = scenario.cycle ? platform[0] : platform[1];
-    if (expected.status >= 500 || expected.text !== bareAnswers[0].text || expected.status !== bareAnswers[0].status) {
-      throw new Error(`"${scenario.name}": the platform answered ${expected.status} ${expected.text.slice(0, 200)}, the bare route ${bareAnswers[0].status} ${bareAnswers[0].text.slice(0, 200)}`);
-    }
-    if (scenario.cycle && platform[0].status !== 200) throw new Error(`"${scenario.name}" answered ${platform[0].status}: ${platform[0].text.slice(0, 200)}`);
+  await scenario.before?.(run);
+  const [first, second] = scenario.requests(run);
+  const platform = [await send(server, server.url + scenario.platformPath, first)];
+  // In the race, the second booking of the same shift is refused on either side.
+  const bareAnswers = scenario.cycle ? [await send(server, bare.url + scenario.barePath, first)] : [await send(server, bare.url + scenario.barePath, second)];
+  if (!scenario.cycle) platform.push(await send(server, server.url + scenario.platformPath, second));
+  const expected = scenario.cycle ? platform[0] : platform[1];
+  if (differ(expected, bareAnswers[0])) {
+    throw new Error(`"${scenario.name}": the platform answered ${expected.status} ${expected.text.slice(0, 200)}, the bare route ${bareAnswers[0].status} ${bareAnswers[0].text.slice(0, 200)}`);
   }
+  if (scenario.cycle && platform[0].status !== 200) throw new Error(`"${scenario.name}" answered ${platform[0].status}: ${platform[0].text.slice(0, 200)}`);
+}
+
+/** The service answers the first requests (in the race, a win and a refusal) alike on both stores. */
+async function checkSameOnBothStores(sqlite: Target, postgres: Target, run: number): Promise<void> {
+  const answers = async ({ server, scenario }: Target) => {
+    await scenario.before?.(run);
+    const requests = scenario.requests(run).slice(0, scenario.cycle ? 1 : 2);
+    const out: Answer[] = [];
+    for (const r of requests) out.push(await send(server, server.url + scenario.platformPath, r));
+    return out;
+  };
+  const [a, b] = [await answers(sqlite), await answers(postgres)];
+  a.forEach((answer, i) => {
+    if (differ(answer, b[i])) {
+      throw new Error(`"${sqlite.scenario.name}": on SQLite ${answer.status} ${answer.text.slice(0, 200)}, on PostgreSQL ${b[i].status} ${b[i].text.slice(0, 200)}`);
+    }
+  });
 }
 
 /** Rounds of one side as one figure: the mean of their rates and of their p99s, answers summed. */
@@ -159,41 +181,107 @@ function combined(rounds: LoadResult[]): LoadResult {
 const fmt = (n: number, digits = 0) => n.toFixed(digits).padStart(8);
 const statusText = (r: LoadResult) => Object.entries(r.statuses).map(([s, n]) => `${s}:${n}`).join(' ') + (r.errors ? ` failed:${r.errors}` : '');
 
+/** One side of the comparison: a server, the path it answers a scenario on, and the scenario made for its store. */
+interface Target {
+  label: string;
+  server: TestServer;
+  url: string;
+  path: (s: Scenario) => string;
+  scenario: Scenario;
+}
+
+interface Measured {
+  connections: number;
+  results: LoadResult[];
+}
+
+/** A row of two sides, `a` over `b`: throughputs, p99s and their ratios, and the answers. */
+function ratioRow(connections: number, a: LoadResult, b: LoadResult): string {
+  const throughput = a.perSecond / b.perSecond;
+  const p99 = a.p99 / b.p99;
+  return `  ${String(connections).padStart(11)}  ${fmt(a.perSecond).padStart(14)}  ${fmt(b.perSecond).padStart(10)}  ${fmt(throughput, 2).slice(2)}x  ${fmt(a.p99, 1).padStart(15)}  ${fmt(b.p99, 1).padStart(11)}  ${fmt(p99, 2).slice(2)}x   ${statusText(a)} | ${statusText(b)}`;
+}
+
+async function startPostgresServer(): Promise<{ server: TestServer; database: BenchDatabase; where: string } | { skipped: string }> {
+  const found = await benchPostgres();
+  if ('skipped' in found) return found;
+  const database = await found.server.createDatabase();
+  try {
+    const server = await startTestServer({ env: { DATABASE_URL: database.url, DATABASE_POOL_SIZE: String(POSTGRES_POOL_SIZE) } });
+    return { server, database, where: found.server.where };
+  } catch (err) {
+    await database.drop();
+    throw err;
+  }
+}
+
 export async function databaseLoadBench(): Promise<void> {
   const server = await startTestServer();
   const bareStatements = new BareStatements(sqliteOf(server.service), indexes);
   const bare = await startBareServer(bareStatements);
+  let pg: { server: TestServer; database: BenchDatabase; where: string } | null = null;
   try {
-    const { admin, staff } = await setUp(server);
+    const postgres = await startPostgresServer();
+    if (!('skipped' in postgres)) pg = postgres;
+    if (pg) console.log(`The same service also over PostgreSQL (${pg.where}), a pool of ${POSTGRES_POOL_SIZE} connections`);
+    else if ('skipped' in postgres) console.log(skippedLine('The same scenarios over PostgreSQL', postgres.skipped));
+    const { admin, staff } = await setUp(server, 'SQLite');
+    const onPostgres = pg ? await setUp(pg.server, 'PostgreSQL') : null;
     // Before the race, while this staff member has booked nothing.
     await deepFilterBench(server, staff[0]);
     const list = scenarios(server, admin, staff);
+    const pgList = pg && onPostgres ? scenarios(pg.server, onPostgres.admin, onPostgres.staff) : null;
     let run = 0;
 
     const at50: { name: string; throughput: number; p99: number }[] = [];
-    for (const scenario of list) {
+    const pgAt50: { name: string; query: boolean; throughput: number; p99: number }[] = [];
+    const wrong: string[] = [];
+    for (const [i, scenario] of list.entries()) {
       await checkSameAnswers(server, bare, scenario, run++);
-      console.log(`\n${scenario.name} (the platform and the bare route answer with the same bytes)`);
-      console.log(`  connections  platform req/s  bare req/s   ratio   platform p99 ms  bare p99 ms   ratio   answers (platform | bare)`);
+      const sides: Target[] = [
+        { label: 'the platform on SQLite', server, url: server.url, path: (s) => s.platformPath, scenario },
+        { label: 'the bare route', server, url: bare.url, path: (s) => s.barePath, scenario },
+      ];
+      if (pg && pgList) {
+        const target: Target = { label: 'the platform on PostgreSQL', server: pg.server, url: pg.server.url, path: (s) => s.platformPath, scenario: pgList[i] };
+        await checkSameOnBothStores(sides[0], target, run++);
+        sides.push(target);
+      }
+      const measured: Measured[] = [];
       for (const connections of CONNECTIONS) {
-        const sides = [[server.url, scenario.platformPath], [bare.url, scenario.barePath]];
-        const results: LoadResult[][] = [[], []];
-        // Platform, bare, platform, bare: a passing load on the shared machine falls on both.
+        const results: LoadResult[][] = sides.map(() => []);
+        // Platform, bare, PostgreSQL, platform, …: a passing load on the shared machine falls on all.
         for (let round = 0; round < ROUNDS; round++) {
-          for (const [side, [url, path]] of sides.entries()) {
-            scenario.before?.(run);
-            const requests: LoadRequest[] = scenario.requests(run).map((r) => ({ path, headers: headers(server, r.token), body: JSON.stringify(r.body) }));
+          for (const [side, target] of sides.entries()) {
+            await target.scenario.before?.(run);
+            const path = target.path(target.scenario);
+            const requests: LoadRequest[] = target.scenario.requests(run).map((r) => ({ path, headers: headers(target.server, r.token), body: JSON.stringify(r.body) }));
             run++;
-            results[side].push(await runLoad({ url, connections, ...LOAD, requests, cycle: scenario.cycle }));
+            results[side].push(await runLoad({ url: target.url, connections, ...LOAD, requests, cycle: target.scenario.cycle }));
           }
         }
-        const [p, b] = results.map(combined);
-        const throughput = p.perSecond / b.perSecond;
-        const p99 = p.p99 / b.p99;
-        if (connections === 50) at50.push({ name: scenario.name, throughput, p99 });
-        console.log(
-          `  ${String(connections).padStart(11)}  ${fmt(p.perSecond).padStart(14)}  ${fmt(b.perSecond).padStart(10)}  ${fmt(throughput, 2).slice(2)}x  ${fmt(p.p99, 1).padStart(15)}  ${fmt(b.p99, 1).padStart(11)}  ${fmt(p99, 2).slice(2)}x   ${statusText(p)} | ${statusText(b)}`,
-        );
+        const sums = results.map(combined);
+        measured.push({ connections, results: sums });
+        // A refusal is an answer; a failure (5xx, no answer) is a wrong one.
+        sums.forEach((r, side) => {
+          const failed = r.errors + Object.entries(r.statuses).reduce((n, [status, count]) => n + (Number(status) >= 500 ? count : 0), 0);
+          if (failed) wrong.push(`"${scenario.name}" at ${connections} connections: ${sides[side].label} answered ${statusText(r)}`);
+        });
+      }
+
+      console.log(`\n${scenario.name} (the platform and the bare route answer with the same bytes)`);
+      console.log(`  connections  platform req/s  bare req/s   ratio   platform p99 ms  bare p99 ms   ratio   answers (platform | bare)`);
+      for (const { connections, results: [p, b] } of measured) {
+        console.log(ratioRow(connections, p, b));
+        if (connections === 50) at50.push({ name: scenario.name, throughput: p.perSecond / b.perSecond, p99: p.p99 / b.p99 });
+      }
+      if (pg) {
+        console.log(`  The same service over PostgreSQL against SQLite (same answers on both)`);
+        console.log(`  connections  Postgres req/s  SQLite r/s   ratio   Postgres p99 ms   SQLite p99   ratio   answers (PostgreSQL | SQLite)`);
+        for (const { connections, results: [p, , q] } of measured) {
+          console.log(ratioRow(connections, q, p));
+          if (connections === 50) pgAt50.push({ name: scenario.name, query: i === 0, throughput: q.perSecond / p.perSecond, p99: q.p99 / p.p99 });
+        }
       }
     }
 
@@ -202,9 +290,22 @@ export async function databaseLoadBench(): Promise<void> {
       const met = r.throughput >= GOALS.throughput && r.p99 <= GOALS.p99 ? 'met' : 'not met';
       console.log(`  ${r.name.padEnd(72)} ${r.throughput.toFixed(2)}x  p99 ${r.p99.toFixed(2)}x  ${met}`);
     }
+    if (pgAt50.length) {
+      console.log(`\nPostgreSQL against SQLite at 50 connections (goal: the query within 2x of SQLite, i.e. its throughput ≥ ${GOALS.postgresQuery}x SQLite's)`);
+      for (const r of pgAt50) {
+        const verdict = r.query ? (r.throughput >= GOALS.postgresQuery ? '  met' : '  not met') : '';
+        console.log(`  ${r.name.padEnd(72)} ${r.throughput.toFixed(2)}x  p99 ${r.p99.toFixed(2)}x${verdict}`);
+      }
+    }
+    // After the numbers, so that wrong answers still show what was measured.
+    if (wrong.length) throw new Error(`Requests failed where an answer was due:\n  ${wrong.join('\n  ')}`);
   } finally {
     await bare.app.close();
     await server.close();
+    if (pg) {
+      await pg.server.close();
+      await pg.database.drop();
+    }
   }
 }
 

@@ -10,6 +10,8 @@ export interface LoadRequest {
 
 export interface LoadJob {
   url: string;
+  /** When given, servers that share the load in place of `url`: each driver process goes to one in turn. */
+  urls?: string[];
   connections: number;
   /** Requests sent before this many seconds are not counted: connections open, code warms up. */
   warmupSeconds: number;
@@ -58,8 +60,10 @@ function runDriver(job: LoadJob, offset: number, stride: number): Promise<Driver
 
 export async function runLoad(job: LoadJob): Promise<LoadResult> {
   const drivers = Math.min(DRIVERS, job.connections);
+  const urls = job.urls?.length ? job.urls : [job.url];
   const shares = Array.from({ length: drivers }, (_, i) => ({
     ...job,
+    url: urls[i % urls.length],
     connections: Math.floor(job.connections / drivers) + (i < job.connections % drivers ? 1 : 0),
   }));
   const results = await Promise.all(shares.map((share, i) => runDriver(share, i, drivers)));

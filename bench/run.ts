@@ -7,6 +7,8 @@ import { adminShiftsBench } from './admin-shifts-bench';
 import { lighthouseBench } from './lighthouse-bench';
 import { signInBench } from './sign-in-bench';
 import { registersBench } from './registers-bench';
+import { multiProcessBench } from './multi-process-bench';
+import { stopBenchPostgres } from './postgres-server';
 
 export interface BenchSection {
   name: string;
@@ -14,7 +16,8 @@ export interface BenchSection {
 }
 
 const sections: BenchSection[] = [
-  { name: 'Document database under load: the deployment against a bare route', run: databaseLoadBench },
+  { name: 'Document database under load: the deployment against a bare route, and on PostgreSQL against SQLite', run: databaseLoadBench },
+  { name: 'Bookings on PostgreSQL under load: one portal process against two, and the race across both', run: multiProcessBench },
   { name: 'Document database: an unindexed query at 1,000,000 shifts', run: unindexedQueryBench },
   { name: 'Page weight: JavaScript of the sign-in page', run: pageWeightBench },
   { name: 'Admin shift register: opening and a search keystroke at 200 and 20,000 shifts', run: adminShiftsBench },
@@ -30,6 +33,7 @@ async function main(): Promise<void> {
   let failed = 0;
   for (const section of chosen) {
     console.log(`\n=== ${section.name} ===`);
+    const started = performance.now();
     try {
       await section.run();
     } catch (err) {
@@ -37,7 +41,10 @@ async function main(): Promise<void> {
       failed++;
       console.error(`Section "${section.name}" failed:`, err);
     }
+    console.log(`(the section took ${((performance.now() - started) / 1000).toFixed(0)} s)`);
   }
+  // The throwaway PostgreSQL cluster, if a section started one, goes with the run.
+  await stopBenchPostgres();
   if (failed) process.exitCode = 1;
 }
 

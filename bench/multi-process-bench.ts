@@ -1,0 +1,229 @@
+// The deployment as several processes over one PostgreSQL database: bookings per second with one
+// portal process and with two (real OS processes, each on its own port, the load spread over
+// both), each booking its own open shift so that they do not contend; then the contended race
+// across both processes. Every run is read back: each booking must have been stored exactly once.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort, PROJECT_ROOT, startTestServer, type TestServer } from '../test/support/test-server';
+import { addAccount } from '../deploy/provisioning';
+import { bookingFields } from '../src/records/shift';
+import { parseStored } from '../platform/server/store/documents';
+import { encodeValue, type DocumentData } from '../platform/shared/wire';
+import { runLoad, type LoadRequest, type LoadResult } from './load';
+import { shiftDocuments } from './shift-documents';
+import { benchPostgres, skippedLine } from './postgres-server';
+
+const STAFF = 40;
+// Each process's pool as the deployment sets it by default; the cluster must hold both pools
+// and the seeding service's.
+const POOL_SIZE = 10;
+const CONNECTIONS = [50, 200];
+const ROUNDS = 3;
+// Bookings of one measured run, each of its own shift; the run ends when all are answered.
+const BOOKINGS = 6000;
+const WARM_UP_BOOKINGS = 3000;
+const RACE_SHIFTS = 600;
+const BOOKINGS_PER_RACE_SHIFT = 10;
+// Every answer counts, so that none escapes the check; the warm-up run comes before.
+const LOAD = { warmupSeconds: 0, seconds: 60 };
+const GOAL_TWO_OVER_ONE = 1.6;
+const START_TIMEOUT_MS = 60_000;
+const PASSWORD = 'bench-password';
+
+interface Staff {
+  uid: string;
+  email: string;
+  displayName: string | null;
+  token: string;
+}
+
+interface Portal {
+  url: string;
+  process: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** One `deploy/serve.ts` process, started as the deployment starts it; resolves once it listens. */
+async function startPortal(env: Record<string, string>): Promise<Portal> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  // Our own environment, but no PG* variables that would point the pool elsewhere.
+  const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('PG') && name !== 'DATABASE_URL'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(PROJECT_ROOT, 'deploy/serve.ts')], {
+    cwd: PROJECT_ROOT,
+    // With the thread pool's size given, the server does not start itself again in a second process.
+    env: { ...inherited, UV_THREADPOOL_SIZE: '4', HOST: '127.0.0.1', PORT: String(port), PUBLIC_URL: url, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000));
+  child.stderr!.on('data', keep);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The portal on port ${port} did not start within ${START_TIMEOUT_MS / 1000} s:\n${output}`)), START_TIMEOUT_MS);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      keep(chunk);
+      if (output.includes('listening on')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The portal on port ${port} exited with ${code} before it listened:\n${output}`));
+    });
+  });
+  return {
+    url,
+    process: child,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+const headers = (apiKey: string, token: string) => ({ 'content-type': 'application/json', 'x-api-key': apiKey, authorization: `Bearer ${token}` });
+
+function bookings(apiKey: string, shifts: { id: string; staff: Staff }[]): LoadRequest[] {
+  return shifts.map(({ id, staff }) => ({
+    path: '/api/db/update',
+    headers: headers(apiKey, staff.token),
+    body: JSON.stringify({ collection: 'shifts', id, data: encodeValue(bookingFields(staff, new Date())) }),
+  }));
+}
+
+/** Reads the shifts back from the database, in one round trip. */
+async function storedShifts(seeder: TestServer, ids: string[]): Promise<(DocumentData | null)[]> {
+  const docs = await seeder.service.ctx.store.read((view) => ids.map((id) => view.get('shifts', id)), { docs: ids.map((id) => ({ collection: 'shifts', id })) });
+  return docs.map((d) => (d ? parseStored(d) : null));
+}
+
+const answers = (r: LoadResult) => Object.entries(r.statuses).map(([s, n]) => `${s}:${n}`).join(' ') + (r.errors ? ` failed:${r.errors}` : '');
+
+/** Each shift answered 200 once and stored as booked by the staff member who asked for it. */
+async function checkEachBookedOnce(seeder: TestServer, wanted: { id: string; staff: Staff }[], result: LoadResult, what: string): Promise<void> {
+  const ok = result.statuses['200'] ?? 0;
+  if (ok !== wanted.length || result.requests !== wanted.length || result.errors) {
+    throw new Error(`${what}: ${wanted.length} bookings of distinct shifts, answered ${answers(result)}`);
+  }
+  const stored = await storedShifts(seeder, wanted.map((w) => w.id));
+  const wrong = wanted.filter((w, i) => stored[i]?.status !== 'pending' || stored[i]?.bookedBy !== w.staff.uid);
+  if (wrong.length) throw new Error(`${what}: ${wrong.length} of ${wanted.length} shifts not booked by their staff member, e.g. ${wrong[0].id}`);
+}
+
+/** What is wrong with a race's outcome: each shift must hold exactly one booking, answered 200, the rest refused. */
+async function raceFaults(seeder: TestServer, ids: string[], staff: Staff[], result: LoadResult): Promise<string[]> {
+  const faults: string[] = [];
+  const won = result.statuses['200'] ?? 0;
+  const refused = result.statuses['403'] ?? 0;
+  if (won !== ids.length) faults.push(`${won} bookings went through for ${ids.length} shifts`);
+  const others = ids.length * BOOKINGS_PER_RACE_SHIFT - won - refused;
+  if (others) faults.push(`${others} bookings answered neither 200 nor 403 (${answers(result)}) where a refusal was due`);
+  const uids = new Set(staff.map((s) => s.uid));
+  const stored = await storedShifts(seeder, ids);
+  const empty = ids.filter((_, i) => stored[i]?.status !== 'pending' || !uids.has(String(stored[i]?.bookedBy)));
+  if (empty.length) faults.push(`${empty.length} of ${ids.length} shifts hold no booking, e.g. ${empty[0]}`);
+  return faults;
+}
+
+export async function multiProcessBench(): Promise<void> {
+  const found = await benchPostgres();
+  if ('skipped' in found) {
+    console.log(skippedLine('Booking with one and two portal processes', found.skipped));
+    return;
+  }
+  const { server: postgres } = found;
+  const seederPool = 4;
+  if (2 * POOL_SIZE + seederPool > postgres.maxConnections - 5) {
+    throw new Error(`PostgreSQL allows ${postgres.maxConnections} connections; two pools of ${POOL_SIZE} and the seeding service's ${seederPool} need more`);
+  }
+  const database = await postgres.createDatabase();
+  const filesDir = mkdtempSync(join(tmpdir(), 'quorvane-bench-files-'));
+  const dataDirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'quorvane-bench-data-')));
+  const portals: Portal[] = [];
+  let seeder: TestServer | null = null;
+  try {
+    console.log(`On ${postgres.where}: two deploy/serve.ts processes, DATABASE_POOL_SIZE ${POOL_SIZE} each, one database and one files folder`);
+    // The seeding service makes the schema, the accounts and the shifts; the portals then share them.
+    seeder = await startTestServer({ env: { DATABASE_URL: database.url, DATABASE_POOL_SIZE: String(seederPool), FILES_DIR: filesDir } });
+    const { ctx } = seeder.service;
+    const staff: Staff[] = await Promise.all(
+      Array.from({ length: STAFF }, async (_, n) => {
+        const email = `bench-staff-${n}@example.org`;
+        const { account } = await addAccount(ctx, { email, role: 'staff', password: PASSWORD, name: `Bench staff ${n}` });
+        return { uid: account.uid, email, displayName: account.displayName, token: await ctx.accounts.createSession(account.uid) };
+      }),
+    );
+    const apiKey = seeder.settings.apiKey;
+    const env = (dataDir: string) => ({ DATABASE_URL: database.url, DATABASE_POOL_SIZE: String(POOL_SIZE), FILES_DIR: filesDir, DATA_DIR: dataDir, BACKEND_API_KEY: apiKey });
+    portals.push(...(await Promise.all(dataDirs.map((dir) => startPortal(env(dir))))));
+
+    const [template] = shiftDocuments(1);
+    let run = 0;
+    /** Fresh open shifts for one run, each with the staff member who will book it. */
+    const openShifts = async (count: number, perShift: number) => {
+      const prefix = `mp-${run++}`;
+      const ids = Array.from({ length: count }, (_, k) => `${prefix}-${k}`);
+      await ctx.store.insertAll(ids.map((id) => ({ collection: 'shifts', id, data: { ...template.data, status: 'open' } as DocumentData })));
+      const wanted = ids.flatMap((id, k) => Array.from({ length: perShift }, (_, j) => ({ id, staff: staff[(k * perShift + j) % STAFF] })));
+      return { ids, wanted };
+    };
+
+    // Both processes warm up (code, pool connections) on shifts of their own, checked like the rest.
+    {
+      const { wanted } = await openShifts(WARM_UP_BOOKINGS, 1);
+      const result = await runLoad({ url: portals[0].url, urls: portals.map((p) => p.url), connections: 50, ...LOAD, requests: bookings(apiKey, wanted), cycle: false });
+      await checkEachBookedOnce(seeder, wanted, result, 'The warm-up');
+    }
+
+    console.log(`\nBookings of distinct open shifts (${BOOKINGS.toLocaleString('en-GB')} a run, each answered 200 and read back as booked by its staff member)`);
+    console.log('  connections  1 process bookings/s  2 processes bookings/s  2/1     1 p99 ms  2 p99 ms');
+    const ratios: { connections: number; ratio: number }[] = [];
+    for (const connections of CONNECTIONS) {
+      const sides = [portals.slice(0, 1), portals];
+      const results: LoadResult[][] = [[], []];
+      // One, two, one, two: a passing load on the shared machine falls on both.
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [side, over] of sides.entries()) {
+          const { wanted } = await openShifts(BOOKINGS, 1);
+          const result = await runLoad({ url: over[0].url, urls: over.map((p) => p.url), connections, ...LOAD, requests: bookings(apiKey, wanted), cycle: false });
+          await checkEachBookedOnce(seeder, wanted, result, `${over.length} process(es), ${connections} connections`);
+          results[side].push(result);
+        }
+      }
+      const mean = (rs: LoadResult[], f: (r: LoadResult) => number) => rs.reduce((sum, r) => sum + f(r), 0) / rs.length;
+      const [one, two] = results.map((rs) => ({ perSecond: mean(rs, (r) => r.perSecond), p99: mean(rs, (r) => r.p99) }));
+      const ratio = two.perSecond / one.perSecond;
+      ratios.push({ connections, ratio });
+      console.log(
+        `  ${String(connections).padStart(11)}  ${one.perSecond.toFixed(0).padStart(20)}  ${two.perSecond.toFixed(0).padStart(22)}  ${ratio.toFixed(2)}x  ${one.p99.toFixed(1).padStart(8)}  ${two.p99.toFixed(1).padStart(8)}`,
+      );
+    }
+
+    console.log(`\nTwo processes against one on distinct shifts (goal: ≥ ${GOAL_TWO_OVER_ONE}x the bookings per second)`);
+    for (const r of ratios) console.log(`  ${String(r.connections).padStart(3)} connections  ${r.ratio.toFixed(2)}x  ${r.ratio >= GOAL_TWO_OVER_ONE ? 'met' : 'not met'}`);
+
+    console.log(`\nThe contended race across both processes: ${BOOKINGS_PER_RACE_SHIFT} staff book each of ${RACE_SHIFTS} newly opened shifts, the bookings of one shift sent to both`);
+    console.log('  connections  requests/s  winners  refused  p99 ms  answers');
+    const faults: string[] = [];
+    for (const connections of CONNECTIONS) {
+      const { ids, wanted } = await openShifts(RACE_SHIFTS, BOOKINGS_PER_RACE_SHIFT);
+      const result = await runLoad({ url: portals[0].url, urls: portals.map((p) => p.url), connections, ...LOAD, requests: bookings(apiKey, wanted), cycle: false });
+      const found = await raceFaults(seeder, ids, staff, result);
+      console.log(
+        `  ${String(connections).padStart(11)}  ${result.perSecond.toFixed(0).padStart(10)}  ${String(result.statuses['200'] ?? 0).padStart(7)}  ${String(result.statuses['403'] ?? 0).padStart(7)}  ${result.p99.toFixed(1).padStart(6)}  ${answers(result)}  ${found.length ? 'WRONG' : 'exactly one winner per shift, the rest refused'}`,
+      );
+      faults.push(...found.map((f) => `at ${connections} connections: ${f}`));
+    }
+    // After the numbers, so that a wrong race still shows what was measured.
+    if (faults.length) throw new Error(`The contended race across two processes answered wrongly:\n  ${faults.join('\n  ')}`);
+  } finally {
+    await Promise.all(portals.map((p) => p.stop()));
+    await seeder?.close();
+    await database.drop();
+    for (const dir of [filesDir, ...dataDirs]) rmSync(dir, { recursive: true, force: true });
+  }
+}
