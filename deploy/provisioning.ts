@@ -138,7 +138,7 @@ export async function addAccount(parts: ProvisioningParts, options: AddAccountOp
         createdAt: now,
       });
     }
-  }, { docs: [{ collection: 'users', id: account.uid }, { collection: 'clients', id: account.uid }] });
+  }, { docs: [{ collection: 'users', id: account.uid }, { collection: 'clients', id: account.uid }], writes: [{ collection: 'users', id: account.uid }, { collection: 'clients', id: account.uid }] });
   return generated === undefined ? { account } : { account, password: generated };
 }
 
@@ -217,7 +217,7 @@ export async function enableAccount(parts: ProvisioningParts, email: string): Pr
     if (profile?.status !== 'disabled') return false;
     view.put('users', found.uid, { ...profile, status: 'active', isActive: true });
     return true;
-  }, { docs: [{ collection: 'users', id: found.uid }] });
+  }, { docs: [{ collection: 'users', id: found.uid }], writes: [{ collection: 'users', id: found.uid }] });
   return { account: (await accounts.findByUid(found.uid))!, accountWasDisabled: found.disabled, profileRestored };
 }
 

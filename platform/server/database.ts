@@ -215,6 +215,6 @@ export class DocumentDatabase {
       if (!rule || !safe(() => rule(input))) throw permissionDenied(describe(op));
       view.put(collection, id, after);
       runTrigger(this.triggers, { view, plan }, checkId, { collection, id, before, after, now });
-    }, { docs: this.profileKey(caller, { collection, id }) });
+    }, { docs: this.profileKey(caller, { collection, id }), writes: [{ collection, id }] });
   }
 }

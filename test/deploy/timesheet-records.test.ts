@@ -253,6 +253,16 @@ describe.each([
     }
   });
 
+  it('counts every approval of a week when several are saved at once', async () => {
+    const days = ['2027-03-08', '2027-03-09', '2027-03-10', '2027-03-11', '2027-03-12', '2027-03-13'];
+    const sheets: Sheet[] = days.map((day, i) => ({ shift: String.fromCharCode(97 + i), day, status: 'approved', hours: 8, staffRate: 15, clientRate: 22 }));
+    const { staffId, clientId, shiftId } = await fixtures(sheets);
+    // As six administrators' saves arriving together: each recomputes the week from what it sees.
+    await Promise.all(sheets.map((sheet) => write(staffId, shiftId(sheet.shift), sheet)));
+    expect(await stored('payroll', `${staffId}_2027-W10`)).toMatchObject({ totalPay: 6 * 120 });
+    expect(await stored('invoices', `${clientId}_2027-W10`)).toMatchObject({ amount: 6 * 176 });
+  });
+
   it('names the staff member by the profile’s full name and the client by its first name that is given; keeps createdAt', async () => {
     const sheet: Sheet = { shift: 'a', day: '2027-03-08', status: 'approved', hours: 8, staffRate: 15, clientRate: 22 };
     const { staffId, clientId, shiftId } = await fixtures([sheet], { staffName: 'Ann Nurse' });

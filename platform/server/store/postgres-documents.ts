@@ -2,9 +2,15 @@
 // been fetched in its transaction; what it lacks is fetched and the body run again (see
 // storage.ts). Its writes are kept aside meanwhile and stored once it has run to the end.
 //
-// Writes run SERIALIZABLE: a rule, the reads it made and the write it allowed behave as if no
-// other transaction ran meanwhile, as on the single-writer SQLite file. A transaction that
-// PostgreSQL cannot order that way is retried from the start, a bounded number of times.
+// A write behaves as if no other transaction ran meanwhile, as on the single-writer SQLite file:
+// a rule, the reads it made and the write it allowed stay true together. Most writes read and
+// write a few documents by id; they run REPEATABLE READ and lock every document they read (the
+// ones they write FOR UPDATE, the others FOR SHARE), so nothing they read can change before they
+// commit, and a document changed since their snapshot makes them start again. A write whose body
+// reads a query, or relies on a document being absent, cannot be protected by row locks: it runs
+// again SERIALIZABLE. (SERIALIZABLE for all would do too, but its page-level locks on the index
+// make writes of distinct documents abort each other.) A transaction that PostgreSQL cannot order
+// is retried from the start, a bounded number of times.
 import type { Pool, PoolClient } from 'pg';
 import { IndexCatalogue, parseStored, type IndexEntry } from './documents';
 import { orderKey } from './order-key';
@@ -49,13 +55,28 @@ class FetchedView implements WriteView {
   writes = new Map<string, PendingWrite>();
   fileWrites = new Map<string, FileRecord>();
   needs: Need[] = [];
+  /** Whether this run read what row locks cannot hold still: a query, or a document's absence. */
+  needsSerializable = false;
+  private absentRead = new Set<string>();
 
-  constructor(private readonly indexes: IndexCatalogue) {}
+  constructor(
+    private readonly indexes: IndexCatalogue,
+    /** A write under row locks; null for reads and serializable writes. */
+    private readonly locking: boolean = false,
+  ) {}
 
   startRun(): void {
     this.writes = new Map();
     this.fileWrites = new Map();
     this.needs = [];
+    this.needsSerializable = false;
+    this.absentRead = new Set();
+  }
+
+  /** After a run to the end: a document read as absent and not written by it is an absence relied on. */
+  reliesOnAbsence(): boolean {
+    for (const key of this.absentRead) if (!this.writes.has(key)) return true;
+    return false;
   }
 
   forget(): void {
@@ -73,7 +94,9 @@ class FetchedView implements WriteView {
   private base(collection: string, id: string): StoredDocument | null {
     const key = docKey(collection, id);
     if (!this.docs.has(key)) this.missing({ kind: 'doc', collection, id });
-    return this.docs.get(key)!;
+    const doc = this.docs.get(key)!;
+    if (doc === null) this.absentRead.add(key);
+    return doc;
   }
 
   get(collection: string, id: string): StoredDocument | null {
@@ -82,6 +105,11 @@ class FetchedView implements WriteView {
   }
 
   query(collection: string, q: DocumentQuery): StoredDocument[] {
+    if (this.locking) {
+      // Rows that would join the answer cannot be locked beforehand.
+      this.needsSerializable = true;
+      throw new NeedsRead();
+    }
     const key = queryKey(collection, q);
     const found = this.queries.get(key);
     if (!found) this.missing({ kind: 'query', collection, q, key });
@@ -148,9 +176,35 @@ class FetchedView implements WriteView {
 
 type DocRow = { part: number; collection: string | null; id: string; seq: number; data: string };
 
-/** Fetches what the needs name into the view, in at most two statements. */
-async function fetchInto(client: Pool | PoolClient, view: FetchedView, needs: Need[], indexes: IndexCatalogue): Promise<void> {
-  const docs = needs.filter((n): n is DocNeed => n.kind === 'doc' && !view.docs.has(docKey(n.collection, n.id)));
+/** How a write under row locks locks what it fetches: the documents it will write FOR UPDATE. */
+interface RowLocks {
+  forUpdate: Set<string>;
+}
+
+/** Locks the documents as they are fetched: those to be written first, then the others. */
+async function fetchLocked(client: PoolClient, view: FetchedView, docs: DocNeed[], locks: RowLocks): Promise<void> {
+  const groups: [DocNeed[], string][] = [
+    [docs.filter((n) => locks.forUpdate.has(docKey(n.collection, n.id))), 'FOR UPDATE OF d'],
+    [docs.filter((n) => !locks.forUpdate.has(docKey(n.collection, n.id))), 'FOR SHARE OF d'],
+  ];
+  for (const [group, lock] of groups) {
+    if (group.length === 0) continue;
+    const { rows } = await client.query<DocRow>(
+      `SELECT d.collection, d.id, d.seq, d.data FROM documents d
+       JOIN unnest($1::text[], $2::text[]) AS k(c, i) ON d.collection = k.c AND d.id = k.i
+       ORDER BY d.seq ${lock}`,
+      [group.map((n) => n.collection), group.map((n) => n.id)],
+    );
+    for (const n of group) view.docs.set(docKey(n.collection, n.id), null);
+    for (const r of rows) view.docs.set(docKey(r.collection!, r.id), { id: r.id, seq: r.seq, json: r.data });
+  }
+}
+
+/** Fetches what the needs name into the view, in at most two statements (more under row locks). */
+async function fetchInto(client: Pool | PoolClient, view: FetchedView, needs: Need[], indexes: IndexCatalogue, locks?: RowLocks): Promise<void> {
+  const wanted = needs.filter((n): n is DocNeed => n.kind === 'doc' && !view.docs.has(docKey(n.collection, n.id)));
+  if (locks) await fetchLocked(client as PoolClient, view, wanted, locks);
+  const docs = locks ? [] : wanted;
   const queries = dedupe(needs.filter((n): n is QueryNeed => n.kind === 'query' && !view.queries.has(n.key)), (n) => n.key);
   const parts: string[] = [];
   const params: unknown[] = [];
@@ -222,7 +276,8 @@ async function runToEnd<T, V extends FetchedView>(view: V, body: (view: V) => T,
     try {
       return body(view);
     } catch (err) {
-      if (!isNeedsRead(err) || round >= MAX_ROUNDS) throw err;
+      // A run that needs SERIALIZABLE ends here: the caller starts it again so.
+      if (!isNeedsRead(err) || view.needsSerializable || round >= MAX_ROUNDS) throw err;
       await fetch(view.needs);
     }
   }
@@ -286,14 +341,31 @@ export class PostgresDocuments implements DocumentStorage {
   }
 
   async write<T>(body: (view: WriteView) => T, hints?: ReadHints): Promise<T> {
+    const locks: RowLocks = { forUpdate: new Set((hints?.writes ?? []).map((d) => docKey(d.collection, d.id))) };
+    let serializable = false;
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       let broken: Error | undefined;
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-        const view = new FetchedView(this.indexes);
-        await fetchInto(client, view, hintNeeds(hints), this.indexes);
-        const result = await runToEnd(view, body, (more) => fetchInto(client, view, more, this.indexes));
+        await client.query(serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN ISOLATION LEVEL REPEATABLE READ');
+        const view = new FetchedView(this.indexes, !serializable);
+        const rowLocks = serializable ? undefined : locks;
+        // A query among the hints needs SERIALIZABLE from the start.
+        const needs = hintNeeds(hints).filter((n) => serializable || n.kind !== 'query');
+        await fetchInto(client, view, needs, this.indexes, rowLocks);
+        let result: T;
+        try {
+          result = await runToEnd(view, body, (more) => fetchInto(client, view, more, this.indexes, rowLocks));
+        } catch (err) {
+          if (!view.needsSerializable) throw err;
+          result = undefined as T;
+        }
+        if (!serializable && (view.needsSerializable || view.reliesOnAbsence())) {
+          await client.query('ROLLBACK');
+          serializable = true;
+          attempt--;
+          continue;
+        }
         await this.store(client, view);
         await client.query('COMMIT');
         return result;

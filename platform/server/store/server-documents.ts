@@ -24,7 +24,7 @@ export class ServerDocuments {
     return this.storage.write((view) => {
       if (view.get(collection, id)) throw new Error(`"${collection}/${id}" exists already.`);
       view.put(collection, id, data);
-    }, { docs: [{ collection, id }] });
+    }, { docs: [{ collection, id }], writes: [{ collection, id }] });
   }
 
   /** Adds many documents under free ids, a thousand to a transaction: for seeding and copying. */
@@ -38,7 +38,7 @@ export class ServerDocuments {
           if (view.get(d.collection, d.id)) throw new Error(`"${d.collection}/${d.id}" exists already.`);
           view.put(d.collection, d.id, d.data);
         }
-      }, { docs: these.map((d) => ({ collection: d.collection, id: d.id })) });
+      }, { docs: these.map((d) => ({ collection: d.collection, id: d.id })), writes: these.map((d) => ({ collection: d.collection, id: d.id })) });
     };
     for (const d of docs) {
       batch.push(d);
@@ -49,7 +49,7 @@ export class ServerDocuments {
 
   /** Stores the whole document, in place of what the id held. */
   put(collection: string, id: string, data: DocumentData): Promise<void> {
-    return this.storage.write((view) => view.put(collection, id, data), { docs: [{ collection, id }] });
+    return this.storage.write((view) => view.put(collection, id, data), { docs: [{ collection, id }], writes: [{ collection, id }] });
   }
 
   read<T>(body: (view: ReadView) => T, hints?: ReadHints): Promise<T> {

@@ -61,6 +61,8 @@ export interface WriteView extends ReadView {
 export interface ReadHints {
   docs?: { collection: string; id: string }[];
   query?: { collection: string; q: DocumentQuery };
+  /** Of a write: the documents it will write, which an engine may lock for that at once. */
+  writes?: { collection: string; id: string }[];
 }
 
 export interface DocumentStorage {
