@@ -1,9 +1,8 @@
 // The PostgreSQL server of a bench run: BENCH_DATABASE_URL when set (a superuser URL), else a
 // throwaway cluster started once for the whole run. Sections make their own databases on it and
 // drop them again. Without either, the PostgreSQL parts say why they were left out.
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { MISSING_POSTGRES_MESSAGE, startCluster, type PostgresCluster } from '../scripts/postgres-cluster.mjs';
+import { createDatabaseOn, withAdmin } from '../test/support/postgres';
 
 export interface BenchDatabase {
   url: string;
@@ -19,28 +18,8 @@ export interface BenchPostgres {
 
 export type PostgresOrReason = { server: BenchPostgres } | { skipped: string };
 
-async function withClient<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await fn(client);
-  } finally {
-    await client.end();
-  }
-}
-
-let made = 0;
-
-// Names are ours alone, never anything from outside.
-function newDatabaseName(): string {
-  made += 1;
-  const name = `bench_${process.pid}_${made}_${randomBytes(4).toString('hex')}`;
-  if (!/^[a-z0-9_]{1,63}$/.test(name)) throw new Error(`unexpected database name ${name}`);
-  return name;
-}
-
 async function serverOn(adminUrl: string, where: string): Promise<BenchPostgres> {
-  const { version, maxConnections } = await withClient(adminUrl, async (client) => {
+  const { version, maxConnections } = await withAdmin(adminUrl, async (client) => {
     const { rows } = await client.query<{ server_version: string; max_connections: string }>(
       "SELECT current_setting('server_version') AS server_version, current_setting('max_connections') AS max_connections",
     );
@@ -49,21 +28,7 @@ async function serverOn(adminUrl: string, where: string): Promise<BenchPostgres>
   return {
     where: `${where}, PostgreSQL ${version}, max_connections ${maxConnections}`,
     maxConnections,
-    async createDatabase() {
-      const name = newDatabaseName();
-      await withClient(adminUrl, (client) => client.query(`CREATE DATABASE "${name}" ENCODING 'UTF8' TEMPLATE template0`));
-      const url = new URL(adminUrl);
-      url.pathname = `/${name}`;
-      let dropping: Promise<void> | null = null;
-      return {
-        url: url.toString(),
-        drop() {
-          // FORCE ends connections that a stopped process may have left behind.
-          dropping ??= withClient(adminUrl, async (client) => void (await client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)));
-          return dropping;
-        },
-      };
-    },
+    createDatabase: () => createDatabaseOn(adminUrl, 'bench'),
   };
 }
 

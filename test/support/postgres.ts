@@ -23,7 +23,8 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
-async function withAdmin<T>(adminUrl: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
+/** Runs fn on a connection of its own to the server, closed afterwards. */
+export async function withAdmin<T>(adminUrl: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: adminUrl });
   await client.connect();
   try {
@@ -36,18 +37,16 @@ async function withAdmin<T>(adminUrl: string, fn: (client: pg.Client) => Promise
 let made = 0;
 
 // Names are ours alone: letters, digits and underscores, never anything from outside.
-function newDatabaseName(): string {
+function newDatabaseName(prefix: string): string {
   made += 1;
-  const name = `test_${process.pid}_${made}_${randomBytes(4).toString('hex')}`;
+  const name = `${prefix}_${process.pid}_${made}_${randomBytes(4).toString('hex')}`;
   if (!/^[a-z0-9_]{1,63}$/.test(name)) throw new Error(`unexpected database name ${name}`);
   return name;
 }
 
-/** A fresh, empty database on the test server, under a name no other test uses. */
-export async function createTestDatabase(): Promise<TestDatabase> {
-  const adminUrl = postgresAdminUrl();
-  if (!adminUrl) throw new Error(`no PostgreSQL for tests: TEST_DATABASE_URL is not set (${MISSING_POSTGRES_MESSAGE})`);
-  const name = newDatabaseName();
+/** A fresh, empty database on the server of `adminUrl`, under a new name starting with `prefix`. */
+export async function createDatabaseOn(adminUrl: string, prefix: string): Promise<TestDatabase> {
+  const name = newDatabaseName(prefix);
   await withAdmin(adminUrl, (client) => client.query(`CREATE DATABASE "${name}" ENCODING 'UTF8' TEMPLATE template0`));
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
@@ -57,12 +56,19 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     name,
     drop() {
       dropping ??= withAdmin(adminUrl, async (client) => {
-        // FORCE ends the connections a test left open (PostgreSQL 13 and later).
+        // FORCE ends the connections a test or a stopped process left open (PostgreSQL 13 and later).
         await client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
       });
       return dropping;
     },
   };
+}
+
+/** A fresh, empty database on the test server, under a name no other test uses. */
+export async function createTestDatabase(): Promise<TestDatabase> {
+  const adminUrl = postgresAdminUrl();
+  if (!adminUrl) throw new Error(`no PostgreSQL for tests: TEST_DATABASE_URL is not set (${MISSING_POSTGRES_MESSAGE})`);
+  return createDatabaseOn(adminUrl, 'test');
 }
 
 /**
