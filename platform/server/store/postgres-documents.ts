@@ -61,7 +61,7 @@ class FetchedView implements WriteView {
 
   constructor(
     private readonly indexes: IndexCatalogue,
-    /** A write under row locks; null for reads and serializable writes. */
+    /** A write under row locks; false for reads and for writes run SERIALIZABLE. */
     private readonly locking: boolean = false,
   ) {}
 
