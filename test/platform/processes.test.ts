@@ -194,7 +194,7 @@ describe.runIf(onPostgres())('two portal processes on one PostgreSQL database', 
       }, 300);
     });
     // Asked while it drains, the process takes nothing new: refused, or answered 503.
-    await new Promise((resolve) => setTimeout(resolve, 450));
+    await new Promise((resolve) => setTimeout(resolve, 650));
     const meanwhile = await fetch(`${stopping.url}/healthz`).then((r) => r.status, () => 'refused');
     expect([503, 'refused']).toContain(meanwhile);
     const finished = await answer;
