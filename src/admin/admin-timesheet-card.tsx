@@ -20,7 +20,7 @@ export function AdminTimesheetCard({ timesheet: t, onReview, children }: Props) 
   const finalHours = finalHoursOf(t);
   return (
     <li className="card timesheet-entry">
-      <div className="timesheet-entry-head">
+      <div className="card-head">
         <div>
           <h3>{t.shiftLocation || 'No location'}</h3>
           <p className="timesheet-entry-line">

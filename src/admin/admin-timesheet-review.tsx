@@ -5,6 +5,41 @@ import { amountText } from './admin-timesheets-rules';
 
 const STATUS_LABELS: Record<ReviewStatus, string> = { submitted: 'Submitted', approved: 'Approved', rejected: 'Rejected' };
 
+interface OverrideFieldProps {
+  id: string;
+  label: string;
+  /** 1 for whole minutes, 0.25 for quarter hours. */
+  step: number;
+  placeholder: string;
+  /** What the staff member gave, shown under the field. */
+  hint: string;
+  value: string;
+  onChange: (value: string) => void;
+}
+
+/** A number the administrator may give in place of the staff member's, blank to keep theirs. */
+function OverrideField({ id, label, step, placeholder, hint, value, onChange }: OverrideFieldProps) {
+  return (
+    <div className="field">
+      <label htmlFor={id}>{label}</label>
+      <input
+        id={id}
+        type="number"
+        min={0}
+        step={step}
+        inputMode={Number.isInteger(step) ? 'numeric' : 'decimal'}
+        placeholder={placeholder}
+        aria-describedby={`${id}-hint`}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      />
+      <p id={`${id}-hint`} className="review-hint">
+        {hint}
+      </p>
+    </div>
+  );
+}
+
 interface Props {
   timesheet: Timesheet;
   form: ReviewForm;
@@ -19,40 +54,24 @@ export function AdminTimesheetReview({ timesheet, form, saving, onChange, onSave
   return (
     <form className="review-form" onSubmit={onSave} aria-label="Review timesheet">
       <div className="review-form-grid">
-        <div className="field">
-          <label htmlFor={id('break')}>Break (admin, minutes)</label>
-          <input
-            id={id('break')}
-            type="number"
-            min={0}
-            step={1}
-            inputMode="numeric"
-            placeholder="Leave blank to use staff break"
-            aria-describedby={id('break-hint')}
-            value={form.breakMinutes}
-            onChange={(e) => onChange({ breakMinutes: e.target.value })}
-          />
-          <p id={id('break-hint')} className="review-hint">
-            Staff claimed: {amountText(timesheet.breakMinutesStaff, 'min')}
-          </p>
-        </div>
-        <div className="field">
-          <label htmlFor={id('hours')}>Hours (admin override)</label>
-          <input
-            id={id('hours')}
-            type="number"
-            min={0}
-            step={0.25}
-            inputMode="decimal"
-            placeholder="Leave blank to use staff hours"
-            aria-describedby={id('hours-hint')}
-            value={form.hours}
-            onChange={(e) => onChange({ hours: e.target.value })}
-          />
-          <p id={id('hours-hint')} className="review-hint">
-            Staff calc: {amountText(timesheet.hoursWorkedStaff, 'h')}
-          </p>
-        </div>
+        <OverrideField
+          id={id('break')}
+          label="Break (admin, minutes)"
+          step={1}
+          placeholder="Leave blank to use staff break"
+          hint={`Staff claimed: ${amountText(timesheet.breakMinutesStaff, 'min')}`}
+          value={form.breakMinutes}
+          onChange={(breakMinutes) => onChange({ breakMinutes })}
+        />
+        <OverrideField
+          id={id('hours')}
+          label="Hours (admin override)"
+          step={0.25}
+          placeholder="Leave blank to use staff hours"
+          hint={`Staff calc: ${amountText(timesheet.hoursWorkedStaff, 'h')}`}
+          value={form.hours}
+          onChange={(hours) => onChange({ hours })}
+        />
         <div className="field">
           <label htmlFor={id('status')}>Status</label>
           <select

@@ -4,11 +4,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { act, cleanup, configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createElement } from 'react';
-import type { SignedInAccount } from '../../platform/client/accounts';
 import { Timestamp } from '../../platform/shared/timestamp';
 import { startTestServer, type TestServer } from '../../test/support/test-server';
-import { connectPage, recordDialogs, renderPortal, type Dialogs, type PortalConnection } from '../../test/support/portal-screen';
-import { isQueryOf, isUpdateOf, seedShift, seedStaff, sentUpdates, STAFF_PASSWORD, storedDocument } from '../../test/support/staff-shifts';
+import { connectPage, recordDialogs, renderPortal, type Dialogs } from '../../test/support/portal-screen';
+import { isQueryOf, isUpdateOf, seedShift, seedStaff, sentUpdates, STAFF_PASSWORD, storedDocument, signedInStaffPage, type StaffPage } from '../../test/support/staff-shifts';
 import { bookingFields } from '../records/shift';
 import AvailableShiftsScreen from './available-shifts-screen';
 
@@ -33,16 +32,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-interface StaffPage extends PortalConnection {
-  account: SignedInAccount;
-}
-
-async function signedInStaff(name: string | null = null): Promise<StaffPage> {
-  const { email } = await seedStaff(server, name);
-  const page = connectPage(server);
-  const account = await page.backend.accounts.signIn(email, STAFF_PASSWORD);
-  return { ...page, account };
-}
+const signedInStaff = (name: string | null = null) => signedInStaffPage(server, name);
 
 async function showScreen(page: StaffPage, mapSearchOrigin?: string) {
   renderPortal(page.backend, { element: createElement(AvailableShiftsScreen, { account: page.account }), mapSearchOrigin });

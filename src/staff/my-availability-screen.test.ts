@@ -4,11 +4,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { act, cleanup, configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createElement } from 'react';
-import type { SignedInAccount } from '../../platform/client/accounts';
 import { Timestamp } from '../../platform/shared/timestamp';
 import { startTestServer, type TestServer } from '../../test/support/test-server';
-import { connectPage, renderPortal, type PortalConnection } from '../../test/support/portal-screen';
-import { isQueryOf, seedStaff, STAFF_PASSWORD, storedDocument } from '../../test/support/staff-shifts';
+import { connectPage, renderPortal } from '../../test/support/portal-screen';
+import { isQueryOf, STAFF_PASSWORD, storedDocument, signedInStaffPage, type StaffPage } from '../../test/support/staff-shifts';
 import { dayText, dayToTimestamp } from '../records/day';
 import { answerDialogsWith } from '../ui/dialogs';
 import MyAvailabilityScreen from './my-availability-screen';
@@ -34,15 +33,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-interface StaffPage extends PortalConnection {
-  account: SignedInAccount;
-}
-
-async function signedInStaff(): Promise<StaffPage> {
-  const { email } = await seedStaff(server);
-  const page = connectPage(server);
-  return { ...page, account: await page.backend.accounts.signIn(email, STAFF_PASSWORD) };
-}
+const signedInStaff = () => signedInStaffPage(server);
 
 function render(page: StaffPage) {
   renderPortal(page.backend, { element: createElement(MyAvailabilityScreen, { account: page.account }) });

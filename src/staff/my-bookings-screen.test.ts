@@ -4,12 +4,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { act, cleanup, configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createElement } from 'react';
-import type { SignedInAccount } from '../../platform/client/accounts';
 import { Timestamp } from '../../platform/shared/timestamp';
 import type { DocumentData } from '../../platform/shared/wire';
 import { startTestServer, type TestServer } from '../../test/support/test-server';
-import { connectPage, recordDialogs, renderPortal, type Dialogs, type PortalConnection } from '../../test/support/portal-screen';
-import { isQueryOf, isUpdateOf, seedShift, seedStaff, sentUpdates, STAFF_PASSWORD, storedDocument } from '../../test/support/staff-shifts';
+import { recordDialogs, renderPortal, type Dialogs } from '../../test/support/portal-screen';
+import { isQueryOf, isUpdateOf, seedShift, seedStaff, sentUpdates, storedDocument, signedInStaffPage, type StaffPage } from '../../test/support/staff-shifts';
 import { dayToTimestamp } from '../records/day';
 import { bookingCancellationFields } from '../records/shift';
 import MyBookingsScreen from './my-bookings-screen';
@@ -32,15 +31,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-interface StaffPage extends PortalConnection {
-  account: SignedInAccount;
-}
-
-async function signedInStaff(): Promise<StaffPage> {
-  const { email } = await seedStaff(server);
-  const page = connectPage(server);
-  return { ...page, account: await page.backend.accounts.signIn(email, STAFF_PASSWORD) };
-}
+const signedInStaff = () => signedInStaffPage(server);
 
 /** The booking fields of a shift that `page`'s staff member has booked. */
 const bookedBy = (page: StaffPage, status = 'pending'): DocumentData => ({

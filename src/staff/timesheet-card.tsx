@@ -22,7 +22,7 @@ export function TimesheetCard({ shift, timesheet, now, onOpen, children }: Props
   const hintId = `timesheet-hint-${shift.id}`;
   return (
     <article className="card">
-      <div className="timesheet-card-head">
+      <div className="card-head">
         <div>
           <h3>{shift.location}</h3>
           <p className="staff-card-line">

@@ -6,11 +6,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { cleanup, configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createElement } from 'react';
-import type { SignedInAccount } from '../../platform/client/accounts';
 import { Timestamp } from '../../platform/shared/timestamp';
 import { startTestServer, type TestServer } from '../../test/support/test-server';
-import { connectPage, recordDialogs, renderPortal, type Dialogs, type PortalConnection } from '../../test/support/portal-screen';
-import { isQueryOf, seedShift, seedStaff, STAFF_PASSWORD, storedDocument } from '../../test/support/staff-shifts';
+import { recordDialogs, renderPortal, type Dialogs } from '../../test/support/portal-screen';
+import { isQueryOf, seedShift, storedDocument, signedInStaffPage, type StaffPage } from '../../test/support/staff-shifts';
 import { bookedFor, shiftAroundNow } from '../../test/support/timesheets';
 import { dayToTimestamp } from '../records/day';
 import { timesheetId } from '../records/timesheet';
@@ -34,15 +33,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-interface StaffPage extends PortalConnection {
-  account: SignedInAccount;
-}
-
-async function signedInStaff(name: string | null = 'Ann Nurse'): Promise<StaffPage> {
-  const { email } = await seedStaff(server, name);
-  const page = connectPage(server);
-  return { ...page, account: await page.backend.accounts.signIn(email, STAFF_PASSWORD) };
-}
+const signedInStaff = (name: string | null = 'Ann Nurse') => signedInStaffPage(server, name);
 
 const booked = (page: StaffPage, status = 'booked') => bookedFor(page.account.uid, page.account.email!, status);
 

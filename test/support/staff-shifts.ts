@@ -5,8 +5,10 @@ import { Timestamp } from '../../platform/shared/timestamp';
 import { decodeValue, type DocumentData, type Value } from '../../platform/shared/wire';
 import { addAccount } from '../../deploy/provisioning';
 import { dayToTimestamp } from '../../src/records/day';
+import type { SignedInAccount } from '../../platform/client/accounts';
 import type { SentRequest } from './network';
 import type { TestServer } from './test-server';
+import { connectPage, type PortalConnection } from './portal-screen';
 
 export const STAFF_PASSWORD = 'right-password';
 
@@ -17,6 +19,18 @@ export async function seedStaff(server: TestServer, name: string | null = null):
   const email = `staff${++seeded}@quorvane.example`;
   const { account } = await addAccount(server.service.ctx, { email, role: 'staff', name, password: STAFF_PASSWORD });
   return { uid: account.uid, email };
+}
+
+/** A page load's connection, signed in as a staff member. */
+export interface StaffPage extends PortalConnection {
+  account: SignedInAccount;
+}
+
+/** A fresh staff account (without a name unless one is given), signed in on a page of its own. */
+export async function signedInStaffPage(server: TestServer, name: string | null = null): Promise<StaffPage> {
+  const { email } = await seedStaff(server, name);
+  const page = connectPage(server);
+  return { ...page, account: await page.backend.accounts.signIn(email, STAFF_PASSWORD) };
 }
 
 /**
