@@ -82,11 +82,11 @@ export function payLine(timesheetId: string, parts: LineParts, rate: number | nu
   const sortKey: [number, string, string] = [parts.day, parts.start, timesheetId];
   if (hours === null) return { sortKey, pence: null, text: `${where} · no final hours: adds nothing` };
   if (hours < 0 || hours > MAX_TIMESHEET_HOURS) {
-    return { sortKey, pence: null, text: `${where} · final hours not from 0 to ${MAX_TIMESHEET_HOURS}: adds nothing` };
+    return { sortKey, pence: null, text: `${where} · final hours are not from 0 to ${MAX_TIMESHEET_HOURS}: adds nothing` };
   }
   if (rate === null) return { sortKey, pence: null, text: `${where} · ${hours} h · no ${rateName}: adds nothing` };
   if (!isPayRate(rate)) {
-    return { sortKey, pence: null, text: `${where} · ${hours} h · ${rateName} not whole pence from £0.01 to £${MAX_PAY_RATE.toLocaleString('en-GB')}: adds nothing` };
+    return { sortKey, pence: null, text: `${where} · ${hours} h · ${rateName} is not whole pence from £0.01 to £${MAX_PAY_RATE.toLocaleString('en-GB')}: adds nothing` };
   }
   const pence = penceOf(hours, rate);
   return { sortKey, pence, text: `${where} · ${hours} h at ${moneyTwoDecimals(rate)} = ${moneyTwoDecimals(pence / 100)}` };
