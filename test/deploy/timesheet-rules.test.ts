@@ -220,22 +220,22 @@ describe('reviews and reading', () => {
 
   // 08:00 to 20:00 with the staff member's 30 minute break: 11.5 h.
   it.each([
-    ['blank hours with the staff hours', {}, {}, true],
-    ['blank hours with final hours of 40', {}, { finalHours: 40 }, false],
-    ['a break only, paid by the staff break', { breakMinutes: '90' }, { finalHours: 11.5 }, false],
-    ['a break only, paid by the worked-hours rule with it', { breakMinutes: '90' }, {}, true],
-    ['a break of 1,441 minutes', { breakMinutes: '1441' }, {}, false],
-    ['a break of a fraction of a minute', {}, { breakMinutesAdmin: 7.5, finalHours: 11.75 }, false],
-    ['hours of 24', { hours: '24' }, {}, true],
-    ['hours of 24.25', { hours: '24.25' }, {}, false],
-    ['hours of -8', { hours: '-8' }, {}, false],
-    ['hours of 7.3', { hours: '7.3' }, {}, false],
-    ['hours of 1e300', { hours: '1e300' }, {}, false],
-    ['hours that are text', {}, { hoursWorkedAdmin: '8', finalHours: '8' }, false],
-    ['hours with other final hours', { hours: '8' }, { finalHours: 9 }, false],
-    ['a note of 5,000 characters', { note: 'n'.repeat(5000) }, {}, true],
-    ['a note of 5,001 characters', { note: 'n'.repeat(5001) }, {}, false],
-  ] as const)('an administrator saves %s: allowed %s', async (_what, change, extra, allowed) => {
+    ['blank hours with the staff hours', true, {}, {}],
+    ['blank hours with final hours of 40', false, {}, { finalHours: 40 }],
+    ['a break only, paid by the staff break', false, { breakMinutes: '90' }, { finalHours: 11.5 }],
+    ['a break only, paid by the worked-hours rule with it', true, { breakMinutes: '90' }, {}],
+    ['a break of 1,441 minutes', false, { breakMinutes: '1441' }, {}],
+    ['a break of a fraction of a minute', false, {}, { breakMinutesAdmin: 7.5, finalHours: 11.75 }],
+    ['hours of 24', true, { hours: '24' }, {}],
+    ['hours of 24.25', false, { hours: '24.25' }, {}],
+    ['hours of -8', false, { hours: '-8' }, {}],
+    ['hours of 7.3', false, { hours: '7.3' }, {}],
+    ['hours of 1e300', false, { hours: '1e300' }, {}],
+    ['hours that are text', false, {}, { hoursWorkedAdmin: '8', finalHours: '8' }],
+    ['hours with other final hours', false, { hours: '8' }, { finalHours: 9 }],
+    ['a note of 5,000 characters', true, { note: 'n'.repeat(5000) }, {}],
+    ['a note of 5,001 characters', false, { note: 'n'.repeat(5001) }, {}],
+  ] as const)('an administrator saves %s: allowed %s', async (_what, allowed, change, extra) => {
     const { id, stored } = await submitted();
     const fields = { ...reviewFields(stored, review({ status: 'approved', ...change }), new Date()), ...extra };
     await expectOutcome(actors.admin.backend.database.set('timesheets', id, fields, { merge: true }), allowed);
@@ -345,12 +345,12 @@ describe.each(['Europe/London', 'America/New_York'])('the submission window in %
   afterAll(() => zoned?.close());
 
   it.each([
-    ['that ended an hour ago', -9 * 60, 8 * 60, true],
-    ['that ends in 20 minutes', -8 * 60, 8 * 60 + 20, true],
-    ['that ends in 40 minutes', -8 * 60, 8 * 60 + 40, false],
-    ['that has yet to start', 60, 8 * 60, false],
-    ['seven weeks ahead', 7 * 7 * 24 * 60, 12 * 60, false],
-  ])('a shift %s: allowed %s', async (_what, startsIn, minutes, allowed) => {
+    ['that ended an hour ago', true, -9 * 60, 8 * 60],
+    ['that ends in 20 minutes', true, -8 * 60, 8 * 60 + 20],
+    ['that ends in 40 minutes', false, -8 * 60, 8 * 60 + 40],
+    ['that has yet to start', false, 60, 8 * 60],
+    ['seven weeks ahead', false, 7 * 7 * 24 * 60, 12 * 60],
+  ])('a shift %s: allowed %s', async (_what, allowed, startsIn, minutes) => {
     const id = `window-${startsIn}-${minutes}`;
     const shift = { status: 'booked', bookedBy: staff.uid, location: 'Ward W', hourlyRate: 20, ...shiftAroundNow(startsIn, minutes) };
     await zoned.service.ctx.store.insert('shifts', id, shift);
