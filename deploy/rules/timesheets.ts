@@ -7,7 +7,6 @@ import type { DocumentData, Value } from '../../platform/shared/wire';
 import type { Shift } from '../../src/records/shift';
 import {
   ADMIN_NOTE_LIMIT,
-  TIMESHEET_TEXT_LIMIT,
   isBreakMinutes,
   isDayText,
   isQuarterHours,
@@ -21,6 +20,7 @@ import {
   reviewFinalHours,
   shiftCopy,
   shiftSpan,
+  TIMESHEET_TEXT_LIMIT,
   timesheetId,
   timesheetRates,
   workedHours,
