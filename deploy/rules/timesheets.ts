@@ -1,21 +1,32 @@
 // A timesheet is what a staff member is paid by, so the server checks a submission against the
-// shift itself: the copies of the shift, the rates and the hours must be what the shift gives.
-// Administrators review it by the seven review fields and nothing else.
+// shift itself: the copies of the shift, the rates and the hours must be what the shift gives,
+// within the submission window. Once approved or rejected it is the administrators' alone, who
+// review it by the seven review fields and nothing else, and never approve their own.
 import type { CollectionRules, QueryDecision, QueryInput, ReadInput, RuleBase, WriteInput } from '../../platform/server/rules/types';
 import type { DocumentData, Value } from '../../platform/shared/wire';
 import type { Shift } from '../../src/records/shift';
 import {
+  ADMIN_NOTE_LIMIT,
+  isBreakMinutes,
+  isDayText,
+  isQuarterHours,
+  isTimesheetOpen,
+  isTimesheetSettled,
+  isTimesheetText,
+  MAX_TIMESHEET_HOURS,
   paperFolder,
   REVIEW_FIELDS,
   REVIEW_STATUSES,
+  reviewFinalHours,
   shiftCopy,
   shiftSpan,
+  TIMESHEET_TEXT_LIMIT,
   timesheetId,
   timesheetRates,
   workedHours,
 } from '../../src/records/timesheet';
-import { utcCalendar, zoneCalendar, type Calendar } from '../../src/records/calendar';
-import { filtersOn, isNumberOrNull, isText, isTextOrNull, isTimestamp, onlyChanges, ownEmail } from './checks';
+import { zoneCalendar, type Calendar } from '../../src/records/calendar';
+import { filtersOn, isText, isTimestamp, onlyChanges, ownEmail } from './checks';
 import { isClientAccount, isStaffAccount } from './roles';
 
 export const DEFAULT_TIME_ZONE = 'Europe/London';
@@ -27,8 +38,6 @@ const STAFF_FIELDS = [
   'submittedAt', 'updatedAt',
 ] as const;
 
-const isWholeMinutes = (v: Value | undefined) => typeof v === 'number' && Number.isInteger(v) && v >= 0;
-
 /** The caller's booked (or completed) shift that the timesheet id names, or null. */
 function ownConfirmedShift(input: RuleBase, id: string): DocumentData | null {
   const uid = input.caller?.uid;
@@ -39,9 +48,14 @@ function ownConfirmedShift(input: RuleBase, id: string): DocumentData | null {
   return shift;
 }
 
-/** Staff (and administrators acting as staff) file a timesheet, or its paper copy, only for their own confirmed shift. */
+/**
+ * Staff (and administrators acting as staff) file a timesheet, or its paper copy, only for their
+ * own confirmed shift, and only until it is approved or rejected.
+ */
 export const mayFileTimesheet = (input: RuleBase, id: string, admin: (input: RuleBase) => boolean): boolean =>
-  (isStaffAccount(input.caller, input.profile) || admin(input)) && ownConfirmedShift(input, id) !== null;
+  (isStaffAccount(input.caller, input.profile) || admin(input)) &&
+  ownConfirmedShift(input, id) !== null &&
+  !isTimesheetSettled(input.get('timesheets', id));
 
 function sameCopy(after: DocumentData, shift: DocumentData): boolean {
   const copy = shiftCopy(shift as Partial<Shift>);
@@ -57,56 +71,65 @@ function sameCopy(after: DocumentData, shift: DocumentData): boolean {
 }
 
 /**
- * The hours the shift gives with that break: as counted without clock changes, or as a device
- * in the deployment's zone counts them, an hour more or less on a night the clocks change there.
+ * The hours the shift gives with that break, as a device in the deployment's zone counts them:
+ * an hour more or less on a night the clocks change there.
  */
-function hoursTheShiftGives(shift: DocumentData, breakMinutes: Value | undefined, zone: Calendar, now: Date): number[] {
-  return [utcCalendar, zone].map((calendar) => workedHours(shiftSpan(shift as Partial<Shift>, now, calendar), breakMinutes));
-}
+const hoursTheShiftGives = (shift: DocumentData, breakMinutes: Value | undefined, zone: Calendar, now: Date): number =>
+  workedHours(shiftSpan(shift as Partial<Shift>, now, zone), breakMinutes);
+
+const isTextOrNullWithin = (v: Value | undefined, limit: number) => v === null || (typeof v === 'string' && v.length <= limit);
 
 function isStaffSubmission(input: WriteInput, zone: Calendar): boolean {
   const { caller, id, before, after, changed, pathOfLink } = input;
   if (!caller || !isText(after.shiftId) || id !== timesheetId(after.shiftId, caller.uid)) return false;
   const shift = ownConfirmedShift(input, id);
   if (!shift || !onlyChanges(input, STAFF_FIELDS)) return false;
+  const now = input.now.toDate();
   const rates = timesheetRates(shift, before);
   const link = after.paperFileUrl;
   const paperLinkFits =
     !changed.has('paperFileUrl') || link === null || link === undefined || (pathOfLink(link) ?? '').startsWith(paperFolder(id));
   return (
+    isTimesheetOpen(shiftSpan(shift as Partial<Shift>, now, zone), now) &&
     after.staffId === caller.uid &&
     after.staffEmail === ownEmail(caller.email) &&
     after.status === 'submitted' &&
     sameCopy(after, shift) &&
     after.staffRate === rates.staffRate &&
     after.clientRate === rates.clientRate &&
-    isWholeMinutes(after.breakMinutesStaff) &&
-    hoursTheShiftGives(shift, after.breakMinutesStaff, zone, input.now.toDate()).includes(after.hoursWorkedStaff as number) &&
-    isText(after.clientName) &&
-    isText(after.clientRole) &&
-    isText(after.clientSignedDate) &&
+    isBreakMinutes(after.breakMinutesStaff) &&
+    after.hoursWorkedStaff === hoursTheShiftGives(shift, after.breakMinutesStaff, zone, now) &&
+    after.hoursWorkedStaff <= MAX_TIMESHEET_HOURS &&
+    isTimesheetText(after.clientName) &&
+    isTimesheetText(after.clientRole) &&
+    isDayText(after.clientSignedDate) &&
     isTimestamp(after.clientSignedAt) &&
     after.staffDeclaration === true &&
-    isText(after.staffSignedName) &&
+    isTimesheetText(after.staffSignedName) &&
     isTimestamp(after.staffSignedAt) &&
-    isTextOrNull(after.paperFileName) &&
+    isTextOrNullWithin(after.paperFileName, TIMESHEET_TEXT_LIMIT) &&
     paperLinkFits &&
     isTimestamp(after.submittedAt) &&
     isTimestamp(after.updatedAt)
   );
 }
 
-/** An administrator's review of a submitted timesheet: the seven fields, nothing else. */
-function isReview(input: WriteInput): boolean {
-  const { before, after } = input;
+/**
+ * An administrator's review of a submitted timesheet: the seven fields, nothing else, holding
+ * what the review form can write, with the final hours worked out as the form works them out.
+ */
+function isReview(input: WriteInput, zone: Calendar): boolean {
+  const { before, after, caller } = input;
+  const breakMinutesAdmin = after.breakMinutesAdmin;
+  const hoursWorkedAdmin = after.hoursWorkedAdmin;
+  if (before === null || !(breakMinutesAdmin === null || isBreakMinutes(breakMinutesAdmin))) return false;
+  if (!(hoursWorkedAdmin === null || isQuarterHours(hoursWorkedAdmin))) return false;
   return (
-    before !== null &&
     onlyChanges(input, REVIEW_FIELDS) &&
     REVIEW_STATUSES.some((s) => s === after.status) &&
-    (after.breakMinutesAdmin === null || isWholeMinutes(after.breakMinutesAdmin)) &&
-    isNumberOrNull(after.hoursWorkedAdmin) &&
-    isNumberOrNull(after.finalHours) &&
-    isTextOrNull(after.adminNote) &&
+    !(after.status === 'approved' && after.staffId === caller?.uid) &&
+    after.finalHours === reviewFinalHours(after, breakMinutesAdmin, hoursWorkedAdmin, input.now.toDate(), zone) &&
+    isTextOrNullWithin(after.adminNote, ADMIN_NOTE_LIMIT) &&
     isTimestamp(after.updatedAt) &&
     (after.status === 'approved' ? isTimestamp(after.approvedAt) : after.approvedAt === null)
   );
@@ -117,7 +140,7 @@ export function timesheetRules(admin: (input: RuleBase) => boolean, timeZone: st
   const actsAsStaff = (input: RuleBase) => isStaffAccount(input.caller, input.profile) || admin(input);
   const client = (input: RuleBase) => isClientAccount(input.caller, input.profile) && !admin(input);
   const write = (input: WriteInput) =>
-    (mayFileTimesheet(input, input.id, admin) && isStaffSubmission(input, zone)) || (admin(input) && isReview(input));
+    (mayFileTimesheet(input, input.id, admin) && isStaffSubmission(input, zone)) || (admin(input) && isReview(input, zone));
 
   return {
     query: (input: QueryInput): QueryDecision => {

@@ -1,9 +1,16 @@
 // The sums and notes of a weekly pay record or invoice, from the approved timesheets of its
 // week. Money is summed in whole pence, each line rounded to the penny as its note shows it, so
-// that the total is exactly the sum of the lines.
+// that the total is exactly the sum of the lines. Stored timesheets and shifts may carry any
+// number: a line whose hours or rate no pay can come from adds nothing and says why, so that no
+// write fails on a record's odd number.
 import type { DocumentData, Value } from '../../platform/shared/wire';
 import { asDate } from '../../src/records/day';
+import { isPayRate, MAX_PAY_RATE, MAX_TIMESHEET_HOURS } from '../../src/records/timesheet';
 import { moneyTwoDecimals } from '../../src/ui/format';
+
+/** A line names its shift's place in at most this many characters, however long the stored text. */
+export const LINE_LOCATION_LIMIT = 80;
+const LINE_START_LIMIT = 16;
 
 export interface PayLine {
   /** The order of the lines: the shift's day, its start, then the timesheet. */
@@ -46,12 +53,18 @@ export interface LineParts {
   hours: number | null;
 }
 
+/** The text cut to `limit` characters, an ellipsis standing for the rest. */
+function capped(value: string, limit: number): string {
+  const chars = Array.from(value.slice(0, limit * 2 + 1));
+  return chars.length > limit ? chars.slice(0, limit - 1).join('') + '…' : value;
+}
+
 export function lineParts(timesheet: DocumentData, timeZone: string): LineParts {
   const day = asDate(timesheet.shiftDate);
   return {
     day: day ? day.getTime() : Number.MAX_SAFE_INTEGER,
-    start: text(timesheet.shiftStartTime),
-    where: `${shiftDayText(timesheet.shiftDate, timeZone)} · ${firstText(timesheet.shiftLocation) || 'No location'}`,
+    start: text(timesheet.shiftStartTime).slice(0, LINE_START_LIMIT),
+    where: `${shiftDayText(timesheet.shiftDate, timeZone)} · ${capped(firstText(timesheet.shiftLocation), LINE_LOCATION_LIMIT) || 'No location'}`,
     hours: number(timesheet.finalHours),
   };
 }
@@ -61,13 +74,20 @@ export const rateOf = (v: Value | undefined): number | null => number(v);
 
 /**
  * One approved timesheet's line: "Mon, 8 Mar 2027 · Ward B · 11.5 h at £18.50 = £212.75". A
- * timesheet without final hours or without the rate adds nothing, and its line says why.
+ * timesheet without final hours or without the rate, or with either out of bounds, adds
+ * nothing, and its line says why.
  */
 export function payLine(timesheetId: string, parts: LineParts, rate: number | null, rateName: string): PayLine {
   const { where, hours } = parts;
   const sortKey: [number, string, string] = [parts.day, parts.start, timesheetId];
   if (hours === null) return { sortKey, pence: null, text: `${where} · no final hours: adds nothing` };
+  if (hours < 0 || hours > MAX_TIMESHEET_HOURS) {
+    return { sortKey, pence: null, text: `${where} · final hours are not from 0 to ${MAX_TIMESHEET_HOURS}: adds nothing` };
+  }
   if (rate === null) return { sortKey, pence: null, text: `${where} · ${hours} h · no ${rateName}: adds nothing` };
+  if (!isPayRate(rate)) {
+    return { sortKey, pence: null, text: `${where} · ${hours} h · ${rateName} is not whole pence from £0.01 to £${MAX_PAY_RATE.toLocaleString('en-GB')}: adds nothing` };
+  }
   const pence = penceOf(hours, rate);
   return { sortKey, pence, text: `${where} · ${hours} h at ${moneyTwoDecimals(rate)} = ${moneyTwoDecimals(pence / 100)}` };
 }

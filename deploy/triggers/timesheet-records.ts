@@ -95,6 +95,16 @@ function writeRecord(kind: Kind, recordId: string, lines: Record<string, StoredL
   }
 }
 
+/**
+ * The client an invoice is for, by its own ClientRecord: the trading name, else the
+ * organisation's. A shift names its client as posted, which only a client without a record
+ * (made elsewhere) falls back to.
+ */
+function clientNameOf(clientId: string, shift: DocumentData | null, server: ServerWriter): string {
+  const record = clientId ? server.get('clients', clientId) : null;
+  return firstText(record?.tradingName, record?.organisationName, shift?.clientOrganisation, shift?.clientName, shift?.clientEmail);
+}
+
 export function timesheetRecordsTrigger(timeZone: string): WriteTrigger {
   return ({ id, after, now, server }) => {
     const placement = placementOf(after, server, timeZone);
@@ -114,7 +124,7 @@ export function timesheetRecordsTrigger(timeZone: string): WriteTrigger {
     const { staffId, clientId, shift } = placement;
     const names: Record<Kind, () => string> = {
       payroll: () => firstText(server.get('users', staffId)?.fullName, after.staffSignedName, after.staffEmail),
-      invoices: () => firstText(shift?.clientOrganisation, shift?.clientName, shift?.clientEmail),
+      invoices: () => clientNameOf(clientId, shift, server),
     };
 
     for (const kind of ['payroll', 'invoices'] as const) {

@@ -11,12 +11,14 @@ const breakable = (text: string) => text.split(/(?<=[.@])/).flatMap((part, i) =>
 
 interface Props {
   timesheet: Timesheet;
+  /** The administrator's own timesheet, which another administrator approves. */
+  own: boolean;
   onReview: (timesheet: Timesheet) => void;
   /** The review form, when it is open under this card. */
   children?: ReactNode;
 }
 
-export function AdminTimesheetCard({ timesheet: t, onReview, children }: Props) {
+export function AdminTimesheetCard({ timesheet: t, own, onReview, children }: Props) {
   const finalHours = finalHoursOf(t);
   return (
     <li className="card timesheet-entry">
@@ -30,6 +32,7 @@ export function AdminTimesheetCard({ timesheet: t, onReview, children }: Props) 
           <p className="timesheet-entry-line">Staff: {breakable(staffOf(t))}</p>
           <p className="timesheet-entry-line">Staff hours (calc): {amountText(t.hoursWorkedStaff, 'h')}</p>
           {finalHours !== null && <p className="timesheet-entry-line timesheet-final">Final hours for payroll: {finalHours} h</p>}
+          {own && <p className="timesheet-entry-line timesheet-own">Your own timesheet: another administrator approves it.</p>}
         </div>
         <div className="timesheet-entry-side">
           <Badge colour={timesheetBadgeColour(t.status)}>{statusWord(t)}</Badge>

@@ -1,6 +1,14 @@
 // The review form under a timesheet card: the administrator's break, hours, status and note.
 import type { FormEvent } from 'react';
-import { REVIEW_STATUSES, type ReviewForm, type ReviewStatus, type Timesheet } from '../records/timesheet';
+import {
+  ADMIN_NOTE_LIMIT,
+  MAX_BREAK_MINUTES,
+  MAX_TIMESHEET_HOURS,
+  REVIEW_STATUSES,
+  type ReviewForm,
+  type ReviewStatus,
+  type Timesheet,
+} from '../records/timesheet';
 import { amountText } from './admin-timesheets-rules';
 
 const STATUS_LABELS: Record<ReviewStatus, string> = { submitted: 'Submitted', approved: 'Approved', rejected: 'Rejected' };
@@ -10,6 +18,7 @@ interface OverrideFieldProps {
   label: string;
   /** 1 for whole minutes, 0.25 for quarter hours. */
   step: number;
+  max: number;
   placeholder: string;
   /** What the staff member gave, shown under the field. */
   hint: string;
@@ -18,7 +27,7 @@ interface OverrideFieldProps {
 }
 
 /** A number the administrator may give in place of the staff member's, blank to keep theirs. */
-function OverrideField({ id, label, step, placeholder, hint, value, onChange }: OverrideFieldProps) {
+function OverrideField({ id, label, step, max, placeholder, hint, value, onChange }: OverrideFieldProps) {
   return (
     <div className="field">
       <label htmlFor={id}>{label}</label>
@@ -26,6 +35,7 @@ function OverrideField({ id, label, step, placeholder, hint, value, onChange }: 
         id={id}
         type="number"
         min={0}
+        max={max}
         step={step}
         inputMode={Number.isInteger(step) ? 'numeric' : 'decimal'}
         placeholder={placeholder}
@@ -58,6 +68,7 @@ export function AdminTimesheetReview({ timesheet, form, saving, onChange, onSave
           id={id('break')}
           label="Break (admin, minutes)"
           step={1}
+          max={MAX_BREAK_MINUTES}
           placeholder="Leave blank to use staff break"
           hint={`Staff claimed: ${amountText(timesheet.breakMinutesStaff, 'min')}`}
           value={form.breakMinutes}
@@ -67,6 +78,7 @@ export function AdminTimesheetReview({ timesheet, form, saving, onChange, onSave
           id={id('hours')}
           label="Hours (admin override)"
           step={0.25}
+          max={MAX_TIMESHEET_HOURS}
           placeholder="Leave blank to use staff hours"
           hint={`Staff calc: ${amountText(timesheet.hoursWorkedStaff, 'h')}`}
           value={form.hours}
@@ -96,6 +108,7 @@ export function AdminTimesheetReview({ timesheet, form, saving, onChange, onSave
         <textarea
           id={id('note')}
           rows={2}
+          maxLength={ADMIN_NOTE_LIMIT}
           placeholder="Reason for adjustment / rejection etc."
           value={form.note}
           onChange={(e) => onChange({ note: e.target.value })}

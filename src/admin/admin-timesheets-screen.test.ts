@@ -10,6 +10,7 @@ import { isQueryOf, storedDocument } from '../../test/support/staff-shifts';
 import { showAdminScreen, signedInAdmin, type AdminPage } from '../../test/support/admin-screens';
 import { recordDialogs, type Dialogs } from '../../test/support/portal-screen';
 import { dayToTimestamp } from '../records/day';
+import { ADMIN_NOTE_LIMIT } from '../records/timesheet';
 import AdminTimesheetsScreen from './admin-timesheets-screen';
 
 configure({ asyncUtilTimeout: 5000 });
@@ -151,11 +152,46 @@ describe('the review', () => {
     });
   });
 
+  it('pays a correction of the break alone by the shift less that break', async () => {
+    // 08:00 to 20:00, 11.5 h with the staff member's 30 minutes.
+    await seedTimesheet('a');
+    const { user } = await open();
+    await user.click(within(cardOf('Ward a')).getByRole('button', { name: 'Review / adjust' }));
+    await user.type(screen.getByLabelText('Break (admin, minutes)'), '90');
+    await user.selectOptions(screen.getByLabelText('Status'), 'approved');
+    await user.click(screen.getByRole('button', { name: 'Save changes' }));
+    await waitFor(() => expect(dialogs.shown).toEqual(['Timesheet updated.']));
+    expect(await storedDocument(server, 'timesheets', 'a')).toMatchObject({ breakMinutesAdmin: 90, hoursWorkedAdmin: null, finalHours: 10.5, status: 'approved' });
+    await waitFor(() => expect(within(cardOf('Ward a')).getByText('Final hours for payroll: 10.5 h')).toBeTruthy());
+  });
+
+  it('says on the administrator’s own timesheet that another administrator approves it, and does not send its approval', async () => {
+    const page = await signedInAdmin(server);
+    await seedTimesheet('own', { staffId: page.account.uid });
+    await seedTimesheet('theirs');
+    const user = await showAdminScreen(page, AdminTimesheetsScreen, 'Admin – Timesheets');
+    await waitFor(() => expect(screen.queryByText('Loading timesheets…')).toBeNull());
+    const line = 'Your own timesheet: another administrator approves it.';
+    expect(within(cardOf('Ward own')).getByText(line)).toBeTruthy();
+    expect(within(cardOf('Ward theirs')).queryByText(line)).toBeNull();
+    await user.click(within(cardOf('Ward own')).getByRole('button', { name: 'Review / adjust' }));
+    await user.selectOptions(screen.getByLabelText('Status'), 'approved');
+    await user.click(screen.getByRole('button', { name: 'Save changes' }));
+    expect(dialogs.shown).toEqual(['This is your own timesheet: another administrator must approve it.']);
+    expect(sentSets(page)).toEqual([]);
+    await user.selectOptions(screen.getByLabelText('Status'), 'rejected');
+    await user.click(screen.getByRole('button', { name: 'Save changes' }));
+    await waitFor(() => expect(dialogs.shown).toContain('Timesheet updated.'));
+    expect(await storedDocument(server, 'timesheets', 'own')).toMatchObject({ status: 'rejected' });
+  });
+
   it.each([
     ['Hours (admin override)', '7.3'],
     ['Hours (admin override)', '-1'],
+    ['Hours (admin override)', '24.25'],
     ['Break (admin, minutes)', '7.5'],
     ['Break (admin, minutes)', '-5'],
+    ['Break (admin, minutes)', '1441'],
   ])('cannot save %s of %s', async (label, value) => {
     await seedTimesheet('a');
     const { page, user } = await open();
@@ -165,6 +201,15 @@ describe('the review', () => {
     expect(screen.getByLabelText<HTMLInputElement>(label).validity.valid).toBe(false);
     expect(sentSets(page)).toEqual([]);
     expect(dialogs.shown).toEqual([]);
+  });
+
+  it('holds the note to what the server takes', async () => {
+    await seedTimesheet('a');
+    const { user } = await open();
+    await user.click(within(cardOf('Ward a')).getByRole('button', { name: 'Review / adjust' }));
+    const note = screen.getByLabelText<HTMLTextAreaElement>('Admin note (optional)');
+    expect(note.maxLength).toBeGreaterThan(0);
+    expect(note.maxLength).toBeLessThanOrEqual(ADMIN_NOTE_LIMIT);
   });
 
   it('reports a failed write and keeps the form with its values', async () => {

@@ -1,6 +1,7 @@
 // Admin – Timesheets: every timesheet, newest submission first, reviewed one at a time: the
 // administrator's break and hours, the status, a note, and the final hours that payroll uses.
 import { useState, type FormEvent } from 'react';
+import type { SignedInAccount } from '../../platform/client/accounts';
 import { useBackend } from '../app/portal-context';
 import { EMPTY_REVIEW_FORM, reviewFields, reviewFormFor, reviewFormProblem, type ReviewForm, type Timesheet } from '../records/timesheet';
 import { showMessage } from '../ui/dialogs';
@@ -17,7 +18,7 @@ const TIMESHEETS: RegisterSource = {
   errorText: 'Could not load timesheets. Please try again.',
 };
 
-export default function AdminTimesheetsScreen() {
+export default function AdminTimesheetsScreen({ account }: { account: SignedInAccount }) {
   const { database } = useBackend();
   const { list, loading, error, load } = useRegisterLoad<Timesheet>(TIMESHEETS);
   const [openId, setOpenId] = useState<string | null>(null);
@@ -35,7 +36,7 @@ export default function AdminTimesheetsScreen() {
     if (!event.currentTarget.reportValidity()) return;
     const t = list.find((entry) => entry.id === openId);
     if (!t || saving) return;
-    const problem = reviewFormProblem(form);
+    const problem = reviewFormProblem(form, t.staffId === account.uid);
     if (problem) {
       await showMessage(problem);
       return;
@@ -71,7 +72,7 @@ export default function AdminTimesheetsScreen() {
       ) : (
         <ul className="timesheet-entries">
           {list.map((t) => (
-            <AdminTimesheetCard key={t.id} timesheet={t} onReview={review}>
+            <AdminTimesheetCard key={t.id} timesheet={t} own={t.staffId === account.uid} onReview={review}>
               {openId === t.id && (
                 <AdminTimesheetReview
                   timesheet={t}

@@ -9,6 +9,7 @@ import {
   finalHoursOf,
   isTimesheetOpen,
   reviewFields,
+  reviewFinalHours,
   reviewFormFor,
   reviewFormProblem,
   shiftSpan,
@@ -98,6 +99,14 @@ describe.each(ZONES)('in $zone', ({ zone, autumnNight, springNight }) => {
     expect(workedHours(shiftSpan(shiftOn(addDay(autumnNight, -1), '20:00', '08:00'), NOW), 0)).toBe(12);
   });
 
+  it('pays a review that corrects only the break by the shift’s own span less that break, the clock change counted', () => {
+    const night = { shiftDate: dayToTimestamp(autumnNight), shiftStartTime: '20:00', shiftEndTime: '08:00', hoursWorkedStaff: 12.5 };
+    // 13 h worked as the clocks go back, less the administrator's 60 minutes.
+    expect(reviewFinalHours(night, 60, null, NOW)).toBe(12);
+    expect(reviewFinalHours(night, 60, null, NOW, zoneCalendar(zone))).toBe(12);
+    expect(reviewFinalHours({ ...night, shiftDate: dayToTimestamp(springNight) }, 0, null, NOW, zoneCalendar(zone))).toBe(11);
+  });
+
   it('lists a night shift from its start, earliest first, confirmed ones only', () => {
     const night = shiftOn('2027-06-10', '20:00', '08:00', { id: 'night', status: 'booked' });
     const morning = shiftOn('2027-06-10', '06:00', '14:00', { id: 'morning', status: 'completed' });
@@ -173,6 +182,9 @@ describe('the staff form', () => {
     ['no signature', { signature: '' }, 'Please enter your name in the staff signature field.'],
     ['blanks only, which count as content', { clientName: ' ', clientRole: ' ', signature: ' ' }, null],
     ['an empty break, read as 0', { breakMinutes: '' }, null],
+    ['a break of a fraction', { breakMinutes: '7.5' }, 'Break must be whole minutes, at most 1440.'],
+    ['a break longer than a day', { breakMinutes: '1441' }, 'Break must be whole minutes, at most 1440.'],
+    ['a break of a whole day', { breakMinutes: '1440' }, null],
   ])('checks %s', (_what, change, problem) => {
     expect(timesheetFormProblem({ ...form, ...change })).toBe(problem);
   });
@@ -187,6 +199,8 @@ describe('a submission', () => {
     ['the stored rates when the shift has none', { hourlyRate: 18.5 }, { staffRate: 12, clientRate: 25 }, { staffRate: 12, clientRate: 25 }],
     ['the hourly rate as the staff rate, no client rate', { hourlyRate: 18.5 }, null, { staffRate: 18.5, clientRate: null }],
     ['rates that are not numbers', { staffRate: '20', clientRate: '30', hourlyRate: null }, { staffRate: '12' }, { staffRate: null, clientRate: null }],
+    ['no rate for 1e308, 0 or below', { staffRate: 1e308, clientRate: 0, hourlyRate: -5 }, { staffRate: 1e308 }, { staffRate: null, clientRate: null }],
+    ['the next rate past one of a fraction of a penny or over £1,000', { staffRate: 18.555, clientRate: 1000.01, hourlyRate: 1000 }, { clientRate: 0.01 }, { staffRate: 1000, clientRate: 0.01 }],
   ] as const)('records %s', (_what, shiftRates, stored, expected) => {
     expect(timesheetRates(shiftRates, stored)).toEqual(expected);
   });
@@ -245,12 +259,22 @@ describe('a submission', () => {
 describe('a review', () => {
   const now = new Date('2027-06-12T10:00:00Z');
   const at = Timestamp.fromDate(now);
-  const entry: Timesheet = { id: 't', hoursWorkedStaff: 11.5, status: 'submitted' };
+  const entry: Timesheet = {
+    id: 't',
+    shiftDate: dayToTimestamp('2027-06-10'),
+    shiftStartTime: '08:00',
+    shiftEndTime: '20:00',
+    breakMinutesStaff: 30,
+    hoursWorkedStaff: 11.5,
+    status: 'submitted',
+  };
 
   it.each([
     ['both blank: the staff hours are final', entry, { ...EMPTY_REVIEW_FORM }, { breakMinutesAdmin: null, hoursWorkedAdmin: null, finalHours: 11.5, approvedAt: null }],
     ['admin hours of 0 are used', entry, { ...EMPTY_REVIEW_FORM, hours: '0' }, { hoursWorkedAdmin: 0, finalHours: 0 }],
-    ['an admin break changes no hours', entry, { ...EMPTY_REVIEW_FORM, breakMinutes: '45' }, { breakMinutesAdmin: 45, finalHours: 11.5 }],
+    ['an admin break alone: the shift less that break', entry, { ...EMPTY_REVIEW_FORM, breakMinutes: '90' }, { breakMinutesAdmin: 90, hoursWorkedAdmin: null, finalHours: 10.5 }],
+    ['an admin break of 0', entry, { ...EMPTY_REVIEW_FORM, breakMinutes: '0' }, { breakMinutesAdmin: 0, finalHours: 12 }],
+    ['admin hours before an admin break', entry, { ...EMPTY_REVIEW_FORM, breakMinutes: '90', hours: '9' }, { breakMinutesAdmin: 90, finalHours: 9 }],
     ['approved, with hours', entry, { ...EMPTY_REVIEW_FORM, hours: '7.25', status: 'approved' }, { hoursWorkedAdmin: 7.25, finalHours: 7.25, status: 'approved', approvedAt: at }],
     ['rejected after approval', { ...entry, approvedAt: at, status: 'approved' }, { ...EMPTY_REVIEW_FORM, status: 'rejected' }, { status: 'rejected', approvedAt: null }],
     ['no staff hours and blank hours', { id: 't' }, { ...EMPTY_REVIEW_FORM }, { finalHours: null }],
@@ -267,8 +291,24 @@ describe('a review', () => {
     [{ breakMinutes: 'x', hours: 'y' }, 'Break (admin) must be a number of minutes 0 or more.'],
     [{ hours: 'seven' }, 'Hours (admin) must be a valid number.'],
     [{ breakMinutes: '   ', hours: '  ' }, null],
+    [{ breakMinutes: '7.5' }, 'Break (admin) must be whole minutes, at most 1440.'],
+    [{ breakMinutes: '1441', hours: '-1' }, 'Break (admin) must be whole minutes, at most 1440.'],
+    [{ hours: '-1' }, 'Hours (admin) must be quarter hours from 0 to 24.'],
+    [{ hours: '7.3' }, 'Hours (admin) must be quarter hours from 0 to 24.'],
+    [{ hours: '24.25' }, 'Hours (admin) must be quarter hours from 0 to 24.'],
+    [{ hours: '1e300' }, 'Hours (admin) must be quarter hours from 0 to 24.'],
+    [{ breakMinutes: '1440', hours: '24' }, null],
   ])('checks %o', (change, problem) => {
     expect(reviewFormProblem({ ...EMPTY_REVIEW_FORM, ...change })).toBe(problem);
+  });
+
+  it.each([
+    ['approves', 'approved', 'This is your own timesheet: another administrator must approve it.'],
+    ['rejects', 'rejected', null],
+    ['sets back', 'submitted', null],
+  ] as const)('lets an administrator who %s its own timesheet know who approves it', (_what, status, problem) => {
+    expect(reviewFormProblem({ ...EMPTY_REVIEW_FORM, status }, true)).toBe(problem);
+    expect(reviewFormProblem({ ...EMPTY_REVIEW_FORM, status }, false)).toBeNull();
   });
 
   it.each([

@@ -58,6 +58,41 @@ export const paperFolder = (timesheetId: string): string => `timesheets/${timesh
 
 export const REVIEW_FIELDS = ['breakMinutesAdmin', 'hoursWorkedAdmin', 'finalHours', 'adminNote', 'status', 'updatedAt', 'approvedAt'] as const;
 
+/** Once approved or rejected, a timesheet is the administrators' alone. */
+export const isTimesheetSettled = (t: { status?: unknown } | null | undefined): boolean => t?.status === 'approved' || t?.status === 'rejected';
+
+// ---------------------------------------------------------------- bounds
+
+/** No shift is paid for more than a day, nor a break longer than one. */
+export const MAX_TIMESHEET_HOURS = 24;
+export const MAX_BREAK_MINUTES = 1440;
+/** The longest text of a line a timesheet keeps (names, role, signature, file name), in characters. */
+export const TIMESHEET_TEXT_LIMIT = 1000;
+export const ADMIN_NOTE_LIMIT = 5000;
+export const MAX_PAY_RATE = 1000;
+
+/** Whole minutes from 0 to a day. */
+export const isBreakMinutes = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= MAX_BREAK_MINUTES;
+
+/** Hours as the review's input gives them: quarter hours from 0 to 24. */
+export const isQuarterHours = (v: unknown): v is number =>
+  typeof v === 'number' && v >= 0 && v <= MAX_TIMESHEET_HOURS && Number.isInteger(v * 4);
+
+/** A rate that pay can be worked out from: pounds and whole pence, above 0 and at most £1,000. */
+export const isPayRate = (v: unknown): v is number =>
+  typeof v === 'number' && v > 0 && v <= MAX_PAY_RATE && Number.isInteger(Number((v * 100).toFixed(6)));
+
+export const isTimesheetText = (v: unknown): v is string => typeof v === 'string' && v.length <= TIMESHEET_TEXT_LIMIT;
+
+/** YYYY-MM-DD text naming a real calendar day, as a date field gives it. */
+export function isDayText(v: unknown): v is string {
+  if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v)) return false;
+  const [year, month, day] = v.split('-').map(Number);
+  const d = new Date(0);
+  d.setUTCFullYear(year, month - 1, day);
+  return d.getUTCFullYear() === year && d.getUTCMonth() === month - 1 && d.getUTCDate() === day;
+}
+
 // ---------------------------------------------------------------- days and times of a shift
 
 
@@ -141,6 +176,7 @@ export function timesheetsByShift(timesheets: readonly Timesheet[]): Map<string,
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 const numberOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+const rateOrNull = (value: unknown): number | null => (isPayRate(value) ? value : null);
 
 /** What a timesheet copies of its shift; empty texts become null. */
 export function shiftCopy(shift: Partial<Shift>) {
@@ -155,11 +191,15 @@ export function shiftCopy(shift: Partial<Shift>) {
 
 type RateSource = Partial<Record<'staffRate' | 'clientRate' | 'hourlyRate', unknown>>;
 
-/** The rates a timesheet records: the shift's own first, then what the timesheet already holds. */
+/**
+ * The rates a timesheet records: the shift's own first, then what the timesheet already holds.
+ * A stored value that no pay can be worked out from (0, 1e308, a fraction of a penny) counts as
+ * no rate, so that it never reaches a pay record.
+ */
 export function timesheetRates(shift: RateSource, stored: RateSource | null | undefined) {
   return {
-    staffRate: numberOrNull(shift.staffRate) ?? numberOrNull(stored?.staffRate) ?? numberOrNull(shift.hourlyRate),
-    clientRate: numberOrNull(shift.clientRate) ?? numberOrNull(stored?.clientRate),
+    staffRate: rateOrNull(shift.staffRate) ?? rateOrNull(stored?.staffRate) ?? rateOrNull(shift.hourlyRate),
+    clientRate: rateOrNull(shift.clientRate) ?? rateOrNull(stored?.clientRate),
   };
 }
 
@@ -208,6 +248,7 @@ export function timesheetFormProblem(form: TimesheetForm): string | null {
   if (form.clientSignedDate === '') return 'Please select the client sign date.';
   const breakMinutes = Number(form.breakMinutes);
   if (!Number.isFinite(breakMinutes) || breakMinutes < 0) return 'Break must be a number of minutes (0 or more).';
+  if (!isBreakMinutes(breakMinutes)) return `Break must be whole minutes, at most ${MAX_BREAK_MINUTES}.`;
   if (!form.declaration) return 'Please tick the declaration to confirm your timesheet before submitting.';
   if (form.signature === '') return 'Please enter your name in the staff signature field.';
   return null;
@@ -277,22 +318,47 @@ export function reviewFormFor(t: Timesheet): ReviewForm {
 /** A number given in a form text, or null when it holds only blanks. */
 const givenNumber = (text: string): number | null => (text.trim() === '' ? null : Number(text));
 
-export function reviewFormProblem(form: ReviewForm): string | null {
+/** `ownTimesheet`: the timesheet is the reviewing administrator's own, which another approves. */
+export function reviewFormProblem(form: ReviewForm, ownTimesheet = false): string | null {
   const breakMinutes = givenNumber(form.breakMinutes);
   if (breakMinutes !== null && !(breakMinutes >= 0 && Number.isFinite(breakMinutes))) return 'Break (admin) must be a number of minutes 0 or more.';
+  if (breakMinutes !== null && !isBreakMinutes(breakMinutes)) return `Break (admin) must be whole minutes, at most ${MAX_BREAK_MINUTES}.`;
   const hours = givenNumber(form.hours);
   if (hours !== null && !Number.isFinite(hours)) return 'Hours (admin) must be a valid number.';
+  if (hours !== null && !isQuarterHours(hours)) return `Hours (admin) must be quarter hours from 0 to ${MAX_TIMESHEET_HOURS}.`;
+  if (ownTimesheet && form.status === 'approved') return 'This is your own timesheet: another administrator must approve it.';
   return null;
 }
 
-/** The seven fields of a review; the final hours are the administrator's, else the staff member's. */
+/** The shift's times as the timesheet copied them. */
+const copiedTimes = (t: Partial<TimesheetFields>): ShiftTimes => ({ date: t.shiftDate ?? undefined, startTime: t.shiftStartTime ?? '', endTime: t.shiftEndTime ?? '' });
+
+/**
+ * The hours that go to payroll: the administrator's hours when given; else, with an
+ * administrator's break, the worked-hours rule over the shift's times with that break; else the
+ * staff member's hours. The page counts in the device's zone, the server in the deployment's.
+ */
+export function reviewFinalHours(
+  t: Partial<TimesheetFields>,
+  breakMinutesAdmin: number | null,
+  hoursWorkedAdmin: number | null,
+  now: Date,
+  calendar: Calendar = deviceCalendar,
+): number | null {
+  if (hoursWorkedAdmin !== null) return hoursWorkedAdmin;
+  if (breakMinutesAdmin !== null) return workedHours(shiftSpan(copiedTimes(t), now, calendar), breakMinutesAdmin);
+  return numberOrNull(t.hoursWorkedStaff);
+}
+
+/** The seven fields of a review. */
 export function reviewFields(t: Timesheet, form: ReviewForm, now: Date) {
+  const breakMinutesAdmin = givenNumber(form.breakMinutes);
   const hoursWorkedAdmin = givenNumber(form.hours);
   const at = Timestamp.fromDate(now);
   return {
-    breakMinutesAdmin: givenNumber(form.breakMinutes),
+    breakMinutesAdmin,
     hoursWorkedAdmin,
-    finalHours: hoursWorkedAdmin ?? numberOrNull(t.hoursWorkedStaff),
+    finalHours: reviewFinalHours(t, breakMinutesAdmin, hoursWorkedAdmin, now),
     adminNote: form.note === '' ? null : form.note,
     status: form.status,
     updatedAt: at,

@@ -2,7 +2,7 @@
 // once the submission window is open.
 import type { ReactNode } from 'react';
 import type { Shift } from '../records/shift';
-import { isTimesheetOpen, shiftSpan, timesheetBadgeColour, type Timesheet } from '../records/timesheet';
+import { isTimesheetOpen, isTimesheetSettled, shiftSpan, timesheetBadgeColour, type Timesheet } from '../records/timesheet';
 import { Badge } from '../ui/badge';
 import { dateDeviceShort, timeRange } from '../ui/format';
 
@@ -32,7 +32,9 @@ export function TimesheetCard({ shift, timesheet, now, onOpen, children }: Props
         </div>
         <div className="timesheet-card-side">
           <Badge colour={timesheetBadgeColour(status)}>{status ?? 'not submitted'}</Badge>
-          {fillable ? (
+          {isTimesheetSettled(timesheet) ? (
+            <p className="timesheet-hint timesheet-settled">This timesheet has been {status}. Only Quorvane admin can change it now.</p>
+          ) : fillable ? (
             <button type="button" className="button" onClick={() => onOpen(shift)}>
               {timesheet ? 'View / update timesheet' : 'Fill timesheet'}
             </button>

@@ -1,5 +1,5 @@
 // The fields of the staff timesheet form, in the order the client's signatory fills them in.
-import type { TimesheetForm } from '../records/timesheet';
+import { MAX_BREAK_MINUTES, TIMESHEET_TEXT_LIMIT, type TimesheetForm } from '../records/timesheet';
 
 const DECLARATION =
   "I confirm that the hours recorded on this timesheet are true and correct, that the client representative has approved the shift, and that I have complied with Quorvane Healthcare Staffing's policies and procedures.";
@@ -10,9 +10,17 @@ interface Props {
   form: TimesheetForm;
   onChange: (fields: Partial<TimesheetForm>) => void;
   onPick: (file: File | null) => void;
+  /** What became of the paper file named: picked just now, stored with the timesheet, or only its name kept. */
+  paper: 'picked' | 'stored' | 'name only';
 }
 
-export function TimesheetFormFields({ idPrefix, form, onChange, onPick }: Props) {
+const PAPER_NOTES: Record<Props['paper'], string> = {
+  picked: '(The file will be uploaded with the timesheet.)',
+  stored: '(The file is stored with the timesheet.)',
+  'name only': '(Only the file name is stored with the timesheet. Pick the file again to upload it.)',
+};
+
+export function TimesheetFormFields({ idPrefix, form, onChange, onPick, paper }: Props) {
   const id = (name: string) => `${idPrefix}-${name}`;
   return (
     <>
@@ -22,6 +30,7 @@ export function TimesheetFormFields({ idPrefix, form, onChange, onPick }: Props)
           id={id('break')}
           type="number"
           min={0}
+          max={MAX_BREAK_MINUTES}
           step={1}
           inputMode="numeric"
           placeholder="e.g. 30"
@@ -32,7 +41,7 @@ export function TimesheetFormFields({ idPrefix, form, onChange, onPick }: Props)
       <div className="timesheet-form-pair">
         <div className="field">
           <label htmlFor={id('client-name')}>Client name *</label>
-          <input id={id('client-name')} type="text" value={form.clientName} onChange={(e) => onChange({ clientName: e.target.value })} />
+          <input id={id('client-name')} type="text" maxLength={TIMESHEET_TEXT_LIMIT} value={form.clientName} onChange={(e) => onChange({ clientName: e.target.value })} />
         </div>
         <div className="field">
           <label htmlFor={id('client-role')}>Client role *</label>
@@ -40,6 +49,7 @@ export function TimesheetFormFields({ idPrefix, form, onChange, onPick }: Props)
             id={id('client-role')}
             type="text"
             placeholder="e.g. Ward Manager"
+            maxLength={TIMESHEET_TEXT_LIMIT}
             value={form.clientRole}
             onChange={(e) => onChange({ clientRole: e.target.value })}
           />
@@ -56,6 +66,7 @@ export function TimesheetFormFields({ idPrefix, form, onChange, onPick }: Props)
           type="text"
           placeholder="Your full name"
           autoComplete="name"
+          maxLength={TIMESHEET_TEXT_LIMIT}
           value={form.signature}
           onChange={(e) => onChange({ signature: e.target.value })}
         />
@@ -71,7 +82,7 @@ export function TimesheetFormFields({ idPrefix, form, onChange, onPick }: Props)
           <p className="timesheet-hint">
             Selected file: {form.paperFileName}
             <br />
-            (The file will be uploaded with the timesheet.)
+            {PAPER_NOTES[paper]}
           </p>
         )}
       </div>

@@ -12,7 +12,7 @@ import { recordDialogs, renderPortal, type Dialogs } from '../../test/support/po
 import { isQueryOf, seedShift, storedDocument, signedInStaffPage, type StaffPage } from '../../test/support/staff-shifts';
 import { bookedFor, shiftAroundNow } from '../../test/support/timesheets';
 import { dayToTimestamp } from '../records/day';
-import { timesheetId } from '../records/timesheet';
+import { MAX_BREAK_MINUTES, TIMESHEET_TEXT_LIMIT, timesheetId } from '../records/timesheet';
 import TimesheetsScreen from './timesheets-screen';
 
 configure({ asyncUtilTimeout: 5000 });
@@ -77,16 +77,24 @@ describe('the eligible shifts', () => {
     const page = await signedInStaff();
     await seedShift(server, { ...booked(page), ...shiftAroundNow(-60, 120), location: 'Running' });
     await seedShift(server, { ...booked(page), ...ended(), location: 'Done' });
-    const approved = await seedShift(server, { ...booked(page), ...ended(), location: 'Approved' });
-    await server.service.ctx.store.insert('timesheets', timesheetId(approved, page.account.uid), { shiftId: approved, staffId: page.account.uid, status: 'approved' });
+    for (const status of ['submitted', 'approved', 'rejected']) {
+      const id = await seedShift(server, { ...booked(page), ...ended(), location: `Ward ${status}` });
+      await server.service.ctx.store.insert('timesheets', timesheetId(id, page.account.uid), { shiftId: id, staffId: page.account.uid, status });
+    }
     await showScreen(page);
     const running = within(cardOf('Running'));
     expect((running.getByRole('button', { name: 'Available later' }) as HTMLButtonElement).disabled).toBe(true);
     expect(running.getByText('Timesheet opens 30 minutes before shift end.')).toBeTruthy();
     expect(running.getByText('not submitted').className).toContain('badge-grey');
     expect(within(cardOf('Done')).getByRole('button', { name: 'Fill timesheet' })).toBeTruthy();
-    expect(within(cardOf('Approved')).getByText('approved').className).toContain('badge-green');
-    expect(within(cardOf('Approved')).getByRole('button', { name: 'View / update timesheet' })).toBeTruthy();
+    expect(within(cardOf('Ward submitted')).getByRole('button', { name: 'View / update timesheet' })).toBeTruthy();
+    // Approved or rejected, it is the administrators' alone: no edit, and the card says why.
+    for (const [status, colour] of [['approved', 'badge-green'], ['rejected', 'badge-red']]) {
+      const card = within(cardOf(`Ward ${status}`));
+      expect(card.getByText(status).className).toContain(colour);
+      expect(card.queryByRole('button')).toBeNull();
+      expect(card.getByText(`This timesheet has been ${status}. Only Quorvane admin can change it now.`)).toBeTruthy();
+    }
   });
 });
 
@@ -195,7 +203,8 @@ describe('submitting a timesheet', () => {
 
     cleanup();
     user = await openForm(page, 'Ward 9');
-    expect(screen.getByText(/Selected file: signed sheet\.pdf/)).toBeTruthy();
+    // Stored now, not to be uploaded.
+    expect(screen.getByText(/Selected file: signed sheet\.pdf/).textContent).toContain('(The file is stored with the timesheet.)');
     await user.type(screen.getByLabelText('Client name *'), ' Jones');
     await user.click(screen.getByRole('button', { name: 'Submit timesheet' }));
     await waitFor(() => expect(dialogs.shown).toHaveLength(2));
@@ -203,6 +212,28 @@ describe('submitting a timesheet', () => {
     expect(again).toMatchObject({ clientName: 'A Jones', paperFileName: 'signed sheet.pdf', paperFileUrl: link });
     expect((again.submittedAt as Timestamp).isEqual(first.submittedAt as Timestamp)).toBe(true);
     expect((again.updatedAt as Timestamp).toMillis()).toBeGreaterThanOrEqual((first.updatedAt as Timestamp).toMillis());
+  });
+
+  it('says of a paper timesheet stored by its name only that the file must be picked again', async () => {
+    const page = await signedInStaff();
+    const id = await seedShift(server, { ...booked(page), ...ended(), location: 'Ward 10' });
+    await server.service.ctx.store.insert('timesheets', timesheetId(id, page.account.uid), { shiftId: id, staffId: page.account.uid, status: 'submitted', paperFileName: 'old.pdf' });
+    const user = await openForm(page, 'Ward 10');
+    expect(screen.getByText(/Selected file: old\.pdf/).textContent).toContain('(Only the file name is stored with the timesheet. Pick the file again to upload it.)');
+    await user.upload(screen.getByLabelText('Upload paper timesheet (optional)'), new NodeFile(['x'], 'new.pdf') as unknown as File);
+    expect(screen.getByText(/Selected file: new\.pdf/).textContent).toContain('(The file will be uploaded with the timesheet.)');
+  });
+
+  it('holds every free text and the break to what the server takes', async () => {
+    const page = await signedInStaff();
+    await seedShift(server, { ...booked(page), ...ended(), location: 'Ward 12' });
+    await openForm(page, 'Ward 12');
+    for (const label of ['Client name *', 'Client role *', 'Staff signature (type full name) *']) {
+      const input = screen.getByLabelText<HTMLInputElement>(label);
+      expect(input.maxLength, label).toBeGreaterThan(0);
+      expect(input.maxLength, label).toBeLessThanOrEqual(TIMESHEET_TEXT_LIMIT);
+    }
+    expect(screen.getByLabelText<HTMLInputElement>('Break taken (minutes)').max).toBe(String(MAX_BREAK_MINUTES));
   });
 
   it('treats a failed upload as a failed submission and writes no timesheet', async () => {

@@ -7,6 +7,7 @@ import type { Shift, ShiftFields } from '../records/shift';
 import {
   EMPTY_TIMESHEET_FORM,
   eligibleShifts,
+  isTimesheetSettled,
   paperFolder,
   staffTimesheetFields,
   timesheetFormFor,
@@ -83,7 +84,7 @@ export default function TimesheetsScreen({ account }: { account: SignedInAccount
     // The break field's own check (whole minutes, not below 0) comes before every other.
     if (!event.currentTarget.reportValidity()) return;
     const shift = shifts.find((s) => s.id === selectedId);
-    if (!shift || submitting) return;
+    if (!shift || submitting || isTimesheetSettled(timesheets.get(shift.id))) return;
     const problem = timesheetFormProblem(form);
     if (problem) {
       await showMessage(problem);
@@ -141,13 +142,14 @@ export default function TimesheetsScreen({ account }: { account: SignedInAccount
         <div className="staff-list">
           {shifts.map((shift) => (
             <TimesheetCard key={shift.id} shift={shift} timesheet={timesheets.get(shift.id)} now={now} onOpen={open}>
-              {selectedId === shift.id && (
+              {selectedId === shift.id && !isTimesheetSettled(timesheets.get(shift.id)) && (
                 <form className="timesheet-form" onSubmit={submit} aria-label={`Timesheet for ${shift.location ?? 'this shift'}`}>
                   <TimesheetFormFields
                     idPrefix={shift.id}
                     form={form}
                     onChange={(fields) => setForm((current) => ({ ...current, ...fields }))}
                     onPick={pick}
+                    paper={paperFile ? 'picked' : typeof timesheets.get(shift.id)?.paperFileUrl === 'string' ? 'stored' : 'name only'}
                   />
                   <div className="staff-card-actions">
                     <button type="submit" className="button" disabled={submitting}>

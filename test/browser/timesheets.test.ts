@@ -1,6 +1,7 @@
 // A timesheet's road in Chromium against the real service: the staff member fills it in with a
-// paper copy and submits it again, the administrator adjusts the hours, approves it, opens the
-// paper copy and sets it back to submitted. Needs `npx vite build` first.
+// paper copy and submits it again, the administrator adjusts the hours and approves it, which
+// leaves the staff member nothing to edit, opens the paper copy, sets it back to submitted and
+// corrects only the break. Needs `npx vite build` first.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { addAccount } from '../../deploy/provisioning';
@@ -45,7 +46,7 @@ describeBrowser('timesheets in Chromium', () => {
     await expect.poll(() => dialogs.filter((d) => d === text).length, { timeout: 10_000 }).toBe(count);
   }
 
-  it('is submitted with its paper copy, resubmitted, adjusted, approved and set back to submitted', { timeout: 120_000 }, async () => {
+  it('is submitted with its paper copy, resubmitted, approved and so closed to the staff member, set back to submitted and corrected in its break alone', { timeout: 120_000 }, async () => {
     // Eight hours that ended an hour ago.
     const shiftId = await seedShift(server, { ...bookedFor(staff.uid, staff.email), ...shiftAroundNow(-9 * 60, 8 * 60), location: 'Ward Journey', hourlyRate: 19 });
     const id = timesheetId(shiftId, staff.uid);
@@ -73,6 +74,7 @@ describeBrowser('timesheets in Chromium', () => {
 
       await card.getByRole('button', { name: 'View / update timesheet' }).click();
       await page.getByText('Selected file: signed.png').waitFor();
+      await page.getByText('(The file is stored with the timesheet.)').waitFor();
       await page.getByRole('button', { name: 'Submit timesheet' }).click();
       await waitForDialog(dialogs, 'Timesheet submitted to Quorvane admin for approval.', 2);
       const again = await storedDocument(server, 'timesheets', id);
@@ -103,6 +105,17 @@ describeBrowser('timesheets in Chromium', () => {
       expect(approved).toMatchObject({ status: 'approved', hoursWorkedAdmin: 7.25, finalHours: 7.25, hoursWorkedStaff: 7.5 });
       expect(approved.approvedAt).toBeInstanceOf(Timestamp);
 
+      // Approved, the staff member's card offers no edit and says why.
+      await withAnsweredPage(phoneContext(browser), async (staffPage, _dialogs, staffFaults) => {
+        await signInThroughScreen(staffPage, server.url, staff.email, PASSWORD);
+        await staffPage.getByRole('heading', { level: 1, name: 'Staff Portal' }).waitFor();
+        await openSection(staffPage, 'Timesheets');
+        const staffCard = staffPage.getByRole('article').filter({ has: staffPage.getByRole('heading', { name: 'Ward Journey' }) });
+        await staffCard.getByText('This timesheet has been approved. Only Quorvane admin can change it now.').waitFor();
+        expect(await staffCard.getByRole('button').count()).toBe(0);
+        expect(staffFaults).toEqual([]);
+      });
+
       const link = approved.paperFileUrl as string;
       const [paper, answer] = await Promise.all([
         page.context().waitForEvent('page'),
@@ -118,6 +131,24 @@ describeBrowser('timesheets in Chromium', () => {
       await page.getByRole('button', { name: 'Save changes' }).click();
       await waitForDialog(dialogs, 'Timesheet updated.', 2);
       expect(await storedDocument(server, 'timesheets', id)).toMatchObject({ status: 'submitted', approvedAt: null, finalHours: 7.25 });
+
+      // Only the break corrected: the hours left blank are paid as the shift less that break.
+      await card.getByRole('button', { name: 'Review / adjust' }).click();
+      await page.getByLabel('Hours (admin override)').fill('');
+      await page.getByLabel('Break (admin, minutes)').fill('90');
+      await page.getByRole('button', { name: 'Save changes' }).click();
+      await waitForDialog(dialogs, 'Timesheet updated.', 3);
+      await card.getByText('Final hours for payroll: 6.5 h').waitFor();
+      expect(faults).toEqual([]);
+    });
+
+    // Set back to submitted, it is the staff member's to update again.
+    await withAnsweredPage(phoneContext(browser), async (page, _dialogs, faults) => {
+      await signInThroughScreen(page, server.url, staff.email, PASSWORD);
+      await page.getByRole('heading', { level: 1, name: 'Staff Portal' }).waitFor();
+      await openSection(page, 'Timesheets');
+      const card = page.getByRole('article').filter({ has: page.getByRole('heading', { name: 'Ward Journey' }) });
+      await card.getByRole('button', { name: 'View / update timesheet' }).waitFor();
       expect(faults).toEqual([]);
     });
   });

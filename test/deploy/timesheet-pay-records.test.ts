@@ -31,14 +31,14 @@ const form: TimesheetForm = {
   breakMinutes: '30',
   clientName: 'Sister Jones',
   clientRole: 'Ward Manager',
-  clientSignedDate: '2027-03-08',
+  clientSignedDate: '2026-03-09',
   declaration: true,
   signature: 'Ann Nurse',
   paperFileName: '',
 };
 
-// London's midnight of Monday 8 March 2027 (GMT), ISO week 10.
-const MONDAY = Timestamp.fromDate(new Date('2027-03-08T00:00:00Z'));
+// London's midnight of Monday 9 March 2026 (GMT), ISO week 11: past, so that its timesheet can be submitted.
+const MONDAY = Timestamp.fromDate(new Date('2026-03-09T00:00:00Z'));
 
 beforeAll(async () => {
   server = await startTestServer({ env: { TIME_ZONE: 'Europe/London' } });
@@ -48,9 +48,9 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-async function bookedShift(id: string): Promise<Shift> {
+async function bookedShift(id: string, rates: object = { hourlyRate: 20, staffRate: 15 }): Promise<Shift> {
   const shift = {
-    location: 'Ward B', role: 'Nurse', date: MONDAY, startTime: '08:00', endTime: '20:00', hourlyRate: 20, staffRate: 15,
+    location: 'Ward B', role: 'Nurse', date: MONDAY, startTime: '08:00', endTime: '20:00', ...rates,
     status: 'booked', clientId: clientUid, clientOrganisation: 'Care Ltd', bookedBy: staff.uid,
   };
   await server.service.ctx.store.insert('shifts', id, shift);
@@ -58,10 +58,12 @@ async function bookedShift(id: string): Promise<Shift> {
 }
 
 const timesheet = async (id: string) => ({ id, ...((await admin.backend.database.get<Partial<Timesheet>>('timesheets', id))!.data) }) as Timesheet;
-const review = async (id: string, status: 'approved' | 'submitted', hours = '') =>
-  admin.backend.database.set('timesheets', id, reviewFields(await timesheet(id), { ...EMPTY_REVIEW_FORM, status, hours }, new Date()), { merge: true });
-const payRecord = async () => (await admin.backend.database.get<{ totalPay: number; period: string }>('payroll', `${staff.uid}_2027-W10`))?.data ?? null;
-const invoice = async () => (await admin.backend.database.get<{ amount: number; status: string }>('invoices', `${clientUid}_2027-W10`))?.data ?? null;
+const review = async (id: string, status: 'approved' | 'submitted', hours = '', breakMinutes = '') =>
+  admin.backend.database.set('timesheets', id, reviewFields(await timesheet(id), { ...EMPTY_REVIEW_FORM, status, hours, breakMinutes }, new Date()), { merge: true });
+const submit = (shift: Shift) =>
+  staff.backend.database.set('timesheets', timesheetId(shift.id, staff.uid), staffTimesheetFields(shift, undefined, staff, form, new Date()), { merge: true });
+const payRecord = async () => (await admin.backend.database.get<{ totalPay: number; period: string }>('payroll', `${staff.uid}_2026-W11`))?.data ?? null;
+const invoice = async () => (await admin.backend.database.get<{ amount: number; status: string; notes: string }>('invoices', `${clientUid}_2026-W11`))?.data ?? null;
 
 describe('a timesheet on its way to the registers', () => {
   it('counts once approved, at the final hours, and leaves the sums when it is set back', async () => {
@@ -72,7 +74,7 @@ describe('a timesheet on its way to the registers', () => {
     expect(await payRecord()).toBeNull();
 
     await review(id, 'approved', '7.25');
-    expect(await payRecord()).toMatchObject({ period: '2027-W10', totalPay: 108.75 });
+    expect(await payRecord()).toMatchObject({ period: '2026-W11', totalPay: 108.75 });
     expect(await invoice()).toMatchObject({ amount: 145, status: 'draft' });
 
     await review(id, 'submitted');
@@ -80,8 +82,34 @@ describe('a timesheet on its way to the registers', () => {
     expect(await invoice()).toMatchObject({ amount: 0 });
   });
 
+  it('pays a correction of the break alone by the hours that break leaves', async () => {
+    const shift = await bookedShift('break-only');
+    const id = timesheetId(shift.id, staff.uid);
+    await submit(shift);
+    // 08:00 to 20:00: 11.5 h with the staff member's 30 minutes, 10.5 h with the administrator's 90.
+    await review(id, 'approved', '', '90');
+    expect(await timesheet(id)).toMatchObject({ breakMinutesAdmin: 90, hoursWorkedAdmin: null, finalHours: 10.5 });
+    expect(await payRecord()).toMatchObject({ totalPay: 157.5 });
+    await review(id, 'submitted');
+  });
+
+  it('approves a timesheet of a shift whose rate no pay can come from: it adds nothing, and its lines say why', async () => {
+    const shift = await bookedShift('odd-rate', { hourlyRate: 1e308 });
+    const id = timesheetId(shift.id, staff.uid);
+    await submit(shift);
+    expect(await timesheet(id)).toMatchObject({ staffRate: null, clientRate: null });
+    await review(id, 'approved');
+    const pay = await admin.backend.database.get<{ totalPay: number; notes: string }>('payroll', `${staff.uid}_2026-W11`);
+    expect(pay?.data).toMatchObject({ totalPay: 0, notes: 'Mon, 9 Mar 2026 · Ward B · 11.5 h · no staff rate: adds nothing' });
+    expect(await invoice()).toMatchObject({
+      amount: 0,
+      notes: 'Mon, 9 Mar 2026 · Ward B · 11.5 h · client rate is not whole pence from £0.01 to £1,000: adds nothing',
+    });
+    await review(id, 'submitted');
+  });
+
   it('are read by administrators only, and written by nobody through the service', async () => {
-    await expect(staff.backend.database.get('payroll', `${staff.uid}_2027-W10`)).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(admin.backend.database.set('payroll', `${staff.uid}_2027-W10`, { totalPay: 1e6 }, { merge: true })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(staff.backend.database.get('payroll', `${staff.uid}_2026-W11`)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(admin.backend.database.set('payroll', `${staff.uid}_2026-W11`, { totalPay: 1e6 }, { merge: true })).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });

@@ -39,6 +39,8 @@ interface Sheet {
   staffRate?: number | null;
   clientRate?: number | null;
   location?: string;
+  /** The shift's hourly rate, £20 when not given. */
+  hourlyRate?: number;
 }
 
 interface Expected {
@@ -147,6 +149,50 @@ const CASES: [string, Sheet[], Expected][] = [
     },
   ],
   [
+    'hours and rates that no pay can come from add nothing and say why, and the write goes through',
+    [
+      { shift: 'a', day: '2027-03-08', status: 'approved', hours: 11.5, staffRate: 1e308, clientRate: null, hourlyRate: 1e308 },
+      { shift: 'b', day: '2027-03-09', status: 'approved', hours: 1e300, staffRate: 15, clientRate: 22 },
+      { shift: 'c', day: '2027-03-10', status: 'approved', hours: -8, staffRate: 15, clientRate: 22 },
+      { shift: 'd', day: '2027-03-11', status: 'approved', hours: 2, staffRate: 18.555, clientRate: 0 },
+      { shift: 'e', day: '2027-03-12', status: 'approved', hours: 8, staffRate: 15, clientRate: 22 },
+    ],
+    {
+      payroll: {
+        '2027-W10': [
+          120,
+          [
+            'Mon, 8 Mar 2027 · Ward a · 11.5 h · staff rate is not whole pence from £0.01 to £1,000: adds nothing',
+            'Tue, 9 Mar 2027 · Ward b · final hours are not from 0 to 24: adds nothing',
+            'Wed, 10 Mar 2027 · Ward c · final hours are not from 0 to 24: adds nothing',
+            'Thu, 11 Mar 2027 · Ward d · 2 h · staff rate is not whole pence from £0.01 to £1,000: adds nothing',
+            'Fri, 12 Mar 2027 · Ward e · 8 h at £15.00 = £120.00',
+          ],
+        ],
+      },
+      invoices: {
+        '2027-W10': [
+          176,
+          [
+            'Mon, 8 Mar 2027 · Ward a · 11.5 h · client rate is not whole pence from £0.01 to £1,000: adds nothing',
+            'Tue, 9 Mar 2027 · Ward b · final hours are not from 0 to 24: adds nothing',
+            'Wed, 10 Mar 2027 · Ward c · final hours are not from 0 to 24: adds nothing',
+            'Thu, 11 Mar 2027 · Ward d · 2 h · client rate is not whole pence from £0.01 to £1,000: adds nothing',
+            'Fri, 12 Mar 2027 · Ward e · 8 h at £22.00 = £176.00',
+          ],
+        ],
+      },
+    },
+  ],
+  [
+    'a stored location of any length is cut short in its line',
+    [{ shift: 'a', day: '2027-03-08', status: 'approved', hours: 8, staffRate: 15, clientRate: 22, location: 'W'.repeat(900_000) }],
+    {
+      payroll: { '2027-W10': [120, [`Mon, 8 Mar 2027 · ${'W'.repeat(79)}… · 8 h at £15.00 = £120.00`]] },
+      invoices: { '2027-W10': [176, [`Mon, 8 Mar 2027 · ${'W'.repeat(79)}… · 8 h at £22.00 = £176.00`]] },
+    },
+  ],
+  [
     'a submitted timesheet makes no record; a resubmission on another day moves it to that week',
     [
       { shift: 'a', day: '2027-03-15', status: 'submitted', hours: 8, staffRate: 15, clientRate: 22 },
@@ -201,7 +247,7 @@ describe.each([
         date: midnightIn(timeZone, day),
         startTime: '08:00',
         endTime: '20:00',
-        hourlyRate: 20,
+        hourlyRate: sheets.find((s) => s.shift === key)!.hourlyRate ?? 20,
         status: 'booked',
         clientId,
         clientName: 'Care Homes Ltd',
@@ -280,6 +326,24 @@ describe.each([
     expect(second.totalPay).toBe(150);
     expect((second.createdAt as Timestamp).isEqual(first.createdAt as Timestamp)).toBe(true);
     expect(second.updatedAt).toBeInstanceOf(Timestamp);
+  });
+
+  it('names the client of an invoice by its ClientRecord, not by what the shift copied', async () => {
+    const sheet: Sheet = { shift: 'a', day: '2027-03-08', status: 'approved', hours: 8, staffRate: 15, clientRate: 22 };
+    const { staffId, clientId, shiftId } = await fixtures([sheet]);
+    const { store } = server.service.ctx;
+    const shiftDoc = parseStored((await store.get('shifts', shiftId('a')))!);
+    // The names a client typed into its posting before they had to be its record's.
+    await store.put('shifts', shiftId('a'), { ...shiftDoc, clientOrganisation: 'A Care Ltd', clientName: '=HYPERLINK("x")' });
+    const record = { uid: clientId, organisationName: 'Care Homes Ltd', tradingName: 'Sunny Care', status: 'active', isActive: true };
+    await store.insert('clients', clientId, record);
+    const invoiceName = async () => (await stored('invoices', `${clientId}_2027-W10`))?.clientName;
+
+    await write(staffId, shiftId('a'), sheet);
+    expect(await invoiceName()).toBe('Sunny Care');
+    await store.put('clients', clientId, { ...record, tradingName: null });
+    await write(staffId, shiftId('a'), { ...sheet, hours: 9 });
+    expect(await invoiceName()).toBe('Care Homes Ltd');
   });
 
   it('fails the timesheet write whole when a record cannot be made: nothing of it is stored', async () => {

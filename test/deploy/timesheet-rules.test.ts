@@ -11,6 +11,8 @@ import { dayToTimestamp } from '../../src/records/day';
 import type { Shift } from '../../src/records/shift';
 import { EMPTY_REVIEW_FORM, reviewFields, staffTimesheetFields, timesheetId, type TimesheetForm } from '../../src/records/timesheet';
 import { storedDocument } from '../support/staff-shifts';
+import { shiftAroundNow } from '../support/timesheets';
+import { useTimeZone } from '../support/time-zone';
 
 interface Actor {
   backend: Backend;
@@ -31,7 +33,7 @@ async function actor(name: string, role: AccountRole) {
 
 beforeAll(async () => {
   server = await startTestServer({ env: { TIME_ZONE: 'Europe/London' } });
-  for (const [name, role] of [['admin', 'admin'], ['staff', 'staff'], ['other staff', 'staff'], ['client', 'client']] as const) await actor(name, role);
+  for (const [name, role] of [['admin', 'admin'], ['other admin', 'admin'], ['staff', 'staff'], ['other staff', 'staff'], ['client', 'client']] as const) await actor(name, role);
 });
 afterAll(() => server?.close());
 
@@ -39,7 +41,7 @@ const form: TimesheetForm = {
   breakMinutes: '30',
   clientName: 'Sister Jones',
   clientRole: 'Ward Manager',
-  clientSignedDate: '2027-01-15',
+  clientSignedDate: '2026-01-15',
   declaration: true,
   signature: 'Staff Member',
   paperFileName: '',
@@ -52,7 +54,7 @@ async function bookedShift(staff: string, fields: DocumentData = {}): Promise<Sh
   const shift: DocumentData = {
     location: 'Ward B',
     role: 'Nurse',
-    date: dayToTimestamp('2027-01-15'),
+    date: dayToTimestamp('2026-01-15'),
     startTime: '08:00',
     endTime: '20:00',
     hourlyRate: 18.5,
@@ -91,7 +93,7 @@ const cases: [string, string, boolean, Op][] = [
   ['staff', 'makes up a client rate', false, async (a) => submit(a, await bookedShift('staff'), { clientRate: 30 })],
   ['staff', "records the shift's own staff and client rates", true, async (a) => submit(a, await bookedShift('staff', { staffRate: 20, clientRate: 31 }))],
   ['staff', 'moves the shift elsewhere', false, async (a) => submit(a, await bookedShift('staff'), { shiftLocation: 'Ward Z' })],
-  ['staff', 'moves the shift to another day', false, async (a) => submit(a, await bookedShift('staff'), { shiftDate: dayToTimestamp('2027-01-16') })],
+  ['staff', 'moves the shift to another day', false, async (a) => submit(a, await bookedShift('staff'), { shiftDate: dayToTimestamp('2026-01-16') })],
   ['staff', 'changes the start time', false, async (a) => submit(a, await bookedShift('staff'), { shiftStartTime: '07:00' })],
   ['staff', 'writes its own final hours', false, async (a) => submit(a, await bookedShift('staff'), { finalHours: 11.5 })],
   ['staff', 'approves its own timesheet', false, async (a) => submit(a, await bookedShift('staff'), { status: 'approved' })],
@@ -99,18 +101,34 @@ const cases: [string, string, boolean, Op][] = [
   ['staff', 'adds a field of its own', false, async (a) => submit(a, await bookedShift('staff'), { bonus: 100 })],
   ['staff', 'stores a paper link that is no stored file', false, async (a) => submit(a, await bookedShift('staff'), { paperFileName: 'x.pdf', paperFileUrl: 'https://elsewhere.example/x.pdf' })],
   ['client', 'submits for a shift', false, async (a) => submit(a, await bookedShift('staff'))],
+  // What the rules let through is bounded, however odd the stored shift.
+  ['staff', 'records no rate for a shift whose rate no pay can come from', true, async (a) => submit(a, await bookedShift('staff', { hourlyRate: 1e308 }))],
+  ['staff', 'records a rate of 1e308 that the shift carries', false, async (a) => submit(a, await bookedShift('staff', { hourlyRate: 1e308 }), { staffRate: 1e308 })],
+  ['staff', 'records a rate of a fraction of a penny', false, async (a) => submit(a, await bookedShift('staff', { staffRate: 18.555 }), { staffRate: 18.555 })],
+  ['staff', 'claims the 29.5 h that odd stored times give', false, async (a) => submit(a, await bookedShift('staff', { startTime: '00:00', endTime: '30:00' }))],
+  ['staff', 'gives a break longer than a day', false, async (a) => submit(a, await bookedShift('staff'), { breakMinutesStaff: 1441, hoursWorkedStaff: 0 })],
+  ['staff', 'gives a client name of 1,000 characters', true, async (a) => submit(a, await bookedShift('staff'), { clientName: 'n'.repeat(1000) })],
+  ['staff', 'gives a client name of 1,001 characters', false, async (a) => submit(a, await bookedShift('staff'), { clientName: 'n'.repeat(1001) })],
+  ['staff', 'gives a client role of 900 KB', false, async (a) => submit(a, await bookedShift('staff'), { clientRole: 'r'.repeat(900_000) })],
+  ['staff', 'signs with 1,001 characters', false, async (a) => submit(a, await bookedShift('staff'), { staffSignedName: 's'.repeat(1001) })],
+  ['staff', 'names a paper file with 1,001 characters', false, async (a) => submit(a, await bookedShift('staff'), { paperFileName: `${'p'.repeat(997)}.pdf` })],
+  ['staff', 'gives the sign date in another form', false, async (a) => submit(a, await bookedShift('staff'), { clientSignedDate: '15/01/2026' })],
+  ['staff', 'gives a sign date that is no day', false, async (a) => submit(a, await bookedShift('staff'), { clientSignedDate: '2026-02-30' })],
 ];
 
 // Clock changes in Europe/London, the deployment's zone: back an hour on the night into
-// 25 October 2026, forward an hour on the night into 28 March 2027.
+// 25 October 2026, forward an hour on the night into 29 March 2026.
 const nightOn = (day: string, offset: '+00:00' | '+01:00') => async () => await bookedShift('staff', { date: londonDay(day, offset), startTime: '20:00', endTime: '08:00' });
+// Only the count in the zone is paid: the plain count without the clock change is refused.
 const clockCases: [string, number, boolean, () => Promise<Shift>][] = [
   ['the night the clocks go back, counted as worked', 12.5, true, nightOn('2026-10-24', '+01:00')],
-  ['the night the clocks go back, counted by the clock', 11.5, true, nightOn('2026-10-24', '+01:00')],
+  ['the night the clocks go back, counted without the change', 11.5, false, nightOn('2026-10-24', '+01:00')],
   ['the night the clocks go back, two hours more', 13.5, false, nightOn('2026-10-24', '+01:00')],
   ['the night the clocks go back, an hour less', 10.5, false, nightOn('2026-10-24', '+01:00')],
-  ['the night the clocks go forward, counted as worked', 10.5, true, nightOn('2027-03-27', '+00:00')],
-  ['the night the clocks go forward, an hour more', 12.5, false, nightOn('2027-03-27', '+00:00')],
+  ['the night the clocks go forward, counted as worked', 10.5, true, nightOn('2026-03-28', '+00:00')],
+  ['the night the clocks go forward, counted without the change', 11.5, false, nightOn('2026-03-28', '+00:00')],
+  ['the night the clocks go forward, an hour more', 12.5, false, nightOn('2026-03-28', '+00:00')],
+  ['an ordinary night, as worked', 11.5, true, nightOn('2026-10-17', '+01:00')],
   ['an ordinary night, an hour more', 12.5, false, nightOn('2026-10-17', '+01:00')],
   ['an ordinary night, an hour less', 10.5, false, nightOn('2026-10-17', '+01:00')],
 ];
@@ -171,20 +189,71 @@ describe('reviews and reading', () => {
     await expectOutcome(actors.admin.backend.database.set('timesheets', id, reviewFields({ id }, review(), new Date()), { merge: true }), false);
   });
 
-  it("keeps the review through the staff member's resubmission, which sets it submitted again", async () => {
-    const { shift, id, stored } = await submitted();
-    await actors.admin.backend.database.set('timesheets', id, reviewFields(stored, review({ hours: '7.25', status: 'approved', note: 'ok' }), new Date()), { merge: true });
-    const reviewed = await storedDocument(server, 'timesheets', id);
-    expect(reviewed.approvedAt).toBeInstanceOf(Timestamp);
-    await actors.staff.backend.database.set('timesheets', id, staffTimesheetFields(shift, { id, ...reviewed }, actors.staff, form, new Date()), { merge: true });
-    expect(await storedDocument(server, 'timesheets', id)).toMatchObject({
-      status: 'submitted',
-      hoursWorkedAdmin: 7.25,
-      finalHours: 7.25,
-      adminNote: 'ok',
-      approvedAt: reviewed.approvedAt,
-      submittedAt: reviewed.submittedAt,
-    });
+  it.each(['approved', 'rejected'] as const)(
+    'refuses every staff write to a timesheet once %s, paper copy included, until an administrator sets it back to submitted',
+    async (status) => {
+      const { shift, id, stored } = await submitted();
+      const admin = actors.admin.backend.database;
+      const staff = actors.staff;
+      const paper = `timesheets/${id}/sheet.pdf`;
+      await admin.set('timesheets', id, reviewFields(stored, review({ hours: '7.25', status, note: 'ok' }), new Date()), { merge: true });
+      const reviewed = await storedDocument(server, 'timesheets', id);
+      const resubmit = async () => staff.backend.database.set('timesheets', id, staffTimesheetFields(shift, { id, ...(await storedDocument(server, 'timesheets', id)) }, staff, form, new Date()), { merge: true });
+
+      await expectOutcome(resubmit(), false);
+      await expectOutcome(staff.backend.files.upload(paper, new Blob(['paper'])), false);
+      expect(await storedDocument(server, 'timesheets', id)).toEqual(reviewed);
+
+      // Set back to submitted, it is the staff member's again; the review's fields stay.
+      await admin.set('timesheets', id, reviewFields({ id, ...reviewed }, review({ hours: '7.25', note: 'ok' }), new Date()), { merge: true });
+      await expectOutcome(staff.backend.files.upload(paper, new Blob(['paper'])), true);
+      await expectOutcome(resubmit(), true);
+      expect(await storedDocument(server, 'timesheets', id)).toMatchObject({
+        status: 'submitted',
+        hoursWorkedAdmin: 7.25,
+        finalHours: 7.25,
+        adminNote: 'ok',
+        submittedAt: reviewed.submittedAt,
+      });
+    },
+  );
+
+  // 08:00 to 20:00 with the staff member's 30 minute break: 11.5 h.
+  it.each([
+    ['blank hours with the staff hours', true, {}, {}],
+    ['blank hours with final hours of 40', false, {}, { finalHours: 40 }],
+    ['a break only, paid by the staff break', false, { breakMinutes: '90' }, { finalHours: 11.5 }],
+    ['a break only, paid by the worked-hours rule with it', true, { breakMinutes: '90' }, {}],
+    ['a break of 1,441 minutes', false, { breakMinutes: '1441' }, {}],
+    ['a break of a fraction of a minute', false, {}, { breakMinutesAdmin: 7.5, finalHours: 11.75 }],
+    ['hours of 24', true, { hours: '24' }, {}],
+    ['hours of 24.25', false, { hours: '24.25' }, {}],
+    ['hours of -8', false, { hours: '-8' }, {}],
+    ['hours of 7.3', false, { hours: '7.3' }, {}],
+    ['hours of 1e300', false, { hours: '1e300' }, {}],
+    ['hours that are text', false, {}, { hoursWorkedAdmin: '8', finalHours: '8' }],
+    ['hours with other final hours', false, { hours: '8' }, { finalHours: 9 }],
+    ['a note of 5,000 characters', true, { note: 'n'.repeat(5000) }, {}],
+    ['a note of 5,001 characters', false, { note: 'n'.repeat(5001) }, {}],
+  ] as const)('an administrator saves %s: allowed %s', async (_what, allowed, change, extra) => {
+    const { id, stored } = await submitted();
+    const fields = { ...reviewFields(stored, review({ status: 'approved', ...change }), new Date()), ...extra };
+    await expectOutcome(actors.admin.backend.database.set('timesheets', id, fields, { merge: true }), allowed);
+  });
+
+  it('pays a break-only review by the worked-hours rule with the administrator’s break', async () => {
+    const { id, stored } = await submitted();
+    await actors.admin.backend.database.set('timesheets', id, reviewFields(stored, review({ breakMinutes: '90', status: 'approved' }), new Date()), { merge: true });
+    expect(await storedDocument(server, 'timesheets', id)).toMatchObject({ breakMinutesAdmin: 90, hoursWorkedAdmin: null, finalHours: 10.5 });
+  });
+
+  it('lets an administrator review its own timesheet but not approve it; another administrator approves it', async () => {
+    const { id, stored } = await submitted('admin');
+    const save = (who: string, change: object) => actors[who].backend.database.set('timesheets', id, reviewFields(stored, review(change), new Date()), { merge: true });
+    await expectOutcome(save('admin', { status: 'approved' }), false);
+    await expectOutcome(save('admin', { status: 'rejected', note: 'Wrong day' }), true);
+    await expectOutcome(save('other admin', { status: 'approved' }), true);
+    expect(await storedDocument(server, 'timesheets', id)).toMatchObject({ status: 'approved' });
   });
 
   it('lets staff read only their own timesheets, administrators all, and clients none', async () => {
@@ -255,5 +324,37 @@ describe('the deployment time zone', () => {
     } finally {
       await elsewhere.close();
     }
+  });
+});
+
+// The window as the server keeps it, whatever the page shows: a timesheet from 30 minutes before
+// the shift's end. The shifts are stored as a device in the deployment's zone stores them.
+describe.each(['Europe/London', 'America/New_York'])('the submission window in %s', (zone) => {
+  useTimeZone(zone);
+  let zoned: TestServer;
+  let staff: Actor;
+
+  beforeAll(async () => {
+    zoned = await startTestServer({ env: { TIME_ZONE: zone } });
+    const email = 'window@example.org';
+    const { account } = await addAccount(zoned.service.ctx, { email, role: 'staff', password: 'abcdef', name: 'Win Dow' });
+    const backend = zoned.connect();
+    await backend.accounts.signIn(email, 'abcdef');
+    staff = { backend, uid: account.uid, email };
+  });
+  afterAll(() => zoned?.close());
+
+  it.each([
+    ['that ended an hour ago', true, -9 * 60, 8 * 60],
+    ['that ends in 20 minutes', true, -8 * 60, 8 * 60 + 20],
+    ['that ends in 40 minutes', false, -8 * 60, 8 * 60 + 40],
+    ['that has yet to start', false, 60, 8 * 60],
+    ['seven weeks ahead', false, 7 * 7 * 24 * 60, 12 * 60],
+  ])('a shift %s: allowed %s', async (_what, allowed, startsIn, minutes) => {
+    const id = `window-${startsIn}-${minutes}`;
+    const shift = { status: 'booked', bookedBy: staff.uid, location: 'Ward W', hourlyRate: 20, ...shiftAroundNow(startsIn, minutes) };
+    await zoned.service.ctx.store.insert('shifts', id, shift);
+    const fields = staffTimesheetFields({ ...(shift as Partial<Shift>), id }, undefined, staff, form, new Date());
+    await expectOutcome(staff.backend.database.set('timesheets', timesheetId(id, staff.uid), fields, { merge: true }), allowed);
   });
 });
