@@ -165,6 +165,57 @@ describeBrowser('the public registration pages in Chromium', () => {
     expect((await storedDocument(server, 'staffApplications', stored.id)).status).toBe('approved');
   });
 
+  it('"Next" only moves a step: no submission, no check of the CV picker, going forward or back again', { timeout: 60_000 }, async () => {
+    const before = (await server.service.ctx.store.query('staffApplications', {})).length;
+    await withAnsweredPage(desktopContext(browser), async (page, _dialogs, faults) => {
+      await page.goto(server.url + '/staff/apply');
+      // What the web view would do with the form: its own check failing (the "Please select a
+      // file." bubble) and each submission it lets through.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { formEvents: string[] }).formEvents = seen;
+        document.addEventListener('invalid', (e) => seen.push(`invalid ${(e.target as HTMLElement).id}`), true);
+        document.addEventListener('submit', () => seen.push('submit'), true);
+      });
+      const formEvents = () => page.evaluate(() => (window as unknown as { formEvents: string[] }).formEvents);
+      const stepLine = () => page.getByText(/^Step \d of 4$/).textContent();
+      const next = page.getByRole('button', { name: 'Next' });
+      await page.getByLabel('Full name (as on your ID) *').fill('Bea Carer');
+      await page.getByLabel('Email address *').fill('bea@example.org');
+      await page.getByLabel('Mobile number *').fill('07700 900456');
+      await page.getByLabel('Role you are applying for *').selectOption('HCA');
+      await page.getByLabel('Do you have at least 3 months recent healthcare experience? *').selectOption('yes');
+      await next.click();
+      await next.click();
+      await page.getByLabel('Referee full name *').fill('Sister Jones');
+      await page.getByLabel('Referee email address * (work email preferred)').fill('jones@ward.example');
+      // Enter in a field of an earlier step neither moves on nor submits.
+      await page.getByLabel('Referee full name *').press('Enter');
+      expect(await stepLine()).toBe('Step 3 of 4');
+      // What each arrival on step 4 shows, once a stray submission has had its time.
+      const arrive = async () => {
+        await next.click();
+        await page.waitForLoadState('networkidle');
+        return { step: await stepLine(), events: await formEvents(), thanked: await page.getByRole('heading', { name: 'Thank you for applying' }).count() };
+      };
+      const first = await arrive();
+      await page.getByLabel('Upload your CV (PDF/Word) *').setInputFiles({ name: 'cv.png', mimeType: 'image/png', buffer: PNG });
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      expect(await stepLine()).toBe('Step 3 of 4');
+      const again = await arrive();
+      expect([first, again]).toEqual([
+        { step: 'Step 4 of 4', events: [], thanked: 0 },
+        { step: 'Step 4 of 4', events: [], thanked: 0 },
+      ]);
+      expect(await page.getByLabel('Upload your CV (PDF/Word) *').evaluate((el) => (el as HTMLInputElement).files![0].name)).toBe('cv.png');
+      expect(faults).toEqual([]);
+      await page.getByRole('button', { name: 'Submit application' }).click();
+      await page.getByRole('heading', { level: 1, name: 'Thank you for applying' }).waitFor();
+      expect(await formEvents()).toEqual(['submit']);
+    });
+    expect(await server.service.ctx.store.query('staffApplications', {})).toHaveLength(before + 1);
+  });
+
   it('after an upload refused part way, shows full bars for the stored files and none for the refused one', { timeout: 60_000 }, async () => {
     const small = await startTestServer({ servePortal: true, overrides: { uploadLimitBytes: 100_000 } });
     try {
