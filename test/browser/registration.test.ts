@@ -216,6 +216,72 @@ describeBrowser('the public registration pages in Chromium', () => {
     expect(await server.service.ctx.store.query('staffApplications', {})).toHaveLength(before + 1);
   });
 
+  it('onboarding on a phone: each filled field shows its placeholder as a label above it, whole, and the step still fits', { timeout: 60_000 }, async () => {
+    await withAnsweredPage(phoneContext(browser), async (page, _dialogs, faults) => {
+      await page.goto(server.url + '/client/onboarding');
+      /** Each field of the step: its placeholder (a choice's empty option) and the label shown whole above it, if any. */
+      const fieldLabels = () =>
+        page.evaluate(() => {
+          const controls = [...document.querySelectorAll<HTMLInputElement | HTMLSelectElement>('main input:not([type=file]), main select')];
+          const rects = controls.map((c) => c.getBoundingClientRect());
+          return controls.map((control, i) => {
+            const box = rects[i];
+            const name = control instanceof HTMLSelectElement ? control.options[0].text : control.placeholder;
+            const shown = [...(control.labels ?? [])].find((label) => {
+              const r = label.getBoundingClientRect();
+              const centre = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+              // The field above, if any, ends before the label starts.
+              const above = rects.filter((o, j) => j !== i && o.bottom <= box.top && o.left < box.right && o.right > box.left);
+              return (
+                r.width > 1 && r.height > 8 && label.scrollWidth <= label.clientWidth &&
+                r.left >= box.left && r.right <= box.right && r.top + r.height / 2 <= box.top + 1 &&
+                above.every((o) => o.bottom <= r.top) && (centre === label || label.contains(centre))
+              );
+            });
+            return [name, shown?.textContent ?? null];
+          });
+        });
+      const fits = () => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+      await page.getByRole('textbox', { name: 'Email address *' }).fill('ward@care.example');
+      expect(await fieldLabels()).toEqual([
+        ['Email address *', 'Email address *'],
+        ['Password *', null],
+        ['Confirm password *', null],
+      ]);
+      await page.getByRole('textbox', { name: 'Password *', exact: true }).fill('secret1');
+      await page.getByRole('textbox', { name: 'Confirm password *' }).fill('secret1');
+      await page.getByRole('button', { name: 'Next' }).click();
+      const organisation = ['Organisation name *', 'Trading name (optional)', 'Organisation address *', 'Postcode *', 'City / Town', 'Nearby landmark (optional)', 'Website (optional)', 'Main phone number (optional)'];
+      for (const name of organisation) await page.getByRole('textbox', { name }).fill(`${name.replace(/[^A-Za-z]/g, '')} value`);
+      await page.getByRole('combobox', { name: 'Type of client (optional)' }).selectOption('Supported Living');
+      const expected = [...organisation, 'Type of client (optional)'].map((name) => [name, name]);
+      expect([await fieldLabels(), await fits()]).toEqual([expected, true]);
+      await page.getByRole('textbox', { name: 'Trading name (optional)' }).fill('');
+      expect((await fieldLabels())[1]).toEqual(['Trading name (optional)', null]);
+      await page.getByRole('textbox', { name: 'Trading name (optional)' }).fill('Ward');
+      await page.getByRole('button', { name: 'Next' }).click();
+      await page.getByRole('textbox', { name: 'Full name *' }).fill('Jo Bloggs');
+      await page.getByRole('textbox', { name: 'Direct email *' }).fill('jo@care.example');
+      await page.getByRole('button', { name: 'Next' }).click();
+      await page.getByRole('textbox', { name: 'Accounts / invoices email (optional)' }).fill('accounts@care.example');
+      await page.getByRole('combobox', { name: 'Payment terms (optional)' }).selectOption('30 days');
+      expect([await fieldLabels(), await fits()]).toEqual([
+        [
+          ['Accounts / invoices email (optional)', 'Accounts / invoices email (optional)'],
+          ['Invoice address (optional)', null],
+          ['VAT number (optional)', null],
+          ['Payment terms (optional)', 'Payment terms (optional)'],
+        ],
+        true,
+      ]);
+      // Back keeps the values, and with them their labels.
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Back' }).click();
+      expect((await fieldLabels()).filter(([, label]) => label === null)).toEqual([]);
+      expect(faults).toEqual([]);
+    });
+  });
+
   it('after an upload refused part way, shows full bars for the stored files and none for the refused one', { timeout: 60_000 }, async () => {
     const small = await startTestServer({ servePortal: true, overrides: { uploadLimitBytes: 100_000 } });
     try {
