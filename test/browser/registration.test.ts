@@ -3,7 +3,8 @@
 // with a CV and a DBS certificate, and an administrator opens the CV and approves the application.
 // Needs `npx vite build` first.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import axe from 'axe-core';
 import { addAccount } from '../../deploy/provisioning';
 import { startTestServer, type TestServer } from '../support/test-server';
 import { describeBrowser, desktopContext, launchBrowser, phoneContext, signInThroughScreen, withAnsweredPage } from '../support/browser';
@@ -28,6 +29,15 @@ describeBrowser('the public registration pages in Chromium', () => {
     await browser?.close();
     await server?.close();
   });
+
+  async function withPage<T>(context: Promise<BrowserContext>, fn: (page: Page) => Promise<T>): Promise<T> {
+    const opened = await context;
+    try {
+      return await fn(await opened.newPage());
+    } finally {
+      await opened.close();
+    }
+  }
 
   const onlyMain = async (page: Page) => [await page.getByRole('main').count(), await page.getByRole('heading', { level: 1 }).count()];
 
@@ -81,7 +91,8 @@ describeBrowser('the public registration pages in Chromium', () => {
     await withAnsweredPage(phoneContext(browser), async (page, _dialogs, faults) => {
       await page.goto(await verificationLinkFor(server, email));
       await page.getByRole('heading', { level: 1, name: 'Check your email' }).waitFor();
-      expect(page.url()).toBe(`${server.url}/client-verify`);
+      expect(page.url()).toBe(`${server.url}/client-verify?verified=1`);
+      expect(await page.getByRole('status').textContent()).toBe('Your email address has been verified.');
       expect(await onlyMain(page)).toEqual([1, 1]);
       await page.getByRole('link', { name: 'Return to login' }).click();
       await page.getByLabel('Email address').fill(email);
@@ -105,6 +116,55 @@ describeBrowser('the public registration pages in Chromium', () => {
       expect(faults).toEqual([]);
     });
     expect(await storedDocument(server, 'clients', uid)).toMatchObject({ isActive: true, status: 'active' });
+  });
+
+  it('a verification link followed again shows the portal\'s look, passes axe, and leads on to sign in', { timeout: 60_000 }, async () => {
+    const email = 'twice@care.example';
+    const backend = server.connect();
+    await backend.accounts.createAccount(email, 'secret1');
+    await backend.accounts.sendVerificationMail(`${server.url}/client-verify`);
+    const link = await verificationLinkFor(server, email);
+    expect((await fetch(link, { redirect: 'manual' })).status).toBe(303);
+    // The portal's own look, as its sign-in screen shows it in this browser.
+    const portal = await withPage(desktopContext(browser), async (page) => {
+      await page.goto(server.url + '/');
+      const signIn = page.getByRole('button', { name: 'Sign in' });
+      await signIn.waitFor();
+      return { button: await signIn.evaluate((b) => getComputedStyle(b).backgroundColor), font: await page.evaluate(() => getComputedStyle(document.body).fontFamily) };
+    });
+    for (const context of [desktopContext(browser), phoneContext(browser)]) {
+      const opened = await context;
+      const refused: string[] = [];
+      opened.on('console', (message) => /Content Security Policy|Refused to/i.test(message.text()) && refused.push(message.text()));
+      await withAnsweredPage(Promise.resolve(opened), async (page, _dialogs, faults) => {
+        const answer = await page.goto(link);
+        expect(answer!.status()).toBe(400);
+        await page.getByRole('heading', { level: 1, name: 'This link is not valid' }).waitFor();
+        const look = await page.evaluate(() => {
+          const logo = document.querySelector('img');
+          const signIn = [...document.querySelectorAll('a')].find((a) => a.textContent === 'Sign in');
+          const box = signIn?.getBoundingClientRect();
+          return {
+            logo: logo && [logo.complete, logo.naturalWidth > 0],
+            name: document.querySelector('main')?.textContent?.startsWith('Quorvane Healthcare Staffing'),
+            button: signIn && getComputedStyle(signIn).backgroundColor,
+            font: getComputedStyle(document.body).fontFamily,
+            whole: !!box && box.left >= 0 && box.right <= window.innerWidth && box.height >= 44 && document.documentElement.scrollWidth <= window.innerWidth,
+          };
+        });
+        expect(look).toEqual({ logo: [true, true], name: true, button: portal.button, font: portal.font, whole: true });
+        await page.evaluate(axe.source);
+        const { violations, passes } = await page.evaluate(() => (window as unknown as { axe: typeof axe }).axe.run());
+        expect(passes.length, 'rules that axe checked and found met').toBeGreaterThan(10);
+        expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+        await page.getByRole('link', { name: 'Sign in' }).click();
+        await page.getByText('Secure portal login').waitFor();
+        expect(new URL(page.url()).pathname).toBe('/');
+        // The 400 of the refused link itself is the one answer of note.
+        expect(faults).toEqual([`answer 400: GET ${link}`, expect.stringMatching(/^console error: Failed to load resource: .* 400/)]);
+      });
+      expect(refused).toEqual([]);
+    }
   });
 
   it('a person applies with a CV and a DBS certificate; an administrator opens the CV and approves it', { timeout: 90_000 }, async () => {
