@@ -13,6 +13,7 @@ import { deploymentRules } from './rules';
 import { DEFAULT_TIME_ZONE } from './rules/timesheets';
 import { indexes } from './indexes';
 import { pageSettingsScript } from './page-settings';
+import { pageLook } from './page-look';
 import { deploymentTriggers } from './triggers';
 import { isTimeZone } from '../src/records/calendar';
 
@@ -125,6 +126,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
     trustProxy: parseTrustProxy(e.TRUST_PROXY),
     staticDir: join(projectRoot, 'dist'),
     pageSettingsScript: pageSettingsScript({ backend, mapSearchOrigin: e.MAP_SEARCH_ORIGIN }),
+    pageLook: pageLook(),
     verificationMail: {
       subject: 'Verify your email for Quorvane Healthcare Staffing',
       text: 'Hello,\n\nFollow this link to verify your email address:\n\n{link}\n\nIf you did not ask to verify this address, you can ignore this email.\n\nQuorvane Healthcare Staffing',

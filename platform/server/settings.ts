@@ -8,6 +8,7 @@ import type { PublicLimits } from './limits/public-limits';
 /** Fastify's trustProxy: which proxies may name the client in X-Forwarded-For. */
 export type TrustProxy = boolean | number | string[];
 import type { WriteTriggers } from './triggers';
+import type { PageLook } from './http/html';
 
 export interface ServiceSettings {
   host: string;
@@ -42,6 +43,8 @@ export interface ServiceSettings {
   staticDir: string | null;
   /** Script served at /deployment-settings.js: the page's settings, so one build serves every deployment. */
   pageSettingsScript: string;
+  /** The deployment's look for the verification link's own pages; null draws them plain. */
+  pageLook: PageLook | null;
   /** Subject and body of the verification mail; {link} is replaced with the link. */
   verificationMail: { subject: string; text: string };
   rules: AccessRules;

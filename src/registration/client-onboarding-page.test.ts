@@ -85,7 +85,8 @@ describe('the steps', () => {
     expect([stepLine(), stepTitle(), button('Back').disabled]).toEqual(['Step 1 of 6', 'Account Details', true]);
     expect(screen.getAllByRole('main')).toHaveLength(1);
     expect(screen.getAllByRole('heading', { level: 1 })).toHaveLength(1);
-    const fields = () => screen.getAllByPlaceholderText(/./).map((el) => [(el as HTMLInputElement).placeholder, el.getAttribute('aria-label'), (el as HTMLInputElement).type]);
+    // Each named by a label of the placeholder's text.
+    const fields = () => screen.getAllByPlaceholderText(/./).map((el) => [(el as HTMLInputElement).placeholder, [...(el as HTMLInputElement).labels!].map((l) => l.textContent).join(), (el as HTMLInputElement).type]);
     expect(fields()).toEqual([
       ['Email address *', 'Email address *', 'email'],
       ['Password *', 'Password *', 'password'],

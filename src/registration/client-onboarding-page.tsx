@@ -1,6 +1,6 @@
 // The client onboarding wizard: six steps, then one submission that creates the account, has the
 // verification mail sent, uploads the documents and writes the two records.
-import { useRef, useState, type ChangeEvent } from 'react';
+import { useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useBackend } from '../app/portal-context';
 import { CLIENT_TEXT_LIMIT, CLIENT_TYPES, PAYMENT_TERMS } from '../records/client-record';
@@ -168,23 +168,24 @@ export default function ClientOnboardingPage() {
         {STEP_INPUTS[step] && (
           <div className="onboarding-fields">
             {STEP_INPUTS[step].map((input) => (
-              <input
-                key={input.field}
-                className="onboarding-input"
-                type={input.type ?? 'text'}
-                placeholder={input.label}
-                aria-label={input.label}
-                autoComplete={input.autoComplete}
-                maxLength={CLIENT_TEXT_LIMIT}
-                value={data[input.field]}
-                onChange={setField(input.field)}
-              />
+              <FieldLabel key={input.field} field={input.field} label={input.label} filled={data[input.field] !== ''}>
+                <input
+                  id={fieldId(input.field)}
+                  className="onboarding-input"
+                  type={input.type ?? 'text'}
+                  placeholder={input.label}
+                  autoComplete={input.autoComplete}
+                  maxLength={CLIENT_TEXT_LIMIT}
+                  value={data[input.field]}
+                  onChange={setField(input.field)}
+                />
+              </FieldLabel>
             ))}
             {step === 2 && (
-              <Choice label="Type of client (optional)" options={CLIENT_TYPES} value={data.clientType} onChange={setField('clientType')} />
+              <Choice field="clientType" label="Type of client (optional)" options={CLIENT_TYPES} value={data.clientType} onChange={setField('clientType')} />
             )}
             {step === 4 && (
-              <Choice label="Payment terms (optional)" options={PAYMENT_TERMS} value={data.paymentTerms} onChange={setField('paymentTerms')} />
+              <Choice field="paymentTerms" label="Payment terms (optional)" options={PAYMENT_TERMS} value={data.paymentTerms} onChange={setField('paymentTerms')} />
             )}
           </div>
         )}
@@ -215,16 +216,43 @@ export default function ClientOnboardingPage() {
   );
 }
 
-function Choice({ label, options, value, onChange }: { label: string; options: readonly string[]; value: string; onChange: (e: ChangeEvent<HTMLSelectElement>) => void }) {
+const fieldId = (field: OnboardingField) => `onboarding-${field}`;
+
+/**
+ * A field's label is its placeholder while it is empty; once it holds something, the same text
+ * stands small above it, so that filled fields can still be told apart.
+ */
+function FieldLabel({ field, label, filled, children }: { field: OnboardingField; label: string; filled: boolean; children: ReactNode }) {
   return (
-    <select className="onboarding-input" aria-label={label} value={value} onChange={onChange}>
-      <option value="">{label}</option>
-      {options.map((o) => (
-        <option key={o} value={o}>
-          {o}
-        </option>
-      ))}
-    </select>
+    <div className={filled ? 'onboarding-field onboarding-field-filled' : 'onboarding-field'}>
+      <label className="onboarding-field-label" htmlFor={fieldId(field)}>
+        {label}
+      </label>
+      {children}
+    </div>
+  );
+}
+
+interface ChoiceProps {
+  field: OnboardingField;
+  label: string;
+  options: readonly string[];
+  value: string;
+  onChange: (e: ChangeEvent<HTMLSelectElement>) => void;
+}
+
+function Choice({ field, label, options, value, onChange }: ChoiceProps) {
+  return (
+    <FieldLabel field={field} label={label} filled={value !== ''}>
+      <select id={fieldId(field)} className="onboarding-input" value={value} onChange={onChange}>
+        <option value="">{label}</option>
+        {options.map((o) => (
+          <option key={o} value={o}>
+            {o}
+          </option>
+        ))}
+      </select>
+    </FieldLabel>
   );
 }
 

@@ -100,6 +100,30 @@ describe('the steps', () => {
     expect(field('Upload your CV (PDF/Word) *').files![0].name).toBe('cv.pdf');
   });
 
+  // In a browser the click's default action runs after React has drawn step 4: a Next button
+  // that became the submit button would submit the form (and run the CV picker's own check).
+  it('never turns the clicked "Next" into the submit button, first or again after Back', async () => {
+    await fillStep1();
+    await user.click(button('Next'));
+    await user.click(button('Next'));
+    await fillReferee();
+    const clicked: HTMLButtonElement[] = [];
+    for (let pass = 0; pass < 2; pass++) {
+      clicked.push(button('Next'));
+      await user.click(clicked[pass]);
+      if (pass === 0) {
+        await user.upload(field('Upload your CV (PDF/Word) *'), file('cv.pdf'));
+        await user.click(button('Back'));
+      }
+    }
+    expect(clicked.map((b) => [b.type, b.isConnected])).toEqual([
+      ['button', false],
+      ['button', false],
+    ]);
+    expect([progress(), alertText(), button('Submit application').type]).toEqual(['Step 4 of 4Documents & review', '', 'submit']);
+    expect(await server.service.ctx.store.query('staffApplications', {})).toEqual([]);
+  });
+
   it('leaves for the sign-in page by "← Back to login"', async () => {
     await user.click(button('← Back to login'));
     expect(await screen.findByText('The sign-in page')).toBeTruthy();

@@ -256,12 +256,14 @@ export default function StaffApplicationPage() {
               Back
             </button>
           )}
+          {/* Two buttons of their own: reusing one element, the click on Next that shows step 4
+              would end on a submit button, and the browser would submit the form with it. */}
           {step < APPLICATION_STEP_COUNT ? (
-            <button type="button" className="button" onClick={() => setStep((s) => Math.min(s + 1, APPLICATION_STEP_COUNT))}>
+            <button key="next" type="button" className="button" onClick={() => setStep((s) => Math.min(s + 1, APPLICATION_STEP_COUNT))}>
               Next
             </button>
           ) : (
-            <button type="submit" className="button" disabled={submitting}>
+            <button key="submit" type="submit" className="button" disabled={submitting}>
               {submitting ? 'Submitting…' : 'Submit application'}
             </button>
           )}

@@ -33,8 +33,8 @@ const quiet = { progress: () => {}, uploading: () => {} };
 
 describe('the verification mail of a registration', () => {
   it.each([
-    ['the loopback origin the page ran on', () => server.url, (origin: string) => `${origin}/client-verify`],
-    ['localhost on the same port', () => server.url.replace('127.0.0.1', 'localhost'), (origin: string) => `${origin}/client-verify`],
+    ['the loopback origin the page ran on', () => server.url, (origin: string) => `${origin}/client-verify?verified=1`],
+    ['localhost on the same port', () => server.url.replace('127.0.0.1', 'localhost'), (origin: string) => `${origin}/client-verify?verified=1`],
     ['an origin this deployment does not serve', () => 'https://elsewhere.example', () => null],
   ])('arrives by SMTP, and its link verifies and continues from %s', async (_what, origin, continues) => {
     const email = `ward.${sink.messages.length}@care.example`;

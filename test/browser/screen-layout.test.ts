@@ -173,7 +173,7 @@ describeBrowser('the screens at 1280 and 375 px', () => {
         const fields = page.locator('.onboarding-input');
         for (let i = 0; i < (await fields.count()); i++) {
           const field = fields.nth(i);
-          const label = (await field.getAttribute('aria-label'))!;
+          const label = await field.evaluate((el) => (el as HTMLInputElement).labels![0].textContent!);
           // A choice shows its label as the first option, beside its arrow.
           const isChoice = (await field.evaluate((el) => el.tagName)) === 'SELECT';
           if (!(await showsWhole(field, label, isChoice ? 20 : 0))) cut.push(label);

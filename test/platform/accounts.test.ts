@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { startTestServer, MemoryStorage, type TestServer } from '../support/test-server';
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { connect } from '../../platform/client/connection';
@@ -160,7 +161,8 @@ describe('verification', () => {
 
     const first = await fetch(link, { redirect: 'manual' });
     expect(first.status).toBe(303);
-    expect(first.headers.get('location')).toBe(`${server.url}/client-verify`);
+    // Marked, so that the page it continues to can say the address is now verified.
+    expect(first.headers.get('location')).toBe(`${server.url}/client-verify?verified=1`);
     expect((await server.service.ctx.accounts.findByEmail('verify.me@example.org'))!.emailVerified).toBe(true);
 
     const again = await fetch(link, { redirect: 'manual' });
@@ -170,16 +172,18 @@ describe('verification', () => {
   it.each([
     ['a foreign origin', 'https://evil.example.com/client-verify', false],
     ['a look-alike host', `${'https://portal.example.org.evil.example.com'}/x`, false],
-    ['a configured origin', 'https://portal.example.org/client-verify', true],
+    ['a configured origin', 'https://portal.example.org/client-verify', 'https://portal.example.org/client-verify?verified=1'],
     ['a script link', 'javascript:alert(1)', false],
-    ['a configured origin, its path holding U+0000', 'https://portal.example.org/client-\u0000verify', 'https://portal.example.org/client-%00verify'],
+    ['a configured origin, its path holding U+0000', 'https://portal.example.org/client-\u0000verify', 'https://portal.example.org/client-%00verify?verified=1'],
+    ['a configured origin with a query and a fragment', 'https://portal.example.org/client-verify?from=a%20b+c#top', 'https://portal.example.org/client-verify?from=a%20b+c&verified=1#top'],
+    ['a configured origin whose query has a mark already', 'https://portal.example.org/client-verify?verified=0', 'https://portal.example.org/client-verify?verified=1'],
   ])('with %s as continue link', async (_name, continueUrl, follows) => {
     const backend = await newUnverified(`continue.${Math.random().toString(36).slice(2)}@example.org`);
     await backend.accounts.sendVerificationMail(continueUrl);
     const response = await fetch(await lastLink(), { redirect: 'manual' });
     if (follows) {
       expect(response.status).toBe(303);
-      expect(response.headers.get('location')).toBe(follows === true ? continueUrl : follows);
+      expect(response.headers.get('location')).toBe(follows);
     } else {
       expect(response.status).toBe(200);
       expect(response.headers.get('location')).toBeNull();
@@ -195,6 +199,35 @@ describe('verification', () => {
     expect(backend.accounts.current!.emailVerified).toBe(false);
     const again = await server.connect().accounts.signIn('later@example.org', 'abcdef');
     expect(again.emailVerified).toBe(true);
+  });
+
+  it.each([
+    ['an unknown link', async () => `${server.url}/auth/verify-email?token=made-up`, 400, 'This link is not valid'],
+    ['a used link', async () => {
+      await (await newUnverified('twice@example.org')).accounts.sendVerificationMail(`${server.url}/client-verify`);
+      const link = await lastLink();
+      await fetch(link, { redirect: 'manual' });
+      return link.href;
+    }, 400, 'This link is not valid'],
+    ['a link without a continue link', async () => {
+      await (await newUnverified('no.continue@example.org')).accounts.sendVerificationMail(null);
+      return (await lastLink()).href;
+    }, 200, 'Your email address has been verified'],
+  ])('answers %s with a page in the deployment\'s look, a way to sign in, and a policy allowing exactly its style and logo', async (_what, link, status, heading) => {
+    const response = await fetch(await link(), { redirect: 'manual' });
+    const html = await response.text();
+    expect(response.status).toBe(status);
+    expect(html).toContain(`<h1>${heading}</h1>`);
+    expect(html).toMatch(/<img src="data:image\/png;base64,[\w+/=]+" alt="" width="64" height="64"><span>Quorvane Healthcare Staffing<\/span>/);
+    expect(html).toContain('<a class="button" href="/">Sign in</a>');
+    expect(html).not.toMatch(/<script|\son\w+=/i);
+    const style = html.match(/<style>([^<]*)<\/style>/)![1];
+    expect(style).toContain('background:#0f6b5c');
+    const hash = createHash('sha256').update(style).digest('base64');
+    expect(response.headers.get('content-security-policy')).toBe(
+      `default-src 'none'; style-src 'sha256-${hash}'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+    );
+    expect(response.headers.get('cache-control')).toBe('no-store');
   });
 
   it('lists the outbox on the local mailbox page, at its key, while no SMTP URL is set', async () => {

@@ -3,7 +3,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 import type { ServiceContext } from '../context';
-import { escapeHtml, servicePage, PAGE_SECURITY_HEADERS } from './html';
+import { checkPageLook, escapeHtml, lookedPage, servicePage, PAGE_SECURITY_HEADERS } from './html';
+import { withVerifiedMark } from '../../shared/verified-mark';
 
 function isLoopback(request: FastifyRequest): boolean {
   const address = request.socket.remoteAddress ?? '';
@@ -24,18 +25,24 @@ export function allowedContinue(url: string | null, origins: string[]): string |
 }
 
 export function registerMailRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  const look = ctx.settings.pageLook && checkPageLook(ctx.settings.pageLook);
+  const page = (title: string, body: string) =>
+    look ? lookedPage(look, title, body) : { html: servicePage(title, body), headers: PAGE_SECURITY_HEADERS };
+  const notValid = page(
+    'Link not valid',
+    '<h1>This link is not valid</h1><p>The verification link is unknown, has expired or has already been used.</p><p>If you have already verified your address, you can sign in.</p>',
+  );
+  const verified = page('Address verified', '<h1>Your email address has been verified</h1><p>You can close this page and sign in.</p>');
+
   app.get('/auth/verify-email', async (request, reply) => {
     const token = (request.query as Record<string, unknown>).token;
     const result = typeof token === 'string' && token ? await ctx.accounts.consumeVerification(token) : null;
-    reply.headers(PAGE_SECURITY_HEADERS).header('cache-control', 'no-store').type('text/html; charset=utf-8');
-    if (!result) {
-      return reply
-        .code(400)
-        .send(servicePage('Link not valid', '<h1>This link is not valid</h1><p>The verification link is unknown, has expired or has already been used.</p>'));
-    }
+    reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
+    if (!result) return reply.code(400).headers(notValid.headers).send(notValid.html);
     const next = allowedContinue(result.continueUrl, ctx.settings.origins);
-    if (next) return reply.code(303).header('location', next).send('');
-    return reply.send(servicePage('Address verified', '<h1>Your email address has been verified</h1><p>You can close this page and sign in.</p>'));
+    // The mark tells the page it continues to that this visit verified the address.
+    if (next) return reply.code(303).headers(PAGE_SECURITY_HEADERS).header('location', withVerifiedMark(next)).send('');
+    return reply.headers(verified.headers).send(verified.html);
   });
 
   app.get('/auth/mailbox/:key', async (request, reply) => {
