@@ -6,6 +6,7 @@ import { useBackend } from '../app/portal-context';
 import { clientActivationFields, clientDeactivationFields } from '../records/client-record';
 import { Badge } from '../ui/badge';
 import { confirmAction, showMessage } from '../ui/dialogs';
+import { EmptyListText } from '../ui/empty-list-text';
 import { ErrorBox } from '../ui/error-box';
 import { EmailText } from '../ui/email-text';
 import { dateDeviceShort } from '../ui/format';
@@ -143,7 +144,9 @@ export default function AdminClientsScreen({ account }: { account: SignedInAccou
           </table>
         </div>
       ) : (
-        <p className="admin-empty">No clients found. Adjust your filters or search term.</p>
+        <EmptyListText loadFailed={error !== ''} className="admin-empty">
+          No clients found. Adjust your filters or search term.
+        </EmptyListText>
       )}
     </section>
   );

@@ -154,13 +154,14 @@ describe('the register', () => {
     expect(queriesSent(page)).toBe(loads);
   });
 
-  it('shows the failed load in the error box, with the empty-list text below it', async () => {
+  it('shows the failed load in the error box, without the empty-list text', async () => {
     const page = await signedInAdmin(server);
     page.network.cut(isQueryOf('shifts'));
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     await showAdminScreen(page, AdminShiftsScreen, 'Admin – Shifts');
     expect((await screen.findByRole('alert')).textContent).toBe('Could not load shifts.');
-    expect(screen.getByText('No shifts found. Adjust your filters or sort options.')).toBeTruthy();
+    expect(screen.queryByText('Loading shifts…')).toBeNull();
+    expect(screen.queryByText('No shifts found. Adjust your filters or sort options.')).toBeNull();
     expect(logged).toHaveBeenCalledWith('Error loading shifts:', expect.anything());
   });
 });

@@ -120,54 +120,57 @@ export default function StaffApplicationsScreen() {
       </div>
 
       <ErrorBox text={error} />
-      <div className="applications-layout">
-        <div className="register applications-table-box">
-          <table className="register-table applications-table">
-            <ColumnHeads columns={COLUMNS} />
-            <tbody>
-              {loading ? (
-                <tr>
-                  <td colSpan={COLUMNS.length}>Loading applications…</td>
-                </tr>
-              ) : rows.length === 0 ? (
-                <tr>
-                  <td colSpan={COLUMNS.length}>No applications match your filters.</td>
-                </tr>
-              ) : (
-                rows.map((a) => (
-                  <tr key={a.id} className={selected?.id === a.id ? 'application-row-selected' : undefined} aria-selected={selected?.id === a.id}>
-                    <td className="application-name">{orDash(a.fullName)}</td>
-                    <td data-label="Email">
-                      <EmailText text={orDash(a.email)} />
-                    </td>
-                    <td data-label="Role">{applicationRole(a) ?? '—'}</td>
-                    <td data-label="Experience" className="application-experience">
-                      {experienceText(a)}
-                    </td>
-                    <td data-label="Status">
-                      <Badge colour={applicationStatusColour(applicationStatus(a))}>{applicationStatus(a)}</Badge>
-                    </td>
-                    <td data-label="Submitted" className="nowrap">
-                      {dateEnGb(submissionTime(a)) || '—'}
-                    </td>
-                    <td>
-                      <button type="button" className="button button-secondary" onClick={() => setSelected(a)}>
-                        View
-                      </button>
-                    </td>
+      {/* The list is read once: after a failed read there is nothing to show beside the error. */}
+      {error === '' && (
+        <div className="applications-layout">
+          <div className="register applications-table-box">
+            <table className="register-table applications-table">
+              <ColumnHeads columns={COLUMNS} />
+              <tbody>
+                {loading ? (
+                  <tr>
+                    <td colSpan={COLUMNS.length}>Loading applications…</td>
                   </tr>
-                ))
-              )}
-            </tbody>
-          </table>
+                ) : rows.length === 0 ? (
+                  <tr>
+                    <td colSpan={COLUMNS.length}>No applications match your filters.</td>
+                  </tr>
+                ) : (
+                  rows.map((a) => (
+                    <tr key={a.id} className={selected?.id === a.id ? 'application-row-selected' : undefined} aria-selected={selected?.id === a.id}>
+                      <td className="application-name">{orDash(a.fullName)}</td>
+                      <td data-label="Email">
+                        <EmailText text={orDash(a.email)} />
+                      </td>
+                      <td data-label="Role">{applicationRole(a) ?? '—'}</td>
+                      <td data-label="Experience" className="application-experience">
+                        {experienceText(a)}
+                      </td>
+                      <td data-label="Status">
+                        <Badge colour={applicationStatusColour(applicationStatus(a))}>{applicationStatus(a)}</Badge>
+                      </td>
+                      <td data-label="Submitted" className="nowrap">
+                        {dateEnGb(submissionTime(a)) || '—'}
+                      </td>
+                      <td>
+                        <button type="button" className="button button-secondary" onClick={() => setSelected(a)}>
+                          View
+                        </button>
+                      </td>
+                    </tr>
+                  ))
+                )}
+              </tbody>
+            </table>
+          </div>
+          <ApplicationPanel
+            application={selected}
+            busy={busy}
+            onClose={() => setSelected(null)}
+            onStatus={(a, status) => void changeStatus(a, status)}
+          />
         </div>
-        <ApplicationPanel
-          application={selected}
-          busy={busy}
-          onClose={() => setSelected(null)}
-          onStatus={(a, status) => void changeStatus(a, status)}
-        />
-      </div>
+      )}
     </section>
   );
 }

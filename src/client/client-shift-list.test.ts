@@ -177,14 +177,15 @@ describe('the list of posted shifts', () => {
     expect(details()).toEqual([]);
   });
 
-  it('tells of a failed load', async () => {
+  it('tells of a failed load, without saying that there are no shifts', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     const page = connectPage(server);
     page.network.cut(isShiftQuery);
     await openScreen(await seedClient(server), page);
     expect(screen.getByRole('alert').textContent).toBe('Could not load your shifts.');
     expect(log).toHaveBeenCalledWith('Error loading client shifts:', expect.anything());
-    expect(screen.getByText('You have not posted any shifts yet.')).toBeTruthy();
+    expect(screen.queryByText('Loading shifts…')).toBeNull();
+    expect(screen.queryByText('You have not posted any shifts yet.')).toBeNull();
   });
 });
 
