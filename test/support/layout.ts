@@ -121,5 +121,5 @@ export function lineCount(element: Locator): Promise<number> {
 export async function openSection(page: Page, label: string): Promise<void> {
   const menu = page.getByRole('button', { name: 'Menu' });
   if (await menu.isVisible()) await menu.click();
-  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: label }).click();
+  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: label, exact: true }).click();
 }
