@@ -181,7 +181,7 @@ function ShiftEditForm({ shift, form, busy, actions, client, staff, badge }: Edi
           <strong>Client:</strong> {client}
         </span>
         <span>
-          <strong>Staff:</strong> {staff ?? '—'}
+          <strong>Staff:</strong> {staff ? <EmailText text={staff} /> : '—'}
         </span>
         {badge}
       </p>

@@ -72,6 +72,16 @@ describeBrowser('the admin registers with real-looking records', () => {
         expect(await brokenWords(page.locator('tbody'))).toEqual([]);
       }
       expect([...seen].sort()).toEqual([LONG_CLIENT_EMAIL, LONG_STAFF_EMAIL].sort());
+      // In edit mode too, the longest client name and staff address stay whole and inside the row.
+      await search.fill('stbartholomews');
+      await page.locator('tr.shift-row').filter({ hasText: LONG_STAFF_EMAIL }).getByRole('button', { name: 'Edit' }).click();
+      const editing = page.locator('tr.shift-row-editing');
+      cut.push(...(await cutTexts(editing, EMAIL)));
+      cut.push(...(await clippedElements(page.locator('tbody'), size === PHONE ? 'tr.shift-row-editing' : '.shift-row-editing .shift-cell')));
+      expect(await brokenWords(editing)).toEqual([]);
+      expect(await unreachableControls(editing)).toEqual([]);
+      await editing.getByRole('button', { name: 'Cancel' }).click();
+      await search.fill('');
       expect(cut).toEqual([]);
       expect(await sidewaysOverflow(box)).toEqual([]);
       // Every button of the rows in view whole, the five of a "client_pending" shift among them.
