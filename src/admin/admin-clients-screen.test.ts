@@ -127,13 +127,14 @@ describe('the client list', () => {
     expect(counters()).toEqual(['Total clients: 3', 'Active: 1']);
   });
 
-  it('shows the failed load in the error box, with the empty-list text below it', async () => {
+  it('shows the failed load in the error box, without the empty-list text', async () => {
     const page = await signedInAdmin(server);
     page.network.cut(isQueryOf('clients'));
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     await showAdminScreen(page, AdminClientsScreen, 'Admin – Clients');
     expect((await screen.findByRole('alert')).textContent).toBe('Could not load client records.');
-    expect(screen.getByText('No clients found. Adjust your filters or search term.')).toBeTruthy();
+    expect(screen.queryByText('Loading clients…')).toBeNull();
+    expect(screen.queryByText('No clients found. Adjust your filters or search term.')).toBeNull();
     expect(logged).toHaveBeenCalledWith('Error loading clients:', expect.anything());
   });
 });

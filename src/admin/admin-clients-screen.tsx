@@ -1,11 +1,12 @@
 // Admin – Clients: every registered client organisation, and the switch that lets it post shifts.
-import { useMemo, useState } from 'react';
+import { Fragment, useMemo, useState } from 'react';
 import { Check, X } from 'lucide-react';
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { useBackend } from '../app/portal-context';
 import { clientActivationFields, clientDeactivationFields } from '../records/client-record';
 import { Badge } from '../ui/badge';
 import { confirmAction, showMessage } from '../ui/dialogs';
+import { EmptyListText } from '../ui/empty-list-text';
 import { ErrorBox } from '../ui/error-box';
 import { EmailText } from '../ui/email-text';
 import { dateDeviceShort } from '../ui/format';
@@ -143,13 +144,30 @@ export default function AdminClientsScreen({ account }: { account: SignedInAccou
           </table>
         </div>
       ) : (
-        <p className="admin-empty">No clients found. Adjust your filters or search term.</p>
+        <EmptyListText loadFailed={error !== ''} className="admin-empty">
+          No clients found. Adjust your filters or search term.
+        </EmptyListText>
       )}
     </section>
   );
 }
 
-// Eleven values in seven columns, so the register fits beside the side bar; each value keeps its label.
+/** An id is one long token with no words in it: it may wrap every ten characters rather than widen its column. */
+function BreakableId({ id }: { id: string }) {
+  const chunks = id.match(/.{1,10}/gsu) ?? [];
+  return (
+    <>
+      {chunks.map((chunk, i) => (
+        <Fragment key={i}>
+          {i > 0 && <wbr />}
+          {chunk}
+        </Fragment>
+      ))}
+    </>
+  );
+}
+
+// Eleven values in six columns, so the register fits beside the side bar; each value keeps its label.
 const CLIENT_COLUMNS = ['Client', 'Email', 'Address / Postcode / Landmark', 'Created / Activated', 'Docs', 'Status / Action'];
 
 function ClientRow({ entry, switching, onSwitch }: { entry: ClientEntry; switching: boolean; onSwitch: () => void }) {
@@ -162,7 +180,9 @@ function ClientRow({ entry, switching, onSwitch }: { entry: ClientEntry; switchi
       <td>
         <span className="register-line register-line-strong">{clientRecordName(entry)}</span>
         <span className="register-line register-line-muted">Type: {orDash(entry.clientType)}</span>
-        <span className="register-line register-line-muted client-uid">UID: {typeof entry.uid === 'string' && entry.uid !== '' ? entry.uid : entry.id}</span>
+        <span className="register-line register-line-muted client-uid">
+          UID: <BreakableId id={typeof entry.uid === 'string' && entry.uid !== '' ? entry.uid : entry.id} />
+        </span>
       </td>
       <td data-label="Email">
         <EmailText text={email} />
@@ -173,13 +193,12 @@ function ClientRow({ entry, switching, onSwitch }: { entry: ClientEntry; switchi
         <span className="register-line register-line-muted">{landmarkOf(entry)}</span>
       </td>
       <td>
-        <span className="register-line nowrap">
-          <span className="register-line-muted">Created </span>
-          {dateDeviceShort(entry.createdAt) || '—'}
+        {/* A label and its date share a line where the column has room, else stand one above the other. */}
+        <span className="register-line">
+          <span className="register-line-muted">Created</span> <span className="nowrap">{dateDeviceShort(entry.createdAt) || '—'}</span>
         </span>
-        <span className="register-line nowrap">
-          <span className="register-line-muted">Activated </span>
-          {dateDeviceShort(entry.activatedAt) || '—'}
+        <span className="register-line">
+          <span className="register-line-muted">Activated</span> <span className="nowrap">{dateDeviceShort(entry.activatedAt) || '—'}</span>
         </span>
       </td>
       <td data-label="Docs">

@@ -5,6 +5,7 @@ import { memo, useId } from 'react';
 import { Check, Pencil, X } from 'lucide-react';
 import { bookedStaffEmail, type AdminShiftEditForm, type Shift } from '../records/shift';
 import { Badge } from '../ui/badge';
+import { EmailText } from '../ui/email-text';
 import { dateDeviceShort, timeRange } from '../ui/format';
 import { SpinnerIcon } from '../ui/loading-spinner';
 import { TimeField24 } from '../ui/time-field-24';
@@ -37,8 +38,11 @@ interface Props {
   actions: ShiftRowActions;
 }
 
-/** Actions come second, so they are in view however narrow the window. */
-export const SHIFT_COLUMNS = ['Date / Status', 'Actions', 'Client', 'Location / Role', 'Staff / Rates'] as const;
+/**
+ * Actions come second, so they are in view however narrow the window. The client and the staff
+ * member share the widest column, so that their e-mail addresses have room to show whole.
+ */
+export const SHIFT_COLUMNS = ['Date / Status', 'Actions', 'Client / Staff', 'Location / Role / Rates'] as const;
 
 const STATUS_BUTTON: Record<StatusAction, string> = {
   approve: 'Approve client shift',
@@ -49,19 +53,33 @@ const STATUS_BUTTON: Record<StatusAction, string> = {
 
 const present = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
+const lineKind = (muted: boolean, strong: boolean) => (muted ? ' register-line-muted' : strong ? ' register-line-strong' : '');
+
 /** One line of a cell; a long one ends in an ellipsis and shows whole on hover. */
 function Line({ text, muted = false, strong = false }: { text: string; muted?: boolean; strong?: boolean }) {
-  const kind = muted ? ' register-line-muted' : strong ? ' register-line-strong' : '';
   return (
-    <span className={`register-line shift-line${kind}`} title={text}>
+    <span className={`register-line shift-line${lineKind(muted, strong)}`} title={text}>
       {text}
     </span>
   );
 }
 
-function Cell({ label, className, children }: { label?: string; className?: string; children: React.ReactNode }) {
+/**
+ * A name or an e-mail address, wrapped over the lines the row has room for rather than cut: a
+ * phone has no hover to show the rest. An address wraps only after its "@" and at its dots.
+ */
+function WholeLine({ text, label, email = false, muted = false }: { text: string; label?: string; email?: boolean; muted?: boolean }) {
   return (
-    <td data-label={label} className={className}>
+    <span className={`register-line shift-whole${lineKind(muted, false)}`} title={label ? `${label}${text}` : text}>
+      {label && <span className="register-line-muted">{label}</span>}
+      {email ? <EmailText text={text} /> : text}
+    </span>
+  );
+}
+
+function Cell({ className, children }: { className?: string; children: React.ReactNode }) {
+  return (
+    <td className={className}>
       <div className="shift-cell">{children}</div>
     </td>
   );
@@ -111,17 +129,15 @@ export const AdminShiftRow = memo(function AdminShiftRow({ shift, rowIndex, busy
           </button>
         </div>
       </Cell>
-      <Cell>
-        <Line text={client} />
-        {present(shift.clientEmail) && <Line text={shift.clientEmail} muted />}
+      <Cell className="shift-people">
+        <WholeLine text={client} />
+        {present(shift.clientEmail) && <WholeLine text={shift.clientEmail} email muted />}
+        <WholeLine label="Staff: " text={staff ?? '—'} email={staff !== null} />
       </Cell>
-      <Cell>
+      <Cell className="shift-place">
         <Line text={present(shift.location) ? shift.location : '—'} />
         {present(shift.address) && <Line text={shift.address} muted />}
         <Line text={present(shift.role) ? shift.role : '—'} />
-      </Cell>
-      <Cell label="Staff (requested / booked)">
-        <Line text={staff ?? '—'} />
         <Line text={`Staff: ${staffRateText(shift)}`} muted />
         <Line text={`Client: ${clientRateText(shift)}`} muted />
       </Cell>
@@ -165,7 +181,7 @@ function ShiftEditForm({ shift, form, busy, actions, client, staff, badge }: Edi
           <strong>Client:</strong> {client}
         </span>
         <span>
-          <strong>Staff:</strong> {staff ?? '—'}
+          <strong>Staff:</strong> {staff ? <EmailText text={staff} /> : '—'}
         </span>
         {badge}
       </p>

@@ -102,26 +102,26 @@ describe('the register', () => {
     await seedShift(server, { location: 'Ward Gone', date: dayToTimestamp('2030-06-12'), status: 'cancelled', clientHourlyRate: '' });
     await open();
 
-    // Nine values in five columns, the actions second.
+    // Nine values in four columns, the actions second, the client and the staff member together.
     expect(screen.getAllByRole('columnheader').map((th) => th.textContent)).toEqual([
-      'Date / Status', 'Actions', 'Client', 'Location / Role', 'Staff / Rates',
+      'Date / Status', 'Actions', 'Client / Staff', 'Location / Role / Rates',
     ]);
     expect(dataRows().map(cellTexts)).toEqual([
       [
         `${shortDate('2030-06-15')} | 08:00 – 20:00 | Client pending`, 'Approve client shift, Set open, Mark booked, Cancel, Edit',
-        'Care Ltd | ward@care.example', 'Ward Full | 1 High Street | Nurse', 'sam@staff.example | Staff: £18.50 | Client: £15.00',
+        'Care Ltd | ward@care.example | Staff: sam@staff.example', 'Ward Full | 1 High Street | Nurse | Staff: £18.50 | Client: £15.00',
       ],
       [
         `${shortDate('2030-06-14')} | ? – 06:00 | completed`, 'Set open, Mark booked, Cancel, Edit',
-        'Unknown client', 'Ward Sparse | —', 'req@staff.example | Staff: — | Client: £15 per hour',
+        'Unknown client | Staff: req@staff.example', 'Ward Sparse | — | Staff: — | Client: £15 per hour',
       ],
       [
         `${shortDate('2030-06-13')} | 08:00 – 20:00 | Open`, 'Set open, Mark booked, Cancel, Edit',
-        'Care Ltd | ward@care.example', 'Ward Capital | 1 High Street | Nurse', '— | Staff: £14.00 | Client: £21.50',
+        'Care Ltd | ward@care.example | Staff: —', 'Ward Capital | 1 High Street | Nurse | Staff: £14.00 | Client: £21.50',
       ],
       [
         `${shortDate('2030-06-12')} | 08:00 – 20:00 | Cancelled`, 'Edit',
-        'Care Ltd | ward@care.example', 'Ward Gone | 1 High Street | Nurse', '— | Staff: £18.50 | Client: —',
+        'Care Ltd | ward@care.example | Staff: —', 'Ward Gone | 1 High Street | Nurse | Staff: £18.50 | Client: —',
       ],
     ]);
     expect(counters()).toEqual(['Total shifts: 4', 'Open: 1']);
@@ -154,13 +154,14 @@ describe('the register', () => {
     expect(queriesSent(page)).toBe(loads);
   });
 
-  it('shows the failed load in the error box, with the empty-list text below it', async () => {
+  it('shows the failed load in the error box, without the empty-list text', async () => {
     const page = await signedInAdmin(server);
     page.network.cut(isQueryOf('shifts'));
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     await showAdminScreen(page, AdminShiftsScreen, 'Admin – Shifts');
     expect((await screen.findByRole('alert')).textContent).toBe('Could not load shifts.');
-    expect(screen.getByText('No shifts found. Adjust your filters or sort options.')).toBeTruthy();
+    expect(screen.queryByText('Loading shifts…')).toBeNull();
+    expect(screen.queryByText('No shifts found. Adjust your filters or sort options.')).toBeNull();
     expect(logged).toHaveBeenCalledWith('Error loading shifts:', expect.anything());
   });
 });

@@ -16,6 +16,7 @@ import {
   type ShiftStatus,
 } from '../records/shift';
 import { confirmAction, showMessage } from '../ui/dialogs';
+import { EmptyListText } from '../ui/empty-list-text';
 import { ErrorBox } from '../ui/error-box';
 import { LoadingSpinner } from '../ui/loading-spinner';
 import {
@@ -204,7 +205,9 @@ export default function AdminShiftsScreen({ account }: { account: SignedInAccoun
       ) : shown.length > 0 ? (
         <AdminShiftsTable shifts={shown} busyId={busyId} edit={edit} actions={actions} scrollMemory={scrollMemory} />
       ) : (
-        <p className="admin-empty">No shifts found. Adjust your filters or sort options.</p>
+        <EmptyListText loadFailed={error !== ''} className="admin-empty">
+          No shifts found. Adjust your filters or sort options.
+        </EmptyListText>
       )}
     </section>
   );

@@ -9,7 +9,7 @@ import { useVisibleRows, type RowHeights } from './use-visible-rows';
 import { ColumnHeads } from '../ui/column-heads';
 
 /** Row heights in px before the stylesheet is read (and without one, in jsdom); the stylesheet sets the real ones. */
-export const SHIFT_ROW_HEIGHTS: RowHeights = { row: 112, tall: 200 };
+export const SHIFT_ROW_HEIGHTS: RowHeights = { row: 168, tall: 248 };
 const OVERSCAN = 5;
 
 interface Props {

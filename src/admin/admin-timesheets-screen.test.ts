@@ -95,14 +95,15 @@ describe('the cards', () => {
     expect(within(cardOf('Ward script')).queryByRole('link')).toBeNull();
   });
 
-  it('say so when there are none, and show a load failure above the empty list', async () => {
+  it('show a load failure in the error box, without the empty-list text', async () => {
     const page = await signedInAdmin(server);
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     page.network.cut(isQueryOf('timesheets'));
     await showAdminScreen(page, AdminTimesheetsScreen, 'Admin – Timesheets');
     await screen.findByRole('alert');
     expect(screen.getByRole('alert').textContent).toBe('Could not load timesheets. Please try again.');
-    expect(screen.getByText('No timesheets found yet.')).toBeTruthy();
+    expect(screen.queryByText('Loading timesheets…')).toBeNull();
+    expect(screen.queryByText('No timesheets found yet.')).toBeNull();
     expect(logged).toHaveBeenCalledWith('Error loading timesheets for admin:', expect.anything());
   });
 });

@@ -5,6 +5,7 @@ import type { SignedInAccount } from '../../platform/client/accounts';
 import { useBackend } from '../app/portal-context';
 import { EMPTY_REVIEW_FORM, reviewFields, reviewFormFor, reviewFormProblem, type ReviewForm, type Timesheet } from '../records/timesheet';
 import { showMessage } from '../ui/dialogs';
+import { EmptyListText } from '../ui/empty-list-text';
 import { ErrorBox } from '../ui/error-box';
 import { AdminTimesheetCard } from './admin-timesheet-card';
 import { AdminTimesheetReview } from './admin-timesheet-review';
@@ -68,7 +69,9 @@ export default function AdminTimesheetsScreen({ account }: { account: SignedInAc
       {loading ? (
         <p className="timesheet-empty">Loading timesheets…</p>
       ) : list.length === 0 ? (
-        <p className="timesheet-empty">No timesheets found yet.</p>
+        <EmptyListText loadFailed={error !== ''} className="timesheet-empty">
+          No timesheets found yet.
+        </EmptyListText>
       ) : (
         <ul className="timesheet-entries">
           {list.map((t) => (

@@ -25,6 +25,8 @@ export interface RegisterKind {
   columns: readonly [string, string, string, string, string];
   loadingText: string;
   emptyText: string;
+  /** Shown in the error box when the collection cannot be read. */
+  errorText: string;
   logPrefix: string;
   detailTitle: string;
   detailNameLine: string;
@@ -46,6 +48,7 @@ export const PAYROLL_REGISTER: RegisterKind = {
   columns: ['Staff', 'Period', 'Total Pay', 'Created', 'Actions'],
   loadingText: 'Loading payroll records…',
   emptyText: 'No payroll records found.',
+  errorText: 'Could not load payroll records.',
   logPrefix: 'Error loading payroll:',
   detailTitle: 'Payroll record',
   detailNameLine: 'Staff:',
@@ -66,6 +69,7 @@ export const INVOICE_REGISTER: RegisterKind = {
   columns: ['Client', 'Period', 'Amount', 'Created', 'Actions'],
   loadingText: 'Loading invoices…',
   emptyText: 'No invoices found.',
+  errorText: 'Could not load client invoices.',
   logPrefix: 'Error loading invoices:',
   detailTitle: 'Invoice details',
   detailNameLine: 'Client:',

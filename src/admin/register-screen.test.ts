@@ -8,7 +8,7 @@ import type { ComponentType } from 'react';
 import { Timestamp } from '../../platform/shared/timestamp';
 import type { DocumentData } from '../../platform/shared/wire';
 import { startTestServer, type TestServer } from '../../test/support/test-server';
-import { isQueryOf } from '../../test/support/staff-shifts';
+import { isQueryOf, signedInStaffPage } from '../../test/support/staff-shifts';
 import { showAdminScreen, signedInAdmin, type AdminPage } from '../../test/support/admin-screens';
 import { useTimeZone } from '../../test/support/time-zone';
 import PayrollRegisterScreen from './payroll-register-screen';
@@ -18,14 +18,21 @@ import { INVOICE_REGISTER, PAYROLL_REGISTER, type RegisterKind } from './registe
 configure({ asyncUtilTimeout: 5000 });
 
 let server: TestServer;
+let stopped: boolean;
 beforeEach(async () => {
   server = await startTestServer();
+  stopped = false;
 });
 afterEach(async () => {
   cleanup();
   vi.restoreAllMocks();
-  await server.close();
+  if (!stopped) await server.close();
 });
+
+async function stopServer() {
+  stopped = true;
+  await server.close();
+}
 
 const MARCH_3 = Timestamp.fromMillis(Date.UTC(2027, 2, 3, 9, 30));
 const MARCH_10 = Timestamp.fromMillis(Date.UTC(2027, 2, 10, 9, 30));
@@ -170,11 +177,29 @@ describe.each(REGISTERS)('the $title register', (kind, Screen) => {
     expect(document.querySelector('a[download]')).toBeNull();
   });
 
-  it('logs a failed load and shows only the empty-list text', async () => {
+  // The page of each failure, signed in before the load is sent.
+  const FAILURES: [string, () => Promise<AdminPage>][] = [
+    ['the connection is lost', async () => {
+      const page = await signedInAdmin(server);
+      page.network.cut(isQueryOf(kind.collection));
+      return page;
+    }],
+    ['the server has stopped', async () => {
+      const page = await signedInAdmin(server);
+      await stopServer();
+      return page;
+    }],
+    ['the server refuses a staff member', () => signedInStaffPage(server)],
+  ];
+
+  it.each(FAILURES)('when %s, shows the load error in the error box, and no empty-list text', async (_case, failingPage) => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await open((page) => page.network.cut(isQueryOf(kind.collection)));
-    expect(screen.getByText(kind.emptyText)).toBeTruthy();
-    expect(screen.queryByRole('alert')).toBeNull();
+    const page = await failingPage();
+    await showAdminScreen(page, Screen, kind.title);
+    expect((await screen.findByRole('alert')).textContent).toBe(kind.errorText);
+    expect(screen.queryByText(kind.loadingText)).toBeNull();
+    expect(screen.queryByText(kind.emptyText)).toBeNull();
+    expect(rows()).toEqual([]);
     expect(downloadButton().disabled).toBe(true);
     expect(logged).toHaveBeenCalledWith(kind.logPrefix, expect.anything());
   });

@@ -3,6 +3,8 @@
 // exports what it shows as CSV.
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { Download } from 'lucide-react';
+import { EmptyListText } from '../ui/empty-list-text';
+import { ErrorBox } from '../ui/error-box';
 import { LoadingSpinner } from '../ui/loading-spinner';
 import { offerDownload } from '../ui/download-file';
 import {
@@ -24,9 +26,8 @@ import './admin-controls.css';
 import './register-screen.css';
 
 export function RegisterScreen({ kind }: { kind: RegisterKind }) {
-  // A failed load is only logged: the register then shows its empty-list text.
-  const source = useMemo(() => ({ collection: kind.collection, logPrefix: kind.logPrefix, errorText: '' }), [kind]);
-  const { list, loading } = useRegisterLoad<RegisterRecord>(source);
+  const source = useMemo(() => ({ collection: kind.collection, logPrefix: kind.logPrefix, errorText: kind.errorText }), [kind]);
+  const { list, loading, error } = useRegisterLoad<RegisterRecord>(source);
   const [search, setSearch] = useState('');
   const [nameOrder, setNameOrder] = useState<NameOrder>('az');
   const [periodOrder, setPeriodOrder] = useState<PeriodOrder>('newest');
@@ -88,12 +89,15 @@ export function RegisterScreen({ kind }: { kind: RegisterKind }) {
         </button>
       </div>
 
+      <ErrorBox text={error} />
       {loading ? (
         <LoadingSpinner text={kind.loadingText} />
       ) : entries.length > 0 ? (
         <RegisterTable kind={kind} entries={entries} onView={view} />
       ) : (
-        <p className="admin-empty">{kind.emptyText}</p>
+        <EmptyListText loadFailed={error !== ''} className="admin-empty">
+          {kind.emptyText}
+        </EmptyListText>
       )}
 
       {shown && <RegisterDetail kind={kind} entry={shown} onClose={closeDetail} />}

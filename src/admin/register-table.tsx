@@ -31,7 +31,7 @@ const Row = memo(function Row({ entry, rowIndex, onView }: { entry: RegisterEntr
   return (
     <tr className="ledger-row" aria-rowindex={rowIndex}>
       <td className="ledger-name" title={entry.name}>
-        {entry.name}
+        <span className="ledger-name-text">{entry.name}</span>
       </td>
       <td className="ledger-period" title={entry.period}>
         {entry.period}

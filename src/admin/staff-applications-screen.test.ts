@@ -108,14 +108,16 @@ describe('the list and the panel', () => {
     expect(dataRows().map((r) => r.textContent)).toEqual(['No applications match your filters.']);
   });
 
-  it('shows a failed load in the error box above an empty table', async () => {
+  it('shows a failed load in the error box alone: no table that reads as empty, no panel', async () => {
     await seedApplication('ann');
     const page = await signedInAdmin(server);
     page.network.cut(isQueryOf('staffApplications'));
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     await showAdminScreen(page, StaffApplicationsScreen, 'Staff Applications');
     expect((await screen.findByRole('alert')).textContent).toBe('Could not load staff applications.');
-    expect(dataRows().map((r) => r.textContent)).toEqual(['No applications match your filters.']);
+    expect(screen.queryByRole('table')).toBeNull();
+    expect(screen.queryByText('No applications match your filters.')).toBeNull();
+    expect(screen.queryByRole('complementary', { name: 'Application details' })).toBeNull();
     expect(logged).toHaveBeenCalledWith('Error loading staff applications:', expect.anything());
   });
 });

@@ -1,6 +1,6 @@
 // Staff Applications: every application from the public form, one opened beside the table with
 // its documents, and its review status set to approved, rejected or pending.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useBackend } from '../app/portal-context';
 import type { ApplicationReviewStatus } from '../records/staff-application';
 import { Badge } from '../ui/badge';
@@ -51,6 +51,11 @@ export default function StaffApplicationsScreen() {
   const [statusFilter, setStatusFilter] = useState<ApplicationStatusFilter>(DEFAULT_APPLICATION_CONTROLS.statusFilter);
   const [roleFilter, setRoleFilter] = useState<ApplicationRoleFilter>(DEFAULT_APPLICATION_CONTROLS.roleFilter);
   const [sort, setSort] = useState<ApplicationSort>(DEFAULT_APPLICATION_CONTROLS.sort);
+  // Each "View" takes the reader to the panel; "Close" brings them back to the row they came from.
+  const [viewCount, setViewCount] = useState(0);
+  const panel = useRef<HTMLElement>(null);
+  const panelHeading = useRef<HTMLHeadingElement>(null);
+  const opener = useRef<HTMLButtonElement | null>(null);
 
   const list = useMemo(
     () => loaded.map((entry) => (entry.id in changedStatus ? { ...entry, status: changedStatus[entry.id] } : entry)),
@@ -62,6 +67,25 @@ export default function StaffApplicationsScreen() {
   useEffect(() => {
     if (loaded.length > 0) setSelected((current) => current ?? loaded[0]);
   }, [loaded]);
+
+  // Beside a long table the panel stays in view by itself; under it, on a phone, it is scrolled to.
+  useEffect(() => {
+    if (viewCount === 0) return;
+    panelHeading.current?.focus({ preventScroll: true });
+    // A page without layout (jsdom) has no scrolling.
+    panel.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [viewCount]);
+
+  function view(application: ApplicationEntry, button: HTMLButtonElement) {
+    opener.current = button;
+    setSelected(application);
+    setViewCount((count) => count + 1);
+  }
+
+  function close() {
+    setSelected(null);
+    if (opener.current?.isConnected) opener.current.focus();
+  }
 
   async function changeStatus(application: ApplicationEntry, status: ApplicationReviewStatus) {
     if (!(await confirmAction(`Change status to "${status}"?`))) return;
@@ -120,54 +144,59 @@ export default function StaffApplicationsScreen() {
       </div>
 
       <ErrorBox text={error} />
-      <div className="applications-layout">
-        <div className="register applications-table-box">
-          <table className="register-table applications-table">
-            <ColumnHeads columns={COLUMNS} />
-            <tbody>
-              {loading ? (
-                <tr>
-                  <td colSpan={COLUMNS.length}>Loading applications…</td>
-                </tr>
-              ) : rows.length === 0 ? (
-                <tr>
-                  <td colSpan={COLUMNS.length}>No applications match your filters.</td>
-                </tr>
-              ) : (
-                rows.map((a) => (
-                  <tr key={a.id} className={selected?.id === a.id ? 'application-row-selected' : undefined} aria-selected={selected?.id === a.id}>
-                    <td className="application-name">{orDash(a.fullName)}</td>
-                    <td data-label="Email">
-                      <EmailText text={orDash(a.email)} />
-                    </td>
-                    <td data-label="Role">{applicationRole(a) ?? '—'}</td>
-                    <td data-label="Experience" className="application-experience">
-                      {experienceText(a)}
-                    </td>
-                    <td data-label="Status">
-                      <Badge colour={applicationStatusColour(applicationStatus(a))}>{applicationStatus(a)}</Badge>
-                    </td>
-                    <td data-label="Submitted" className="nowrap">
-                      {dateEnGb(submissionTime(a)) || '—'}
-                    </td>
-                    <td>
-                      <button type="button" className="button button-secondary" onClick={() => setSelected(a)}>
-                        View
-                      </button>
-                    </td>
+      {/* The list is read once: after a failed read there is nothing to show beside the error. */}
+      {error === '' && (
+        <div className="applications-layout">
+          <div className="register applications-table-box">
+            <table className="register-table applications-table">
+              <ColumnHeads columns={COLUMNS} />
+              <tbody>
+                {loading ? (
+                  <tr>
+                    <td colSpan={COLUMNS.length}>Loading applications…</td>
                   </tr>
-                ))
-              )}
-            </tbody>
-          </table>
+                ) : rows.length === 0 ? (
+                  <tr>
+                    <td colSpan={COLUMNS.length}>No applications match your filters.</td>
+                  </tr>
+                ) : (
+                  rows.map((a) => (
+                    <tr key={a.id} className={selected?.id === a.id ? 'application-row-selected' : undefined} aria-selected={selected?.id === a.id}>
+                      <td className="application-name">{orDash(a.fullName)}</td>
+                      <td data-label="Email">
+                        <EmailText text={orDash(a.email)} />
+                      </td>
+                      <td data-label="Role">{applicationRole(a) ?? '—'}</td>
+                      <td data-label="Experience" className="application-experience">
+                        {experienceText(a)}
+                      </td>
+                      <td data-label="Status">
+                        <Badge colour={applicationStatusColour(applicationStatus(a))}>{applicationStatus(a)}</Badge>
+                      </td>
+                      <td data-label="Submitted" className="nowrap">
+                        {dateEnGb(submissionTime(a)) || '—'}
+                      </td>
+                      <td>
+                        <button type="button" className="button button-secondary" onClick={(e) => view(a, e.currentTarget)}>
+                          View
+                        </button>
+                      </td>
+                    </tr>
+                  ))
+                )}
+              </tbody>
+            </table>
+          </div>
+          <ApplicationPanel
+            application={selected}
+            busy={busy}
+            panel={panel}
+            heading={panelHeading}
+            onClose={close}
+            onStatus={(a, status) => void changeStatus(a, status)}
+          />
         </div>
-        <ApplicationPanel
-          application={selected}
-          busy={busy}
-          onClose={() => setSelected(null)}
-          onStatus={(a, status) => void changeStatus(a, status)}
-        />
-      </div>
+      )}
     </section>
   );
 }
@@ -175,24 +204,28 @@ export default function StaffApplicationsScreen() {
 interface PanelProps {
   application: ApplicationEntry | null;
   busy: boolean;
+  panel: RefObject<HTMLElement | null>;
+  heading: RefObject<HTMLHeadingElement | null>;
   onClose: () => void;
   onStatus: (application: ApplicationEntry, status: ApplicationReviewStatus) => void;
 }
 
-function ApplicationPanel({ application: a, busy, onClose, onStatus }: PanelProps) {
+function ApplicationPanel({ application: a, busy, panel, heading, onClose, onStatus }: PanelProps) {
   if (!a) {
     return (
-      <aside className="application-panel" aria-label="Application details">
+      <aside ref={panel} className="application-panel" aria-label="Application details">
         <p className="application-panel-empty">Select an application from the table to view details and documents.</p>
       </aside>
     );
   }
   const documents = applicationDocuments(a);
   return (
-    <aside className="application-panel" aria-label="Application details">
+    <aside ref={panel} className="application-panel" aria-label="Application details">
       <div className="application-panel-head">
         <div>
-          <h3>{applicationRole(a) ?? 'Applicant'}</h3>
+          <h3 ref={heading} tabIndex={-1}>
+            {applicationRole(a) ?? 'Applicant'}
+          </h3>
           <p>{orDash(a.fullName)}</p>
         </div>
         <button type="button" className="button button-secondary" onClick={onClose}>

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../platform/shared/timestamp';
 import type { Shift } from '../records/shift';
-import { billCell, canDecide, dateCell, detailEntries, rateCell, shownShifts, staffCount, statusBadge } from './client-shift-list-rules';
+import { useTimeZone } from '../../test/support/time-zone';
+import { billCell, canDecide, dateCell, detailEntries, rateCell, shiftLengthHours, shownShifts, staffCount, statusBadge } from './client-shift-list-rules';
 
 const day = (y: number, m: number, d: number) => Timestamp.fromDate(new Date(y, m - 1, d));
 
@@ -11,8 +12,11 @@ describe('cost of a shift', () => {
     ['09:00', '16:30', 14, 1, '£14.00', '£105.00 (7.5h)'],
     ['09:00', '16:30', undefined, 1, '-', '£0.00 (7.5h)'],
     ['09:00', '16:30', null, 1, '-', '£0.00 (7.5h)'],
-    ['20:00', '08:00', 12.5, 1, '£12.50', '-'],
+    ['20:00', '08:00', 12.5, 1, '£12.50', '£150.00 (12.0h)'],
+    ['22:00', '06:30', 20, 2, '£20.00', '£340.00 (8.5h)'],
+    ['23:45', '00:05', 30, 1, '£30.00', '£10.00 (0.3h)'],
     ['09:00', '09:00', 12.5, 1, '£12.50', '-'],
+    ['00:00', '00:00', 12.5, 1, '£12.50', '-'],
     ['09:00', '09:20', 30, 3, '£30.00', '£30.00 (0.3h)'],
     ['08:00', '09:00', 1234.5, 1, '£1,234.50', '£1,234.50 (1.0h)'],
     ['07:00', '19:00', 1000, 2, '£1,000.00', '£24,000.00 (12.0h)'],
@@ -26,7 +30,7 @@ describe('cost of a shift', () => {
     ['08:00', '10:60', 10, 1, '£10.00', '-'],
     ['08:00', '10h00', 10, 1, '£10.00', '-'],
   ] as const)('%s–%s at %j for %j: rate %s, bill %s', (startTime, endTime, hourlyRate, staffNeeded, rate, bill) => {
-    const shift = { id: 's', startTime, endTime, hourlyRate, staffNeeded } as Shift;
+    const shift = { id: 's', date: day(2024, 6, 20), startTime, endTime, hourlyRate, staffNeeded } as Shift;
     expect(rateCell(shift)).toBe(rate);
     expect(billCell(shift)).toBe(bill);
   });
@@ -39,6 +43,28 @@ describe('cost of a shift', () => {
     ['4', 1],
   ])('counts staffNeeded %j as %j', (staffNeeded, count) => {
     expect(staffCount({ staffNeeded } as Shift)).toBe(count);
+  });
+});
+
+describe.each([
+  // Clocks back an hour at 02:00 on 27 October 2024, forward at 01:00 on 31 March.
+  ['Europe/London', { autumn: '£162.50 (13.0h)', spring: '£137.50 (11.0h)', autumnHours: 13 }],
+  // No clock changes; three hours behind UTC.
+  ['America/Sao_Paulo', { autumn: '£150.00 (12.0h)', spring: '£150.00 (12.0h)', autumnHours: 12 }],
+])('a night shift in %s', (zone, { autumn, spring, autumnHours }) => {
+  useTimeZone(zone);
+  const night = (date: Timestamp | undefined) => ({ id: 'n', date, startTime: '20:00', endTime: '08:00', hourlyRate: 12.5 }) as Shift;
+
+  it('counts the hours the clocks give, as the timesheet does', () => {
+    expect([night(day(2024, 10, 26)), night(day(2024, 3, 30)), night(day(2024, 6, 20))].map(billCell)).toEqual([autumn, spring, '£150.00 (12.0h)']);
+    // The day shifts of those dates have no clock change in them.
+    expect(billCell({ ...night(day(2024, 10, 26)), startTime: '08:00', endTime: '20:00' })).toBe('£150.00 (12.0h)');
+  });
+
+  it('counts an undated shift, or one whose date is not a timestamp, on the day it is shown', () => {
+    const onThatNight = new Date(2024, 9, 26, 12);
+    const undated = [night(undefined), night('2024-10-20' as unknown as Timestamp)];
+    expect(undated.map((s) => shiftLengthHours(s, onThatNight))).toEqual([autumnHours, autumnHours]);
   });
 });
 

@@ -3,6 +3,7 @@
 import { Timestamp } from '../../platform/shared/timestamp';
 import { bookedStaffEmail, type Shift } from '../records/shift';
 import { isOnDay } from '../records/day';
+import { shiftSpan } from '../records/timesheet';
 import type { BadgeColour } from '../ui/badge';
 import { dateEnGb, moneyEnGb } from '../ui/format';
 
@@ -37,15 +38,21 @@ function minutesAfterMidnight(time: unknown): number | null {
   return hours * 60 + minutes;
 }
 
-/** Hours from start to end on the same day; null for a shift over midnight or of no length. */
-export function shiftLengthHours(shift: Pick<Shift, 'startTime' | 'endTime'>): number | null {
-  const start = minutesAfterMidnight(shift.startTime);
-  const end = minutesAfterMidnight(shift.endTime);
-  if (start === null || end === null || end - start <= 0) return null;
-  return (end - start) / 60;
+/**
+ * Hours from start to end as the timesheet counts them: an end earlier than the start is on the
+ * next day (20:00 to 08:00 is 12 h, an hour more or less on a night the clocks change). Null
+ * when a time does not read as HH:MM, and for a shift that ends when it starts: that is an entry
+ * with no length, not a day-long shift.
+ */
+export function shiftLengthHours(shift: Pick<Shift, 'date' | 'startTime' | 'endTime'>, now: Date = new Date()): number | null {
+  if (minutesAfterMidnight(shift.startTime) === null || minutesAfterMidnight(shift.endTime) === null) return null;
+  // Only a timestamp is a date on this screen; the span counts an undated shift on today's date.
+  const date = shift.date instanceof Timestamp ? shift.date : undefined;
+  const { start, end } = shiftSpan({ date, startTime: shift.startTime, endTime: shift.endTime }, now);
+  return end > start ? (end - start) / 3_600_000 : null;
 }
 
-export function estimatedBill(shift: Pick<Shift, 'startTime' | 'endTime' | 'hourlyRate' | 'staffNeeded'>): number | null {
+export function estimatedBill(shift: Pick<Shift, 'date' | 'startTime' | 'endTime' | 'hourlyRate' | 'staffNeeded'>): number | null {
   const hours = shiftLengthHours(shift);
   return hours === null ? null : hours * shiftRate(shift) * staffCount(shift);
 }

@@ -111,7 +111,7 @@ describe('the list of posted shifts', () => {
       ['Ward B', '20/06/2024 | 08:00 – 20:00', 'Nurse', '2', '£12.50', 'Open | -', '£300.00 (12.0h)', 'View details'],
       ['Ward C', '01/06/2024 | 09:00 – 16:30', '-', '1', '-', 'cancelled | -', '£0.00 (7.5h)', 'View details'],
       ['Ward D', '20/05/2024 | 08:00 – 20:00', 'Nurse', '1', '£15.00', 'Pending client | sam@example.org', '£180.00 (12.0h)', 'View detailsApproveReject'],
-      ['Ward A', '01/05/2024 | 20:00 – 08:00', 'Nurse', '1', '£12.50', 'Awaiting admin approval | -', '-', 'View details'],
+      ['Ward A', '01/05/2024 | 20:00 – 08:00', 'Nurse', '1', '£12.50', 'Awaiting admin approval | -', '£150.00 (12.0h)', 'View details'],
       // A date that is not a timestamp is shown as missing and sorted last.
       ['Ward E', '- | 08:00 – 20:00', 'Nurse', '1', '£9.50', 'open | -', '£114.00 (12.0h)', 'View details'],
     ]);
@@ -177,14 +177,15 @@ describe('the list of posted shifts', () => {
     expect(details()).toEqual([]);
   });
 
-  it('tells of a failed load', async () => {
+  it('tells of a failed load, without saying that there are no shifts', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     const page = connectPage(server);
     page.network.cut(isShiftQuery);
     await openScreen(await seedClient(server), page);
     expect(screen.getByRole('alert').textContent).toBe('Could not load your shifts.');
     expect(log).toHaveBeenCalledWith('Error loading client shifts:', expect.anything());
-    expect(screen.getByText('You have not posted any shifts yet.')).toBeTruthy();
+    expect(screen.queryByText('Loading shifts…')).toBeNull();
+    expect(screen.queryByText('You have not posted any shifts yet.')).toBeNull();
   });
 });
 

@@ -7,6 +7,7 @@ import { bookingApprovalFields, bookingRejectionFields, type Shift } from '../re
 import { Badge } from '../ui/badge';
 import { confirmAction, showMessage } from '../ui/dialogs';
 import { EmailText } from '../ui/email-text';
+import { EmptyListText } from '../ui/empty-list-text';
 import { timeRange } from '../ui/format';
 import '../ui/register.css';
 import { ColumnHeads } from '../ui/column-heads';
@@ -29,6 +30,8 @@ interface Props {
   account: SignedInAccount;
   loadedShifts: Shift[];
   loading: boolean;
+  /** The last load failed: the screen's error box says so. */
+  loadFailed: boolean;
   reloadShifts: () => Promise<void>;
 }
 
@@ -38,7 +41,7 @@ const COLUMNS = ['Location / Ward', 'Date / Time', 'Role', 'Staff needed', 'Rate
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-export function ClientShiftList({ account, loadedShifts, loading, reloadShifts }: Props) {
+export function ClientShiftList({ account, loadedShifts, loading, loadFailed, reloadShifts }: Props) {
   const { database } = useBackend();
   const [statusFilter, setStatusFilter] = useState('all');
   const [dateFilter, setDateFilter] = useState('');
@@ -123,7 +126,9 @@ export function ClientShiftList({ account, loadedShifts, loading, reloadShifts }
       {loading ? (
         <p className="muted">Loading shifts…</p>
       ) : shown.length === 0 ? (
-        <p className="muted">{loadedShifts.length > 0 ? 'No shifts match your filters.' : 'You have not posted any shifts yet.'}</p>
+        <EmptyListText loadFailed={loadFailed} className="muted">
+          {loadedShifts.length > 0 ? 'No shifts match your filters.' : 'You have not posted any shifts yet.'}
+        </EmptyListText>
       ) : (
         <div className="register">
           <table className="register-table client-shift-table">

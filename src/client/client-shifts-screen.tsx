@@ -13,6 +13,8 @@ export default function ClientShiftsScreen({ account }: { account: SignedInAccou
   const [errorText, setErrorText] = useState('');
   const [loadedShifts, setLoadedShifts] = useState<Shift[]>([]);
   const [loading, setLoading] = useState(true);
+  // Apart from the error text, which the posting's messages replace.
+  const [loadFailed, setLoadFailed] = useState(false);
   // Only the latest load may fill the list: an earlier one can finish after it.
   const latestLoad = useRef(0);
 
@@ -20,6 +22,7 @@ export default function ClientShiftsScreen({ account }: { account: SignedInAccou
     const load = ++latestLoad.current;
     setLoading(true);
     setErrorText('');
+    setLoadFailed(false);
     try {
       const found = await database.query<Partial<ShiftFields>>('shifts', {
         where: ['clientId', account.uid],
@@ -28,7 +31,10 @@ export default function ClientShiftsScreen({ account }: { account: SignedInAccou
       if (load === latestLoad.current) setLoadedShifts(found.map((doc) => ({ ...doc.data, id: doc.id })));
     } catch (err) {
       console.error('Error loading client shifts:', err);
-      if (load === latestLoad.current) setErrorText('Could not load your shifts.');
+      if (load === latestLoad.current) {
+        setErrorText('Could not load your shifts.');
+        setLoadFailed(true);
+      }
     } finally {
       if (load === latestLoad.current) setLoading(false);
     }
@@ -50,7 +56,7 @@ export default function ClientShiftsScreen({ account }: { account: SignedInAccou
         </div>
       </div>
       <ShiftPostingCard account={account} errorText={errorText} setErrorText={setErrorText} reloadShifts={reloadShifts} />
-      <ClientShiftList account={account} loadedShifts={loadedShifts} loading={loading} reloadShifts={reloadShifts} />
+      <ClientShiftList account={account} loadedShifts={loadedShifts} loading={loading} loadFailed={loadFailed} reloadShifts={reloadShifts} />
     </div>
   );
 }

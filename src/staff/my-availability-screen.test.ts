@@ -158,21 +158,27 @@ describe('My Availability', () => {
     expect(screen.getByRole('button', { name: 'Save availability' })).toBeTruthy();
   });
 
-  it('keeps the form usable after a failed load, and tells of a stored entry when the reload fails too', async () => {
+  it('keeps the form usable after a failed load, never says there are no entries, and tells of a stored entry when the reload fails too', async () => {
     const page = await signedInStaff();
     page.network.cut(isQueryOf('availability'));
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const user = render(page);
     const loadError = 'Could not load availability from the server. You can still add a new entry below.';
+    const empty = () => screen.queryByText('You have not added any availability yet.');
     expect((await screen.findByRole('alert')).textContent).toBe(loadError);
-    expect(screen.getByText('You have not added any availability yet.')).toBeTruthy();
+    expect(empty()).toBeNull();
     expect(logged).toHaveBeenCalledWith('Error loading availability:', expect.anything());
+    // The form's own message takes the box; the list is still unknown.
+    await user.click(screen.getByRole('button', { name: 'Save availability' }));
+    expect(screen.getByRole('alert').textContent).toBe('Please choose a date for your availability.');
+    expect(empty()).toBeNull();
 
     await user.type(field('Date'), '2030-10-10');
     await user.click(screen.getByRole('button', { name: 'Save availability' }));
     await waitFor(() => expect(shown).toEqual(['Availability saved.']));
     expect(await storedEntries(page)).toHaveLength(1);
     expect(screen.getByRole('alert').textContent).toBe(loadError);
+    expect(empty()).toBeNull();
   });
 
   it('keeps what was typed when the save is refused: an account without a profile is no staff member', async () => {

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react'
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { useBackend } from '../app/portal-context';
 import { showMessage } from '../ui/dialogs';
+import { EmptyListText } from '../ui/empty-list-text';
 import { ErrorBox } from '../ui/error-box';
 import { dateDeviceShort } from '../ui/format';
 import {
@@ -27,6 +28,8 @@ export default function MyAvailabilityScreen({ account }: { account: SignedInAcc
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
+  // Kept apart from the error text, which the form's own messages replace.
+  const [loadFailed, setLoadFailed] = useState(false);
   const [form, setForm] = useState<AvailabilityForm>(EMPTY_AVAILABILITY_FORM);
   const latestLoad = useRef(0);
 
@@ -34,12 +37,16 @@ export default function MyAvailabilityScreen({ account }: { account: SignedInAcc
     const ticket = ++latestLoad.current;
     setLoading(true);
     setError('');
+    setLoadFailed(false);
     try {
       const found = await database.query<Partial<AvailabilityEntryFields>>('availability', { where: ['staffId', account.uid] });
       if (ticket === latestLoad.current) setEntries(found.map((d) => ({ ...d.data, id: d.id })));
     } catch (err) {
       console.error('Error loading availability:', err);
-      if (ticket === latestLoad.current) setError(LOAD_ERROR);
+      if (ticket === latestLoad.current) {
+        setError(LOAD_ERROR);
+        setLoadFailed(true);
+      }
     } finally {
       if (ticket === latestLoad.current) setLoading(false);
     }
@@ -124,7 +131,9 @@ export default function MyAvailabilityScreen({ account }: { account: SignedInAcc
       {loading ? (
         <p className="staff-empty">Loading…</p>
       ) : entries.length === 0 ? (
-        <p className="staff-empty">You have not added any availability yet.</p>
+        <EmptyListText loadFailed={loadFailed} className="staff-empty">
+          You have not added any availability yet.
+        </EmptyListText>
       ) : (
         <div className="staff-list">
           {entries.map((entry) => (

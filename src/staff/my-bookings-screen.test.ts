@@ -161,7 +161,7 @@ describe('My Bookings', () => {
     expect(await storedDocument(server, 'shifts', id)).toMatchObject({ status: 'cancelled', bookedBy: page.account.uid });
   });
 
-  it('shows the load error with the empty list under it when the first load fails', async () => {
+  it('shows the load error without the empty-list text when the first load fails', async () => {
     const page = await signedInStaff();
     await seedShift(server, { ...bookedBy(page), location: 'Hidden' });
     page.network.cut(isQueryOf('shifts'));
@@ -170,7 +170,7 @@ describe('My Bookings', () => {
     expect((await screen.findByRole('alert')).textContent).toBe(
       'Could not load your bookings. If this keeps happening, an index might be needed in the database.',
     );
-    expect(screen.getByText('You have no bookings yet.')).toBeTruthy();
+    expect(screen.queryByText('You have no bookings yet.')).toBeNull();
     expect(screen.getByRole('heading', { name: 'My Bookings' })).toBeTruthy();
     expect(logged).toHaveBeenCalledWith('Error loading bookings:', expect.anything());
   });

@@ -5,6 +5,7 @@ import type { SignedInAccount } from '../../platform/client/accounts';
 import { useBackend } from '../app/portal-context';
 import { bookingCancellationFields, type Shift, type ShiftFields } from '../records/shift';
 import { confirmAction, showMessage } from '../ui/dialogs';
+import { EmptyListText } from '../ui/empty-list-text';
 import { ErrorBox } from '../ui/error-box';
 import { BookingCard } from './booking-card';
 import './staff-cards.css';
@@ -75,7 +76,9 @@ export default function MyBookingsScreen({ account }: { account: SignedInAccount
       {loading ? (
         <p className="staff-empty">Loading your bookings…</p>
       ) : bookings.length === 0 ? (
-        <p className="staff-empty">You have no bookings yet.</p>
+        <EmptyListText loadFailed={error === LOAD_ERROR} className="staff-empty">
+          You have no bookings yet.
+        </EmptyListText>
       ) : (
         <div className="staff-list">
           {bookings.map((shift) => (

@@ -61,15 +61,17 @@ describe('the eligible shifts', () => {
     expect(cardTitles()).toEqual(['Earlier start', 'Later start']);
   });
 
-  it('says so when there is none, and shows a load failure above the list', async () => {
+  it('says so when there is none, and shows a load failure without saying so', async () => {
     const page = await signedInStaff();
+    const none = "You don't have any eligible shifts yet. Your timesheets will appear here once you have booked and worked shifts.";
     await showScreen(page);
-    expect(screen.getByText("You don't have any eligible shifts yet. Your timesheets will appear here once you have booked and worked shifts.")).toBeTruthy();
+    expect(screen.getByText(none)).toBeTruthy();
     cleanup();
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     page.network.cut(isQueryOf('timesheets'));
     await showScreen(page);
     expect(screen.getByRole('alert').textContent).toBe('Could not load your timesheets. Please try again.');
+    expect(screen.queryByText(none)).toBeNull();
     expect(logged).toHaveBeenCalledWith('Error loading timesheets/shifts:', expect.anything());
   });
 

@@ -19,6 +19,7 @@ import {
   type TimesheetForm,
 } from '../records/timesheet';
 import { showMessage } from '../ui/dialogs';
+import { EmptyListText } from '../ui/empty-list-text';
 import { ErrorBox } from '../ui/error-box';
 import { TimesheetCard } from './timesheet-card';
 import { TimesheetFormFields } from './timesheet-form';
@@ -135,9 +136,9 @@ export default function TimesheetsScreen({ account }: { account: SignedInAccount
       {loading ? (
         <p className="staff-empty">Loading timesheets…</p>
       ) : shifts.length === 0 ? (
-        <p className="staff-empty">
+        <EmptyListText loadFailed={error !== ''} className="staff-empty">
           You don't have any eligible shifts yet. Your timesheets will appear here once you have booked and worked shifts.
-        </p>
+        </EmptyListText>
       ) : (
         <div className="staff-list">
           {shifts.map((shift) => (

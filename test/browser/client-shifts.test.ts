@@ -96,7 +96,7 @@ describeBrowser('the client shifts screen in Chromium', () => {
       const table = page.getByRole('table');
       await expect.poll(() => table.getByText('Awaiting admin approval').count()).toBe(3);
       for (const [date, bill] of [
-        ['03/07/2024', '-'],
+        ['03/07/2024', '£774.00 (12.0h)'],
         ['01/07/2024', '£168.00 (12.0h)'],
         ['03/06/2024', '£300.00 (12.0h)'],
       ]) {

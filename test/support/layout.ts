@@ -8,14 +8,33 @@ import type { Locator, Page } from 'playwright-core';
  */
 export function unreachableControls(scope: Locator): Promise<string[]> {
   return scope.evaluate((root) => {
+    /** The nearest box that hides overflow (not one that scrolls) which the element reaches out of. */
+    const hidingBox = (el: HTMLElement): string | null => {
+      const r = el.getBoundingClientRect();
+      for (let box = el.parentElement; box && box !== document.body; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        if (![style.overflowX, style.overflowY].some((o) => o === 'hidden' || o === 'clip')) continue;
+        const b = box.getBoundingClientRect();
+        const outX = (style.overflowX === 'hidden' || style.overflowX === 'clip') && (r.left < b.left - 0.5 || r.right > b.right + 0.5);
+        const outY = (style.overflowY === 'hidden' || style.overflowY === 'clip') && (r.top < b.top - 0.5 || r.bottom > b.bottom + 0.5);
+        if (outX || outY) return `${box.tagName.toLowerCase()}.${box.className}`;
+      }
+      return null;
+    };
     const faults: string[] = [];
     const controls = [...root.querySelectorAll<HTMLElement>('button, input, select, a[href]')].filter(
       (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden',
     );
     for (const control of controls) {
+      const name = `${control.tagName.toLowerCase()} "${control.textContent?.trim() || control.getAttribute('aria-label') || (control as HTMLInputElement).value}"`;
+      // Before scrolling: scrolling into view would move the content of a box that hides its overflow.
+      const clip = hidingBox(control);
+      if (clip) {
+        faults.push(`${name} is cut off by the ${clip} that hides what overflows it`);
+        continue;
+      }
       control.scrollIntoView({ block: 'nearest', inline: 'nearest' });
       const r = control.getBoundingClientRect();
-      const name = `${control.tagName.toLowerCase()} "${control.textContent?.trim() || control.getAttribute('aria-label') || (control as HTMLInputElement).value}"`;
       if (r.left < 0 || r.top < 0 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5) {
         faults.push(`${name} is not wholly in the window: ${Math.round(r.left)},${Math.round(r.top)}–${Math.round(r.right)},${Math.round(r.bottom)}`);
         continue;
@@ -61,13 +80,15 @@ export function sidewaysOverflow(scope: Locator): Promise<string[]> {
 
 /**
  * Words laid out over more than one line. A word is a run without blanks; a hyphen, and an
- * element boundary such as <wbr>, end a word, since lines may break there.
+ * element boundary such as <wbr>, end a word, since lines may break there. With `only`, just the
+ * words inside elements that match it (e.g. "button").
  */
-export function brokenWords(scope: Locator): Promise<string[]> {
-  return scope.evaluate((root) => {
+export function brokenWords(scope: Locator, only?: string): Promise<string[]> {
+  return scope.evaluate((root, selector) => {
     const broken: string[] = [];
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (selector && !node.parentElement?.closest(selector)) continue;
       const text = node.textContent ?? '';
       for (const match of text.matchAll(/[^\s-]+-?/g)) {
         const range = document.createRange();
@@ -78,7 +99,46 @@ export function brokenWords(scope: Locator): Promise<string[]> {
       }
     }
     return broken;
-  });
+  }, only ?? null);
+}
+
+/**
+ * Texts in `scope` that match `pattern` (the whole text of the innermost element holding it)
+ * and are not shown whole: cut by an ellipsis or a line clamp, or reaching outside a box that
+ * hides what overflows it. Each is scrolled into view first.
+ */
+export function cutTexts(scope: Locator, pattern: RegExp): Promise<string[]> {
+  return scope.evaluate(
+    (root, [source, flags]) => {
+      const wanted = new RegExp(source, flags);
+      const faults: string[] = [];
+      const holders = [...root.querySelectorAll<HTMLElement>('*')].filter(
+        (el) => wanted.test(el.textContent?.trim() ?? '') && ![...el.children].some((child) => child.textContent?.trim() === el.textContent?.trim()),
+      );
+      for (const el of holders) {
+        const text = el.textContent!.trim();
+        el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+        if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
+          faults.push(`"${text}" is cut in its own box (${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight})`);
+          continue;
+        }
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+        for (let box = el.parentElement; box && box !== document.body; box = box.parentElement) {
+          const style = getComputedStyle(box);
+          if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+          const b = box.getBoundingClientRect();
+          if (rects.some((r) => r.left < b.left - 0.5 || r.right > b.right + 0.5 || r.top < b.top - 0.5 || r.bottom > b.bottom + 0.5)) {
+            faults.push(`"${text}" reaches outside the ${box.tagName.toLowerCase()}.${box.className} that hides it`);
+            break;
+          }
+        }
+      }
+      return faults;
+    },
+    [pattern.source, pattern.flags] as const,
+  );
 }
 
 /** Elements in `scope` matched by `selector` that show less than their content: cut off at a side. */
@@ -121,5 +181,5 @@ export function lineCount(element: Locator): Promise<number> {
 export async function openSection(page: Page, label: string): Promise<void> {
   const menu = page.getByRole('button', { name: 'Menu' });
   if (await menu.isVisible()) await menu.click();
-  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: label }).click();
+  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: label, exact: true }).click();
 }
