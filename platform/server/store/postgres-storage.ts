@@ -223,7 +223,14 @@ export async function openPostgresStorage(url: string, indexes: IndexDeclaration
       return (await pool.query<{ value: string }>('SELECT value FROM shared_secrets WHERE name = $1', [name])).rows[0].value;
     },
     ping: async () => {
-      await pool.query('SELECT 1');
+      // A pooled connection that the server has just dropped may be handed out before its
+      // error arrives; the pool discards it on that failure, so a second try tells whether the
+      // database itself can be reached.
+      try {
+        await pool.query('SELECT 1');
+      } catch {
+        await pool.query('SELECT 1');
+      }
     },
     close: () => pool.end(),
   };
