@@ -97,7 +97,8 @@ const form = {
   postcode: 'AB1 2CD',
   landmarks: '',
   role: 'Nurse',
-  date: '2027-01-15',
+  // A day to come, so that the shifts made from the form can still be booked and given back.
+  date: `${new Date().getFullYear() + 1}-01-15`,
   startTime: '08:00',
   endTime: '20:00',
   hourlyRate: '18.5',
