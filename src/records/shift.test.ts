@@ -412,6 +412,33 @@ describe.each([
     }
   });
 
+  it('tells a started shift as its start does, whether its day is near or far, in any zone it is read in', () => {
+    const now = new Date(`${days[0]}T09:30:00Z`);
+    const calendars = [undefined, zoneCalendar('Pacific/Kiritimati'), zoneCalendar('Pacific/Pago_Pago'), zoneCalendar(zone)];
+    const wrong: string[] = [];
+    for (let hours = -6 * 24; hours <= 6 * 24; hours += 5) {
+      for (const startTime of [undefined, '', '00:00', '08:00', '23:59', '7:05', '12:30:00.000']) {
+        for (const calendar of calendars) {
+          const shift = { date: Timestamp.fromMillis(now.getTime() + hours * 3_600_000), startTime, endTime: '20:00' };
+          const start = shiftStart(shift, calendar)!;
+          const seen = [hasShiftStarted(shift, now, calendar), startsLater(shift, now, calendar)];
+          if (seen[0] !== start <= now.getTime() || seen[1] !== start > now.getTime()) wrong.push(`${hours} h, ${startTime}`);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('reads a start beyond the clock as its span does', () => {
+    const now = new Date(2027, 0, 15, 12);
+    // "99:00" carries over into the days after: four days after a day six days ago is still past.
+    const shift = { date: dayToTimestamp('2027-01-09'), startTime: '99:00', endTime: '20:00' };
+    expect(shiftStart(shift)).toBe(new Date(2027, 0, 9, 99).getTime());
+    expect(hasShiftStarted(shift, now)).toBe(true);
+    const later = { ...shift, startTime: '200:00' };
+    expect([hasShiftStarted(later, now), startsLater(later, now)]).toEqual([false, true]);
+  });
+
   it('counts a shift without a day as neither started nor still to come', () => {
     const now = new Date(2027, 0, 15, 12);
     for (const date of [undefined, null, '2027-01-15']) {

@@ -149,10 +149,27 @@ export function shiftStart(shift: Pick<Shift, 'date' | 'startTime' | 'endTime'>,
   return shiftSpan(shift, new Date(0), calendar).start;
 }
 
+const CLOCK_TIME = /^([01]?\d|2[0-3]):[0-5]\d(:[0-5]\d(\.\d+)?)?$/;
+const THREE_DAYS = 3 * 86_400_000;
+
+/**
+ * Which side of now the start lies, without reading the zone's clock when the day alone tells:
+ * a time of day on the clock starts within three days of the day's stored midnight, whatever
+ * the zone it was written in and the one it is read in. Only a start near now needs the zone.
+ */
+function startComparedWith(shift: Pick<Shift, 'date' | 'startTime' | 'endTime'>, now: Date, calendar: Calendar): number | null {
+  const day = asDate(shift.date);
+  if (day === null) return null;
+  const fromDay = day.getTime() - now.getTime();
+  const onTheClock = shift.startTime === undefined || shift.startTime === '' || (typeof shift.startTime === 'string' && CLOCK_TIME.test(shift.startTime));
+  if (onTheClock && Math.abs(fromDay) > THREE_DAYS) return fromDay;
+  return shiftStart(shift, calendar)! - now.getTime();
+}
+
 /** The shift's start is known and has come: it can no longer be booked. */
 export function hasShiftStarted(shift: Pick<Shift, 'date' | 'startTime' | 'endTime'>, now: Date, calendar: Calendar = deviceCalendar): boolean {
-  const start = shiftStart(shift, calendar);
-  return start !== null && start <= now.getTime();
+  const fromNow = startComparedWith(shift, now, calendar);
+  return fromNow !== null && fromNow <= 0;
 }
 
 /**
@@ -160,8 +177,8 @@ export function hasShiftStarted(shift: Pick<Shift, 'date' | 'startTime' | 'endTi
  * without a day may have been worked and paid already (the timesheets count it from today).
  */
 export function startsLater(shift: Pick<Shift, 'date' | 'startTime' | 'endTime'>, now: Date, calendar: Calendar = deviceCalendar): boolean {
-  const start = shiftStart(shift, calendar);
-  return start !== null && start > now.getTime();
+  const fromNow = startComparedWith(shift, now, calendar);
+  return fromNow !== null && fromNow > 0;
 }
 
 // ---------------------------------------------------------------- posting
