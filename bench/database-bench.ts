@@ -47,7 +47,8 @@ const editForm = (i: number) => ({
   role: 'Nurse',
   startTime: '08:00',
   endTime: '20:00',
-  hourlyRate: String(15 + (i % 500) / 100),
+  // Whole pence, as the edit form writes them: a sum of floats such as 15 + 0.29 is not.
+  hourlyRate: ((1500 + (i % 500)) / 100).toFixed(2),
   date: `2027-0${1 + (i % 9)}-1${i % 10}`,
 });
 

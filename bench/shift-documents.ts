@@ -34,7 +34,8 @@ function random(seed: number): () => number {
 export function* shiftDocuments(count: number): Generator<{ id: string; data: DocumentData }> {
   const next = random(20260101);
   const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
-  const base = new Date(2026, 0, 1);
+  // Days of the coming year: the bookings race for shifts that have not started.
+  const base = new Date(new Date().getFullYear() + 1, 0, 1);
   for (let n = 0; n < count; n++) {
     const client = n % CLIENT_COUNT;
     const day = new Date(base.getFullYear(), base.getMonth(), base.getDate() + Math.floor(next() * 365)); // local midnight

@@ -31,7 +31,7 @@ export function deploymentRules(adminEmails: readonly string[], options: Deploym
     collections: {
       users: userRules(admin),
       clients: clientRules(admin),
-      shifts: shiftRules(admin),
+      shifts: shiftRules(admin, options.timeZone ?? DEFAULT_TIME_ZONE),
       availability: availabilityRules(admin),
       timesheets: timesheetRules(admin, options.timeZone ?? DEFAULT_TIME_ZONE),
       staffApplications: staffApplicationRules(admin),

@@ -1,8 +1,22 @@
 // Shifts pass between the three roles, so each may make only its own steps, writing only the
 // fields of that step. Checks on the stored status run in the same transaction as the write:
-// two staff members booking one shift cannot both have it.
+// two staff members booking one shift cannot both have it. A shift's start is read in the
+// deployment's zone by the server's clock: once it has come, the shift is neither booked nor
+// given back, so a worked shift cannot be offered (and paid) again.
 import type { CollectionRules, QueryDecision, QueryInput, ReadInput, RuleBase, WriteInput } from '../../platform/server/rules/types';
-import { allNull, filtersOn, isNumberOrNull, isText, isTextOrNull, isTimestamp, onlyChanges, onlyFields, ownEmail, ownName } from './checks';
+import type { DocumentData, Value } from '../../platform/shared/wire';
+import { zoneCalendar, type Calendar } from '../../src/records/calendar';
+import {
+  hasShiftStarted,
+  isHourlyRate,
+  isShiftText,
+  isStaffNeeded,
+  postingNames,
+  SHIFT_TIME_TEXT_LIMIT,
+  startsLater,
+  type Shift,
+} from '../../src/records/shift';
+import { allNull, filtersOn, isTimestamp, onlyChanges, onlyFields, ownEmail, ownName } from './checks';
 import { isClientAccount, isStaffAccount } from './roles';
 
 const BOOKING_FIELDS = ['bookedBy', 'bookedStaffId', 'bookedStaffEmail', 'bookedStaffName', 'bookedAt'] as const;
@@ -16,13 +30,23 @@ const POSTING_FIELDS = [
   'clientOrganisation', 'shiftBookedBy', 'bookedBy', 'requestedStaffId', 'requestedStaffEmail',
 ] as const;
 
+const OPTIONAL_POSTING_TEXTS = ['address', 'postcode', 'landmarks', 'shiftBookedBy'] as const;
+
+const isTimeText = (v: Value | undefined) => isShiftText(v, SHIFT_TIME_TEXT_LIMIT);
+const isShiftTextOrNull = (v: Value | undefined) => v === null || isShiftText(v);
+const asShift = (doc: DocumentData) => doc as Partial<Shift>;
+
 // ---- client
 
-/** A client posts for itself, waiting for an administrator, and only while its organisation is active. */
+/**
+ * A client posts for itself, waiting for an administrator, and only while its organisation is
+ * active, under the names its own record gives: an invoice takes its name from the shift.
+ */
 function isClientPosting(input: WriteInput): boolean {
   const { caller, after, before } = input;
   if (!caller || before !== null) return false;
   const record = input.get('clients', caller.uid);
+  const names = postingNames(record);
   return (
     record?.isActive === true &&
     onlyFields(after, POSTING_FIELDS) &&
@@ -32,18 +56,18 @@ function isClientPosting(input: WriteInput): boolean {
     after.status === 'client_pending' &&
     allNull(after, ['bookedBy', 'requestedStaffId', 'requestedStaffEmail']) &&
     (after.bookingMode === 'single' || after.bookingMode === 'multi') &&
-    isText(after.location) &&
+    isShiftText(after.location) &&
     after.location !== '' &&
-    isText(after.role) &&
+    isShiftText(after.role) &&
     isTimestamp(after.date) &&
-    isText(after.startTime) &&
-    isText(after.endTime) &&
-    typeof after.hourlyRate === 'number' &&
-    after.hourlyRate > 0 &&
-    typeof after.staffNeeded === 'number' &&
-    after.staffNeeded >= 1 &&
+    isTimeText(after.startTime) &&
+    isTimeText(after.endTime) &&
+    isHourlyRate(after.hourlyRate) &&
+    isStaffNeeded(after.staffNeeded) &&
     isTimestamp(after.createdAt) &&
-    ['address', 'postcode', 'landmarks', 'clientName', 'clientOrganisation', 'shiftBookedBy'].every((f) => after[f] === undefined || isTextOrNull(after[f]))
+    after.clientName === names.clientName &&
+    after.clientOrganisation === names.clientOrganisation &&
+    OPTIONAL_POSTING_TEXTS.every((f) => after[f] === undefined || isShiftTextOrNull(after[f]))
   );
 }
 
@@ -66,12 +90,13 @@ function isClientDecision(input: WriteInput): boolean {
 
 // ---- staff (administrators act as staff on the staff screens)
 
-/** A staff member books a shift that is open right now, in their own name. */
-function isBooking(input: WriteInput): boolean {
+/** A staff member books a shift that is open right now and has not started, in their own name. */
+function isBooking(input: WriteInput, zone: Calendar): boolean {
   const { caller, before, after } = input;
   return (
     caller !== null &&
     before?.status === 'open' &&
+    !hasShiftStarted(asShift(before), input.now.toDate(), zone) &&
     onlyChanges(input, ['status', ...BOOKING_FIELDS]) &&
     after.status === 'pending' &&
     after.bookedBy === caller.uid &&
@@ -83,15 +108,17 @@ function isBooking(input: WriteInput): boolean {
 }
 
 /**
- * A staff member withdraws their own booking; the client's earlier decision stays as it was.
- * A shift an administrator cancelled stays cancelled: withdrawing would reopen it to staff.
+ * A staff member withdraws their own booking before the shift starts; the client's earlier
+ * decision stays as it was. A shift an administrator cancelled stays cancelled: withdrawing
+ * would reopen it to staff.
  */
-function isCancellation(input: WriteInput): boolean {
+function isCancellation(input: WriteInput, zone: Calendar): boolean {
   const { caller, before, after } = input;
   return (
     caller !== null &&
     before?.bookedBy === caller.uid &&
     before.status !== 'cancelled' &&
+    startsLater(asShift(before), input.now.toDate(), zone) &&
     onlyChanges(input, ['status', ...WITHDRAWAL_FIELDS]) &&
     after.status === 'open' &&
     allNull(after, WITHDRAWAL_FIELDS)
@@ -118,17 +145,18 @@ function isAdminEdit(input: WriteInput): boolean {
     onlyChanges(input, ADMIN_EDIT_FIELDS) &&
     after.updatedByAdminId === caller?.uid &&
     isTimestamp(after.updatedAt) &&
-    isText(after.location) &&
-    isTextOrNull(after.address) &&
-    isText(after.role) &&
-    isText(after.startTime) &&
-    isText(after.endTime) &&
-    isNumberOrNull(after.hourlyRate) &&
+    isShiftText(after.location) &&
+    isShiftTextOrNull(after.address) &&
+    isShiftText(after.role) &&
+    isTimeText(after.startTime) &&
+    isTimeText(after.endTime) &&
+    (after.hourlyRate === null || isHourlyRate(after.hourlyRate)) &&
     isTimestamp(after.date)
   );
 }
 
-export function shiftRules(admin: (input: RuleBase) => boolean): CollectionRules {
+export function shiftRules(admin: (input: RuleBase) => boolean, timeZone: string): CollectionRules {
+  const zone = zoneCalendar(timeZone);
   const actsAsStaff = (input: RuleBase) => isStaffAccount(input.caller, input.profile) || admin(input);
   const client = (input: RuleBase) => isClientAccount(input.caller, input.profile) && !admin(input);
 
@@ -155,7 +183,7 @@ export function shiftRules(admin: (input: RuleBase) => boolean): CollectionRules
     create: (input) => client(input) && isClientPosting(input),
     update: (input) => {
       if (client(input)) return isClientDecision(input);
-      if (actsAsStaff(input) && (isBooking(input) || isCancellation(input))) return true;
+      if (actsAsStaff(input) && (isBooking(input, zone) || isCancellation(input, zone))) return true;
       return admin(input) && (isAdminStatusChange(input) || isAdminEdit(input));
     },
   };

@@ -3,7 +3,7 @@
 // rows that changed.
 import { memo, useId } from 'react';
 import { Check, Pencil, X } from 'lucide-react';
-import { bookedStaffEmail, type AdminShiftEditForm, type Shift } from '../records/shift';
+import { bookedStaffEmail, SHIFT_TEXT_LIMIT, type AdminShiftEditForm, type Shift } from '../records/shift';
 import { Badge } from '../ui/badge';
 import { EmailText } from '../ui/email-text';
 import { dateDeviceShort, timeRange } from '../ui/format';
@@ -162,7 +162,14 @@ function ShiftEditForm({ shift, form, busy, actions, client, staff, badge }: Edi
   const text = (name: 'location' | 'address' | 'role', label: string) => (
     <div className={`shift-edit-field shift-edit-${name}`}>
       <label htmlFor={`${id}-${name}`}>{label}</label>
-      <input id={`${id}-${name}`} type="text" placeholder={label} value={shown(name)} onChange={(e) => actions.changeForm(name, e.target.value)} />
+      <input
+        id={`${id}-${name}`}
+        type="text"
+        placeholder={label}
+        maxLength={SHIFT_TEXT_LIMIT}
+        value={shown(name)}
+        onChange={(e) => actions.changeForm(name, e.target.value)}
+      />
     </div>
   );
   const time = (name: 'startTime' | 'endTime', label: string) => (

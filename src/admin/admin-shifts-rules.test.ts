@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../platform/shared/timestamp';
-import type { Shift } from '../records/shift';
+import { SHIFT_TEXT_LIMIT, type Shift } from '../records/shift';
 import {
   DEFAULT_CONTROLS,
   clientDisplayName,
@@ -238,10 +238,18 @@ describe('the edit form', () => {
   });
 
   const full = { date: '2024-06-03', startTime: '20:00', endTime: '08:00', location: 'Ward 4', address: '', role: 'HCA', hourlyRate: '' };
-  it.each([
+  it.each<[Partial<typeof full>, string | null]>([
     [{}, null],
-    [{ hourlyRate: '0' }, null],
-    [{ hourlyRate: '-3.5' }, null],
+    [{ hourlyRate: '1000' }, null],
+    [{ hourlyRate: '0.01' }, null],
+    [{ hourlyRate: '12.50' }, null],
+    // A rate a shift may not carry: the same bounds as at posting.
+    [{ hourlyRate: '0' }, 'Hourly rate must be a positive number.'],
+    [{ hourlyRate: '-3.5' }, 'Hourly rate must be a positive number.'],
+    [{ hourlyRate: '1e308' }, 'Hourly rate must be at most £1,000.'],
+    [{ hourlyRate: '1000.01' }, 'Hourly rate must be at most £1,000.'],
+    [{ hourlyRate: '12.345' }, 'Hourly rate must be in whole pence, such as 18.50.'],
+    [{ hourlyRate: String(0.1 + 0.2) }, 'Hourly rate must be in whole pence, such as 18.50.'],
     // An end before the start runs past midnight.
     [{ startTime: '22:00', endTime: '06:00' }, null],
     [{ date: '' }, 'Please fill in date, time, location and role.'],
@@ -254,6 +262,22 @@ describe('the edit form', () => {
     // The first failing check wins.
     [{ role: '', hourlyRate: 'abc' }, 'Please fill in date, time, location and role.'],
   ])('with %j the save check says %j', (change, message) => {
+    expect(editFormProblem({ ...full, ...change })).toBe(message);
+  });
+
+  // Stored records may hold texts longer than the inputs take; the save tells rather than fails.
+  const tooLong = 'x'.repeat(SHIFT_TEXT_LIMIT + 1);
+  it.each<[string, Partial<typeof full>, string | null]>([
+    ['texts of the longest length', { location: 'L'.repeat(SHIFT_TEXT_LIMIT), address: 'A'.repeat(SHIFT_TEXT_LIMIT), role: 'R'.repeat(SHIFT_TEXT_LIMIT) }, null],
+    ...(['location', 'address', 'role'] as const).map((field): [string, Partial<typeof full>, string] => [
+      `a ${field} one character too long`,
+      { [field]: tooLong },
+      'Location, address and role must each be at most 4,000 characters.',
+    ]),
+    ['a start time of 21 characters', { startTime: '08:00'.padEnd(21, '0') }, 'Please choose the start and end times again.'],
+    ['an end time of 21 characters', { endTime: '20:00'.padEnd(21, '0') }, 'Please choose the start and end times again.'],
+    ['a bad rate and a long location: the rate is told first', { hourlyRate: '0', location: tooLong }, 'Hourly rate must be a positive number.'],
+  ])('with %s the save check says %j', (_what, change, message) => {
     expect(editFormProblem({ ...full, ...change })).toBe(message);
   });
 

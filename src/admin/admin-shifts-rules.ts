@@ -2,7 +2,7 @@
 // Plain functions of the loaded list and the controls, so the screen can memoise each step.
 import type { BadgeColour } from '../ui/badge';
 import { asDate, dayText } from '../records/day';
-import { readFormNumber, type AdminShiftEditForm, type Shift } from '../records/shift';
+import { hourlyRateProblem, readFormNumber, SHIFT_TEXT_LIMIT, SHIFT_TIME_TEXT_LIMIT, type AdminShiftEditForm, type Shift } from '../records/shift';
 import { moneyTwoDecimals } from '../ui/format';
 
 export type StatusFilter = 'all' | 'open' | 'client_pending' | 'booked' | 'cancelled';
@@ -191,7 +191,17 @@ export function editFormProblem(form: AdminShiftEditForm): string | null {
   if (!form.date || !form.startTime || !form.endTime || !form.location || !form.role) {
     return 'Please fill in date, time, location and role.';
   }
-  if (form.hourlyRate !== '' && Number.isNaN(readFormNumber(form.hourlyRate))) return 'Hourly rate must be a valid number.';
+  if (form.hourlyRate !== '') {
+    const rate = readFormNumber(form.hourlyRate);
+    if (Number.isNaN(rate)) return 'Hourly rate must be a valid number.';
+    const problem = hourlyRateProblem(rate);
+    if (problem) return problem;
+  }
+  // Stored records may hold longer texts than the inputs take.
+  if ([form.location, form.address, form.role].some((t) => t.length > SHIFT_TEXT_LIMIT)) {
+    return 'Location, address and role must each be at most 4,000 characters.';
+  }
+  if ([form.startTime, form.endTime].some((t) => t.length > SHIFT_TIME_TEXT_LIMIT)) return 'Please choose the start and end times again.';
   return null;
 }
 

@@ -10,6 +10,7 @@ import { isQueryOf, isUpdateOf, seedShift, sentUpdates, storedDocument } from '.
 import { showAdminScreen, signedInAdmin, type AdminPage } from '../../test/support/admin-screens';
 import { recordDialogs, type Dialogs } from '../../test/support/portal-screen';
 import { dayToTimestamp } from '../records/day';
+import { SHIFT_TEXT_LIMIT } from '../records/shift';
 import AdminShiftsScreen from './admin-shifts-screen';
 import { useTimeZone } from '../../test/support/time-zone';
 
@@ -325,7 +326,32 @@ describe('edit mode', () => {
     expect(sentUpdates(page.network.sent, 'shifts')).toEqual([]);
   });
 
-  it('saves an end before the start, a zero rate and a new day', async () => {
+  it.each([
+    ['0', 'Hourly rate must be a positive number.'],
+    ['-3.5', 'Hourly rate must be a positive number.'],
+    ['1e308', 'Hourly rate must be at most £1,000.'],
+    ['12.345', 'Hourly rate must be in whole pence, such as 18.50.'],
+  ])('refuses a rate of %s with "%s", writing nothing', async (rate, message) => {
+    const id = await seedShift(server, stored);
+    const { page, user } = await open();
+    await user.click(button(rowOf('Ward Edit'), 'Edit'));
+    fireEvent.change(input(rowOf('Ward Edit'), 'Staff rate'), { target: { value: rate } });
+    await user.click(button(rowOf('Ward Edit'), 'Save'));
+    expect(dialogs.shown).toEqual([message]);
+    expect(sentUpdates(page.network.sent, 'shifts')).toEqual([]);
+    expect((await storedDocument(server, 'shifts', id)).hourlyRate).toBe(12.5);
+    expect(button(rowOf('Ward Edit'), 'Save')).toBeTruthy();
+  });
+
+  it('takes no more in its text inputs than a shift keeps', async () => {
+    await seedShift(server, stored);
+    const { user } = await open();
+    await user.click(button(rowOf('Ward Edit'), 'Edit'));
+    const row = rowOf('Ward Edit');
+    expect(['Location / Ward', 'Address (optional)', 'Role'].map((n) => input(row, n).maxLength)).toEqual([SHIFT_TEXT_LIMIT, SHIFT_TEXT_LIMIT, SHIFT_TEXT_LIMIT]);
+  });
+
+  it('saves an end before the start, the highest rate and a new day', async () => {
     const id = await seedShift(server, stored);
     const { user } = await open();
     await user.click(button(rowOf('Ward Edit'), 'Edit'));
@@ -334,9 +360,9 @@ describe('edit mode', () => {
     pickTime(row, 'Start time', '23:00');
     pickTime(row, 'End time', '01:00');
     await user.clear(input(row, 'Staff rate'));
-    await user.type(input(row, 'Staff rate'), '0');
+    await user.type(input(row, 'Staff rate'), '1000');
     await user.click(button(row, 'Save'));
-    await waitFor(async () => expect(await storedDocument(server, 'shifts', id)).toMatchObject({ startTime: '23:00', endTime: '01:00', hourlyRate: 0 }));
+    await waitFor(async () => expect(await storedDocument(server, 'shifts', id)).toMatchObject({ startTime: '23:00', endTime: '01:00', hourlyRate: 1000 }));
     expect((await storedDocument(server, 'shifts', id)).date).toEqual(dayToTimestamp('2030-07-01'));
     await waitFor(() => expect(within(rowOf('Ward Edit')).getByText(shortDate('2030-07-01'))).toBeTruthy());
     expect(dialogs.shown).toEqual([]);

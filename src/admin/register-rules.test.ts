@@ -100,4 +100,20 @@ describe('the CSV export', () => {
     );
     expect(registerCsv([], PAYROLL_REGISTER)).toBe('"Staff","Period","Total Pay","Created"');
   });
+
+  it('carries no formula into a spreadsheet: typed texts that would run are neutralised, its own figures are not', () => {
+    const entries = keyRecords(
+      [
+        { id: '1', staffName: '=HYPERLINK("http://x.example","Pay")', period: '@2027-W10', totalPay: -5 },
+        { id: '2', staffName: '-5.00', period: -3, totalPay: 0 },
+        { id: '3', staffName: '+Ann', period: '-3', totalPay: 1234.5 },
+      ],
+      PAYROLL_REGISTER,
+    );
+    expect(registerCsv(entries, PAYROLL_REGISTER).split('\n').slice(1)).toEqual([
+      `"'=HYPERLINK(""http://x.example"",""Pay"")","'@2027-W10","-5.00",""`,
+      `"'-5.00","-3","0.00",""`,
+      `"'+Ann","'-3","1234.50",""`,
+    ]);
+  });
 });

@@ -2,7 +2,7 @@
 // derives from the loaded records: the search, the two-step sort and the CSV export. Plain
 // functions of the loaded list and the controls, so the screen can memoise each step.
 import { Timestamp } from '../../platform/shared/timestamp';
-import { csvText } from '../records/csv';
+import { csvFigure, csvText } from '../records/csv';
 import { dateDeviceShort, twoDecimals } from '../ui/format';
 
 export type NameOrder = 'az' | 'za';
@@ -152,7 +152,13 @@ export function searchEntries(entries: readonly RegisterEntry[], search: string)
 
 /** The export of the shown list, in its order, under the register's header row. */
 export function registerCsv(entries: readonly RegisterEntry[], kind: RegisterKind): string {
-  const rows = entries.map((e) => [e.name, e.period, e.money === null ? '' : twoDecimals(e.money), dateDeviceShort(e.createdAt)]);
+  // The figures are the register's own formatting of stored numbers; names and text periods are typed.
+  const rows = entries.map((e) => [
+    e.name,
+    typeof e.record.period === 'number' ? csvFigure(e.period) : e.period,
+    e.money === null ? '' : csvFigure(twoDecimals(e.money)),
+    dateDeviceShort(e.createdAt),
+  ]);
   return csvText([kind.csvHeader, ...rows]);
 }
 

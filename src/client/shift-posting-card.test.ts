@@ -20,6 +20,7 @@ import {
   type SeededClient,
 } from '../../test/support/client-shifts';
 import { answerDialogsWith } from '../ui/dialogs';
+import { SHIFT_TEXT_LIMIT } from '../records/shift';
 import ClientShiftsScreen from './client-shifts-screen';
 import { useTimeZone } from '../../test/support/time-zone';
 
@@ -186,6 +187,18 @@ describe('the defaults from the client record', () => {
   });
 });
 
+describe('the free texts of both forms', () => {
+  it('take no more than the longest text a shift keeps', async () => {
+    const { user } = await openScreen(await seedClient(server));
+    const place = ['Location / Ward (required)', 'Address (optional)', 'Postcode (optional)', 'Nearby landmarks / notes (optional)'];
+    const limits = (labels: string[]) => Object.fromEntries(labels.map((l) => [l, (input(l) as HTMLInputElement).maxLength]));
+    const expected = (labels: string[]) => Object.fromEntries(labels.map((l) => [l, SHIFT_TEXT_LIMIT]));
+    expect(limits(place)).toEqual(expected(place));
+    await user.click(screen.getByRole('button', { name: 'Multi-Day' }));
+    expect(limits([...place, 'Shift booked by (optional)'])).toEqual(expected([...place, 'Shift booked by (optional)']));
+  });
+});
+
 describe('posting a single shift', () => {
   it('writes exactly the fields of a new shift, resets the shift fields and lists it', async () => {
     const client = await seedClient(server, { record: { tradingName: 'Care Homes' } });
@@ -272,6 +285,9 @@ describe('posting a single shift', () => {
     ['no staff number', { 'Number of staff needed (required)': '' }, 'Please complete all required fields.'],
     ['a zero rate with zero staff', { 'Hourly rate (£, required)': '0', 'Number of staff needed (required)': '0' }, 'Hourly rate must be a positive number.'],
     ['zero staff', { 'Number of staff needed (required)': '0' }, 'Number of staff needed must be at least 1.'],
+    ['a rate of 1e308', { 'Hourly rate (£, required)': '1e308' }, 'Hourly rate must be at most £1,000.'],
+    ['a rate with a fraction of a penny', { 'Hourly rate (£, required)': '18.555' }, 'Hourly rate must be in whole pence, such as 18.50.'],
+    ['101 staff', { 'Number of staff needed (required)': '101' }, 'Number of staff needed must be a whole number, at most 100.'],
   ])('stops at %s, writes nothing and keeps the fields', async (_case, changes, message) => {
     const client = await seedClient(server);
     const page = connectPage(server);
@@ -485,6 +501,8 @@ describe('the multi-day pattern', () => {
     ['no location', '', [FULL_ROW], 'Please complete client details (location).'],
     ['no complete row', 'Ward 3', [{ ...FULL_ROW, End: '' }], 'Please add at least one complete row (date, time, role, staff and hourly rate).'],
     ['a later complete row at rate 0', 'Ward 3', [FULL_ROW, { ...FULL_ROW, 'Hourly rate (£)': '0' }], 'Hourly rate must be a positive number.'],
+    ['a later complete row above £1,000', 'Ward 3', [FULL_ROW, { ...FULL_ROW, 'Hourly rate (£)': '1500' }], 'Hourly rate must be at most £1,000.'],
+    ['a complete row of 101 staff', 'Ward 3', [{ ...FULL_ROW, 'Staff needed': '101' }], 'Number of staff needed must be a whole number, at most 100.'],
   ])('stops at %s and writes no shift at all', async (_case, location, rowValues, message) => {
     const client = await seedClient(server);
     const page = connectPage(server);

@@ -3,7 +3,7 @@ import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { useBackend } from '../app/portal-context';
 import type { ClientRecordFields } from '../records/client-record';
-import { patternRowShiftFields, singleShiftFields, type ShiftPlaceForm, type ShiftTermsForm } from '../records/shift';
+import { patternRowShiftFields, SHIFT_TEXT_LIMIT, singleShiftFields, type ShiftPlaceForm, type ShiftTermsForm } from '../records/shift';
 import { ErrorBox } from '../ui/error-box';
 import { NoticeBox } from '../ui/notice-box';
 import { showMessage } from '../ui/dialogs';
@@ -245,6 +245,7 @@ function Field({ label, value, onChange, type = 'text', placeholder, min, step, 
         placeholder={placeholder}
         min={min}
         step={step}
+        maxLength={type === 'text' ? SHIFT_TEXT_LIMIT : undefined}
         onChange={(e) => onChange(e.target.value)}
       />
     </div>

@@ -93,6 +93,17 @@ describe('the single form checks, first failure wins', () => {
     ['zero staff', { staffNeeded: '0' }, 'Number of staff needed must be at least 1.'],
     ['negative staff', { staffNeeded: '-2' }, 'Number of staff needed must be at least 1.'],
     ['staff that is not a number', { staffNeeded: 'two' }, 'Number of staff needed must be at least 1.'],
+    ['the highest rate and the most staff', { hourlyRate: '1000', staffNeeded: '100' }, null],
+    ['a rate of a penny', { hourlyRate: '0.01' }, null],
+    ['a rate with a trailing zero', { hourlyRate: '18.50' }, null],
+    ['a rate of 1e308', { hourlyRate: '1e308' }, 'Hourly rate must be at most £1,000.'],
+    ['a rate beyond any number', { hourlyRate: '1e400' }, 'Hourly rate must be a positive number.'],
+    ['a rate a penny above £1,000', { hourlyRate: '1000.01' }, 'Hourly rate must be at most £1,000.'],
+    ['a rate with a fraction of a penny', { hourlyRate: '18.555' }, 'Hourly rate must be in whole pence, such as 18.50.'],
+    ['a rate too high with too many staff', { hourlyRate: '5000', staffNeeded: '500' }, 'Hourly rate must be at most £1,000.'],
+    ['101 staff', { staffNeeded: '101' }, 'Number of staff needed must be a whole number, at most 100.'],
+    ['half a member of staff', { staffNeeded: '0.5' }, 'Number of staff needed must be a whole number, at most 100.'],
+    ['2.5 staff', { staffNeeded: '2.5' }, 'Number of staff needed must be a whole number, at most 100.'],
   ])('%s', (_case, change, message) => {
     expect(singleShiftProblem({ ...SINGLE, ...change })).toBe(message);
   });
@@ -129,6 +140,13 @@ describe('the multi-day form checks, first failure wins', () => {
     ],
     ['a later complete row with rate 0', 'Ward 4', [row('a'), row('b', { hourlyRate: '0' })], 'Hourly rate must be a positive number.'],
     ['a complete row with a negative rate', 'Ward 4', [row('a', { hourlyRate: '-1' })], 'Hourly rate must be a positive number.'],
+    ['rows at the highest rate and the most staff', 'Ward 4', [row('a', { hourlyRate: '1000', staffNeeded: '100' }), row('b', { hourlyRate: '0.01' })], ['a', 'b']],
+    ['a later complete row above £1,000', 'Ward 4', [row('a'), row('b', { hourlyRate: '1000.01' })], 'Hourly rate must be at most £1,000.'],
+    ['a complete row with a fraction of a penny', 'Ward 4', [row('a', { hourlyRate: '14.999' })], 'Hourly rate must be in whole pence, such as 18.50.'],
+    ['a row above £1,000 before a row at 0', 'Ward 4', [row('a', { hourlyRate: '2000' }), row('b', { hourlyRate: '0' })], 'Hourly rate must be a positive number.'],
+    ['an incomplete row above £1,000 is not checked', 'Ward 4', [row('a', { role: '', hourlyRate: '2000' }), row('b')], ['b']],
+    ['a complete row with 101 staff', 'Ward 4', [row('a'), row('b', { staffNeeded: '101' })], 'Number of staff needed must be a whole number, at most 100.'],
+    ['a complete row with 1.5 staff', 'Ward 4', [row('a', { staffNeeded: '1.5' })], 'Number of staff needed must be a whole number, at most 100.'],
   ])('%s', (_case, location, rows, expected) => {
     expect(ids(checkPattern(location, rows))).toEqual(expected);
   });

@@ -1,7 +1,7 @@
 // What the client's posting forms check before writing, and the defaults they take from the
 // client's own record. Plain functions, so the forms' rules are tested without a page.
 import type { ClientRecordFields } from '../records/client-record';
-import { readFormNumber, type ShiftPlaceForm, type ShiftTermsForm } from '../records/shift';
+import { hourlyRateProblem, isStaffNeeded, readFormNumber, type ShiftPlaceForm, type ShiftTermsForm } from '../records/shift';
 
 export const ROLE_CHOICES: readonly { value: string; label: string }[] = [
   { value: '', label: 'Select role' },
@@ -74,12 +74,16 @@ export function fillEmptyPlace(current: ShiftPlaceForm, defaults: ShiftPlaceForm
 
 const isPositive = (text: string): boolean => readFormNumber(text) > 0;
 
+const STAFF_BOUND = 'Number of staff needed must be a whole number, at most 100.';
+
 /** The message of the single form's first failing check, or null when it may be posted. */
 export function singleShiftProblem(form: ShiftPlaceForm & ShiftTermsForm): string | null {
   const required = [form.location, form.role, form.date, form.startTime, form.endTime, form.hourlyRate, form.staffNeeded];
   if (required.some((text) => text === '')) return 'Please complete all required fields.';
-  if (!isPositive(form.hourlyRate)) return 'Hourly rate must be a positive number.';
+  const rateProblem = hourlyRateProblem(readFormNumber(form.hourlyRate));
+  if (rateProblem) return rateProblem;
   if (!isPositive(form.staffNeeded)) return 'Number of staff needed must be at least 1.';
+  if (!isStaffNeeded(readFormNumber(form.staffNeeded))) return STAFF_BOUND;
   return null;
 }
 
@@ -100,5 +104,10 @@ export function checkPattern(location: string, rows: readonly PatternRow[]): Pat
     return { problem: 'Please add at least one complete row (date, time, role, staff and hourly rate).' };
   }
   if (!complete.every((row) => isPositive(row.hourlyRate))) return { problem: 'Hourly rate must be a positive number.' };
+  const rateProblem = complete.map((row) => hourlyRateProblem(readFormNumber(row.hourlyRate))).find((p) => p !== null);
+  if (rateProblem) return { problem: rateProblem };
+  // A row's staff number under 1, or one that does not read, is posted as 1.
+  const staffBeyond = complete.some((row) => readFormNumber(row.staffNeeded) >= 1 && !isStaffNeeded(readFormNumber(row.staffNeeded)));
+  if (staffBeyond) return { problem: STAFF_BOUND };
   return { problem: null, rows: complete };
 }

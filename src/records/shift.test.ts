@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../platform/shared/timestamp';
+import { useTimeZone } from '../../test/support/time-zone';
+import { zoneCalendar } from './calendar';
+import { dayToTimestamp } from './day';
 import {
   adminEditFields,
   approveClientShiftFields,
@@ -9,12 +12,19 @@ import {
   bookingFields,
   bookingRejectionFields,
   cancelShiftFields,
+  hasShiftStarted,
+  hourlyRateProblem,
+  isHourlyRate,
+  isStaffNeeded,
   markBookedFields,
   patternRowShiftFields,
   readFormNumber,
   setOpenFields,
+  postingNames,
   shiftPeriod,
+  shiftStart,
   singleShiftFields,
+  startsLater,
   type Shift,
 } from './shift';
 
@@ -324,5 +334,132 @@ describe('readFormNumber', () => {
     ['Infinity', Number.NaN],
   ])('%j reads as %d', (text, value) => {
     expect(readFormNumber(text)).toBe(value);
+  });
+});
+
+describe('the bounds of a rate and a staff number', () => {
+  it.each([
+    [0.01, null],
+    [18.5, null],
+    [18.55, null],
+    [1000, null],
+    [0, 'Hourly rate must be a positive number.'],
+    [-5, 'Hourly rate must be a positive number.'],
+    [Number.NaN, 'Hourly rate must be a positive number.'],
+    [Number.POSITIVE_INFINITY, 'Hourly rate must be a positive number.'],
+    [1000.01, 'Hourly rate must be at most £1,000.'],
+    [1e308, 'Hourly rate must be at most £1,000.'],
+    [18.555, 'Hourly rate must be in whole pence, such as 18.50.'],
+    [0.001, 'Hourly rate must be in whole pence, such as 18.50.'],
+    // Not the number that "0.30" reads as: a sum of floats, not a typed rate.
+    [0.1 + 0.2, 'Hourly rate must be in whole pence, such as 18.50.'],
+  ])('a rate of %d: %j, and the server agrees', (rate, problem) => {
+    expect(hourlyRateProblem(rate)).toBe(problem);
+    expect(isHourlyRate(rate)).toBe(problem === null);
+  });
+
+  it('takes every whole-pence rate that a form can give, up to £1,000', () => {
+    const refused: string[] = [];
+    for (let pence = 1; pence <= 100_000; pence++) {
+      const text = `${Math.floor(pence / 100)}.${String(pence % 100).padStart(2, '0')}`;
+      if (!isHourlyRate(Number(text))) refused.push(text);
+    }
+    expect(refused).toEqual([]);
+  });
+
+  it.each([
+    [1, true],
+    [100, true],
+    [0, false],
+    [101, false],
+    [2.5, false],
+    ['2', false],
+    [null, false],
+  ])('a staff number of %j may be posted: %s', (staffNeeded, allowed) => {
+    expect(isStaffNeeded(staffNeeded)).toBe(allowed);
+  });
+});
+
+describe('the names a posting copies from the client record', () => {
+  it.each([
+    [{ organisationName: 'Care Ltd', tradingName: 'Care Homes' }, 'Care Ltd', 'Care Homes'],
+    [{ organisationName: 'Care Ltd' }, 'Care Ltd', 'Care Ltd'],
+    [{ organisationName: 7, tradingName: ['Care Homes'] }, null, null],
+    [{}, null, null],
+    [null, null, null],
+  ])('%j gives %j and %j', (record, clientName, clientOrganisation) => {
+    expect(postingNames(record)).toEqual({ clientName, clientOrganisation });
+  });
+});
+
+// Zones behind UTC and with summer time; the days are their clock-change days and a plain one.
+describe.each([
+  { zone: 'America/New_York', days: ['2027-03-14', '2027-11-07', '2027-06-15'] },
+  { zone: 'Europe/London', days: ['2027-03-28', '2027-10-31', '2027-01-15'] },
+])('the start of a shift in $zone', ({ zone, days }) => {
+  useTimeZone(zone);
+  const MINUTE = 60_000;
+
+  it.each(days)('on %s is its start time on that local day, whatever its end', (day) => {
+    const [y, m, d] = day.split('-').map(Number);
+    for (const [startTime, endTime] of [['08:00', '20:00'], ['20:00', '08:00'], ['01:30', '09:30']]) {
+      const shift = { date: dayToTimestamp(day), startTime, endTime };
+      const [hour, minute] = startTime.split(':').map(Number);
+      const start = new Date(y, m - 1, d, hour, minute).getTime();
+      expect(shiftStart(shift), `${day} ${startTime}`).toBe(start);
+      expect([hasShiftStarted(shift, new Date(start - MINUTE)), hasShiftStarted(shift, new Date(start))]).toEqual([false, true]);
+      expect([startsLater(shift, new Date(start - MINUTE)), startsLater(shift, new Date(start))]).toEqual([true, false]);
+    }
+  });
+
+  it('tells a started shift as its start does, whether its day is near or far, in any zone it is read in', () => {
+    const now = new Date(`${days[0]}T09:30:00Z`);
+    const calendars = [undefined, zoneCalendar('Pacific/Kiritimati'), zoneCalendar('Pacific/Pago_Pago'), zoneCalendar(zone)];
+    const wrong: string[] = [];
+    for (let hours = -6 * 24; hours <= 6 * 24; hours += 5) {
+      for (const startTime of [undefined, '', '00:00', '08:00', '23:59', '7:05', '12:30:00.000']) {
+        for (const calendar of calendars) {
+          const shift = { date: Timestamp.fromMillis(now.getTime() + hours * 3_600_000), startTime, endTime: '20:00' };
+          const start = shiftStart(shift, calendar)!;
+          const seen = [hasShiftStarted(shift, now, calendar), startsLater(shift, now, calendar)];
+          if (seen[0] !== start <= now.getTime() || seen[1] !== start > now.getTime()) wrong.push(`${hours} h, ${startTime}`);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('reads a start beyond the clock as its span does', () => {
+    const now = new Date(2027, 0, 15, 12);
+    // "99:00" carries over into the days after: four days after a day six days ago is still past.
+    const shift = { date: dayToTimestamp('2027-01-09'), startTime: '99:00', endTime: '20:00' };
+    expect(shiftStart(shift)).toBe(new Date(2027, 0, 9, 99).getTime());
+    expect(hasShiftStarted(shift, now)).toBe(true);
+    const later = { ...shift, startTime: '200:00' };
+    expect([hasShiftStarted(later, now), startsLater(later, now)]).toEqual([false, true]);
+  });
+
+  it('counts a shift without a day as neither started nor still to come', () => {
+    const now = new Date(2027, 0, 15, 12);
+    for (const date of [undefined, null, '2027-01-15']) {
+      const shift = { date, startTime: '08:00', endTime: '20:00' } as unknown as Shift;
+      expect([shiftStart(shift), hasShiftStarted(shift, now), startsLater(shift, now)]).toEqual([null, false, false]);
+    }
+  });
+
+  it('starts a shift without a readable start time at midnight of its day', () => {
+    for (const startTime of [undefined, '', 'soon']) {
+      const shift = { date: dayToTimestamp('2027-01-15'), startTime, endTime: '20:00' };
+      expect(shiftStart(shift)).toBe(new Date(2027, 0, 15).getTime());
+    }
+  });
+
+  it('reads the start in another zone when given its calendar', () => {
+    // Written by a device in London: midnight there, 08:00 there, whatever this device's zone.
+    const london = zoneCalendar('Europe/London');
+    const winter = { date: Timestamp.fromMillis(Date.UTC(2027, 0, 15)), startTime: '08:00', endTime: '20:00' };
+    const summer = { date: Timestamp.fromMillis(Date.UTC(2027, 5, 14, 23)), startTime: '08:00', endTime: '20:00' };
+    expect(shiftStart(winter, london)).toBe(Date.UTC(2027, 0, 15, 8));
+    expect(shiftStart(summer, london)).toBe(Date.UTC(2027, 5, 15, 7));
   });
 });

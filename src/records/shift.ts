@@ -1,8 +1,10 @@
 // The Shift record of `shifts` and the fields that each step of its lifecycle writes.
 // Every function here returns exactly the fields of one write; the screens perform it.
 import { Timestamp } from '../../platform/shared/timestamp';
+import { deviceCalendar, type Calendar } from './calendar';
 import type { ClientRecord } from './client-record';
-import { dayToTimestamp } from './day';
+import { asDate, dayToTimestamp } from './day';
+import { shiftSpan } from './timesheet';
 
 export const SHIFT_STATUSES = ['client_pending', 'open', 'pending', 'booked', 'cancelled', 'completed'] as const;
 export type ShiftStatus = (typeof SHIFT_STATUSES)[number];
@@ -99,6 +101,86 @@ function requireNumber(text: string, field: string): number {
 
 const emptyToNull = (text: string): string | null => (text === '' ? null : text);
 
+// ---------------------------------------------------------------- bounds
+
+/**
+ * The longest free text a shift keeps, in characters: far above what anyone types, with room for
+ * a default location made of a client's two names, each up to the registration's limit.
+ */
+export const SHIFT_TEXT_LIMIT = 4000;
+/** The longest start or end text: a time field gives "HH:MM", at most "HH:MM:SS.mmm". */
+export const SHIFT_TIME_TEXT_LIMIT = 20;
+export const MAX_HOURLY_RATE = 1000;
+export const MAX_STAFF_NEEDED = 100;
+
+/** A text no longer than the limit. */
+export const isShiftText = (value: unknown, limit = SHIFT_TEXT_LIMIT): value is string =>
+  typeof value === 'string' && value.length <= limit;
+
+/** Pounds with no fraction of a penny: the number is the one that its two-decimal form reads as. */
+const isWholePence = (value: number): boolean => Number(value.toFixed(2)) === value;
+
+/** A rate a shift may carry: positive, finite, at most £1,000, in whole pence. */
+export function isHourlyRate(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= MAX_HOURLY_RATE && isWholePence(value);
+}
+
+/** What is wrong with a rate read from a form, or null when a shift may carry it. */
+export function hourlyRateProblem(rate: number): string | null {
+  if (!Number.isFinite(rate) || rate <= 0) return 'Hourly rate must be a positive number.';
+  if (rate > MAX_HOURLY_RATE) return 'Hourly rate must be at most £1,000.';
+  if (!isWholePence(rate)) return 'Hourly rate must be in whole pence, such as 18.50.';
+  return null;
+}
+
+/** How many staff a shift may ask for: a whole number from 1 to 100. */
+export const isStaffNeeded = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_STAFF_NEEDED;
+
+// ---------------------------------------------------------------- the shift's start
+
+/**
+ * When the shift starts, read on its day in the calendar's zone; null for a shift without a day,
+ * whose start nobody can tell.
+ */
+export function shiftStart(shift: Pick<Shift, 'date' | 'startTime' | 'endTime'>, calendar: Calendar = deviceCalendar): number | null {
+  if (asDate(shift.date) === null) return null;
+  // The day is given, so the clock passed in is never read.
+  return shiftSpan(shift, new Date(0), calendar).start;
+}
+
+const CLOCK_TIME = /^([01]?\d|2[0-3]):[0-5]\d(:[0-5]\d(\.\d+)?)?$/;
+const THREE_DAYS = 3 * 86_400_000;
+
+/**
+ * Which side of now the start lies, without reading the zone's clock when the day alone tells:
+ * a time of day on the clock starts within three days of the day's stored midnight, whatever
+ * the zone it was written in and the one it is read in. Only a start near now needs the zone.
+ */
+function startComparedWith(shift: Pick<Shift, 'date' | 'startTime' | 'endTime'>, now: Date, calendar: Calendar): number | null {
+  const day = asDate(shift.date);
+  if (day === null) return null;
+  const fromDay = day.getTime() - now.getTime();
+  const onTheClock = shift.startTime === undefined || shift.startTime === '' || (typeof shift.startTime === 'string' && CLOCK_TIME.test(shift.startTime));
+  if (onTheClock && Math.abs(fromDay) > THREE_DAYS) return fromDay;
+  return shiftStart(shift, calendar)! - now.getTime();
+}
+
+/** The shift's start is known and has come: it can no longer be booked. */
+export function hasShiftStarted(shift: Pick<Shift, 'date' | 'startTime' | 'endTime'>, now: Date, calendar: Calendar = deviceCalendar): boolean {
+  const fromNow = startComparedWith(shift, now, calendar);
+  return fromNow !== null && fromNow <= 0;
+}
+
+/**
+ * The shift's start is known and still to come: only then may a booking be withdrawn. A shift
+ * without a day may have been worked and paid already (the timesheets count it from today).
+ */
+export function startsLater(shift: Pick<Shift, 'date' | 'startTime' | 'endTime'>, now: Date, calendar: Calendar = deviceCalendar): boolean {
+  const fromNow = startComparedWith(shift, now, calendar);
+  return fromNow !== null && fromNow > 0;
+}
+
 // ---------------------------------------------------------------- posting
 
 /** The place fields that both posting forms share, as typed. */
@@ -120,6 +202,18 @@ export interface ShiftTermsForm {
 }
 
 export type PostingClient = Pick<ClientRecord, 'organisationName' | 'tradingName'>;
+
+/**
+ * The client's names that a posting copies from its ClientRecord: the organisation name, and the
+ * trading name else the organisation name; null where the record gives no text.
+ */
+export function postingNames(client: { organisationName?: unknown; tradingName?: unknown } | null) {
+  const name = client?.organisationName;
+  return {
+    clientName: nonEmpty(name) ? name : null,
+    clientOrganisation: [client?.tradingName, name].find(nonEmpty) ?? null,
+  };
+}
 
 // The fields a posting writes, with the values it fixes. A type, not an interface, so that it
 // can be handed to the database as a document.
@@ -166,8 +260,7 @@ function postingFields(
     createdBy: account.uid,
     clientEmail: nonEmpty(account.email) ? account.email : null,
     createdAt: Timestamp.fromDate(now),
-    clientName: nonEmpty(client.organisationName) ? client.organisationName : null,
-    clientOrganisation: [client.tradingName, client.organisationName].find(nonEmpty) ?? null,
+    ...postingNames(client),
   };
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../platform/shared/timestamp';
 import { dayToTimestamp } from '../records/day';
 import type { Shift } from '../records/shift';
-import { filterShifts, joinedAddress, mapSearchLink, NO_FILTERS, shiftMatchesFilters, type ShiftFilters } from './available-shifts-rules';
+import { bookableShifts, filterShifts, joinedAddress, mapSearchLink, NO_FILTERS, shiftMatchesFilters, type ShiftFilters } from './available-shifts-rules';
 import { useTimeZone } from '../../test/support/time-zone';
 
 const shift = (fields: Partial<Shift>): Shift => ({ id: 'shift', ...fields });
@@ -129,5 +129,32 @@ describe('the joined address and its map link', () => {
     expect(link.pathname).toBe('/maps/search/');
     expect(link.searchParams.get('api')).toBe('1');
     expect(link.searchParams.get('query')).toBe(address);
+  });
+});
+
+// Behind UTC, and with summer time; "now" is on the day the clocks go forward, and on a plain day.
+describe.each([
+  { zone: 'America/Sao_Paulo', now: [2030, 5, 15, 9, 0] },
+  { zone: 'Europe/London', now: [2027, 2, 28, 9, 0] },
+  { zone: 'America/New_York', now: [2027, 2, 14, 9, 0] },
+])('the shifts that may still be booked, in $zone', ({ zone, now: [y, m, d, h, min] }) => {
+  useTimeZone(zone);
+  const at = (dayOffset: number, startTime: string, endTime = '20:00', id = `${dayOffset} ${startTime}`) =>
+    shift({ id, date: Timestamp.fromDate(new Date(y, m, d + dayOffset)), startTime, endTime });
+
+  it('leaves out every shift whose start has come, keeping the loaded order', () => {
+    const now = new Date(y, m, d, h, min);
+    const list = [
+      at(1, '08:00'),
+      at(0, '08:59'),
+      at(0, '09:00'),
+      at(0, '09:01'),
+      at(-1, '20:00', '08:00', 'last night, still running'),
+      at(-42, '08:00'),
+      shift({ id: 'no day', startTime: '08:00' }),
+      at(0, '', '20:00', 'today, no start'),
+      at(0, '21:00', '07:00'),
+    ];
+    expect(bookableShifts(list, now).map((s) => s.id)).toEqual(['1 08:00', '0 09:01', 'no day', '0 21:00']);
   });
 });

@@ -1,6 +1,6 @@
-// What Available Shifts derives from the loaded list: the filter bar's conditions, the joined
-// address of a shift and its map search link.
-import { shiftPeriod, type Shift } from '../records/shift';
+// What Available Shifts derives from the loaded list: the shifts that may still be booked, the
+// filter bar's conditions, the joined address of a shift and its map search link.
+import { hasShiftStarted, shiftPeriod, type Shift } from '../records/shift';
 import { isOnDay } from '../records/day';
 
 export type PeriodFilter = 'all' | 'day' | 'night';
@@ -31,6 +31,14 @@ export const ROLE_CHOICES: { label: string; value: string }[] = [
   { label: 'RGN', value: 'RGN' },
   { label: 'RMN', value: 'RMN' },
 ];
+
+/**
+ * The open shifts that have not started by `now`, in the loaded order: the server refuses to book
+ * the others. A shift without a day stays, as nobody can tell that it has started.
+ */
+export function bookableShifts(shifts: readonly Shift[], now: Date): Shift[] {
+  return shifts.filter((shift) => !hasShiftStarted(shift, now));
+}
 
 export function shiftMatchesFilters(shift: Shift, filters: ShiftFilters): boolean {
   const period = shiftPeriod(shift.startTime);

@@ -9,12 +9,24 @@ import { startTestServer, type TestServer } from '../../test/support/test-server
 import { connectPage, recordDialogs, renderPortal, type Dialogs } from '../../test/support/portal-screen';
 import { isQueryOf, isUpdateOf, seedShift, seedStaff, sentUpdates, STAFF_PASSWORD, storedDocument, signedInStaffPage, type StaffPage } from '../../test/support/staff-shifts';
 import { bookingFields } from '../records/shift';
+import { dayText, dayToTimestamp } from '../records/day';
+import { answerDialogsWith } from '../ui/dialogs';
+import { useTimeZone } from '../../test/support/time-zone';
 import AvailableShiftsScreen from './available-shifts-screen';
 
 configure({ asyncUtilTimeout: 5000 });
 
 const BOOKING_QUESTION = 'Do you want to book this shift? It will be sent for approval and show as pending until confirmed.';
 const BOOKED_MESSAGE = 'Shift requested. It is now pending approval.';
+const STARTED = 'This shift has already started, so it can no longer be booked.';
+const HOUR = 3_600_000;
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The day and start of a shift that starts `offset` ms from now on this device's clock. */
+function startingIn(offset: number) {
+  const at = new Date(Date.now() + offset);
+  return { date: dayToTimestamp(dayText(at)), startTime: `${pad(at.getHours())}:${pad(at.getMinutes())}` };
+}
 
 let server: TestServer;
 beforeAll(async () => {
@@ -287,6 +299,72 @@ describe('Available Shifts', () => {
     expect((await storedDocument(server, 'shifts', id)).status).toBe('pending');
   });
 
+  it('leaves out the open shifts that have started, and says there are none when no other is left', async () => {
+    const lonely = await startTestServer();
+    try {
+      const { email } = await seedStaff(lonely);
+      await seedShift(lonely, { location: 'Six weeks ago', date: dayToTimestamp('2026-11-13') });
+      await seedShift(lonely, { location: 'An hour ago', ...startingIn(-HOUR) });
+      const connection = connectPage(lonely);
+      const account = await connection.backend.accounts.signIn(email, STAFF_PASSWORD);
+      await showScreen({ ...connection, account });
+      expect(cardTitles()).toEqual([]);
+      expect(screen.getByText('No open shifts at the moment.')).toBeTruthy();
+      await seedShift(lonely, { location: 'In an hour', ...startingIn(HOUR) });
+      cleanup();
+      await showScreen({ ...connection, account });
+      expect(cardTitles()).toEqual(['In an hour']);
+    } finally {
+      await lonely.close();
+    }
+  });
+
+  describe('when the clock passes the start', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('asks nothing of a shift that started since the list was loaded, says so and leaves it out', async () => {
+      const page = await signedInStaff();
+      const id = await seedShift(server, { location: 'Started meanwhile', ...startingIn(HOUR) });
+      const user = await showScreen(page);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + 2 * HOUR);
+      await user.click(within(cardOf('Started meanwhile')).getByRole('button', { name: 'Book shift' }));
+      await waitFor(() => expect(dialogs.shown).toEqual([STARTED]));
+      expect(dialogs.asked).toEqual([]);
+      expect(sentUpdates(page.network.sent, 'shifts')).toEqual([]);
+      expect(cardTitles()).not.toContain('Started meanwhile');
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect((await storedDocument(server, 'shifts', id)).status).toBe('open');
+    });
+
+    it('tells why the server refused a shift that started while the question was open', async () => {
+      const page = await signedInStaff();
+      const id = await seedShift(server, { location: 'Started while asked', ...startingIn(HOUR) });
+      const user = await showScreen(page);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      dialogs.restore();
+      const shown: string[] = [];
+      const restore = answerDialogsWith({
+        confirm: () => {
+          vi.setSystemTime(Date.now() + 2 * HOUR);
+          return true;
+        },
+        message: (text) => void shown.push(text),
+      });
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        await user.click(within(cardOf('Started while asked')).getByRole('button', { name: 'Book shift' }));
+        await waitFor(() => expect(shown).toEqual([STARTED]));
+      } finally {
+        restore();
+      }
+      expect(logged).toHaveBeenCalledWith('Error booking shift:', expect.objectContaining({ code: 'permission-denied' }));
+      expect(screen.getByRole('heading', { name: 'Available Shifts' })).toBeTruthy();
+      expect(cardTitles()).not.toContain('Started while asked');
+      expect((await storedDocument(server, 'shifts', id)).status).toBe('open');
+    });
+  });
+
   it('shows an account without a profile the load error, since the server counts it as no staff member', async () => {
     const account = await server.service.ctx.accounts.createAccount('no.profile@quorvane.example', STAFF_PASSWORD, { verified: true });
     await seedShift(server, { location: 'Not for strangers' });
@@ -296,5 +374,19 @@ describe('Available Shifts', () => {
     renderPortal(connection.backend, { element: createElement(AvailableShiftsScreen, { account: signedIn }) });
     expect(await screen.findByText('Could not load shifts. Please try again.')).toBeTruthy();
     expect(cardTitles()).toEqual([]);
+  });
+});
+
+// Behind UTC, and with summer time: the start is read on the device's own clock.
+describe.each(['America/Sao_Paulo', 'Europe/London'])('Available Shifts in %s', (zone) => {
+  useTimeZone(zone);
+
+  it('lists a shift of today until it starts, and then no more', async () => {
+    const page = await signedInStaff();
+    await seedShift(server, { location: 'Later today', ...startingIn(HOUR / 12) });
+    await seedShift(server, { location: 'Earlier today', ...startingIn(-HOUR / 12) });
+    await showScreen(page);
+    expect(cardTitles()).toContain('Later today');
+    expect(cardTitles()).not.toContain('Earlier today');
   });
 });

@@ -1,12 +1,12 @@
-// Available Shifts: every open shift, narrowed by the filter bar, and booking one for the
-// signed-in staff member, which sends it to the client for approval.
+// Available Shifts: every open shift that has not started, narrowed by the filter bar, and
+// booking one for the signed-in staff member, which sends it to the client for approval.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { useBackend, useDeploymentSettings } from '../app/portal-context';
-import { bookingFields, type Shift, type ShiftFields } from '../records/shift';
+import { bookingFields, hasShiftStarted, type Shift, type ShiftFields } from '../records/shift';
 import { confirmAction, showMessage } from '../ui/dialogs';
 import { ErrorBox } from '../ui/error-box';
-import { filterShifts, NO_FILTERS, type ShiftFilters } from './available-shifts-rules';
+import { bookableShifts, filterShifts, NO_FILTERS, type ShiftFilters } from './available-shifts-rules';
 import { copyAddress } from './copy-address';
 import { OpenShiftCard } from './open-shift-card';
 import { ShiftFilterBar } from './shift-filter-bar';
@@ -17,6 +17,7 @@ import { useBusyMarks } from './use-busy-marks';
 const LOAD_ERROR = 'Could not load shifts. Please try again.';
 const BOOKING_ERROR = 'Could not request this shift. Please try again.';
 const BOOKING_QUESTION = 'Do you want to book this shift? It will be sent for approval and show as pending until confirmed.';
+const STARTED = 'This shift has already started, so it can no longer be booked.';
 
 export default function AvailableShiftsScreen({ account }: { account: SignedInAccount }) {
   const { database } = useBackend();
@@ -35,7 +36,7 @@ export default function AvailableShiftsScreen({ account }: { account: SignedInAc
     setError('');
     try {
       const found = await database.query<Partial<ShiftFields>>('shifts', { where: ['status', 'open'] });
-      if (ticket === latestLoad.current) setShifts(found.map((d) => ({ ...d.data, id: d.id })));
+      if (ticket === latestLoad.current) setShifts(bookableShifts(found.map((d) => ({ ...d.data, id: d.id })), new Date()));
     } catch (err) {
       console.error('Error fetching shifts:', err);
       if (ticket === latestLoad.current) setError(LOAD_ERROR);
@@ -55,6 +56,12 @@ export default function AvailableShiftsScreen({ account }: { account: SignedInAc
       await showMessage('Please log in to book a shift.');
       return;
     }
+    // The shift may have started since the list was loaded: it leaves the list.
+    if (hasShiftStarted(shift, new Date())) {
+      await load();
+      await showMessage(STARTED);
+      return;
+    }
     if (!(await confirmAction(BOOKING_QUESTION))) return;
     mark(shift.id, true);
     setError('');
@@ -63,7 +70,12 @@ export default function AvailableShiftsScreen({ account }: { account: SignedInAc
         await database.update('shifts', shift.id, bookingFields(account, new Date()));
       } catch (err) {
         console.error('Error booking shift:', err);
-        setError(BOOKING_ERROR);
+        if (hasShiftStarted(shift, new Date())) {
+          await load();
+          await showMessage(STARTED);
+        } else {
+          setError(BOOKING_ERROR);
+        }
         return;
       }
       await load();

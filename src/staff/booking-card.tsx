@@ -3,15 +3,18 @@ import type { Shift } from '../records/shift';
 import { Badge } from '../ui/badge';
 import { dateDeviceShort, timeRange } from '../ui/format';
 import { bookingBadge } from './booking-badge';
+import { WITHDRAWAL_REFUSALS, type Withdrawal } from './my-bookings-rules';
 import { rateText } from './staff-shift-lines';
 
 interface Props {
   shift: Shift;
   busy: boolean;
+  /** Whether the booking may be withdrawn, or why not. */
+  withdrawal: Withdrawal;
   onCancel: (shift: Shift) => void;
 }
 
-export function BookingCard({ shift, busy, onCancel }: Props) {
+export function BookingCard({ shift, busy, withdrawal, onCancel }: Props) {
   const badge = bookingBadge(shift.status);
   const day = dateDeviceShort(shift.date);
   return (
@@ -26,11 +29,15 @@ export function BookingCard({ shift, busy, onCancel }: Props) {
       {day && <p className="staff-card-line">{day}</p>}
       <p className="staff-card-line">{timeRange(shift.startTime ?? '', shift.endTime ?? '')}</p>
       <p className="staff-card-line">Rate: {rateText(shift.hourlyRate)}</p>
-      <div className="staff-card-actions">
-        <button type="button" className="button button-secondary" disabled={busy} onClick={() => onCancel(shift)}>
-          {busy ? 'Cancelling…' : 'Cancel booking'}
-        </button>
-      </div>
+      {withdrawal === 'offered' ? (
+        <div className="staff-card-actions">
+          <button type="button" className="button button-secondary" disabled={busy} onClick={() => onCancel(shift)}>
+            {busy ? 'Cancelling…' : 'Cancel booking'}
+          </button>
+        </div>
+      ) : (
+        <p className="staff-card-line staff-card-muted staff-card-note">{WITHDRAWAL_REFUSALS[withdrawal]}</p>
+      )}
     </article>
   );
 }

@@ -9,7 +9,9 @@ import type { DocumentData } from '../../platform/shared/wire';
 import { startTestServer, type TestServer } from '../../test/support/test-server';
 import { recordDialogs, renderPortal, type Dialogs } from '../../test/support/portal-screen';
 import { isQueryOf, isUpdateOf, seedShift, seedStaff, sentUpdates, storedDocument, signedInStaffPage, type StaffPage } from '../../test/support/staff-shifts';
-import { dayToTimestamp } from '../records/day';
+import { dayText, dayToTimestamp } from '../records/day';
+import { answerDialogsWith } from '../ui/dialogs';
+import { useTimeZone } from '../../test/support/time-zone';
 import { bookingCancellationFields } from '../records/shift';
 import MyBookingsScreen from './my-bookings-screen';
 
@@ -32,6 +34,16 @@ afterEach(() => {
 });
 
 const signedInStaff = () => signedInStaffPage(server);
+
+const HOUR = 3_600_000;
+const STARTED = 'This shift has started, so the booking can no longer be cancelled.';
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The day and start of a shift that starts `offset` ms from now on this device's clock. */
+function startingIn(offset: number): DocumentData {
+  const at = new Date(Date.now() + offset);
+  return { date: dayToTimestamp(dayText(at)), startTime: `${pad(at.getHours())}:${pad(at.getMinutes())}` };
+}
 
 /** The booking fields of a shift that `page`'s staff member has booked. */
 const bookedBy = (page: StaffPage, status = 'pending'): DocumentData => ({
@@ -149,16 +161,78 @@ describe('My Bookings', () => {
     expect((await storedDocument(server, 'shifts', id)).bookedBy).toBe(page.account.uid);
   });
 
-  it('shows the cancel failure when the server refuses to reopen a shift an administrator cancelled', async () => {
+  it('shows the cancel failure when the server refuses to reopen a shift an administrator cancelled meanwhile', async () => {
     const page = await signedInStaff();
-    const id = await seedShift(server, { ...bookedBy(page, 'cancelled'), location: 'Called off' });
+    const id = await seedShift(server, { ...bookedBy(page), location: 'Called off' });
     const user = await showScreen(page);
+    await server.service.ctx.store.put('shifts', id, { ...(await storedDocument(server, 'shifts', id)), status: 'cancelled' });
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     await user.click(within(cardOf('Called off')).getByRole('button', { name: 'Cancel booking' }));
     expect((await screen.findByRole('alert')).textContent).toBe('Could not cancel booking. Please try again.');
     expect(cardTitles()).toEqual(['Called off']);
-    expect(logged).toHaveBeenCalledWith('Error cancelling booking:', expect.anything());
+    expect(logged).toHaveBeenCalledWith('Error cancelling booking:', expect.objectContaining({ code: 'permission-denied' }));
     expect(await storedDocument(server, 'shifts', id)).toMatchObject({ status: 'cancelled', bookedBy: page.account.uid });
+  });
+
+  it.each([
+    ['an administrator cancelled', { status: 'cancelled' }, 'This shift was cancelled, so there is no booking to cancel.'],
+    ['was confirmed and worked six weeks ago', { status: 'booked', date: dayToTimestamp('2026-11-13') }, STARTED],
+    ['has a date that is not a time', { date: '2030-06-15' }, 'This shift has no date, so the booking cannot be cancelled here.'],
+  ])('offers no cancel on a shift that %s, and says why', async (_what, fields, line) => {
+    const page = await signedInStaff();
+    const id = await seedShift(server, { ...bookedBy(page), location: 'Kept booked', ...fields });
+    await showScreen(page);
+    const card = cardOf('Kept booked');
+    expect(within(card).getByText(line)).toBeTruthy();
+    expect(within(card).queryByRole('button')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect((await storedDocument(server, 'shifts', id)).bookedBy).toBe(page.account.uid);
+  });
+
+  describe('when the clock passes the start', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('refuses at the press a booking whose shift started since the list was shown, and shows the card as it now is', async () => {
+      const page = await signedInStaff();
+      const id = await seedShift(server, { ...bookedBy(page, 'booked'), location: 'Starting', ...startingIn(HOUR) });
+      const user = await showScreen(page);
+      expect(within(cardOf('Starting')).getByRole('button', { name: 'Cancel booking' })).toBeTruthy();
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + 2 * HOUR);
+      await user.click(within(cardOf('Starting')).getByRole('button', { name: 'Cancel booking' }));
+      expect((await screen.findByRole('alert')).textContent).toBe(STARTED);
+      expect(within(cardOf('Starting')).getByText(STARTED)).toBeTruthy();
+      expect(within(cardOf('Starting')).queryByRole('button')).toBeNull();
+      expect(dialogs.asked).toEqual([]);
+      expect(sentUpdates(page.network.sent, 'shifts')).toEqual([]);
+      expect((await storedDocument(server, 'shifts', id)).bookedBy).toBe(page.account.uid);
+    });
+
+    it('tells why the server refused a shift that started while the question was open', async () => {
+      const page = await signedInStaff();
+      const id = await seedShift(server, { ...bookedBy(page, 'booked'), location: 'Starting', ...startingIn(HOUR) });
+      const user = await showScreen(page);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      dialogs.restore();
+      const restore = answerDialogsWith({
+        confirm: () => {
+          vi.setSystemTime(Date.now() + 2 * HOUR);
+          return true;
+        },
+        message: () => {},
+      });
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        await user.click(within(cardOf('Starting')).getByRole('button', { name: 'Cancel booking' }));
+        expect((await screen.findByRole('alert')).textContent).toBe(STARTED);
+      } finally {
+        restore();
+      }
+      expect(logged).toHaveBeenCalledWith('Error cancelling booking:', expect.objectContaining({ code: 'permission-denied' }));
+      expect(sentUpdates(page.network.sent, 'shifts')).toHaveLength(1);
+      expect(within(cardOf('Starting')).queryByRole('button')).toBeNull();
+      expect((await storedDocument(server, 'shifts', id)).status).toBe('booked');
+    });
   });
 
   it('shows the load error without the empty-list text when the first load fails', async () => {
@@ -193,5 +267,24 @@ describe('My Bookings', () => {
     render(page);
     expect(await screen.findByText('You have no bookings yet.')).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+// Behind UTC, and with summer time: the start is read on the device's own clock.
+describe.each(['America/Sao_Paulo', 'Europe/London'])('My Bookings in %s', (zone) => {
+  useTimeZone(zone);
+
+  it.each([
+    ['starts in an hour', true, HOUR],
+    ['starts in five minutes', true, HOUR / 12],
+    ['started five minutes ago', false, -HOUR / 12],
+    ['started an hour ago', false, -HOUR],
+  ])('a booking of a shift that %s can be cancelled: %s', async (_when, offered, offset) => {
+    const page = await signedInStaff();
+    await seedShift(server, { ...bookedBy(page, 'booked'), location: 'Today', ...startingIn(offset) });
+    await showScreen(page);
+    const card = cardOf('Today');
+    expect(within(card).queryByRole('button', { name: 'Cancel booking' }) !== null).toBe(offered);
+    expect(within(card).queryByText(STARTED) !== null).toBe(!offered);
   });
 });

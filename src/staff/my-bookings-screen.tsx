@@ -1,5 +1,5 @@
 // My Bookings: every shift that names the signed-in staff member, oldest day first, and
-// withdrawing a booking, which reopens the shift to all staff.
+// withdrawing a booking before the shift starts, which reopens the shift to all staff.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { useBackend } from '../app/portal-context';
@@ -8,6 +8,7 @@ import { confirmAction, showMessage } from '../ui/dialogs';
 import { EmptyListText } from '../ui/empty-list-text';
 import { ErrorBox } from '../ui/error-box';
 import { BookingCard } from './booking-card';
+import { WITHDRAWAL_REFUSALS, withdrawal } from './my-bookings-rules';
 import './staff-cards.css';
 import { useBusyMarks } from './use-busy-marks';
 
@@ -20,6 +21,8 @@ export default function MyBookingsScreen({ account }: { account: SignedInAccount
   const [loading, setLoading] = useState(true);
   const [cancelling, mark] = useBusyMarks();
   const [error, setError] = useState('');
+  // The clock that the cards' offers to cancel were judged by: the last load, or the last refusal.
+  const [judgedAt, setJudgedAt] = useState(() => new Date());
   const latestLoad = useRef(0);
 
   const load = useCallback(async () => {
@@ -31,7 +34,10 @@ export default function MyBookingsScreen({ account }: { account: SignedInAccount
         where: ['bookedBy', account.uid],
         orderBy: ['date', 'asc'],
       });
-      if (ticket === latestLoad.current) setBookings(found.map((d) => ({ ...d.data, id: d.id })));
+      if (ticket === latestLoad.current) {
+        setBookings(found.map((d) => ({ ...d.data, id: d.id })));
+        setJudgedAt(new Date());
+      }
     } catch (err) {
       console.error('Error loading bookings:', err);
       // The list keeps what it held.
@@ -45,7 +51,19 @@ export default function MyBookingsScreen({ account }: { account: SignedInAccount
     void load();
   }, [load]);
 
+  /** Says why the booking stays, and shows each card as of now; false when it may be withdrawn. */
+  function refused(shift: Shift): boolean {
+    const now = new Date();
+    const offer = withdrawal(shift, now);
+    if (offer === 'offered') return false;
+    setJudgedAt(now);
+    setError(WITHDRAWAL_REFUSALS[offer]);
+    return true;
+  }
+
   async function cancel(shift: Shift) {
+    // The shift may have started since the list was shown.
+    if (refused(shift)) return;
     if (!(await confirmAction('Cancel this booking?'))) return;
     mark(shift.id, true);
     setError('');
@@ -54,7 +72,7 @@ export default function MyBookingsScreen({ account }: { account: SignedInAccount
         await database.update('shifts', shift.id, bookingCancellationFields());
       } catch (err) {
         console.error('Error cancelling booking:', err);
-        setError(CANCEL_ERROR);
+        if (!refused(shift)) setError(CANCEL_ERROR);
         return;
       }
       await load();
@@ -82,7 +100,13 @@ export default function MyBookingsScreen({ account }: { account: SignedInAccount
       ) : (
         <div className="staff-list">
           {bookings.map((shift) => (
-            <BookingCard key={shift.id} shift={shift} busy={cancelling.has(shift.id)} onCancel={cancel} />
+            <BookingCard
+              key={shift.id}
+              shift={shift}
+              busy={cancelling.has(shift.id)}
+              withdrawal={withdrawal(shift, judgedAt)}
+              onCancel={cancel}
+            />
           ))}
         </div>
       )}

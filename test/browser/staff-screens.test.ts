@@ -9,8 +9,18 @@ import { describeBrowser, desktopContext, launchBrowser, phoneContext, signInThr
 import { CLIENT_PASSWORD, seedClient, type SeededClient } from '../support/client-shifts';
 import { seedShift, seedStaff, STAFF_PASSWORD, storedDocument } from '../support/staff-shifts';
 import { Timestamp } from '../../platform/shared/timestamp';
+import { zoneCalendar } from '../../src/records/calendar';
 
 const BOOKING_QUESTION = 'Do you want to book this shift? It will be sent for approval and show as pending until confirmed.';
+const HOUR = 3_600_000;
+
+/** The day and start of a shift that starts `offset` ms from now, as a device in `timeZone` writes them. */
+function startingIn(offset: number, timeZone: string) {
+  const at = Date.now() + offset;
+  const calendar = zoneCalendar(timeZone);
+  const startTime = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(at);
+  return { date: Timestamp.fromMillis(calendar.at(calendar.dayOf(at), 0, 0)), startTime };
+}
 
 describeBrowser('the staff screens in Chromium', () => {
   let server: TestServer;
@@ -92,6 +102,37 @@ describeBrowser('the staff screens in Chromium', () => {
 
       await openSection(page, 'Available Shifts');
       await card(page, 'Road ward').getByRole('button', { name: 'Book shift' }).waitFor();
+      expect(faults).toEqual([]);
+    });
+  });
+
+  it('leaves started shifts out, and offers no cancel on a shift worked or cancelled, saying why, on a phone west of Greenwich', { timeout: 90_000 }, async () => {
+    const zone = 'America/Sao_Paulo';
+    const staff = await seedStaff(server);
+    const booked = { bookedBy: staff.uid, bookedStaffId: staff.uid, bookedStaffEmail: staff.email, bookedStaffName: staff.email, bookedAt: Timestamp.now() };
+    await seedShift(server, { location: 'Started an hour ago', ...startingIn(-HOUR, zone) });
+    await seedShift(server, { location: 'Starts in two hours', ...startingIn(2 * HOUR, zone) });
+    await seedShift(server, { ...booked, status: 'booked', location: 'Worked last month', date: Timestamp.fromMillis(Date.UTC(2026, 10, 13, 3)) });
+    await seedShift(server, { ...booked, status: 'cancelled', location: 'Called off' });
+    const kept = await seedShift(server, { ...booked, status: 'booked', location: 'Next summer' });
+    await withAnsweredPage(phoneContext(browser, { timezoneId: zone }), async (page, dialogs, faults) => {
+      await signIn(page, staff.email);
+      await card(page, 'Starts in two hours').getByRole('button', { name: 'Book shift' }).waitFor();
+      expect(await card(page, 'Started an hour ago').count()).toBe(0);
+
+      await openSection(page, 'My Bookings');
+      const worked = card(page, 'Worked last month');
+      await worked.getByText('This shift has started, so the booking can no longer be cancelled.').waitFor();
+      expect(await worked.getByRole('button').count()).toBe(0);
+      const calledOff = card(page, 'Called off');
+      await calledOff.getByText('This shift was cancelled, so there is no booking to cancel.').waitFor();
+      expect(await calledOff.getByRole('button').count()).toBe(0);
+
+      await card(page, 'Next summer').getByRole('button', { name: 'Cancel booking' }).click();
+      await waitForDialog(dialogs, 'Booking cancelled.');
+      expect(dialogs).toEqual(['Cancel this booking?', 'Booking cancelled.']);
+      await expect.poll(() => card(page, 'Next summer').count()).toBe(0);
+      expect((await storedDocument(server, 'shifts', kept)).status).toBe('open');
       expect(faults).toEqual([]);
     });
   });

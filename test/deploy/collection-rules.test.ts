@@ -2,10 +2,11 @@
 // The legitimate writes come from the same record functions that the screens use.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../support/test-server';
+import { useTimeZone } from '../support/time-zone';
 import { addAccount, type AccountRole } from '../../deploy/provisioning';
 import type { Backend } from '../../platform/client/connection';
 import { Timestamp } from '../../platform/shared/timestamp';
-import type { DocumentData } from '../../platform/shared/wire';
+import type { DocumentData, Value } from '../../platform/shared/wire';
 import {
   adminEditFields,
   approveClientShiftFields,
@@ -17,9 +18,14 @@ import {
   markBookedFields,
   patternRowShiftFields,
   setOpenFields,
+  SHIFT_TEXT_LIMIT,
   singleShiftFields,
+  type PostingClient,
 } from '../../src/records/shift';
 import { dayToTimestamp } from '../../src/records/day';
+import { zoneCalendar } from '../../src/records/calendar';
+import { CLIENT_TEXT_LIMIT } from '../../src/records/client-record';
+import { postingDefaults } from '../../src/client/shift-posting-rules';
 import { parseStored } from '../../platform/server/store/documents';
 
 interface Actor {
@@ -28,6 +34,8 @@ interface Actor {
   email: string;
   /** The account's display name, as the page hands it to the writes. */
   displayName: string | null;
+  /** A client's names as its ClientRecord holds them. */
+  names: PostingClient;
 }
 
 let server: TestServer;
@@ -38,6 +46,7 @@ async function actor(name: string, role: AccountRole | 'none', extra: { active?:
   const email = `${name.replace(/\W+/g, '.')}@example.org`;
   let uid: string;
   let displayName: string | null = null;
+  const names: PostingClient = { organisationName: role === 'client' ? `${name} Ltd` : '', tradingName: null };
   if (role === 'none') {
     // An account of public sign-up, with no display name; `profile`, when given, is stored as it is.
     uid = (await server.service.ctx.accounts.createAccount(email, 'abcdef', { verified: true })).uid;
@@ -50,7 +59,15 @@ async function actor(name: string, role: AccountRole | 'none', extra: { active?:
   }
   const backend = server.connect();
   await backend.accounts.signIn(email, 'abcdef');
-  actors[name] = { backend, uid, email, displayName };
+  actors[name] = { backend, uid, email, displayName, names };
+}
+
+/** Gives a client's record other names, as a registration may have written them. */
+async function renameClient(name: string, names: PostingClient) {
+  const { uid } = actors[name];
+  const record = parseStored((await server.service.ctx.store.get('clients', uid))!);
+  await server.service.ctx.store.put('clients', uid, { ...record, ...names });
+  actors[name].names = names;
 }
 
 beforeAll(async () => {
@@ -67,6 +84,10 @@ beforeAll(async () => {
   await actor('roleless staff', 'none', { profile: { status: 'pending' } });
   // Registered and activated, but its address is not verified: the page shows it only the notice.
   await actor('unverified client', 'client', { active: true, verified: false });
+  await actor('trading client', 'client', { active: true });
+  await renameClient('trading client', { organisationName: 'Trading Client Ltd', tradingName: 'Trading Homes' });
+  await actor('nameless client', 'client', { active: true });
+  await renameClient('nameless client', { organisationName: '', tradingName: null });
 });
 afterAll(() => server?.close());
 
@@ -76,27 +97,39 @@ const form = {
   postcode: 'AB1 2CD',
   landmarks: '',
   role: 'Nurse',
-  date: '2027-01-15',
+  // A day to come, so that the shifts made from the form can still be booked and given back.
+  date: `${new Date().getFullYear() + 1}-01-15`,
   startTime: '08:00',
   endTime: '20:00',
   hourlyRate: '18.5',
   staffNeeded: '2',
 };
-const org = { organisationName: 'Client Ltd', tradingName: null };
+/** The single shift that the page posts for the account, under its record's names. */
+const posted = (a: Actor) => singleShiftFields(a, form, a.names, now());
 
 /** A shift written straight into the store, as some earlier step would have left it. */
 async function shift(owner: string, fields: DocumentData = {}): Promise<string> {
   const id = `s-${Math.random().toString(36).slice(2)}`;
-  const { uid, email } = actors[owner];
-  const posted = singleShiftFields({ uid, email }, form, org, now());
+  const { uid, email, names } = actors[owner];
+  const posted = singleShiftFields({ uid, email }, form, names, now());
   await server.service.ctx.store.insert('shifts', id, { ...(posted as unknown as DocumentData), status: 'open', ...fields });
   return id;
 }
+const HOUR = 3_600_000;
+
+/** The day and start of a shift that starts `offset` ms from now on the clock of `timeZone`, as a device there writes them. */
+function startingIn(offset: number, timeZone = 'Europe/London'): DocumentData {
+  const at = Date.now() + offset;
+  const calendar = zoneCalendar(timeZone);
+  const startTime = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(at);
+  return { date: Timestamp.fromMillis(calendar.at(calendar.dayOf(at), 0, 0)), startTime };
+}
+
 const pendingFields = (staff: string): DocumentData => ({ ...(bookingFields(actors[staff], now()) as unknown as DocumentData), bookedAt: Timestamp.now() });
 const pendingFor = async (owner: string, staff: string) => await shift(owner, pendingFields(staff));
 
-const confirmedFor = async (owner: string, staff: string) => {
-  const id = await pendingFor(owner, staff);
+const confirmedFor = async (owner: string, staff: string, fields: DocumentData = {}) => {
+  const id = await shift(owner, { ...pendingFields(staff), ...fields });
   const { uid, email } = actors[owner];
   const stored = (await server.service.ctx.store.get('shifts', id))!;
   await server.service.ctx.store.put('shifts', id, {
@@ -112,16 +145,16 @@ const update = (id: () => Promise<string>, fields: (a: Actor) => object): Op => 
 
 const cases: [string, string, boolean, Op][] = [
   // posting
-  ['client', 'posts a single shift', true, (a) => a.backend.database.add('shifts', singleShiftFields(a, form, org, now()) as never)],
-  ['client', 'posts a pattern row', true, (a) => a.backend.database.add('shifts', patternRowShiftFields(a, { ...form, shiftBookedBy: 'Sister Jones' }, form, org, now()) as never)],
-  ['inactive client', 'posts a shift', false, (a) => a.backend.database.add('shifts', singleShiftFields(a, form, org, now()) as never)],
-  ['client', "posts under another client's uid", false, post(() => ({ ...singleShiftFields(actors['other client'], form, org, now()) }))],
-  ['client', 'posts a shift already open', false, (a) => a.backend.database.add('shifts', { ...singleShiftFields(a, form, org, now()), status: 'open' } as never)],
-  ['client', 'posts a shift already booked by someone', false, (a) => a.backend.database.add('shifts', { ...singleShiftFields(a, form, org, now()), bookedBy: actors.staff.uid } as never)],
-  ['unverified client', 'posts a shift', false, (a) => a.backend.database.add('shifts', singleShiftFields(a, form, org, now()) as never)],
-  ['client', 'posts with an extra field', false, (a) => a.backend.database.add('shifts', { ...singleShiftFields(a, form, org, now()), staffRate: 30 } as never)],
-  ['staff', 'posts a shift', false, (a) => a.backend.database.add('shifts', singleShiftFields(a, form, org, now()) as never)],
-  ['admin', 'posts a shift', false, (a) => a.backend.database.add('shifts', singleShiftFields(a, form, org, now()) as never)],
+  ['client', 'posts a single shift', true, (a) => a.backend.database.add('shifts', posted(a) as never)],
+  ['client', 'posts a pattern row', true, (a) => a.backend.database.add('shifts', patternRowShiftFields(a, { ...form, shiftBookedBy: 'Sister Jones' }, form, a.names, now()) as never)],
+  ['inactive client', 'posts a shift', false, (a) => a.backend.database.add('shifts', posted(a) as never)],
+  ['client', "posts under another client's uid", false, post(() => ({ ...posted(actors['other client']) }))],
+  ['client', 'posts a shift already open', false, (a) => a.backend.database.add('shifts', { ...posted(a), status: 'open' } as never)],
+  ['client', 'posts a shift already booked by someone', false, (a) => a.backend.database.add('shifts', { ...posted(a), bookedBy: actors.staff.uid } as never)],
+  ['unverified client', 'posts a shift', false, (a) => a.backend.database.add('shifts', posted(a) as never)],
+  ['client', 'posts with an extra field', false, (a) => a.backend.database.add('shifts', { ...posted(a), staffRate: 30 } as never)],
+  ['staff', 'posts a shift', false, (a) => a.backend.database.add('shifts', posted(a) as never)],
+  ['admin', 'posts a shift', false, (a) => a.backend.database.add('shifts', posted(a) as never)],
   // client decisions
   ['client', 'approves a booking of its own pending shift', true, update(async () => await pendingFor('client', 'staff'), (a) => bookingApprovalFields(a, now()))],
   ['client', 'rejects a booking of its own pending shift', true, update(async () => await pendingFor('client', 'staff'), () => bookingRejectionFields())],
@@ -150,8 +183,21 @@ const cases: [string, string, boolean, Op][] = [
   ['staff', 'books straight to booked', false, update(async () => await shift('client'), (a) => ({ ...bookingFields(a, now()), status: 'booked' }))],
   ['no profile', 'books an open shift', false, update(async () => await shift('client'), (a) => bookingFields(a, now()))],
   ['client', 'books an open shift', false, update(async () => await shift('client'), (a) => bookingFields(a, now()))],
+  ['staff', 'books a shift that starts in ten minutes', true, update(async () => await shift('client', startingIn(HOUR / 6)), (a) => bookingFields(a, now()))],
+  ['staff', 'books a shift that started ten minutes ago', false, update(async () => await shift('client', startingIn(-HOUR / 6)), (a) => bookingFields(a, now()))],
+  ['staff', 'books a shift of a past day', false, update(async () => await shift('client', { date: dayToTimestamp('2026-11-02') }), (a) => bookingFields(a, now()))],
+  ['admin', 'books a started shift as staff', false, update(async () => await shift('client', startingIn(-HOUR)), (a) => bookingFields(a, now()))],
+  // Listed in Available Shifts with an empty date: nobody can tell it has started.
+  ['staff', 'books a shift without a day', true, update(async () => await shift('client', { date: null }), (a) => bookingFields(a, now()))],
   ['staff', 'cancels its own booking', true, update(async () => await pendingFor('client', 'staff'), () => bookingCancellationFields())],
   ['staff', 'cancels its own confirmed booking', true, update(async () => await confirmedFor('client', 'staff'), () => bookingCancellationFields())],
+  ['staff', 'cancels its booking of a shift that starts in ten minutes', true, update(async () => await confirmedFor('client', 'staff', startingIn(HOUR / 6)), () => bookingCancellationFields())],
+  ['staff', 'cancels its booking of a shift that started ten minutes ago', false, update(async () => await confirmedFor('client', 'staff', startingIn(-HOUR / 6)), () => bookingCancellationFields())],
+  ['staff', 'cancels a pending booking of a started shift', false, update(async () => await shift('client', { ...pendingFields('staff'), ...startingIn(-HOUR) }), () => bookingCancellationFields())],
+  ['staff', 'cancels its confirmed booking six weeks after working it', false, update(async () => await confirmedFor('client', 'staff', { date: dayToTimestamp('2026-11-13') }), () => bookingCancellationFields())],
+  ['admin', 'cancels its own booking of a started shift', false, update(async () => await confirmedFor('client', 'admin', startingIn(-HOUR)), () => bookingCancellationFields())],
+  // Its timesheet counts it from today, so it may have been worked and paid.
+  ['staff', 'cancels its booking of a shift without a day', false, update(async () => await confirmedFor('client', 'staff', { date: null }), () => bookingCancellationFields())],
   ['staff', 'withdraws from a shift an administrator cancelled', false, update(async () => await shift('client', { ...pendingFields('staff'), status: 'cancelled' }), () => bookingCancellationFields())],
   ['staff', "cancels someone else's booking", false, update(async () => await pendingFor('client', 'other staff'), () => bookingCancellationFields())],
   ['staff', 'clears the client approval while cancelling', false, update(async () => await pendingFor('client', 'staff'), () => ({ ...bookingCancellationFields(), approvedAt: null, approvedByClientId: null }))],
@@ -227,9 +273,114 @@ describe('shifts', () => {
   it('refuses a posting once the client record is deactivated, though the page still shows it active', async () => {
     const c = actors['other client'];
     await actors.admin.backend.database.update('clients', c.uid, { isActive: false, activatedAt: null, activatedBy: null, status: 'inactive' });
-    await expect(c.backend.database.add('shifts', singleShiftFields(c, form, org, now()) as never)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(c.backend.database.add('shifts', posted(c) as never)).rejects.toMatchObject({ code: 'permission-denied' });
     await actors.admin.backend.database.update('clients', c.uid, { isActive: true, activatedAt: new Date(), activatedBy: actors.admin.uid, status: 'active' });
-    await expect(c.backend.database.add('shifts', singleShiftFields(c, form, org, now()) as never)).resolves.toMatch(/\w/);
+    await expect(c.backend.database.add('shifts', posted(c) as never)).resolves.toMatch(/\w/);
+  });
+});
+
+describe('what a posting and an edit may carry', () => {
+  /** What the page posts for the account, with `change` laid over it; a field given as undefined is left out. */
+  function postedWith(a: Actor, change: { [field: string]: Value | undefined }) {
+    const fields: { [field: string]: Value | undefined } = { ...patternRowShiftFields(a, { ...form, shiftBookedBy: 'Sister Jones' }, form, a.names, now()), ...change };
+    const sent = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined));
+    return a.backend.database.add('shifts', sent as never);
+  }
+
+  it.each<[string, string, boolean, { [field: string]: Value | undefined }]>([
+    ['client', "its record's names", true, {}],
+    ['client', 'another organisation on the invoice', false, { clientOrganisation: 'A Care Ltd' }],
+    ['client', 'another organisation name', false, { clientName: 'A Care Ltd' }],
+    ['client', 'a formula for a name', false, { clientOrganisation: '=HYPERLINK("http://x.example","Pay")' }],
+    ['client', 'no names though its record has one', false, { clientName: null, clientOrganisation: null }],
+    ['client', 'its names left out', false, { clientName: undefined, clientOrganisation: undefined }],
+    ['trading client', 'its organisation name and its trading name', true, {}],
+    ['trading client', 'its organisation name in place of its trading name', false, { clientOrganisation: 'Trading Client Ltd' }],
+    ['nameless client', 'no names, as its record has none', true, {}],
+    ['nameless client', 'a name its record does not hold', false, { clientName: 'Made Up Ltd', clientOrganisation: 'Made Up Ltd' }],
+  ])('%s posts under %s: allowed %s', async (name, _what, allowed, change) => {
+    await expectOutcome(postedWith(actors[name], change), allowed);
+  });
+
+  const tooLong = 'x'.repeat(SHIFT_TEXT_LIMIT + 1);
+  it.each<[string, boolean, DocumentData]>([
+    ['the highest rate, £1,000', true, { hourlyRate: 1000 }],
+    ['a rate of a penny', true, { hourlyRate: 0.01 }],
+    ['a rate of 1e308', false, { hourlyRate: 1e308 }],
+    ['a rate a penny above £1,000', false, { hourlyRate: 1000.01 }],
+    ['a rate with a fraction of a penny', false, { hourlyRate: 18.555 }],
+    ['a rate of 0', false, { hourlyRate: 0 }],
+    ['a negative rate', false, { hourlyRate: -18.5 }],
+    ['a rate as text', false, { hourlyRate: '18.50' }],
+    ['100 staff', true, { staffNeeded: 100 }],
+    ['101 staff', false, { staffNeeded: 101 }],
+    ['2.5 staff', false, { staffNeeded: 2.5 }],
+    ['texts of the longest length', true, { location: 'L'.repeat(SHIFT_TEXT_LIMIT), landmarks: 'N'.repeat(SHIFT_TEXT_LIMIT) }],
+    ['the longest location that a client record suggests', true, { location: postingDefaults({ organisationName: 'O'.repeat(CLIENT_TEXT_LIMIT), tradingName: 'T'.repeat(CLIENT_TEXT_LIMIT) }).location }],
+    ...['location', 'address', 'postcode', 'landmarks', 'role', 'shiftBookedBy'].map((field): [string, boolean, DocumentData] => [`a ${field} one character too long`, false, { [field]: tooLong }]),
+    ['a start with seconds and milliseconds, as a time field may give it', true, { startTime: '08:00:00.000' }],
+    ['a start time of 21 characters', false, { startTime: '08:00'.padEnd(21, '0') }],
+    ['an end time of 21 characters', false, { endTime: '20:00'.padEnd(21, '0') }],
+  ])('a posting with %s: allowed %s', async (_what, allowed, change) => {
+    await expectOutcome(postedWith(actors.client, change), allowed);
+  });
+
+  const edit = (change: Partial<typeof form>) => (a: Actor) => adminEditFields(a.uid, { ...form, ...change }, now());
+  it.each<[string, boolean, (a: Actor) => object]>([
+    ['the highest rate', true, edit({ hourlyRate: '1000' })],
+    ['the rate emptied', true, edit({ hourlyRate: '' })],
+    ['a rate of 1e308', false, edit({ hourlyRate: '1e308' })],
+    ['a rate of 0', false, edit({ hourlyRate: '0' })],
+    ['a negative rate', false, edit({ hourlyRate: '-3.5' })],
+    ['a rate with a fraction of a penny', false, edit({ hourlyRate: '12.345' })],
+    ['a rate above £1,000', false, edit({ hourlyRate: '1000.5' })],
+    ['texts of the longest length', true, edit({ location: 'L'.repeat(SHIFT_TEXT_LIMIT), address: 'A'.repeat(SHIFT_TEXT_LIMIT), role: 'R'.repeat(SHIFT_TEXT_LIMIT) })],
+    ...(['location', 'address', 'role'] as const).map((field): [string, boolean, (a: Actor) => object] => [`a ${field} one character too long`, false, edit({ [field]: tooLong })]),
+    ['a start time of 21 characters', false, edit({ startTime: '08:00'.padEnd(21, '0') })],
+  ])('an administrator saves %s: allowed %s', async (_what, allowed, fields) => {
+    const id = await shift('client');
+    await expectOutcome(actors.admin.backend.database.update('shifts', id, fields(actors.admin) as never), allowed);
+  });
+});
+
+describe('the start of a shift, in the zone that TIME_ZONE names', () => {
+  // Los Angeles is behind UTC and keeps summer time; the process runs in Tokyo, ahead of both,
+  // so a start read in UTC or on the server's own clock would be hours off.
+  const timeZone = 'America/Los_Angeles';
+  useTimeZone('Asia/Tokyo');
+  let west: TestServer;
+  const people: Record<'staff' | 'client', Actor> = {} as never;
+
+  beforeAll(async () => {
+    west = await startTestServer({ env: { TIME_ZONE: timeZone } });
+    for (const role of ['staff', 'client'] as const) {
+      const email = `${role}@west.example.org`;
+      const added = await addAccount(west.service.ctx, { email, role, password: 'abcdef', name: role, ...(role === 'client' ? { organisation: 'West Care', active: true } : {}) });
+      const backend = west.connect();
+      await backend.accounts.signIn(email, 'abcdef');
+      people[role] = { backend, uid: added.account.uid, email, displayName: added.account.displayName, names: { organisationName: 'West Care', tradingName: null } };
+    }
+  });
+  afterAll(() => west?.close());
+
+  async function westShift(fields: DocumentData): Promise<string> {
+    const id = `w-${Math.random().toString(36).slice(2)}`;
+    const posted = singleShiftFields(people.client, form, people.client.names, now());
+    await west.service.ctx.store.insert('shifts', id, { ...(posted as unknown as DocumentData), status: 'open', ...fields });
+    return id;
+  }
+
+  it.each([
+    ['starts in two hours', true, 2 * HOUR],
+    ['starts in ten minutes', true, HOUR / 6],
+    ['started ten minutes ago', false, -HOUR / 6],
+    ['started two hours ago', false, -2 * HOUR],
+  ])('a shift that %s there may be booked and given back: %s', async (_when, allowed, offset) => {
+    const { staff } = people;
+    const open = await westShift(startingIn(offset, timeZone));
+    await expectOutcome(staff.backend.database.update('shifts', open, bookingFields(staff, now()) as never), allowed);
+    const booked = await westShift({ ...startingIn(offset, timeZone), ...(bookingFields(staff, now()) as unknown as DocumentData), bookedAt: Timestamp.now(), status: 'booked' });
+    await expectOutcome(staff.backend.database.update('shifts', booked, bookingCancellationFields() as never), allowed);
   });
 });
 
@@ -268,7 +419,7 @@ describe('client records and availability', () => {
     const backend = server.connect();
     const email = `new.${Math.random().toString(36).slice(2)}@example.org`;
     const account = await backend.accounts.createAccount(email, 'abcdef');
-    return { backend, uid: account.uid, email, displayName: null };
+    return { backend, uid: account.uid, email, displayName: null, names: { organisationName: '', tradingName: null } };
   };
 
   const clientCases: [string, string, boolean, Op | (() => Promise<unknown>)][] = [
