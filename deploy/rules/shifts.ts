@@ -8,7 +8,6 @@ import type { DocumentData, Value } from '../../platform/shared/wire';
 import { zoneCalendar, type Calendar } from '../../src/records/calendar';
 import {
   hasShiftStarted,
-  isHourlyRate,
   isShiftText,
   isStaffNeeded,
   postingNames,
@@ -18,6 +17,7 @@ import {
 } from '../../src/records/shift';
 import { allNull, filtersOn, isTimestamp, onlyChanges, onlyFields, ownEmail, ownName } from './checks';
 import { isClientAccount, isStaffAccount } from './roles';
+import { isHourlyRate } from '../../src/records/rate';
 
 const BOOKING_FIELDS = ['bookedBy', 'bookedStaffId', 'bookedStaffEmail', 'bookedStaffName', 'bookedAt'] as const;
 const WITHDRAWAL_FIELDS = [...BOOKING_FIELDS, 'requestedStaffId', 'requestedStaffEmail'] as const;

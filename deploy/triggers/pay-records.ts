@@ -5,7 +5,8 @@
 // write fails on a record's odd number.
 import type { DocumentData, Value } from '../../platform/shared/wire';
 import { asDate } from '../../src/records/day';
-import { isPayRate, MAX_PAY_RATE, MAX_TIMESHEET_HOURS } from '../../src/records/timesheet';
+import { isHourlyRate, MAX_HOURLY_RATE } from '../../src/records/rate';
+import { MAX_TIMESHEET_HOURS } from '../../src/records/timesheet';
 import { moneyTwoDecimals } from '../../src/ui/format';
 
 /** A line names its shift's place in at most this many characters, however long the stored text. */
@@ -85,8 +86,8 @@ export function payLine(timesheetId: string, parts: LineParts, rate: number | nu
     return { sortKey, pence: null, text: `${where} · final hours are not from 0 to ${MAX_TIMESHEET_HOURS}: adds nothing` };
   }
   if (rate === null) return { sortKey, pence: null, text: `${where} · ${hours} h · no ${rateName}: adds nothing` };
-  if (!isPayRate(rate)) {
-    return { sortKey, pence: null, text: `${where} · ${hours} h · ${rateName} is not whole pence from £0.01 to £${MAX_PAY_RATE.toLocaleString('en-GB')}: adds nothing` };
+  if (!isHourlyRate(rate)) {
+    return { sortKey, pence: null, text: `${where} · ${hours} h · ${rateName} is not whole pence from £0.01 to £${MAX_HOURLY_RATE.toLocaleString('en-GB')}: adds nothing` };
   }
   const pence = penceOf(hours, rate);
   return { sortKey, pence, text: `${where} · ${hours} h at ${moneyTwoDecimals(rate)} = ${moneyTwoDecimals(pence / 100)}` };

@@ -2,8 +2,9 @@
 // Plain functions of the loaded list and the controls, so the screen can memoise each step.
 import type { BadgeColour } from '../ui/badge';
 import { asDate, dayText } from '../records/day';
-import { hourlyRateProblem, readFormNumber, SHIFT_TEXT_LIMIT, SHIFT_TIME_TEXT_LIMIT, type AdminShiftEditForm, type Shift } from '../records/shift';
+import { readFormNumber, SHIFT_TEXT_LIMIT, SHIFT_TIME_TEXT_LIMIT, type AdminShiftEditForm, type Shift } from '../records/shift';
 import { moneyTwoDecimals } from '../ui/format';
+import { hourlyRateProblem } from '../records/rate';
 
 export type StatusFilter = 'all' | 'open' | 'client_pending' | 'booked' | 'cancelled';
 export type SortField = 'date' | 'client' | 'status';

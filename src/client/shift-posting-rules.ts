@@ -1,7 +1,8 @@
 // What the client's posting forms check before writing, and the defaults they take from the
 // client's own record. Plain functions, so the forms' rules are tested without a page.
 import type { ClientRecordFields } from '../records/client-record';
-import { hourlyRateProblem, isStaffNeeded, readFormNumber, type ShiftPlaceForm, type ShiftTermsForm } from '../records/shift';
+import { isStaffNeeded, readFormNumber, type ShiftPlaceForm, type ShiftTermsForm } from '../records/shift';
+import { hourlyRateProblem } from '../records/rate';
 
 export const ROLE_CHOICES: readonly { value: string; label: string }[] = [
   { value: '', label: 'Select role' },

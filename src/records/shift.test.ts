@@ -13,8 +13,6 @@ import {
   bookingRejectionFields,
   cancelShiftFields,
   hasShiftStarted,
-  hourlyRateProblem,
-  isHourlyRate,
   isStaffNeeded,
   markBookedFields,
   patternRowShiftFields,
@@ -27,6 +25,7 @@ import {
   startsLater,
   type Shift,
 } from './shift';
+import { hourlyRateProblem, isHourlyRate } from './rate';
 
 const NOW = new Date(2024, 5, 1, 9, 15, 30, 250);
 const CLIENT_ACCOUNT = { uid: 'client-1', email: 'rota@careltd.example' };

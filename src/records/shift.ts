@@ -110,28 +110,11 @@ const emptyToNull = (text: string): string | null => (text === '' ? null : text)
 export const SHIFT_TEXT_LIMIT = 4000;
 /** The longest start or end text: a time field gives "HH:MM", at most "HH:MM:SS.mmm". */
 export const SHIFT_TIME_TEXT_LIMIT = 20;
-export const MAX_HOURLY_RATE = 1000;
 export const MAX_STAFF_NEEDED = 100;
 
 /** A text no longer than the limit. */
 export const isShiftText = (value: unknown, limit = SHIFT_TEXT_LIMIT): value is string =>
   typeof value === 'string' && value.length <= limit;
-
-/** Pounds with no fraction of a penny: the number is the one that its two-decimal form reads as. */
-const isWholePence = (value: number): boolean => Number(value.toFixed(2)) === value;
-
-/** A rate a shift may carry: positive, finite, at most £1,000, in whole pence. */
-export function isHourlyRate(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= MAX_HOURLY_RATE && isWholePence(value);
-}
-
-/** What is wrong with a rate read from a form, or null when a shift may carry it. */
-export function hourlyRateProblem(rate: number): string | null {
-  if (!Number.isFinite(rate) || rate <= 0) return 'Hourly rate must be a positive number.';
-  if (rate > MAX_HOURLY_RATE) return 'Hourly rate must be at most £1,000.';
-  if (!isWholePence(rate)) return 'Hourly rate must be in whole pence, such as 18.50.';
-  return null;
-}
 
 /** How many staff a shift may ask for: a whole number from 1 to 100. */
 export const isStaffNeeded = (value: unknown): value is number =>

@@ -4,6 +4,7 @@
 import { Timestamp } from '../../platform/shared/timestamp';
 import { asDate } from './day';
 import { deviceCalendar, type Calendar } from './calendar';
+import { isHourlyRate } from './rate';
 import type { ActingAccount, Shift } from './shift';
 
 export const REVIEW_STATUSES = ['submitted', 'approved', 'rejected'] as const;
@@ -69,7 +70,6 @@ export const MAX_BREAK_MINUTES = 1440;
 /** The longest text of a line a timesheet keeps (names, role, signature, file name), in characters. */
 export const TIMESHEET_TEXT_LIMIT = 1000;
 export const ADMIN_NOTE_LIMIT = 5000;
-export const MAX_PAY_RATE = 1000;
 
 /** Whole minutes from 0 to a day. */
 export const isBreakMinutes = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= MAX_BREAK_MINUTES;
@@ -77,10 +77,6 @@ export const isBreakMinutes = (v: unknown): v is number => typeof v === 'number'
 /** Hours as the review's input gives them: quarter hours from 0 to 24. */
 export const isQuarterHours = (v: unknown): v is number =>
   typeof v === 'number' && v >= 0 && v <= MAX_TIMESHEET_HOURS && Number.isInteger(v * 4);
-
-/** A rate that pay can be worked out from: pounds and whole pence, above 0 and at most £1,000. */
-export const isPayRate = (v: unknown): v is number =>
-  typeof v === 'number' && v > 0 && v <= MAX_PAY_RATE && Number.isInteger(Number((v * 100).toFixed(6)));
 
 export const isTimesheetText = (v: unknown): v is string => typeof v === 'string' && v.length <= TIMESHEET_TEXT_LIMIT;
 
@@ -176,7 +172,7 @@ export function timesheetsByShift(timesheets: readonly Timesheet[]): Map<string,
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 const numberOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
-const rateOrNull = (value: unknown): number | null => (isPayRate(value) ? value : null);
+const rateOrNull = (value: unknown): number | null => (isHourlyRate(value) ? value : null);
 
 /** What a timesheet copies of its shift; empty texts become null. */
 export function shiftCopy(shift: Partial<Shift>) {
