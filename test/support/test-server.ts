@@ -87,6 +87,18 @@ async function testDatabaseUrl(dataDir: string | undefined): Promise<{ url: stri
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  // The free port is free only when asked: another test's server or an outgoing connection can
+  // take it before this one listens, and then another port is tried.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnFreePort(options);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt === 5) throw err;
+    }
+  }
+}
+
+async function startOnFreePort(options: TestServerOptions): Promise<TestServer> {
   const port = await freePort();
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quorvane-test-'));
   // An env that names DATABASE_URL chooses the store itself; an empty one means the SQLite file.
@@ -109,7 +121,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...options.overrides,
   });
   const service = await createService(settings);
-  await service.listen();
+  try {
+    await service.listen();
+  } catch (err) {
+    await service.close();
+    await database?.drop?.();
+    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   const url = `http://127.0.0.1:${port}`;
   const backendConfig = backendConfigFromEnv(env);
   return {
