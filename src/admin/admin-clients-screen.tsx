@@ -31,6 +31,7 @@ import './admin-controls.css';
 import './admin-clients-screen.css';
 import { useRegisterLoad, type RegisterSource } from './use-register-load';
 import { ColumnHeads } from '../ui/column-heads';
+import { focusItem, useFocusAfterAction } from '../ui/use-focus-after-action';
 
 const orDash = (value: unknown): string => (typeof value === 'string' && value !== '' ? value : '—');
 
@@ -50,6 +51,7 @@ export default function AdminClientsScreen({ account }: { account: SignedInAccou
   const [sortField, setSortField] = useState<ClientSortField>(DEFAULT_CLIENT_CONTROLS.sortField);
   const [sortDirection, setSortDirection] = useState<ClientSortDirection>(DEFAULT_CLIENT_CONTROLS.sortDirection);
 
+  const focus = useFocusAfterAction(!loading);
   const shown = useMemo(
     () => shownClients(list, { search, statusFilter, sortField, sortDirection }),
     [list, search, statusFilter, sortField, sortDirection],
@@ -58,6 +60,7 @@ export default function AdminClientsScreen({ account }: { account: SignedInAccou
   async function switchClient(entry: ClientEntry) {
     const activate = entry.isActive !== true;
     if (!(await confirmAction(switchQuestion(entry)))) return;
+    focus.remember(entry.id);
     setSwitchingId(entry.id);
     try {
       try {
@@ -71,11 +74,12 @@ export default function AdminClientsScreen({ account }: { account: SignedInAccou
       await load();
     } finally {
       setSwitchingId(null);
+      focus.restore();
     }
   }
 
   return (
-    <section className="admin-clients" aria-labelledby="admin-clients-title">
+    <section ref={focus.scope} className="admin-clients" aria-labelledby="admin-clients-title">
       <div className="screen-header">
         <div>
           <h2 id="admin-clients-title">Admin – Clients</h2>
@@ -176,7 +180,7 @@ function ClientRow({ entry, switching, onSwitch }: { entry: ClientEntry; switchi
   const active = entry.isActive === true;
   const email = orDash(entry.email);
   return (
-    <tr>
+    <tr {...focusItem(entry.id)}>
       <td>
         <span className="register-line register-line-strong">{clientRecordName(entry)}</span>
         <span className="register-line register-line-muted">Type: {orDash(entry.clientType)}</span>

@@ -19,6 +19,7 @@ import {
   timeText,
   type StatusAction,
 } from './admin-shifts-rules';
+import { focusItem } from '../ui/use-focus-after-action';
 
 export interface ShiftRowActions {
   changeStatus(shift: Shift, action: StatusAction): void;
@@ -93,7 +94,7 @@ export const AdminShiftRow = memo(function AdminShiftRow({ shift, rowIndex, busy
 
   if (form) {
     return (
-      <tr className="shift-row shift-row-editing" aria-rowindex={rowIndex}>
+      <tr className="shift-row shift-row-editing" aria-rowindex={rowIndex} {...focusItem(shift.id)}>
         <td colSpan={SHIFT_COLUMNS.length}>
           <div className="shift-cell">
             <ShiftEditForm shift={shift} form={form} busy={busy} actions={actions} client={client} staff={staff} badge={badge} />
@@ -104,7 +105,7 @@ export const AdminShiftRow = memo(function AdminShiftRow({ shift, rowIndex, busy
   }
 
   return (
-    <tr className="shift-row" aria-rowindex={rowIndex}>
+    <tr className="shift-row" aria-rowindex={rowIndex} {...focusItem(shift.id)}>
       <Cell className="shift-when">
         <Line text={dateDeviceShort(shift.date) || '—'} strong />
         <Line text={timeRange(timeText(shift.startTime), timeText(shift.endTime))} />

@@ -38,6 +38,7 @@ import '../ui/register.css';
 import './admin-controls.css';
 import './admin-shifts-screen.css';
 import { useRegisterLoad, type RegisterSource } from './use-register-load';
+import { useFocusAfterAction } from '../ui/use-focus-after-action';
 
 const STATUS_WRITES: Record<StatusAction, (adminUid: string, now: Date) => AdminStatusChange<ShiftStatus>> = {
   approve: approveClientShiftFields,
@@ -76,6 +77,7 @@ export default function AdminShiftsScreen({ account }: { account: SignedInAccoun
   const [sortDirection, setSortDirection] = useState<SortDirection>(DEFAULT_CONTROLS.sortDirection);
   const [edit, setEdit] = useState<Edit | null>(null);
   const scrollMemory = useRef(0);
+  const focus = useFocusAfterAction(!loading);
 
   // Each step is redone only when its own inputs change: a keystroke filters the sorted list again
   // and never sorts.
@@ -88,6 +90,7 @@ export default function AdminShiftsScreen({ account }: { account: SignedInAccoun
     () => ({
       async changeStatus(shift, action) {
         if (!(await confirmAction(QUESTIONS[action]))) return;
+        focus.remember(shift.id);
         setBusyId(shift.id);
         try {
           try {
@@ -100,6 +103,7 @@ export default function AdminShiftsScreen({ account }: { account: SignedInAccoun
           await load();
         } finally {
           setBusyId(null);
+          focus.restore();
         }
       },
 
@@ -121,6 +125,7 @@ export default function AdminShiftsScreen({ account }: { account: SignedInAccoun
           await showMessage(problem);
           return;
         }
+        focus.remember(shift.id);
         setBusyId(shift.id);
         try {
           try {
@@ -135,14 +140,15 @@ export default function AdminShiftsScreen({ account }: { account: SignedInAccoun
           await load();
         } finally {
           setBusyId(null);
+          focus.restore();
         }
       },
     }),
-    [account.uid, database, load],
+    [account.uid, database, load, focus],
   );
 
   return (
-    <section className="admin-shifts" aria-labelledby="admin-shifts-title">
+    <section ref={focus.scope} className="admin-shifts" aria-labelledby="admin-shifts-title">
       <div className="screen-header">
         <div>
           <h2 id="admin-shifts-title" className="admin-shifts-title">

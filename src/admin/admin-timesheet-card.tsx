@@ -5,6 +5,7 @@ import { Badge } from '../ui/badge';
 import { dateDeviceShort, timeRange } from '../ui/format';
 import { isWebAddress } from './admin-clients-rules';
 import { amountText, staffOf, statusWord } from './admin-timesheets-rules';
+import { focusItem } from '../ui/use-focus-after-action';
 
 /** Lets a long address wrap after its "@" and dots rather than inside a word. */
 const breakable = (text: string) => text.split(/(?<=[.@])/).flatMap((part, i) => (i === 0 ? [part] : [<wbr key={i} />, part]));
@@ -21,7 +22,7 @@ interface Props {
 export function AdminTimesheetCard({ timesheet: t, own, onReview, children }: Props) {
   const finalHours = finalHoursOf(t);
   return (
-    <li className="card timesheet-entry">
+    <li className="card timesheet-entry" {...focusItem(t.id)}>
       <div className="card-head">
         <div>
           <h3>{t.shiftLocation || 'No location'}</h3>

@@ -11,6 +11,7 @@ import { AdminTimesheetCard } from './admin-timesheet-card';
 import { AdminTimesheetReview } from './admin-timesheet-review';
 import './admin-timesheets-screen.css';
 import { useRegisterLoad, type RegisterSource } from './use-register-load';
+import { useFocusAfterAction } from '../ui/use-focus-after-action';
 
 const TIMESHEETS: RegisterSource = {
   collection: 'timesheets',
@@ -25,6 +26,7 @@ export default function AdminTimesheetsScreen({ account }: { account: SignedInAc
   const [openId, setOpenId] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [form, setForm] = useState<ReviewForm>(EMPTY_REVIEW_FORM);
+  const focus = useFocusAfterAction(!loading);
 
   function review(t: Timesheet) {
     setOpenId(t.id);
@@ -42,6 +44,7 @@ export default function AdminTimesheetsScreen({ account }: { account: SignedInAc
       await showMessage(problem);
       return;
     }
+    focus.remember(t.id);
     setSaving(true);
     try {
       await database.set('timesheets', t.id, reviewFields(t, form, new Date()), { merge: true });
@@ -55,10 +58,11 @@ export default function AdminTimesheetsScreen({ account }: { account: SignedInAc
     setOpenId(null);
     setSaving(false);
     await load();
+    focus.restore();
   }
 
   return (
-    <section aria-labelledby="admin-timesheets-title">
+    <section ref={focus.scope} aria-labelledby="admin-timesheets-title">
       <div className="screen-header">
         <div>
           <h2 id="admin-timesheets-title">Admin – Timesheets</h2>
@@ -83,7 +87,11 @@ export default function AdminTimesheetsScreen({ account }: { account: SignedInAc
                   saving={saving}
                   onChange={(fields) => setForm((current) => ({ ...current, ...fields }))}
                   onSave={save}
-                  onCancel={() => setOpenId(null)}
+                  onCancel={() => {
+                    focus.remember(t.id);
+                    setOpenId(null);
+                    focus.restore();
+                  }}
                 />
               )}
             </AdminTimesheetCard>

@@ -19,6 +19,7 @@ import {
 import './admin-controls.css';
 import './admin-users-screen.css';
 import { useRegisterLoad, type RegisterSource } from './use-register-load';
+import { focusItem, useFocusAfterAction } from '../ui/use-focus-after-action';
 
 const USER_PROFILES: RegisterSource = {
   collection: 'users',
@@ -33,8 +34,10 @@ export default function AdminUsersScreen({ account }: { account: SignedInAccount
   const [updatingId, setUpdatingId] = useState<string | null>(null);
   const [roleFilter, setRoleFilter] = useState<RoleFilter>('all');
   const [statusFilter, setStatusFilter] = useState<ProfileStatusFilter>('pending');
+  const focus = useFocusAfterAction(!loading);
 
   async function update(profile: UserProfile, fields: ReturnType<typeof profileActivationFields | typeof profileDisableFields>) {
+    focus.remember(profile.id);
     setUpdatingId(profile.id);
     try {
       try {
@@ -47,13 +50,14 @@ export default function AdminUsersScreen({ account }: { account: SignedInAccount
       await load();
     } finally {
       setUpdatingId(null);
+      focus.restore();
     }
   }
 
   const shown = shownProfiles(list, roleFilter, statusFilter);
 
   return (
-    <section className="admin-users" aria-labelledby="admin-users-title">
+    <section ref={focus.scope} className="admin-users" aria-labelledby="admin-users-title">
       <div className="screen-header">
         <div>
           <h2 id="admin-users-title">Admin – User Approvals</h2>
@@ -89,7 +93,7 @@ export default function AdminUsersScreen({ account }: { account: SignedInAccount
       ) : shown.length > 0 ? (
         <ul className="user-cards">
           {shown.map((profile) => (
-            <li key={profile.id} className="card user-card">
+            <li key={profile.id} className="card user-card" {...focusItem(profile.id)}>
               <div className="user-card-head">
                 <h3>{cardTitle(profile)}</h3>
                 <Badge colour={statusBadgeColour(profile)}>{String(profile.status)}</Badge>

@@ -25,6 +25,7 @@ import {
   staffCount,
   statusBadge,
 } from './client-shift-list-rules';
+import { focusItem, useFocusAfterAction } from '../ui/use-focus-after-action';
 
 interface Props {
   account: SignedInAccount;
@@ -49,11 +50,13 @@ export function ClientShiftList({ account, loadedShifts, loading, loadFailed, re
   const [sortKey, setSortKey] = useState('date_desc');
   const [expandedShiftId, setExpandedShiftId] = useState<string | null>(null);
   const ids = useId();
+  const focus = useFocusAfterAction(!loading);
 
   const shown = shownShifts(loadedShifts, { statusFilter, dateFilter, searchText, sortKey });
 
   async function approve(shift: Shift) {
     if (!(await confirmAction('Approve this staff booking?'))) return;
+    focus.remember(shift.id);
     try {
       await database.update('shifts', shift.id, bookingApprovalFields(account, new Date()));
     } catch (err) {
@@ -63,10 +66,12 @@ export function ClientShiftList({ account, loadedShifts, loading, loadFailed, re
     }
     await reloadShifts();
     await showMessage('Booking approved.');
+    focus.restore();
   }
 
   async function reject(shift: Shift) {
     if (!(await confirmAction('Reject this booking and reopen the shift?'))) return;
+    focus.remember(shift.id);
     try {
       await database.update('shifts', shift.id, bookingRejectionFields());
     } catch (err) {
@@ -76,12 +81,13 @@ export function ClientShiftList({ account, loadedShifts, loading, loadFailed, re
     }
     await reloadShifts();
     await showMessage('Booking rejected. Shift is open again.');
+    focus.restore();
   }
 
   const toggleDetails = (id: string) => setExpandedShiftId((open) => (open === id ? null : id));
 
   return (
-    <section className="card shift-list" aria-labelledby={`${ids}-heading`}>
+    <section ref={focus.scope} className="card shift-list" aria-labelledby={`${ids}-heading`}>
       <div className="shift-list-top">
         <h3 id={`${ids}-heading`}>Shifts you have posted</h3>
         {loadedShifts.length > 0 && (
@@ -139,7 +145,7 @@ export function ClientShiftList({ account, loadedShifts, loading, loadFailed, re
                 const open = expandedShiftId === shift.id;
                 return (
                   <Fragment key={shift.id}>
-                    <tr>
+                    <tr {...focusItem(shift.id)}>
                       <td className="client-shift-location">
                         <span className="register-line-strong">{textOf(shift.location)}</span>
                       </td>

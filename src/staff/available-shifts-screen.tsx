@@ -13,6 +13,7 @@ import { ShiftFilterBar } from './shift-filter-bar';
 import './staff-cards.css';
 import './available-shifts-screen.css';
 import { useBusyMarks } from './use-busy-marks';
+import { useFocusAfterAction } from '../ui/use-focus-after-action';
 
 const LOAD_ERROR = 'Could not load shifts. Please try again.';
 const BOOKING_ERROR = 'Could not request this shift. Please try again.';
@@ -27,6 +28,7 @@ export default function AvailableShiftsScreen({ account }: { account: SignedInAc
   const [booking, mark] = useBusyMarks();
   const [error, setError] = useState('');
   const [filters, setFilters] = useState<ShiftFilters>(NO_FILTERS);
+  const focus = useFocusAfterAction(!loading && !error);
   // Only the latest load may set the list: an older one can answer last.
   const latestLoad = useRef(0);
 
@@ -63,6 +65,7 @@ export default function AvailableShiftsScreen({ account }: { account: SignedInAc
       return;
     }
     if (!(await confirmAction(BOOKING_QUESTION))) return;
+    focus.remember(shift.id);
     mark(shift.id, true);
     setError('');
     try {
@@ -82,6 +85,7 @@ export default function AvailableShiftsScreen({ account }: { account: SignedInAc
       await showMessage('Shift requested. It is now pending approval.');
     } finally {
       mark(shift.id, false);
+      focus.restore();
     }
   }
 
@@ -93,7 +97,7 @@ export default function AvailableShiftsScreen({ account }: { account: SignedInAc
   if (error) return <ErrorBox text={error} />;
 
   return (
-    <section aria-labelledby="available-shifts-heading">
+    <section ref={focus.scope} aria-labelledby="available-shifts-heading">
       <div className="screen-header">
         <div>
           <h2 id="available-shifts-heading">Available Shifts</h2>

@@ -5,6 +5,7 @@ import { dateDeviceShort, timeRange } from '../ui/format';
 import { bookingBadge } from './booking-badge';
 import { WITHDRAWAL_REFUSALS, type Withdrawal } from './my-bookings-rules';
 import { rateText } from './staff-shift-lines';
+import { focusItem } from '../ui/use-focus-after-action';
 
 interface Props {
   shift: Shift;
@@ -18,7 +19,7 @@ export function BookingCard({ shift, busy, withdrawal, onCancel }: Props) {
   const badge = bookingBadge(shift.status);
   const day = dateDeviceShort(shift.date);
   return (
-    <article className="card">
+    <article className="card" {...focusItem(shift.id)}>
       <div className="staff-card-head">
         <div>
           <h3>{shift.location}</h3>

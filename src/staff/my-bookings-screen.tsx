@@ -11,6 +11,7 @@ import { BookingCard } from './booking-card';
 import { WITHDRAWAL_REFUSALS, withdrawal } from './my-bookings-rules';
 import './staff-cards.css';
 import { useBusyMarks } from './use-busy-marks';
+import { useFocusAfterAction } from '../ui/use-focus-after-action';
 
 const LOAD_ERROR = 'Could not load your bookings. If this keeps happening, an index might be needed in the database.';
 const CANCEL_ERROR = 'Could not cancel booking. Please try again.';
@@ -24,6 +25,7 @@ export default function MyBookingsScreen({ account }: { account: SignedInAccount
   // The clock that the cards' offers to cancel were judged by: the last load, or the last refusal.
   const [judgedAt, setJudgedAt] = useState(() => new Date());
   const latestLoad = useRef(0);
+  const focus = useFocusAfterAction(!loading);
 
   const load = useCallback(async () => {
     const ticket = ++latestLoad.current;
@@ -62,8 +64,12 @@ export default function MyBookingsScreen({ account }: { account: SignedInAccount
   }
 
   async function cancel(shift: Shift) {
-    // The shift may have started since the list was shown.
-    if (refused(shift)) return;
+    focus.remember(shift.id);
+    // The shift may have started since the list was shown: its card loses the button.
+    if (refused(shift)) {
+      focus.restore();
+      return;
+    }
     if (!(await confirmAction('Cancel this booking?'))) return;
     mark(shift.id, true);
     setError('');
@@ -79,11 +85,12 @@ export default function MyBookingsScreen({ account }: { account: SignedInAccount
       await showMessage('Booking cancelled.');
     } finally {
       mark(shift.id, false);
+      focus.restore();
     }
   }
 
   return (
-    <section aria-labelledby="my-bookings-heading">
+    <section ref={focus.scope} aria-labelledby="my-bookings-heading">
       <div className="screen-header">
         <div>
           <h2 id="my-bookings-heading">My Bookings</h2>

@@ -4,6 +4,7 @@ import { Badge } from '../ui/badge';
 import { dateDeviceShort, timeRange } from '../ui/format';
 import { rateText } from './staff-shift-lines';
 import { ShiftDetails } from './shift-details';
+import { focusItem } from '../ui/use-focus-after-action';
 
 interface Props {
   shift: Shift;
@@ -17,7 +18,7 @@ export function OpenShiftCard({ shift, busy, mapSearchOrigin, onBook, onCopy }: 
   const night = shiftPeriod(shift.startTime) === 'Night';
   const day = dateDeviceShort(shift.date);
   return (
-    <article className="card">
+    <article className="card" {...focusItem(shift.id)}>
       <div className="staff-card-head">
         <h3>{shift.location}</h3>
         {night ? <Badge colour="dark">Night shift</Badge> : <Badge colour="light-amber">Day shift</Badge>}

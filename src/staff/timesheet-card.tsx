@@ -5,6 +5,7 @@ import type { Shift } from '../records/shift';
 import { isTimesheetOpen, isTimesheetSettled, shiftSpan, timesheetBadgeColour, type Timesheet } from '../records/timesheet';
 import { Badge } from '../ui/badge';
 import { dateDeviceShort, timeRange } from '../ui/format';
+import { focusItem } from '../ui/use-focus-after-action';
 
 interface Props {
   shift: Shift;
@@ -21,7 +22,7 @@ export function TimesheetCard({ shift, timesheet, now, onOpen, children }: Props
   const status = typeof timesheet?.status === 'string' && timesheet.status !== '' ? timesheet.status : null;
   const hintId = `timesheet-hint-${shift.id}`;
   return (
-    <article className="card">
+    <article className="card" {...focusItem(shift.id)}>
       <div className="card-head">
         <div>
           <h3>{shift.location}</h3>

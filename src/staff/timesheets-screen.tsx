@@ -25,6 +25,7 @@ import { TimesheetCard } from './timesheet-card';
 import { TimesheetFormFields } from './timesheet-form';
 import './staff-cards.css';
 import './timesheets-screen.css';
+import { useFocusAfterAction } from '../ui/use-focus-after-action';
 
 const LOAD_ERROR = 'Could not load your timesheets. Please try again.';
 const SUBMIT_ERROR = 'Could not submit timesheet. Please try again.';
@@ -41,6 +42,7 @@ export default function TimesheetsScreen({ account }: { account: SignedInAccount
   // The picked paper timesheet; only a file picked since the form opened is uploaded.
   const [paperFile, setPaperFile] = useState<File | null>(null);
   const latestLoad = useRef(0);
+  const focus = useFocusAfterAction(!loading);
   const uid = account?.uid;
 
   const load = useCallback(async () => {
@@ -80,6 +82,13 @@ export default function TimesheetsScreen({ account }: { account: SignedInAccount
     setPaperFile(null);
   }
 
+  /** Cancel: the form goes, and the focus stays on its card. */
+  function cancel() {
+    if (selectedId) focus.remember(selectedId);
+    close();
+    focus.restore();
+  }
+
   async function submit(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
     // The break field's own check (whole minutes, not below 0) comes before every other.
@@ -91,6 +100,7 @@ export default function TimesheetsScreen({ account }: { account: SignedInAccount
       await showMessage(problem);
       return;
     }
+    focus.remember(shift.id);
     setSubmitting(true);
     const id = timesheetId(shift.id, signedIn.uid);
     try {
@@ -112,6 +122,7 @@ export default function TimesheetsScreen({ account }: { account: SignedInAccount
     close();
     setSubmitting(false);
     await load();
+    focus.restore();
   }
 
   function pick(file: File | null) {
@@ -122,7 +133,7 @@ export default function TimesheetsScreen({ account }: { account: SignedInAccount
   const now = new Date();
 
   return (
-    <section aria-labelledby="timesheets-heading">
+    <section ref={focus.scope} aria-labelledby="timesheets-heading">
       <div className="screen-header">
         <div>
           <h2 id="timesheets-heading">Timesheets</h2>
@@ -156,7 +167,7 @@ export default function TimesheetsScreen({ account }: { account: SignedInAccount
                     <button type="submit" className="button" disabled={submitting}>
                       {submitting ? 'Submitting…' : 'Submit timesheet'}
                     </button>
-                    <button type="button" className="button button-secondary" onClick={close}>
+                    <button type="button" className="button button-secondary" onClick={cancel}>
                       Cancel
                     </button>
                   </div>

@@ -3,7 +3,7 @@
 // Tab starts from the top. Each item of the list carries `data-focus-item` with its id; this puts
 // the focus back on that item, else the one that came after it, else the one before, else the
 // screen's heading.
-import { useCallback, useLayoutEffect, useRef, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 
 const ITEM = 'data-focus-item';
 
@@ -34,7 +34,7 @@ function place(scope: HTMLElement, wanted: Wanted): void {
       if (document.activeElement === el) return;
     }
   }
-  const heading = scope.querySelector<HTMLElement>('h2');
+  const heading = scope.querySelector<HTMLElement>('h2, h3');
   if (!heading) return;
   if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
   heading.focus();
@@ -79,5 +79,5 @@ export function useFocusAfterAction(drawn: boolean): FocusAfterAction {
     else armed.current = true;
   }, []);
 
-  return { scope, remember, restore };
+  return useMemo(() => ({ scope, remember, restore }), [remember, restore]);
 }
