@@ -21,47 +21,58 @@ const GOAL = 2;
 interface Attack {
   name: string;
   path: string;
-  body: string;
+  /** Sent in turn; several when each must name fields never seen before, as an attacker would. */
+  bodies: string[];
 }
+
+// Field names never seen before cost the parser most, so the wide attacks send this many bodies,
+// each with names of its own.
+const FRESH_BODIES = 300;
 
 const text = (length: number) => 'x'.repeat(length);
 /** A value in lists nested `depth` deep, as JSON text: too deep to build as a value. */
 const nested = (depth: number, inner: unknown) => '['.repeat(depth) + JSON.stringify(inner) + ']'.repeat(depth);
-/** `count` maps of `fields` fields each, every field name its own. */
-const maps = (count: number, fields: number) =>
-  Array.from({ length: count }, (_, m) => Object.fromEntries(Array.from({ length: fields }, (_, f) => [`field-${m}-${f}`, f])));
+/** `count` maps of `fields` fields each, every field name its own and new in body `body`. */
+const maps = (count: number, fields: number, body: number) =>
+  Array.from({ length: count }, (_, m) => Object.fromEntries(Array.from({ length: fields }, (_, f) => [`b${body}-m${m}-f${f}`, f])));
 const lists = (count: number, items: number) => Array.from({ length: count }, () => Array.from({ length: items }, (_, i) => i));
+const fresh = (body: (n: number) => string) => Array.from({ length: FRESH_BODIES }, (_, n) => body(n));
 
-function attacks(staffUid: string, staffEmail: string): Attack[] {
+export function attacks(staffUid: string, staffEmail: string): Attack[] {
   const { mapFields, listItems, textLength, values, bodyBytes } = JSON_LIMITS;
   const queryOf = (valueJson: string) => `{"collection":"shifts","where":{"field":"bookedBy","value":${valueJson}}}`;
   const query = (value: unknown) => queryOf(JSON.stringify(value));
-  // Maps and lists that fill the value bound between them, each at its own bound.
-  const mapCount = Math.floor((values - 10) / mapFields);
-  const listCount = Math.floor((values - 10) / listItems);
+  // What fills the value bound: the body, its collection, where, field and value take 5.
+  const room = values - 5;
+  const smallMaps = Math.floor(room / 11);
+  const listCount = Math.ceil(room / listItems);
+  const listLength = Math.floor(room / listCount) - 1;
+  const texts = Math.floor((bodyBytes - 200) / (textLength + 3));
   const entry = (notes: string) =>
     JSON.stringify({ collection: 'availability', data: encodeValue({ staffId: staffUid, staffEmail, date: Timestamp.fromMillis(Date.UTC(2027, 0, 1)), shiftType: 'Day', notes, createdAt: Timestamp.now() }) });
-  const all: Attack[] = [
-    { name: `query: a filter of ${mapCount} maps of ${mapFields - 1} fields`, path: '/api/db/query', body: query(maps(mapCount, mapFields - 1)) },
-    { name: `query: a filter of ${listCount} lists of ${listItems - 1} items`, path: '/api/db/query', body: query(lists(listCount, listItems - 1)) },
-    { name: `query: a filter text of ${textLength.toLocaleString('en-GB')} characters`, path: '/api/db/query', body: query(text(textLength)) },
-    { name: 'query: a filter of three such texts, near the body bound', path: '/api/db/query', body: query([text(textLength), text(textLength), text(textLength)]) },
-    { name: `query: a filter nested ${32} deep, the deepest allowed`, path: '/api/db/query', body: queryOf(nested(32, staffUid)) },
-    { name: `query: a filter nested ${(values - 10).toLocaleString('en-GB')} deep (refused)`, path: '/api/db/query', body: queryOf(nested(values - 10, 1)) },
+  const n = (x: number) => x.toLocaleString('en-GB');
+  return [
+    { name: `query: a filter of ${smallMaps} maps of 10 new fields each`, path: '/api/db/query', bodies: fresh((b) => query(maps(smallMaps, 10, b))) },
+    { name: `query: a filter map of ${n(mapFields)} new fields`, path: '/api/db/query', bodies: fresh((b) => query(maps(1, mapFields, b)[0])) },
+    { name: `query: a filter of ${listCount} lists of ${n(listLength)} numbers`, path: '/api/db/query', bodies: [query(lists(listCount, listLength))] },
+    { name: `query: a filter text of ${n(textLength)} characters`, path: '/api/db/query', bodies: [query(text(textLength))] },
+    { name: `query: a filter of ${texts} such texts, near the body bound`, path: '/api/db/query', bodies: [query(Array.from({ length: texts }, () => text(textLength)))] },
+    { name: 'query: a filter nested 32 deep, the deepest allowed', path: '/api/db/query', bodies: [queryOf(nested(32, staffUid))] },
+    { name: `query: a filter nested ${n(room - 1)} deep (refused on decoding)`, path: '/api/db/query', bodies: [queryOf(nested(room - 1, 1))] },
     {
-      name: `update: an open shift with ${mapFields - 1} extra fields of 9 values each (refused)`,
+      name: `update: an open shift with ${Math.floor(room / 11)} extra new fields of 9 values (refused by the rules)`,
       path: '/api/db/update',
-      body: JSON.stringify({ collection: 'shifts', id: shiftIdOf(0), data: Object.fromEntries(Array.from({ length: mapFields - 1 }, (_, f) => [`extra-${f}`, [1, 2, 3, 4, 5, 6, 7, 8, 9]])) }),
+      bodies: fresh((b) => JSON.stringify({ collection: 'shifts', id: shiftIdOf(0), data: Object.fromEntries(Array.from({ length: Math.floor(room / 11) }, (_, f) => [`b${b}-f${f}`, [1, 2, 3, 4, 5, 6, 7, 8, 9]])) })),
     },
-    { name: `add: a shift of ${mapCount} maps of ${mapFields - 1} fields (refused)`, path: '/api/db/add', body: JSON.stringify({ collection: 'shifts', data: { extra: maps(mapCount, mapFields - 1) } }) },
-    { name: `add: an availability entry with notes of ${textLength.toLocaleString('en-GB')} characters (stored)`, path: '/api/db/add', body: entry(text(textLength)) },
+    { name: `add: a shift with ${smallMaps} maps of 10 new fields (refused by the rules)`, path: '/api/db/add', bodies: fresh((b) => JSON.stringify({ collection: 'shifts', data: { extra: maps(smallMaps, 10, b) } })) },
+    { name: `add: an availability entry with notes of ${n(textLength)} characters (stored)`, path: '/api/db/add', bodies: [entry(text(textLength))] },
     // Past the bounds: refused before they are parsed.
-    { name: `query: a filter map of 20,000 fields (refused)`, path: '/api/db/query', body: query(maps(1, 20_000)[0]) },
-    { name: `query: a filter list of 100,000 items (refused)`, path: '/api/db/query', body: query(lists(1, 100_000)[0]) },
-    { name: `query: a filter text of ${(bodyBytes - 100).toLocaleString('en-GB')} characters (refused)`, path: '/api/db/query', body: query(text(bodyBytes - 100)) },
-    { name: 'query: a body of 1 MB (refused unread)', path: '/api/db/query', body: query(text(1024 * 1024)) },
+    { name: `query: a filter map of ${n(mapFields * 10)} fields (refused)`, path: '/api/db/query', bodies: [query(maps(1, mapFields * 10, 0)[0])] },
+    { name: `query: a filter list of ${n(listItems * 50)} items (refused)`, path: '/api/db/query', bodies: [query(Array(listItems * 50).fill(1))] },
+    { name: `query: a body of ${n(values * 5)} values (refused)`, path: '/api/db/query', bodies: [query(Array.from({ length: values * 5 / 10 }, () => [1, 2, 3, 4, 5, 6, 7, 8, 9]))] },
+    { name: `query: a filter text of ${n(bodyBytes - 100)} characters (refused)`, path: '/api/db/query', bodies: [query(text(bodyBytes - 100))] },
+    { name: 'query: a body of 1 MB (refused unread)', path: '/api/db/query', bodies: [query(text(1024 * 1024))] },
   ];
-  return all;
 }
 
 interface Side {
@@ -99,34 +110,33 @@ const statuses = (r: LoadResult) => Object.entries(r.statuses).map(([s, n]) => `
 async function measure(side: Side, wrong: string[]): Promise<void> {
   const { server } = side;
   const readers = () => runLoad({ url: server.url, connections: READERS, ...LOAD, requests: side.reads, cycle: true });
-  const alone: LoadResult[] = [];
-  const under: { attack: Attack; readers: LoadResult[]; attacker: LoadResult[] }[] = side.attacks.map((attack) => ({ attack, readers: [], attacker: [] }));
-  // Alone and under each attack in turn, so that a passing load on the machine falls on both.
+  const rows = side.attacks.map((attack) => ({ attack, alone: [] as LoadResult[], under: [] as LoadResult[], attacker: [] as LoadResult[] }));
+  // Each attack right after a run of the readers alone, so that a passing load on the machine
+  // falls on both of a pair.
   for (let round = 0; round < ROUNDS; round++) {
-    for (const row of under) {
-      alone.push(await readers());
-      const request: LoadRequest = { path: row.attack.path, headers: headers(server, side.token), body: row.attack.body };
-      const [r, a] = await Promise.all([readers(), runLoad({ url: server.url, connections: 1, ...LOAD, requests: [request], cycle: true })]);
-      row.readers.push(r);
+    for (const row of rows) {
+      row.alone.push(await readers());
+      const requests: LoadRequest[] = row.attack.bodies.map((body) => ({ path: row.attack.path, headers: headers(server, side.token), body }));
+      const [r, a] = await Promise.all([readers(), runLoad({ url: server.url, connections: 1, ...LOAD, requests, cycle: true })]);
+      row.under.push(r);
       row.attacker.push(a);
     }
   }
-  const mean = (rs: LoadResult[], f: (r: LoadResult) => number) => rs.reduce((s, r) => s + f(r), 0) / rs.length;
-  const aloneP99 = mean(alone, (r) => r.p99);
-  for (const r of alone) if (failures(r)) wrong.push(`${side.label}: the readers alone answered ${statuses(r)}`);
-  console.log(`\n${side.label}: the readers alone, ${READERS} connections: ${mean(alone, (r) => r.perSecond).toFixed(0)} req/s, p99 ${aloneP99.toFixed(2)} ms (runs ${alone.map((r) => r.p99.toFixed(1)).join(', ')})`);
-  console.log(`  ${'the request sent over and over by one more connection'.padEnd(78)} ${'bytes'.padStart(9)}  ${'each ms'.padStart(8)}  ${'reader p99'.padStart(10)}  ratio  goal ≤ ${GOAL}x   its answers`);
-  for (const { attack, readers: rs, attacker } of under) {
-    const p99 = mean(rs, (r) => r.p99);
-    const ratio = p99 / aloneP99;
-    const each = 1000 / mean(attacker, (r) => r.perSecond);
-    const answers = attacker.reduce<Record<string, number>>((all, r) => {
-      for (const [s, n] of Object.entries(r.statuses)) all[s] = (all[s] ?? 0) + n;
-      return all;
-    }, {});
-    const answerText = Object.entries(answers).map(([s, n]) => `${s}:${n}`).join(' ');
-    console.log(`  ${attack.name.padEnd(78)} ${String(Buffer.byteLength(attack.body)).padStart(9)}  ${each.toFixed(2).padStart(8)}  ${p99.toFixed(2).padStart(10)}  ${ratio.toFixed(2)}x  ${ratio <= GOAL ? 'met    ' : 'not met'}   ${answerText}`);
-    for (const r of [...rs, ...attacker]) if (failures(r)) wrong.push(`${side.label}, "${attack.name}": answered ${statuses(r)}`);
+  const mean = (rs: LoadResult[], f: (r: LoadResult) => number) => rs.reduce((sum, r) => sum + f(r), 0) / rs.length;
+  const alone = rows.flatMap((r) => r.alone);
+  console.log(`\n${side.label}: the readers alone, ${READERS} connections: ${mean(alone, (r) => r.perSecond).toFixed(0)} req/s, p99 ${mean(alone, (r) => r.p99).toFixed(2)} ms on average`);
+  console.log(`  ${'the request sent over and over by one more connection'.padEnd(84)} ${'bytes'.padStart(7)}  each ms  p99 alone  p99 under  ratio  goal ≤ ${GOAL}x  its answers`);
+  for (const row of rows) {
+    const before = mean(row.alone, (r) => r.p99);
+    const under = mean(row.under, (r) => r.p99);
+    const ratio = under / before;
+    const each = 1000 / mean(row.attacker, (r) => r.perSecond);
+    const answers: Record<string, number> = {};
+    for (const r of row.attacker) for (const [status, count] of Object.entries(r.statuses)) answers[status] = (answers[status] ?? 0) + count;
+    const answerText = Object.entries(answers).map(([status, count]) => `${status}:${count}`).join(' ');
+    const cells = [String(Buffer.byteLength(row.attack.bodies[0])).padStart(7), each.toFixed(2).padStart(7), before.toFixed(2).padStart(9), under.toFixed(2).padStart(9), `${ratio.toFixed(2)}x`.padStart(6)];
+    console.log(`  ${row.attack.name.padEnd(84)} ${cells.join('  ')}  ${ratio <= GOAL ? 'met    ' : 'not met'}    ${answerText}`);
+    for (const r of [...row.alone, ...row.under, ...row.attacker]) if (failures(r)) wrong.push(`${side.label}, "${row.attack.name}": answered ${statuses(r)}`);
   }
 }
 

@@ -50,31 +50,32 @@ const note = (data: unknown) => JSON.stringify({ collection: 'notes', data });
 const escaped = (length: number) => '"\n\u0001é'.repeat(length / 4) + 'x'.repeat(length % 4);
 // The body {"collection":…,"data":{"kind":…,"lists":[…]}} holds 5 values around the lists.
 const valuesBody = (values: number) => {
-  const lists = Array.from({ length: 10 }, () => items(998));
-  return note({ kind: 'values', lists, ...fields(values - 5 - 10 * 999) });
+  const lists = Array.from({ length: 2 }, () => items(400));
+  return note({ kind: 'values', lists, ...fields(values - 5 - 2 * 401) });
 };
 
 describe('a request past a bound', () => {
-  const fieldsBound = /^A map has more than 1,000 fields, the most a value may hold\.$/;
-  const itemsBound = /^A list has more than 1,000 items, the most a value may hold\.$/;
-  const textBound = /^A text is longer than 65,536 characters, the most a value may hold\.$/;
-  const valuesBound = /^The request holds more than 10,000 values, the most one request may send\.$/;
+  const fieldsBound = /^A map has more than 500 fields, the most a value may hold\.$/;
+  const itemsBound = /^A list has more than 500 items, the most a value may hold\.$/;
+  const textBound = /^A text is longer than 20,000 characters, the most a value may hold\.$/;
+  const valuesBound = /^The request holds more than 1,000 values, the most one request may send\.$/;
 
   it.each<[string, string, string, number, RegExp]>([
-    ['a filter map of 1,001 fields', '/api/db/query', filter(fields(1001)), 400, fieldsBound],
-    ['a filter map of 55,000 fields', '/api/db/query', filter(fields(55_000)), 413, /^The request is larger than 256 KB, the most one request may send\.$/],
-    ['a filter map of 20,000 fields in 240 KB', '/api/db/query', filter(fields(20_000)), 400, fieldsBound],
-    ['a write of 1,001 fields, which the rules would refuse anyway', '/api/db/update', JSON.stringify({ collection: 'users', id: 'someone', data: fields(1001) }), 400, fieldsBound],
-    ['a filter list of 1,001 items', '/api/db/query', filter(items(1001)), 400, itemsBound],
-    ['a list of 100,000 items in a field', '/api/db/add', note({ kind: 'list', list: Array(100_000).fill(7) }), 400, itemsBound],
-    ['a filter text of 65,537 characters', '/api/db/query', filter('x'.repeat(65_537)), 400, textBound],
-    ['a text of 65,537 characters sent with escapes', '/api/db/add', note({ kind: 'text', t: escaped(65_537) }), 400, textBound],
-    ['a field name of 65,537 characters', '/api/db/add', note({ kind: 'name', ['n'.repeat(65_537)]: 1 }), 400, textBound],
-    ['a body of 10,001 values', '/api/db/add', valuesBody(10_001), 400, valuesBound],
+    ['a filter map of 501 fields', '/api/db/query', filter(fields(501)), 400, fieldsBound],
+    ['a filter map of 55,000 fields', '/api/db/query', filter(fields(55_000)), 413, /^The request is larger than 128 KB, the most one request may send\.$/],
+    ['a filter map of 10,000 fields in 110 KB', '/api/db/query', filter(fields(10_000)), 400, fieldsBound],
+    ['a write of 501 fields, which the rules would refuse anyway', '/api/db/update', JSON.stringify({ collection: 'users', id: 'someone', data: fields(501) }), 400, fieldsBound],
+    ['a filter list of 501 items', '/api/db/query', filter(items(501)), 400, itemsBound],
+    ['a list of 60,000 items in a field', '/api/db/add', note({ kind: 'list', list: Array(60_000).fill(7) }), 400, itemsBound],
+    ['a filter text of 20,001 characters', '/api/db/query', filter('x'.repeat(20_001)), 400, textBound],
+    ['a text of 20,001 characters sent with escapes', '/api/db/add', note({ kind: 'text', t: escaped(20_001) }), 400, textBound],
+    ['a field name of 20,001 characters', '/api/db/add', note({ kind: 'name', ['n'.repeat(20_001)]: 1 }), 400, textBound],
+    ['a body of 1,001 values', '/api/db/add', valuesBody(1001), 400, valuesBound],
     ['a filter of lists nested 20,000 deep', '/api/db/query', `{"collection":"notes","where":{"field":"kind","value":${'['.repeat(20_000)}1${']'.repeat(20_000)}}}`, 400, valuesBound],
-    ['a body of 256 KB and one byte', '/api/db/add', note({ kind: 'big', t: 'x'.repeat(256 * 1024 - 32) }), 413, /^The request is larger than 256 KB/],
+    ['a body of 128 KB and one byte', '/api/db/add', note({ kind: 'big', t: 'x'.repeat(128 * 1024 - 32) }), 413, /^The request is larger than 128 KB/],
   ])('%s is refused', async (_name, path, body, status, message) => {
-    if (status === 413) expect(Buffer.byteLength(body)).toBeGreaterThan(256 * 1024);
+    if (status === 413) expect(Buffer.byteLength(body)).toBeGreaterThan(128 * 1024);
+    else expect(Buffer.byteLength(body)).toBeLessThanOrEqual(128 * 1024);
     const answer = await post(path, body);
     expect([answer.status, answer.error?.code]).toEqual([status, 'invalid-argument']);
     expect(answer.error?.message).toMatch(message);
@@ -88,18 +89,18 @@ describe('a request past a bound', () => {
 
 describe('a request at the bounds', () => {
   it.each<[string, Record<string, unknown>]>([
-    ['a map of 1,000 fields', { kind: 'fields', map: fields(1000, 'v') }],
-    ['a list of 1,000 items', { kind: 'items', list: items(1000) }],
-    ['a text of 65,536 characters sent with escapes', { kind: 'escaped', t: escaped(65_536) }],
+    ['a map of 500 fields', { kind: 'fields', map: fields(500, 'v') }],
+    ['a list of 500 items', { kind: 'items', list: items(500) }],
+    ['a text of 20,000 characters sent with escapes', { kind: 'escaped', t: escaped(20_000) }],
   ])('%s is stored whole', async (_name, data) => {
     const id = await backend.database.add('notes', data as never);
     expect((await backend.database.get('notes', id))!.data).toEqual(data);
   });
 
-  it('a body of 10,000 values is stored, and a filter text of 65,536 characters answered', async () => {
-    const answer = await post('/api/db/add', valuesBody(10_000));
+  it('a body of 1,000 values is stored, and a filter text of 20,000 characters answered', async () => {
+    const answer = await post('/api/db/add', valuesBody(1000));
     expect(answer.status).toBe(200);
-    expect(await backend.database.query('notes', { where: ['kind', 'x'.repeat(65_536)] })).toEqual([]);
+    expect(await backend.database.query('notes', { where: ['kind', 'x'.repeat(20_000)] })).toEqual([]);
   });
 
   it('an upload sent as JSON is a file, not a body to parse', async () => {

@@ -2,22 +2,24 @@
 // the one thread that all requests share, and a wide one (a map of 55,000 fields, a list of
 // 150,000 items) took tens of milliseconds before any schema or rule could refuse it. So the
 // text's shape is measured first, in one pass that builds nothing, and a body past a bound is
-// refused with a sentence naming it. The bounds lie far above what the portal's screens send:
-// its largest write, a client registration with 50 documents, is some 250 values and 30 KB.
+// refused with a sentence naming it. What a body may hold is what one request may cost: parsing
+// a map with field names never seen before takes about a microsecond a field. The bounds lie far
+// above what the portal's screens send: its largest write, a client registration with the most
+// documents the rules allow (50), is 228 values and some 30 KB; a usual one is 60 values.
 import type { FastifyInstance } from 'fastify';
 import { invalidArgument } from '../errors';
 
 export const JSON_LIMITS = {
   /** Bytes of one request body. */
-  bodyBytes: 256 * 1024,
-  /** Fields of one map. */
-  mapFields: 1000,
-  /** Items of one list. */
-  listItems: 1000,
-  /** Characters of one text, a field name included. */
-  textLength: 65_536,
+  bodyBytes: 128 * 1024,
+  /** Fields of one map: a screen's record has at most some 40. */
+  mapFields: 500,
+  /** Items of one list: a client registration lists at most 50 documents. */
+  listItems: 500,
+  /** Characters of one text, a field name included: the longest text a screen writes has 5,000. */
+  textLength: 20_000,
   /** Values of the whole body: every text, number, list and map, and the body itself. */
-  values: 10_000,
+  values: 1000,
 };
 
 const count = (n: number) => n.toLocaleString('en-GB');
