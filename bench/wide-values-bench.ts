@@ -4,7 +4,7 @@
 // each is printed against its p99 alone, measured in turn with it on the same server.
 import { startTestServer, type TestServer } from '../test/support/test-server';
 import { addAccount } from '../deploy/provisioning';
-import { encodeValue, type DocumentData } from '../platform/shared/wire';
+import { MAX_DEPTH, encodeValue, type DocumentData } from '../platform/shared/wire';
 import { JSON_LIMITS } from '../platform/server/http/json-bodies';
 import { Timestamp } from '../platform/shared/timestamp';
 import { runLoad, type LoadRequest, type LoadResult } from './load';
@@ -14,7 +14,7 @@ import { benchPostgres, skippedLine, type BenchDatabase } from './postgres-serve
 const SHIFTS = 2000;
 const OPEN_SHIFTS = 50;
 const READERS = 10;
-const LOAD = { warmupSeconds: 0.5, seconds: 2.5 };
+const LOAD = { warmupSeconds: 0.5, seconds: 2 };
 const ROUNDS = 2;
 const GOAL = 2;
 
@@ -38,7 +38,7 @@ const maps = (count: number, fields: number, body: number) =>
 const lists = (count: number, items: number) => Array.from({ length: count }, () => Array.from({ length: items }, (_, i) => i));
 const fresh = (body: (n: number) => string) => Array.from({ length: FRESH_BODIES }, (_, n) => body(n));
 
-export function attacks(staffUid: string, staffEmail: string): Attack[] {
+function attacks(staffUid: string, staffEmail: string): Attack[] {
   const { mapFields, listItems, textLength, values, bodyBytes } = JSON_LIMITS;
   const queryOf = (valueJson: string) => `{"collection":"shifts","where":{"field":"bookedBy","value":${valueJson}}}`;
   const query = (value: unknown) => queryOf(JSON.stringify(value));
@@ -57,7 +57,7 @@ export function attacks(staffUid: string, staffEmail: string): Attack[] {
     { name: `query: a filter of ${listCount} lists of ${n(listLength)} numbers`, path: '/api/db/query', bodies: [query(lists(listCount, listLength))] },
     { name: `query: a filter text of ${n(textLength)} characters`, path: '/api/db/query', bodies: [query(text(textLength))] },
     { name: `query: a filter of ${texts} such texts, near the body bound`, path: '/api/db/query', bodies: [query(Array.from({ length: texts }, () => text(textLength)))] },
-    { name: 'query: a filter nested 32 deep, the deepest allowed', path: '/api/db/query', bodies: [queryOf(nested(32, staffUid))] },
+    { name: `query: a filter nested ${MAX_DEPTH} deep, the deepest allowed`, path: '/api/db/query', bodies: [queryOf(nested(MAX_DEPTH, staffUid))] },
     { name: `query: a filter nested ${n(room - 1)} deep (refused on decoding)`, path: '/api/db/query', bodies: [queryOf(nested(room - 1, 1))] },
     {
       name: `update: an open shift with ${Math.floor(room / 11)} extra new fields of 9 values (refused by the rules)`,
@@ -156,7 +156,8 @@ export async function wideValuesBench(): Promise<void> {
       servers.push(pg);
       sides.push(await setUp(pg, `PostgreSQL (${found.server.where})`));
     }
-    console.log(`Bounds of a JSON body: ${JSON_LIMITS.bodyBytes / 1024} KB, ${JSON_LIMITS.mapFields} fields a map, ${JSON_LIMITS.listItems} items a list, ${JSON_LIMITS.textLength} characters a text, ${JSON_LIMITS.values} values; lists and maps nest 32 deep`);
+    const n = (x: number) => x.toLocaleString('en-GB');
+    console.log(`Bounds of a JSON body: ${n(JSON_LIMITS.bodyBytes / 1024)} KB, ${n(JSON_LIMITS.values)} values, ${n(JSON_LIMITS.mapFields)} fields a map, ${n(JSON_LIMITS.listItems)} items a list, ${n(JSON_LIMITS.textLength)} characters a text; lists and maps nest ${MAX_DEPTH} deep`);
     for (const side of sides) await measure(side, wrong);
     if (wrong.length) throw new Error(`Requests failed where an answer was due:\n  ${wrong.join('\n  ')}`);
   } finally {

@@ -228,25 +228,26 @@ describe("the visitors' application folders", () => {
     });
   });
 
-  it('budget the uploads of staff too, per account whatever its address', async () => {
-    await withServer({}, async (server) => {
+  it.each<{ spent: string; env: Record<string, string>; size: number; sent: number; refused: string }>([
+    { spent: 'count', env: {}, size: 10, sent: 4, refused: 'the fourth' },
+    { spent: 'bytes', env: { PUBLIC_UPLOAD_LIMIT_PER_HOUR: '100' }, size: 400 * 1024, sent: 3, refused: 'the third' },
+  ])('budget the uploads of staff too, in $spent per account whatever its address: $refused is refused', async ({ env, size, sent }) => {
+    await withServer(env, async (server) => {
       const { ctx } = server.service;
       const { account } = await addAccount(ctx, { email: 'busy.staff@example.org', role: 'staff', password: 'abcdef' });
       const token = await ctx.accounts.createSession(account.uid);
-      const upload = (i: number) =>
-        server.service.app.inject({
+      const codes = [];
+      for (let i = 0; i < sent; i++) {
+        const answer = await server.service.app.inject({
           method: 'POST',
           url: `/api/files/upload?path=staffApplications/cv/${1700000000000 + i}-cv.pdf`,
           remoteAddress: `192.0.2.${10 + i}`,
           headers: { 'x-api-key': server.settings.apiKey, authorization: `Bearer ${token}`, 'content-type': 'application/pdf' },
-          payload: Buffer.from(`cv ${i}`),
+          payload: Buffer.alloc(size),
         });
-      const codes = [];
-      for (let i = 0; i < 4; i++) {
-        const answer = await upload(i);
         codes.push(answer.statusCode === 200 ? 'ok' : answer.json().error.code);
       }
-      expect(codes).toEqual(['ok', 'ok', 'ok', 'storage/quota-exceeded']);
+      expect(codes).toEqual([...Array(sent - 1).fill('ok'), 'storage/quota-exceeded']);
     });
   });
 });
