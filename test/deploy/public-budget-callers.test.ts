@@ -7,8 +7,7 @@ import { addAccount, type AccountRole } from '../../deploy/provisioning';
 import { parseStored } from '../../platform/server/store/documents';
 import { encodeValue, type DocumentData } from '../../platform/shared/wire';
 import { patternRowShiftFields } from '../../src/records/shift';
-import { registrationProfile, registrationRecord } from '../../src/registration/onboarding-rules';
-import { EMPTY_ONBOARDING } from '../../src/registration/onboarding-rules';
+import { EMPTY_ONBOARDING, registrationProfile, registrationRecord } from '../../src/registration/onboarding-rules';
 
 const LISTED_ADMIN = 'listed.admin@example.org';
 const UNVERIFIED_LISTED_ADMIN = 'listed.unverified@example.org';

@@ -44,6 +44,8 @@ const post = async (path: string, body: string) => {
 
 const fields = (n: number, value: unknown = 1) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}`, value]));
 const items = (n: number) => Array.from({ length: n }, (_, i) => i);
+// Texts that hold what the measuring must not take for structure: quotes, backslashes at the end, commas, brackets.
+const tricky = (n: number) => fields(n, 'a "quoted", [listed] {mapped} text\\');
 const filter = (value: unknown) => JSON.stringify({ collection: 'notes', where: { field: 'kind', value } });
 const note = (data: unknown) => JSON.stringify({ collection: 'notes', data });
 // A text of `length` characters that JSON sends with escapes: quotes, line breaks, control characters.
@@ -66,6 +68,7 @@ describe('a request past a bound', () => {
     ['a filter map of 10,000 fields in 110 KB', '/api/db/query', filter(fields(10_000)), 400, fieldsBound],
     ['a write of 501 fields, which the rules would refuse anyway', '/api/db/update', JSON.stringify({ collection: 'users', id: 'someone', data: fields(501) }), 400, fieldsBound],
     ['a filter list of 501 items', '/api/db/query', filter(items(501)), 400, itemsBound],
+    ['a map of 501 fields whose texts hold quotes, commas and brackets', '/api/db/add', note({ kind: 'tricky', map: tricky(501) }), 400, fieldsBound],
     ['a list of 60,000 items in a field', '/api/db/add', note({ kind: 'list', list: Array(60_000).fill(7) }), 400, itemsBound],
     ['a filter text of 20,001 characters', '/api/db/query', filter('x'.repeat(20_001)), 400, textBound],
     ['a text of 20,001 characters sent with escapes', '/api/db/add', note({ kind: 'text', t: escaped(20_001) }), 400, textBound],
@@ -90,6 +93,7 @@ describe('a request past a bound', () => {
 describe('a request at the bounds', () => {
   it.each<[string, Record<string, unknown>]>([
     ['a map of 500 fields', { kind: 'fields', map: fields(500, 'v') }],
+    ['a map of 500 fields whose texts hold quotes, commas and brackets', { kind: 'tricky', map: tricky(500) }],
     ['a list of 500 items', { kind: 'items', list: items(500) }],
     ['a text of 20,000 characters sent with escapes', { kind: 'escaped', t: escaped(20_000) }],
   ])('%s is stored whole', async (_name, data) => {
