@@ -58,12 +58,22 @@ function endOfText(text: string, start: number): number {
   return -1;
 }
 
+// No shorter text can go past a bound: one item, field or value more than its bound, or one
+// character more in a text, takes at least this many characters. Most requests are this short.
+const SHORTEST_PAST_A_BOUND = Math.min(
+  2 * (JSON_LIMITS.listItems + 1) + 1,
+  5 * (JSON_LIMITS.mapFields + 1) + 1,
+  2 * JSON_LIMITS.values + 1,
+  JSON_LIMITS.textLength + 3,
+);
+
 /**
  * Throws invalid-argument when the JSON text goes past a bound. Malformed text is left for the
  * parser to refuse. One pass that builds nothing: each character is looked at about once.
  */
 export function checkJsonShape(text: string): void {
   const n = text.length;
+  if (n < SHORTEST_PAST_A_BOUND) return;
   const isMap: boolean[] = [];
   // Per open list or map: the elements seen so far, 0 until its first.
   const elements: number[] = [];
