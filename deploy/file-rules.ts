@@ -26,10 +26,13 @@ export function fileRules(adminEmails: readonly string[]): FileRule[] {
     },
     {
       pattern: 'staffApplications/{kind}/{name}',
-      // The public application form: no account needed. That an upload never replaces a stored
-      // file is the file store's own rule for uploads without an account.
+      // The public application form: no account needed, and an account gains nothing here. An
+      // applicant's stored file is reached only through its link, so nobody may replace it, and
+      // a folder that visitors fill is budgeted whoever fills it.
       upload: ({ params }) => APPLICATION_DOCUMENT_KINDS.includes(params.kind) && APPLICATION_FILE_NAME.test(params.name),
       read: (input) => APPLICATION_DOCUMENT_KINDS.includes(input.params.kind) && admin(input),
+      createOnly: true,
+      alwaysBudgeted: true,
     },
     {
       // The folder is the timesheet's id: the shift's id, an underscore and the staff member's uid.

@@ -4,6 +4,7 @@
 import type { AccessRules, RuleBase } from '../platform/server/rules/types';
 import { fileRules } from './file-rules';
 import { isAdministrator } from './rules/roles';
+import { isTrustedCaller } from './rules/trusted';
 import { userRules } from './rules/users';
 import { clientRules } from './rules/clients';
 import { shiftRules } from './rules/shifts';
@@ -27,6 +28,8 @@ export function deploymentRules(adminEmails: readonly string[], options: Deploym
     // to read the profile to tell the account that it is disabled.
     admit: ({ profile, caller, operation }) =>
       profile?.status !== 'disabled' || (operation.kind === 'read' && operation.collection === 'users' && operation.id === caller?.uid),
+
+    trusted: (input) => isTrustedCaller(input, adminEmails),
 
     collections: {
       users: userRules(admin),

@@ -10,6 +10,14 @@ describe('server settings from the environment', () => {
     expect(s.timeouts).toEqual({ headersSeconds: 20, bodySeconds: 30, idleSeconds: 5, requestSeconds: 900 });
   });
 
+  it('budgets one office address for more than five four-file applications an hour, of 5 MB files', () => {
+    const { limits } = settingsFromEnv({});
+    const applications = 6;
+    expect(limits.publicUploadsPerClient).toBeGreaterThanOrEqual(applications * 4);
+    expect(limits.publicUploadBytesPerClient).toBeGreaterThanOrEqual(applications * 4 * 5 * 1024 * 1024);
+    expect(limits.publicWritesPerClient).toBeGreaterThanOrEqual(applications);
+  });
+
   it('takes the connection timeouts in seconds', () => {
     const s = settingsFromEnv({ HEADERS_TIMEOUT_SECONDS: '5', BODY_TIMEOUT_SECONDS: '12.5', IDLE_TIMEOUT_SECONDS: '2', REQUEST_TIMEOUT_SECONDS: '600' });
     expect(s.timeouts).toEqual({ headersSeconds: 5, bodySeconds: 12.5, idleSeconds: 2, requestSeconds: 600 });

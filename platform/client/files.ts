@@ -25,8 +25,9 @@ export class FileStore {
   ) {}
 
   /**
-   * Stores the file at the path, replacing any file stored there before; without a session a
-   * stored file is never replaced, and the upload fails with "storage/file-exists".
+   * Stores the file at the path, replacing any file stored there before; without a session, or
+   * where the deployment's rules make the path create-only, a stored file is never replaced, and
+   * the upload fails with "storage/file-exists".
    */
   async upload(path: string, file: Blob, options: UploadOptions = {}): Promise<UploadResult> {
     const contentType = options.contentType ?? (file.type || 'application/octet-stream');

@@ -24,22 +24,42 @@ function isMap(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof ServerTime);
 }
 
+function holdsServerTime(v: Decoded): boolean {
+  if (v instanceof ServerTime) return true;
+  if (Array.isArray(v)) return v.some(holdsServerTime);
+  if (isMap(v)) {
+    for (const k in v) if (holdsServerTime(v[k] as Decoded)) return true;
+  }
+  return false;
+}
+
 function resolveServerTime(v: Decoded, now: Timestamp): Value {
   if (v instanceof ServerTime) return now;
   if (Array.isArray(v)) return v.map((x) => resolveServerTime(x, now));
   if (isMap(v)) {
     const out: DocumentData = {};
-    for (const [k, x] of Object.entries(v)) out[k] = resolveServerTime(x as Decoded, now);
+    for (const k of Object.keys(v)) setField(out, k, resolveServerTime(v[k] as Decoded, now));
     return out;
   }
   return v as Value;
 }
 
-function deepMerge(base: DocumentData, patch: DocumentData): DocumentData {
-  const out: DocumentData = { ...base };
-  for (const [k, v] of Object.entries(patch)) {
-    const old = out[k];
-    out[k] = isMap(v) && isMap(old) ? deepMerge(old as DocumentData, v as DocumentData) : v;
+const holds = (doc: DocumentData, field: string) => Object.prototype.hasOwnProperty.call(doc, field);
+
+// Fields are copied one by one, not spread: a spread keeps the copy's fields fast by making a
+// hidden class per field, and a map of a thousand new field names then costs milliseconds.
+function setField(out: DocumentData, key: string, value: Value): void {
+  if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  else out[key] = value;
+}
+
+function withFields(base: DocumentData, patch: DocumentData, merge: boolean): DocumentData {
+  const out: DocumentData = {};
+  for (const k of Object.keys(base)) setField(out, k, base[k]);
+  for (const k of Object.keys(patch)) {
+    const v = patch[k];
+    const old = holds(out, k) ? out[k] : undefined;
+    setField(out, k, merge && isMap(v) && isMap(old) ? withFields(old as DocumentData, v as DocumentData, true) : v);
   }
   return out;
 }
@@ -47,10 +67,9 @@ function deepMerge(base: DocumentData, patch: DocumentData): DocumentData {
 /** The document as a write leaves it: set replaces, merge keeps unnamed fields, update names fields. */
 function applied(kind: WriteKind, before: DocumentData | null, written: DocumentData): DocumentData {
   if (!before || kind === 'add' || kind === 'set') return written;
-  return kind === 'merge' ? deepMerge(before, written) : { ...before, ...written };
+  return withFields(before, written, kind === 'merge');
 }
 
-const holds = (doc: DocumentData, field: string) => Object.prototype.hasOwnProperty.call(doc, field);
 
 // Compared value by value, stopping at the first difference: as cheap as the values are small.
 function changedFields(before: DocumentData | null, after: DocumentData): Set<string> {
@@ -207,7 +226,8 @@ export class DocumentDatabase {
       if (!stored && kind === 'update') throw notFound(`No document "${id}" in "${collection}" to update.`);
       const before = stored ? parseStored(stored) : null;
       // Only the written fields can hold the server's time; the stored ones are kept as they are.
-      const written = resolveServerTime(data as Decoded, now) as DocumentData;
+      // Written without one, the fields are taken as they are: they belong to this write alone.
+      const written = (holdsServerTime(data as Decoded) ? resolveServerTime(data as Decoded, now) : data) as DocumentData;
       const after = applied(kind, before, written);
       const { caller: who, profile, get, pathOfLink } = base;
       const input: WriteInput = { caller: who, profile, get, pathOfLink, id, write: kind, before, after, changed: changedFields(before, after), now };

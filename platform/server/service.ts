@@ -23,6 +23,7 @@ import { applyConnectionTimeouts } from './http/connection-timeouts';
 import { registerSecurityHeaders } from './http/security-headers';
 import { registerCompression } from './http/compression';
 import { registerPublicWriteBudgets } from './http/public-write-budgets';
+import { JSON_LIMITS, registerJsonBodies } from './http/json-bodies';
 import { Budgets } from './limits/budgets';
 import { publicBudgets } from './limits/public-limits';
 import { generateToken } from './ids';
@@ -72,7 +73,8 @@ export async function createService(settings: ServiceSettings): Promise<Service>
     mailboxKey: await storage.sharedSecret('mailbox key', generateToken),
   };
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, trustProxy: fastifyTrustProxy(settings.trustProxy) });
+  const app = Fastify({ logger: false, bodyLimit: JSON_LIMITS.bodyBytes, trustProxy: fastifyTrustProxy(settings.trustProxy) });
+  registerJsonBodies(app);
   applyConnectionTimeouts(app.server, settings.timeouts);
   app.decorateRequest('caller', null);
   app.decorateRequest('sessionToken', null);

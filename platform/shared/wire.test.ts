@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeDocument, decodeParsedDocument, decodeValue, encodeValue, WireError } from './wire';
+import { decodeDocument, decodeParsedDocument, decodeReceivedDocument, decodeReceivedValue, decodeValue, encodeValue, WireError } from './wire';
 import { ServerTime, Timestamp, serverTime } from './timestamp';
 
 const roundTrip = (v: unknown) => decodeValue(JSON.parse(JSON.stringify(encodeValue(v))));
@@ -76,5 +76,55 @@ describe('stored documents decoded where they lie', () => {
     ['a list for a document', '[1]'],
   ])('refuses %s', (_name, json) => {
     expect(() => decodeParsedDocument(JSON.parse(json))).toThrow(WireError);
+  });
+});
+
+describe('received values decoded where they lie', () => {
+  const t = new Timestamp(1_766_361_600, 5);
+  const write = (value: unknown) => JSON.stringify(encodeValue(value));
+
+  it.each([
+    ['plain JSON', { a: 1, b: 'x', c: [true, null, { d: -0.5 }] }],
+    ['timestamps and the server-time marker in fields, lists and maps', { t, s: serverTime(), l: [t, [serverTime()]], m: { n: { t } } }],
+    ['keys that look like tags', { m: { $time: [1, 2], $$x: { $y: 1 } }, t }],
+    ['a field named __proto__ holding a timestamp', JSON.parse('{"__proto__": {"$time": [1, 2]}, "x": 1}')],
+    ['lists and maps nested 32 deep', { deep: JSON.parse('{"m":'.repeat(31) + '[1]' + '}'.repeat(31)) }],
+  ])('as decodeDocument does: %s', (_name, value) => {
+    const decoded = decodeReceivedDocument(JSON.parse(write(value)), true);
+    expect(decoded).toEqual(decodeDocument(JSON.parse(write(value)), true));
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).$time).toBeUndefined();
+  });
+
+  it('copies nothing untagged: a wide value is the same value', () => {
+    const received = JSON.parse(write({ wide: Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`f${i}`, [i]])), t }));
+    const wide = received.wide;
+    const decoded = decodeReceivedDocument(received);
+    expect(decoded).toBe(received);
+    expect(decoded.wide).toBe(wide);
+    expect(decoded.t).toEqual(t);
+  });
+
+  it.each([
+    ['a number too large to be finite', '{"a":[1,{"b":1e999}]}', /data\.a\[1\]\.b: numbers must be finite/],
+    ['a malformed timestamp after a good one', '{"a":{"$time":[1,2]},"b":[{"$time":[1]}]}', /data\.b\[0\]: malformed timestamp/],
+    ['an unknown tag after an escaped key', '{"a":{"$$x":1},"m":{"$weird":1}}', /data\.m: unknown tag \$weird/],
+    ['lists nested 33 deep', `{"a":${'['.repeat(33)}${']'.repeat(33)}}`, /data\.a(\[0\]){32}: lists and maps nest deeper than 32/],
+  ])('refuses %s, saying where as decodeDocument does', (_name, json, message) => {
+    expect(() => decodeReceivedDocument(JSON.parse(json))).toThrow(message);
+    expect(() => decodeDocument(JSON.parse(json))).toThrow(message);
+  });
+
+  it('leaves a refused value as it came', () => {
+    const received = JSON.parse('{"a":{"$time":[1,2]},"b":{"$$x":1},"c":[{"$time":[1]}]}');
+    const copy = JSON.parse(JSON.stringify(received));
+    expect(() => decodeReceivedDocument(received)).toThrow(WireError);
+    expect(received).toEqual(copy);
+  });
+
+  it('keeps the server-time marker out of a filter value', () => {
+    expect(() => decodeReceivedValue(JSON.parse(write([serverTime()])), 'where.value')).toThrow(/where\.value\[0\]: server time is only allowed in writes/);
+    expect(decodeReceivedValue(7)).toBe(7);
+    expect(() => decodeReceivedValue(Number.NaN, 'where.value')).toThrow(/where\.value: numbers must be finite/);
   });
 });

@@ -177,33 +177,68 @@ export function decodeDocument(v: unknown, allowServerTime = false): { [field: s
 export function decodeParsedDocument(v: unknown): DocumentData {
   if (!isPlainObject(v)) throw new WireError('document data must be an object');
   try {
-    return decodeInPlace(v, -1) as DocumentData;
+    return decodedInPlace(v, -1, false, false) as DocumentData;
   } catch (err) {
     if (err === MALFORMED) throw new WireError('stored document is malformed');
     throw err;
   }
 }
 
-function decodeInPlace(v: object, depth: number): Decoded {
+/**
+ * A value of a request, just parsed from its JSON and belonging to nobody else, checked as
+ * decodeValue checks it and decoded where it lies: a wide value costs no copy of itself.
+ */
+export function decodeReceivedValue(v: unknown, path = 'value', allowServerTime = false, depth = 0): Decoded {
+  try {
+    if (v === null || typeof v !== 'object') return decodeQuick(v, allowServerTime, depth);
+    return decodedInPlace(v, depth, allowServerTime, true);
+  } catch (err) {
+    // Nothing was replaced yet, so the value explains itself as it came.
+    if (err === MALFORMED) return decodeExplained(v, path, allowServerTime, depth);
+    throw err;
+  }
+}
+
+/** A request's document data, as decodeDocument decodes it, decoded where it lies. */
+export function decodeReceivedDocument(v: unknown, allowServerTime = false): { [field: string]: Decoded } {
+  if (!isPlainObject(v)) throw new WireError('document data must be an object');
+  return decodeReceivedValue(v, 'data', allowServerTime, -1) as { [field: string]: Decoded };
+}
+
+/** Where a decoded value goes in place of its tagged form, once the whole value has been checked. */
+type Replacement = [container: Record<string, Decoded> | Decoded[], key: string | number, value: Decoded];
+
+function decodedInPlace(v: object, depth: number, allowServerTime: boolean, checked: boolean): Decoded {
+  const replacements: Replacement[] = [];
+  const top = decodeInPlace(v, depth, allowServerTime, checked, replacements);
+  for (const [container, key, value] of replacements) {
+    if (Array.isArray(container)) container[key as number] = value;
+    else setField(container, key as string, value);
+  }
+  return top;
+}
+
+/** `checked`: numbers must be finite, as in anything received; a stored document was checked when it was written. */
+function decodeInPlace(v: object, depth: number, allowServerTime: boolean, checked: boolean, replacements: Replacement[]): Decoded {
   if (depth >= MAX_DEPTH) throw MALFORMED;
   if (Array.isArray(v)) {
     for (let i = 0; i < v.length; i++) {
       const x: unknown = v[i];
       if (x !== null && typeof x === 'object') {
-        const d = decodeInPlace(x, depth + 1);
-        if (d !== x) v[i] = d;
-      }
+        const d = decodeInPlace(x, depth + 1, allowServerTime, checked, replacements);
+        if (d !== x) replacements.push([v as Decoded[], i, d]);
+      } else if (checked && typeof x === 'number' && !Number.isFinite(x)) throw MALFORMED;
     }
     return v as Value[];
   }
   if (!isPlainObject(v)) throw MALFORMED;
-  for (const key in v) if (key.charCodeAt(0) === 36 /* $ */) return decodeQuick(v, false, depth);
+  for (const key in v) if (key.charCodeAt(0) === 36 /* $ */) return decodeQuick(v, allowServerTime, depth);
   for (const key in v) {
     const x = v[key];
     if (x !== null && typeof x === 'object') {
-      const d = decodeInPlace(x, depth + 1);
-      if (d !== x) setField(v as Record<string, Decoded>, key, d);
-    }
+      const d = decodeInPlace(x, depth + 1, allowServerTime, checked, replacements);
+      if (d !== x) replacements.push([v as Record<string, Decoded>, key, d]);
+    } else if (checked && typeof x === 'number' && !Number.isFinite(x)) throw MALFORMED;
   }
   return v as Value;
 }

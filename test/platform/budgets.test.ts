@@ -36,6 +36,24 @@ describe('budgets', () => {
     expect(await budgets.trySpend(budget(100), 'other', 101)).toBe(false);
   });
 
+  it('spend a request under several keys all or not at all', async () => {
+    const budgets = await budgetsOn();
+    const perClient = { ...budget(3), name: 'per client' };
+    const perAccount = { ...budget(2), name: 'per account' };
+    const both = (account: string) => [
+      { budget: perClient, key: 'office', amount: 1 },
+      { budget: perAccount, key: account, amount: 1 },
+    ];
+    await budgets.spendAll(both('ann'));
+    await budgets.spendAll(both('ann'));
+    await expect(budgets.spendAll(both('ann'))).rejects.toMatchObject({ code: 'resource-exhausted', status: 429 });
+    // The refused request gave back what it had spent under the client: another account still gets the last.
+    expect(await budgets.spent(perClient, 'office')).toBe(2);
+    await budgets.spendAll(both('bo'));
+    await expect(budgets.spendAll(both('cy'))).rejects.toMatchObject({ code: 'resource-exhausted' });
+    expect([await budgets.spent(perClient, 'office'), await budgets.spent(perAccount, 'cy')]).toEqual([3, 0]);
+  });
+
   it('start afresh when the window runs out, and are swept then', async () => {
     let now = 1_000_000;
     const budgets = await budgetsOn(() => now);

@@ -217,8 +217,10 @@ describe('malformed requests get a 4xx with a clear message', () => {
     ['a document nested 5,000 deep', '/api/db/set', `{"collection":"notes","id":"deep","data":{"deep":${nestedJson(5000)}}}`, 400],
     ['a document of maps nested 5,000 deep', '/api/db/update', `{"collection":"notes","id":"deep","data":${nestedMapJson(5000)}}`, 400],
     ['a filter value nested 33 deep', '/api/db/query', `{"collection":"notes","where":{"field":"kind","value":${nestedJson(33)}}}`, 400],
-    ['a filter value nested 400,000 deep', '/api/db/query', `{"collection":"notes","where":{"field":"kind","value":${nestedJson(400_000)}}}`, 400],
-    ['a filter value of maps named "constructor" nested 60,000 deep', '/api/db/query', `{"collection":"notes","where":{"field":"kind","value":${'{"constructor":'.repeat(60_000)}1${'}'.repeat(60_000)}}}`, 400],
+    ['a filter value nested 400,000 deep, larger than a body may be', '/api/db/query', `{"collection":"notes","where":{"field":"kind","value":${nestedJson(400_000)}}}`, 413],
+    ['a filter value nested 60,000 deep', '/api/db/query', `{"collection":"notes","where":{"field":"kind","value":${nestedJson(60_000)}}}`, 400],
+    ['a filter value of maps named "constructor" nested 60,000 deep, larger than a body may be', '/api/db/query', `{"collection":"notes","where":{"field":"kind","value":${'{"constructor":'.repeat(60_000)}1${'}'.repeat(60_000)}}}`, 413],
+    ['a filter value of maps named "constructor" nested 8,000 deep', '/api/db/query', `{"collection":"notes","where":{"field":"kind","value":${'{"constructor":'.repeat(8000)}1${'}'.repeat(8000)}}}`, 400],
   ])('%s', async (_name, path, body, status) => {
     const response = await post(path, body);
     expect(response.status).toBe(status);

@@ -3,6 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../support/test-server';
 import { startAnalytics } from '../../platform/client/analytics';
+import { addAccount } from '../../deploy/provisioning';
+import { registrationProfile } from '../../src/registration/onboarding-rules';
+import { EMPTY_APPLICATION } from '../../src/registration/staff-application-rules';
+import { staffApplicationFields } from '../../src/records/staff-application';
 
 const LIMITS = {
   SIGN_UP_LIMIT_PER_HOUR: '3',
@@ -162,6 +166,88 @@ describe('an account that public sign-up has just made, with no profile yet', ()
       expect(uploads).toEqual(['ok', 'ok', 'ok', 'storage/quota-exceeded']);
       const writes = await outcomes(4, () => backend.database.add('shifts', { role: 'Nurse' }));
       expect(writes).toEqual(['permission-denied', 'permission-denied', 'permission-denied', 'resource-exhausted']);
+    });
+  });
+});
+
+describe('an account that is not a verified one with an active profile', () => {
+  const cv = (n: number) => new Blob([`cv ${n}`], { type: 'application/pdf' });
+
+  it('spends the public budgets of uploads and writes after writing its own pending client profile', async () => {
+    await withServer({}, async (server) => {
+      const backend = server.connect();
+      const email = 'joiner@care.example';
+      const { uid } = await backend.accounts.createAccount(email, 'abcdef');
+      await backend.database.set('users', uid, registrationProfile(uid, email, new Date()));
+      const { url } = await backend.files.upload('staffApplications/cv/1700000000000-cv.pdf', cv(0));
+      const application = staffApplicationFields(
+        { ...EMPTY_APPLICATION, fullName: 'Ann Lee', email: 'ann@example.org', phone: '0700', roleApplied: 'HCA', has3MonthsExperience: 'yes', refereeName: 'Bo', refereeEmail: 'bo@example.org' },
+        { cvUrl: url, rightToWorkUrl: null, dbsUrl: null, trainingUrl: null },
+      );
+      // The profile and the CV were the first of three each.
+      expect(await outcomes(3, () => backend.database.add('staffApplications', application))).toEqual(['ok', 'ok', 'resource-exhausted']);
+      expect(await outcomes(3, (i) => backend.files.upload(`staffApplications/cv/${1700000000001 + i}-cv.pdf`, cv(i)))).toEqual(['ok', 'ok', 'storage/quota-exceeded']);
+    });
+  });
+
+  it('spends the byte budget too, as a fresh sign-up', async () => {
+    await withServer({ PUBLIC_UPLOAD_LIMIT_PER_HOUR: '100' }, async (server) => {
+      const backend = server.connect();
+      const { uid } = await backend.accounts.createAccount('big.sender@example.org', 'abcdef');
+      const big = new Blob([new Uint8Array(400 * 1024)]);
+      const results = await outcomes(3, (i) => backend.files.upload(`clientDocuments/${uid}/scan-${i}.pdf`, big));
+      expect(results).toEqual(['ok', 'ok', 'storage/quota-exceeded']);
+    });
+  });
+});
+
+describe("the visitors' application folders", () => {
+  const APPLICANT_CV = 'staffApplications/cv/1700000000000-cv.pdf';
+
+  it('never replace a stored file, whoever uploads, and the applicant’s link keeps working', async () => {
+    await withServer({ ADMIN_EMAILS: 'listed@example.org', PUBLIC_UPLOAD_LIMIT_PER_HOUR: '100' }, async (server) => {
+      const { ctx } = server.service;
+      const { url } = await server.connect().files.upload(APPLICANT_CV, new Blob(['the applicant'], { type: 'application/pdf' }));
+      const signedIn = async (email: string, role?: 'staff' | 'admin') => {
+        if (role) await addAccount(ctx, { email, role, password: 'abcdef' });
+        else await ctx.accounts.createAccount(email, 'abcdef', { verified: true });
+        const backend = server.connect();
+        await backend.accounts.signIn(email, 'abcdef');
+        return backend;
+      };
+      const callers = {
+        'a fresh sign-up': await signedIn('fresh@example.org'),
+        'a staff member': await signedIn('staff@example.org', 'staff'),
+        'an administrator': await signedIn('admin@example.org', 'admin'),
+        'an administrator of the address list': await signedIn('listed@example.org'),
+      };
+      for (const [who, backend] of Object.entries(callers)) {
+        expect([who, await outcome(backend.files.upload(APPLICANT_CV, new Blob([`a forgery by ${who}`])))]).toEqual([who, 'storage/file-exists']);
+      }
+      expect(await (await fetch(url)).text()).toBe('the applicant');
+    });
+  });
+
+  it.each<{ spent: string; env: Record<string, string>; size: number; sent: number; refused: string }>([
+    { spent: 'count', env: {}, size: 10, sent: 4, refused: 'the fourth' },
+    { spent: 'bytes', env: { PUBLIC_UPLOAD_LIMIT_PER_HOUR: '100' }, size: 400 * 1024, sent: 3, refused: 'the third' },
+  ])('budget the uploads of staff too, in $spent per account whatever its address: $refused is refused', async ({ env, size, sent }) => {
+    await withServer(env, async (server) => {
+      const { ctx } = server.service;
+      const { account } = await addAccount(ctx, { email: 'busy.staff@example.org', role: 'staff', password: 'abcdef' });
+      const token = await ctx.accounts.createSession(account.uid);
+      const codes = [];
+      for (let i = 0; i < sent; i++) {
+        const answer = await server.service.app.inject({
+          method: 'POST',
+          url: `/api/files/upload?path=staffApplications/cv/${1700000000000 + i}-cv.pdf`,
+          remoteAddress: `192.0.2.${10 + i}`,
+          headers: { 'x-api-key': server.settings.apiKey, authorization: `Bearer ${token}`, 'content-type': 'application/pdf' },
+          payload: Buffer.alloc(size),
+        });
+        codes.push(answer.statusCode === 200 ? 'ok' : answer.json().error.code);
+      }
+      expect(codes).toEqual([...Array(sent - 1).fill('ok'), 'storage/quota-exceeded']);
     });
   });
 });

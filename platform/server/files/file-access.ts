@@ -3,7 +3,7 @@
 import type { ReadView } from '../store/storage';
 import { permissionDenied } from '../errors';
 import { describe, ruleBase, safe } from '../rules/check';
-import type { AccessRules, Caller, FileInput, Operation } from '../rules/types';
+import type { AccessRules, Caller, FileInput, FileRule, Operation } from '../rules/types';
 import { matchPattern } from './file-paths';
 
 export type FileRequest = { kind: 'file-read' } | { kind: 'file-upload'; size: number; contentType: string };
@@ -16,10 +16,10 @@ export class FileAccess {
     const operation: Operation = { kind: request.kind, path };
     const base = ruleBase(view, this.rules, caller);
     if (this.rules.admit && !safe(() => this.rules.admit!({ ...base, operation }))) throw permissionDenied(describe(operation));
-    const fitting = this.rules.files.map((rule) => ({ rule, params: matchPattern(rule.pattern, path) })).find((f) => f.params !== null);
+    const fitting = this.fitting(path);
     if (fitting) {
       const { rule } = fitting;
-      const input: FileInput = { ...base, path, params: fitting.params! };
+      const input: FileInput = { ...base, path, params: fitting.params };
       const allowed =
         request.kind === 'file-read'
           ? !!rule.read && safe(() => rule.read!(input))
@@ -27,5 +27,18 @@ export class FileAccess {
       if (allowed) return;
     }
     throw permissionDenied(describe(operation));
+  }
+
+  /** The rule that decides about the path: the first whose pattern fits it. */
+  ruleFor(path: string): FileRule | null {
+    return this.fitting(path)?.rule ?? null;
+  }
+
+  private fitting(path: string): { rule: FileRule; params: Record<string, string> } | null {
+    for (const rule of this.rules.files) {
+      const params = matchPattern(rule.pattern, path);
+      if (params) return { rule, params };
+    }
+    return null;
   }
 }

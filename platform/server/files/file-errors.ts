@@ -8,7 +8,7 @@ export const fileTooLarge = (limitBytes: number) =>
 export const fileNotFound = (path: string) => new ServiceError('storage/file-not-found', `No file is stored at "${path}".`, 404);
 
 export const fileExists = (path: string) =>
-  new ServiceError('storage/file-exists', `A file is already stored at "${path}", and an upload without a session never replaces one.`, 409);
+  new ServiceError('storage/file-exists', `A file is already stored at "${path}", and this upload may not replace it.`, 409);
 
 export const uploadInterrupted = () => new ServiceError('storage/upload-interrupted', 'The upload ended before the whole file arrived.', 400);
 

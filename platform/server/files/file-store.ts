@@ -6,7 +6,7 @@ import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { DocumentStorage, FileRecord, FileRows } from '../store/storage';
-import type { AccessRules, Caller } from '../rules/types';
+import type { AccessRules, Caller, FileRule } from '../rules/types';
 import { generateId, generateToken } from '../ids';
 import { FileAccess } from './file-access';
 import { checkPath } from './file-paths';
@@ -71,17 +71,19 @@ export class FileStore {
   /**
    * Stores the bytes at the path, replacing what the path named before; the replaced file's
    * link stops working. A caller without a session only ever adds: it cannot replace what
-   * someone else sent. The rules are asked before any byte is read when the size is
-   * announced, and always again, with the real size, in the transaction that records the file.
+   * someone else sent; nor can anyone where the rules make the path create-only. The rules are
+   * asked before any byte is read when the size is announced, and always again, with the real
+   * size, in the transaction that records the file.
    */
   async upload(caller: Caller | null, path: string, details: UploadDetails, body: Readable): Promise<StoredFile> {
     checkPath(path);
     const { contentType, declaredSize } = details;
+    const addsOnly = !caller || this.access.ruleFor(path)?.createOnly === true;
     if (declaredSize !== null) {
       if (declaredSize > this.limitBytes) throw fileTooLarge(this.limitBytes);
       await this.store.read((view) => {
         this.access.check(view, caller, path, { kind: 'file-upload', size: declaredSize, contentType });
-        if (!caller && view.file(path)) throw fileExists(path);
+        if (addsOnly && view.file(path)) throw fileExists(path);
       });
     }
 
@@ -94,7 +96,7 @@ export class FileStore {
       const file: StoredFile = { path, storedName, contentType, size, uploaderUid: caller?.uid ?? null, uploadedAt: this.now(), downloadToken: generateToken() };
       recorded = await this.store.write((view) => {
         this.access.check(view, caller, path, { kind: 'file-upload', size, contentType });
-        if (!caller && view.file(path)) throw fileExists(path);
+        if (addsOnly && view.file(path)) throw fileExists(path);
         return { file, replaced: view.putFile(file) };
       });
     } catch (err) {
@@ -114,6 +116,11 @@ export class FileStore {
       if (!file) throw fileNotFound(path);
       return file;
     });
+  }
+
+  /** The deployment's rule for uploads and reads of the path, or null when none fits. */
+  ruleFor(path: string): FileRule | null {
+    return this.access.ruleFor(path);
   }
 
   /** The file that a download link's token names; the token is the only permission needed. */

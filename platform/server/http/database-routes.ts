@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import { decodeDocument, decodeValue, type Value } from '../../shared/wire';
+import { decodeReceivedDocument, decodeReceivedValue, type Value } from '../../shared/wire';
 import type { StoredDocument } from '../store/storage';
 import type { WriteFields } from '../database';
 import { errorHandler } from './reply';
@@ -11,7 +11,8 @@ const { query: queryBody, add: addBody, set: setBody } = schemas;
 // The stored JSON is already in wire form, so documents are sent without being encoded again.
 const documentJson = (d: StoredDocument) => `{"id":${JSON.stringify(d.id)},"data":${d.json}}`;
 
-const writeData = (data: unknown) => decodeDocument(data, true) as WriteFields;
+// A body belongs to its request alone, so its values are decoded where they lie.
+const writeData = (data: unknown) => decodeReceivedDocument(data, true) as WriteFields;
 
 // A refusal is the usual answer of a contended write (a booking race), so errors are answered
 // here rather than thrown through Fastify's error path, which costs more than the rule check.
@@ -35,7 +36,7 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: ServiceContext
 
   app.post('/api/db/query', answered(async (request, reply) => {
     const q = queryBody.parse(request.body);
-    const where = q.where ? { field: q.where.field, value: decodeValue(q.where.value, 'where.value') as Value } : undefined;
+    const where = q.where ? { field: q.where.field, value: decodeReceivedValue(q.where.value, 'where.value') as Value } : undefined;
     const docs = await database.query(request.caller, q.collection, { where, orderBy: q.orderBy });
     return json(reply, `{"documents":[${docs.map(documentJson).join(',')}]}`);
   }));

@@ -8,7 +8,7 @@ import type { ServiceContext } from '../context';
 import { fileLink, isDownloadToken } from '../files/file-links';
 import { downloadHeaders } from './download-headers';
 import { servicePage, PAGE_SECURITY_HEADERS } from './html';
-import { clientOf } from './request-client';
+import { uploadByteSpends } from './public-write-budgets';
 
 const pathQuery = z.object({ path: z.string().max(4096) });
 const linkBody = z.object({ path: z.string().max(4096) });
@@ -28,19 +28,20 @@ export function registerFilesRoutes(app: FastifyInstance, ctx: ServiceContext) {
       const length = request.headers['content-length'];
       const body = (request.body as Readable | undefined) ?? Readable.from([]);
       const declaredSize = length === undefined ? null : Number(length);
-      // A visitor's bytes are reserved before they are read (the whole upload limit when no
+      // The public's bytes are reserved before they are read (the whole upload limit when no
       // length is announced), and what was not stored is given back.
-      const client = clientOf(request);
-      const reserved = request.caller ? 0 : Math.min(declaredSize ?? settings.uploadLimitBytes, settings.uploadLimitBytes);
-      if (reserved) await budgets.spend(publicBudgets.publicUploadBytes, client, reserved);
+      const spender = request.publicSpender;
+      const reserved = spender ? Math.min(declaredSize ?? settings.uploadLimitBytes, settings.uploadLimitBytes) : 0;
+      const bytes = (amount: number) => (spender && amount > 0 ? uploadByteSpends(publicBudgets, spender, amount) : []);
+      await budgets.spendAll(bytes(reserved));
       let stored;
       try {
         stored = await files.upload(request.caller, path, { contentType: request.headers['content-type'] || 'application/octet-stream', declaredSize }, body);
       } catch (err) {
-        await budgets.refund(publicBudgets.publicUploadBytes, client, reserved);
+        await budgets.refundAll(bytes(reserved));
         throw err;
       }
-      await budgets.refund(publicBudgets.publicUploadBytes, client, reserved - stored.size);
+      await budgets.refundAll(bytes(reserved - stored.size));
       reply.removeHeader('connection');
       // The uploader holds the bytes already, so it may have the link even where it may not
       // read the folder: a visitor's application documents reach the application this way.

@@ -4,6 +4,7 @@ import { ZodError } from 'zod';
 import { ServiceError } from '../errors';
 import { BudgetSpent } from '../limits/budgets';
 import { WireError } from '../../shared/wire';
+import { bodyTooLarge } from './json-bodies';
 
 export function sendError(reply: FastifyReply, status: number, code: string, message: string) {
   // Sent as text: an error is the usual answer of a contended write, and the serialiser costs more.
@@ -19,6 +20,8 @@ export function errorHandler(err: FastifyError | Error, request: FastifyRequest,
     return sendError(reply, 400, 'invalid-argument', `${where}${first?.message ?? 'invalid request'}`);
   }
   if (err instanceof WireError) return sendError(reply, 400, 'invalid-argument', err.message);
+  // Refused while it arrived, before any of it was parsed.
+  if ((err as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendError(reply, 413, 'invalid-argument', bodyTooLarge());
   const status = (err as FastifyError).statusCode;
   if (status && status >= 400 && status < 500) {
     const code = status === 413 ? 'payload-too-large' : status === 415 ? 'unsupported-media-type' : 'invalid-argument';

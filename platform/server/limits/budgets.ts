@@ -17,6 +17,13 @@ export interface Budget {
   message: string;
 }
 
+/** An amount of one budget under one key. */
+export interface Spend {
+  budget: Budget;
+  key: string;
+  amount: number;
+}
+
 export class BudgetSpent extends ServiceError {
   constructor(
     budget: Budget,
@@ -43,6 +50,19 @@ export class Budgets {
   /** Spends the amount, or throws the budget's 429 error when it would go over. */
   async spend(budget: Budget, key: string, amount = 1): Promise<void> {
     if (!(await this.trySpend(budget, key, amount))) throw new BudgetSpent(budget, await this.secondsUntilReset(budget, key));
+  }
+
+  /** Spends every one or none: one that would go over gives back those spent before it and throws its 429. */
+  async spendAll(spends: readonly Spend[]): Promise<void> {
+    for (const [i, { budget, key, amount }] of spends.entries()) {
+      if (await this.trySpend(budget, key, amount)) continue;
+      await this.refundAll(spends.slice(0, i));
+      throw new BudgetSpent(budget, await this.secondsUntilReset(budget, key));
+    }
+  }
+
+  async refundAll(spends: readonly Spend[]): Promise<void> {
+    for (const { budget, key, amount } of spends) await this.refund(budget, key, amount);
   }
 
   /** Gives back what a spend reserved and did not use. */

@@ -1,5 +1,6 @@
-// The budgets of what callers without a session, and mail senders, may spend per client. The
-// numbers are the deployment's settings; the windows are fixed here.
+// The budgets of what the public (callers the deployment does not trust), and mail senders, may
+// spend per client; a signed-in caller of the public spends the same again under its account.
+// The numbers are the deployment's settings; the windows are fixed here.
 import type { Budget } from './budgets';
 
 export interface PublicLimits {
@@ -7,11 +8,11 @@ export interface PublicLimits {
   verificationMailPerAccount: number;
   /** Verification mails one client may have sent, per hour. */
   verificationMailPerClient: number;
-  /** Uploads without a session, per client and hour. */
+  /** Public uploads, per client and hour; as many per account. */
   publicUploadsPerClient: number;
-  /** Bytes uploaded without a session, per client and hour. */
+  /** Bytes of public uploads, per client and hour; as many per account. */
   publicUploadBytesPerClient: number;
-  /** Document writes without a session, per client and hour. */
+  /** Public document writes, per client and hour; as many per account. */
   publicWritesPerClient: number;
   /** Analytics start reports, per client and hour. */
   analyticsStartsPerClient: number;
@@ -22,8 +23,10 @@ export interface PublicLimits {
 export const DEFAULT_PUBLIC_LIMITS: PublicLimits = {
   verificationMailPerAccount: 5,
   verificationMailPerClient: 20,
-  publicUploadsPerClient: 20,
-  publicUploadBytesPerClient: 100 * 1024 * 1024,
+  // One office behind one address: a client registration with its documents, or fifteen
+  // four-file applications, each of a CV and three phone photos or scans of up to 5 MB.
+  publicUploadsPerClient: 60,
+  publicUploadBytesPerClient: 300 * 1024 * 1024,
   publicWritesPerClient: 20,
   analyticsStartsPerClient: 60,
   analyticsStartsPerDay: 10_000,
@@ -36,8 +39,11 @@ export interface PublicBudgets {
   verificationMailPerAccount: Budget;
   verificationMailPerClient: Budget;
   publicUploads: Budget;
+  publicUploadsPerAccount: Budget;
   publicUploadBytes: Budget;
+  publicUploadBytesPerAccount: Budget;
   publicWrites: Budget;
+  publicWritesPerAccount: Budget;
   analyticsStartsPerClient: Budget;
   analyticsStartsPerDay: Budget;
 }
@@ -49,8 +55,11 @@ export function publicBudgets(limits: PublicLimits): PublicBudgets {
     verificationMailPerAccount: { name: 'verification mail per account', limit: limits.verificationMailPerAccount, windowSeconds: HOUR, code: 'auth/too-many-requests', message: mail },
     verificationMailPerClient: { name: 'verification mail per client', limit: limits.verificationMailPerClient, windowSeconds: HOUR, code: 'auth/too-many-requests', message: mail },
     publicUploads: { name: 'public uploads per client', limit: limits.publicUploadsPerClient, windowSeconds: HOUR, code: 'storage/quota-exceeded', message: 'Too many files have been uploaded from this address. Please wait an hour and try again.' },
+    publicUploadsPerAccount: { name: 'public uploads per account', limit: limits.publicUploadsPerClient, windowSeconds: HOUR, code: 'storage/quota-exceeded', message: 'Too many files have been uploaded from this account. Please wait an hour and try again.' },
     publicUploadBytes: { name: 'public upload bytes per client', limit: limits.publicUploadBytesPerClient, windowSeconds: HOUR, code: 'storage/quota-exceeded', message: 'Too much has been uploaded from this address. Please wait an hour and try again.' },
+    publicUploadBytesPerAccount: { name: 'public upload bytes per account', limit: limits.publicUploadBytesPerClient, windowSeconds: HOUR, code: 'storage/quota-exceeded', message: 'Too much has been uploaded from this account. Please wait an hour and try again.' },
     publicWrites: { name: 'public writes per client', limit: limits.publicWritesPerClient, windowSeconds: HOUR, code: 'resource-exhausted', message: busy },
+    publicWritesPerAccount: { name: 'public writes per account', limit: limits.publicWritesPerClient, windowSeconds: HOUR, code: 'resource-exhausted', message: 'Too many requests from this account. Please wait an hour and try again.' },
     analyticsStartsPerClient: { name: 'analytics starts per client', limit: limits.analyticsStartsPerClient, windowSeconds: HOUR, code: 'resource-exhausted', message: busy },
     analyticsStartsPerDay: { name: 'analytics starts per day', limit: limits.analyticsStartsPerDay, windowSeconds: DAY, code: 'resource-exhausted', message: 'The analytics collector has had its fill for today.' },
   };

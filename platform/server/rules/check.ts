@@ -37,6 +37,13 @@ export function ruleBase(store: ReadView, rules: AccessRules, caller: Caller | n
   };
 }
 
+/** Whether the deployment trusts the caller to write and upload without the public budgets: nobody, without its rule. */
+export function isTrusted(store: ReadView, rules: AccessRules, caller: Caller | null): boolean {
+  if (!caller || !rules.trusted) return false;
+  const base = ruleBase(store, rules, caller);
+  return safe(() => rules.trusted!(base));
+}
+
 function parsedOrNull(store: ReadView, collection: string, id: string): DocumentData | null {
   const doc = store.get(collection, id);
   return doc ? parseStored(doc) : null;

@@ -87,6 +87,13 @@ export interface FileRule {
   pattern: string;
   read?: (input: FileInput) => boolean;
   upload?: (input: FileUploadInput) => boolean;
+  /** A file stored here is never replaced, whoever uploads: every upload adds one. */
+  createOnly?: boolean;
+  /**
+   * Every upload here spends the public upload budgets, whoever sends it, under its client and
+   * its account: a folder that visitors fill is not spent freely by a trusted caller either.
+   */
+  alwaysBudgeted?: boolean;
 }
 
 export interface AccessRules {
@@ -97,6 +104,12 @@ export interface AccessRules {
    * `operation` names what is asked, so a rule can leave a narrow way open.
    */
   admit?: (input: RuleBase & { operation: Operation }) => boolean;
+  /**
+   * Whether a signed-in caller is one of the deployment's own users rather than the public.
+   * Every caller it does not trust, every visitor, and every caller when it is not given,
+   * spends the public budgets of writes and uploads.
+   */
+  trusted?: (input: RuleBase) => boolean;
   collections: Record<string, CollectionRules>;
   files: FileRule[];
 }
