@@ -1,5 +1,6 @@
 import type { CollectionRules, RuleBase, WriteInput } from '../../platform/server/rules/types';
-import { filtersOn, isTextOrNull, isTimestamp, onlyFields, ownEmail } from './checks';
+import { AVAILABILITY_NOTES_LIMIT } from '../../src/staff/availability-entry';
+import { filtersOn, isTimestamp, onlyFields, ownEmail } from './checks';
 import { isStaffAccount } from './roles';
 
 const ENTRY_FIELDS = ['staffId', 'staffEmail', 'date', 'shiftType', 'notes', 'createdAt'] as const;
@@ -15,7 +16,7 @@ function isOwnEntry({ caller, write, before, after }: WriteInput): boolean {
     after.staffEmail === ownEmail(caller.email) &&
     isTimestamp(after.date) &&
     (after.shiftType === 'Day' || after.shiftType === 'Night' || after.shiftType === 'Either') &&
-    isTextOrNull(after.notes) &&
+    (after.notes === null || (typeof after.notes === 'string' && after.notes.length <= AVAILABILITY_NOTES_LIMIT)) &&
     isTimestamp(after.createdAt)
   );
 }

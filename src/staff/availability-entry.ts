@@ -4,6 +4,9 @@ import type { ActingAccount } from '../records/shift';
 import { dayToTimestamp } from '../records/day';
 
 export const SHIFT_TYPES = ['Day', 'Night', 'Either'] as const;
+
+/** The longest note an entry keeps: far above what anyone types about a day. */
+export const AVAILABILITY_NOTES_LIMIT = 5000;
 export type AvailabilityShiftType = (typeof SHIFT_TYPES)[number];
 
 export interface AvailabilityEntryFields {

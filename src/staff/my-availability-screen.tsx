@@ -7,6 +7,7 @@ import { EmptyListText } from '../ui/empty-list-text';
 import { ErrorBox } from '../ui/error-box';
 import { dateDeviceShort } from '../ui/format';
 import {
+  AVAILABILITY_NOTES_LIMIT,
   availabilityEntryFields,
   availabilityFormProblem,
   EMPTY_AVAILABILITY_FORM,
@@ -117,6 +118,7 @@ export default function MyAvailabilityScreen({ account }: { account: SignedInAcc
           <label htmlFor="availability-notes">Notes (optional)</label>
           <textarea
             id="availability-notes"
+            maxLength={AVAILABILITY_NOTES_LIMIT}
             rows={3}
             placeholder="e.g. I can only work after 7pm, childcare days, preferred locations…"
             value={form.notes}
