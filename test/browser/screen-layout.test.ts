@@ -35,6 +35,8 @@ describeBrowser('the screens at 1280 and 375 px', () => {
     await addAccount(ctx, { email: 'pending@example.org', role: 'client', organisation: 'Pending Care Homes Ltd', password: PASSWORD, address: '12 Long Road, Leeds', postcode: 'LS2 9JT' });
     // A client that registered with documents: its row links to the latest one.
     await seedClient(server, { active: false, record: { organisationName: 'Ward Care Ltd', documents: [{ name: 'licence.png', url: `${server.url}/files/licence` }] } });
+    // A uid is random: the widest letters it may hold, so the register fits whatever it draws.
+    await seedClient(server, { record: { organisationName: 'Wide Uid Care', uid: 'WMWMWMWMWMWMWMWMWMWMWMWMWMWM' } });
     const base = { clientId: client.uid, createdBy: client.uid, clientEmail: client.email, clientOrganisation: 'St Mary’s Hospital Trust' };
     await seedShift(server, { ...base, location: 'Ward Posted', status: 'client_pending', startTime: '20:00', endTime: '08:00' });
     await seedShift(server, { ...base, location: 'Ward Waiting', status: 'pending', role: 'RMN', requestedStaffId: 'staff-x', requestedStaffEmail: 'sleepy@example.org', bookedStaffId: 'staff-x' });
