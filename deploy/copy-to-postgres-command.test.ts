@@ -151,6 +151,9 @@ describePostgres('copying a SQLite data folder into PostgreSQL', () => {
   });
 
   it('keeps the outbox and the pending link: it verifies the account once', async () => {
+    const ids = async (s: TestServer) => (await s.service.ctx.outbox.list()).map((m) => [m.id, m.messageId]);
+    expect(await ids(copied)).toEqual(await ids(source));
+    expect((await ids(copied))[0][1]).toMatch(/^<\w+@localhost>$/);
     const link = new URL(await verificationLinkFor(copied, 'pending@example.org'));
     expect((await copied.service.ctx.accounts.findByEmail('pending@example.org'))!.emailVerified).toBe(false);
     await fetch(`${copied.url}${link.pathname}${link.search}`, { redirect: 'manual' });

@@ -89,6 +89,8 @@ const STEPS: string[] = [
   `,
   // Mail claimed by the process that retries it, so that no other sends it too.
   `ALTER TABLE outbox ADD COLUMN claimed_at BIGINT;`,
+  // Made once with the mail and sent on every attempt, so that a receiver can tell a retry.
+  `ALTER TABLE outbox ADD COLUMN message_id TEXT;`,
 ];
 
 /** How many steps the schema has come through: the last one's number. */

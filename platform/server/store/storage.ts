@@ -129,10 +129,14 @@ export interface MailRow {
   createdAt: number;
   sentAt: number | null;
   error: string | null;
+  /** The Message-ID that every attempt sends; null only for mail queued before there was one. */
+  messageId: string | null;
 }
 
 export interface OutboxRows {
-  insert(mail: { to: string; subject: string; text: string; html: string | null }, createdAt: number): Promise<number>;
+  insert(mail: { to: string; subject: string; text: string; html: string | null; messageId: string }, createdAt: number): Promise<number>;
+  /** Gives the mail this Message-ID unless it has one; resolves to the one it keeps. */
+  keepMessageId(id: number, messageId: string): Promise<string>;
   markSent(id: number, sentAt: number): Promise<void>;
   markFailed(id: number, error: string): Promise<void>;
   /**
