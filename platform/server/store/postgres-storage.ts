@@ -4,6 +4,7 @@
 import pg from 'pg';
 import type { Pool, PoolClient } from 'pg';
 import { PostgresDocuments } from './postgres-documents';
+import { fileChunkRows } from './postgres-file-chunks';
 import { accountOfRow, fileOfRow, mailOfRow, type SqlAccount, type SqlFile, type SqlMail } from './row-shapes';
 import { migrate, withMigrationLock, withTransaction } from './postgres-schema';
 import type { AccountRows, BudgetRows, CounterRows, FileRows, IndexDeclaration, OutboxRows, Storage } from './storage';
@@ -216,6 +217,7 @@ export async function openPostgresStorage(url: string, indexes: IndexDeclaration
     budgets: budgetRows(pool),
     outbox: outboxRows(pool),
     files,
+    fileChunks: fileChunkRows(pool),
     counters: counterRows(pool),
     sharedSecret: async (name, make) => {
       await pool.query('INSERT INTO shared_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, make()]);

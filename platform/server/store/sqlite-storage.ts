@@ -235,6 +235,7 @@ export function openSqliteStorage(file: string, indexes: IndexDeclaration[]): Sq
     budgets: budgetRows(db),
     outbox: outboxRows(db),
     files,
+    fileChunks: null,
     counters: counterRows(db),
     sharedSecret: (name, make) =>
       settle(() => {
