@@ -133,7 +133,7 @@ describe.each(FILE_STORES)('files kept in the %s', (store) => {
     afterAll(() => server.close());
 
     // Without a length up front (a streamed body), the limit is found while the bytes arrive.
-    async function streamUpload(path: string, size: number): Promise<{ status: number; body: { error?: { code: string } } }> {
+    async function streamUpload(path: string, size: number, token?: string): Promise<{ status: number; body: { error?: { code: string } } }> {
       const chunk = new Uint8Array(size / 2);
       const body = new ReadableStream<Uint8Array>({
         start(controller) {
@@ -144,7 +144,7 @@ describe.each(FILE_STORES)('files kept in the %s', (store) => {
       });
       const response = await fetch(`${server.url}/api/files/upload?${new URLSearchParams({ path })}`, {
         method: 'POST',
-        headers: { 'x-api-key': server.settings.apiKey, 'content-type': 'application/pdf' },
+        headers: { 'x-api-key': server.settings.apiKey, 'content-type': 'application/pdf', ...(token ? { authorization: `Bearer ${token}` } : {}) },
         body,
         duplex: 'half',
       } as RequestInit);
@@ -170,6 +170,23 @@ describe.each(FILE_STORES)('files kept in the %s', (store) => {
       expect(code).toBe(stored ? null : 'storage/file-too-large');
       expect((await storedBytes(server)).length).toBe(before.length + (stored ? 1 : 0));
       expect(await unrecordedBytes(server)).toEqual([]);
+    });
+
+    it('a replacement that fails once its bytes have come leaves the stored file as it was, link and bytes', async () => {
+      const email = `replacer.${store}@example.org`;
+      const owner = await server.service.ctx.accounts.createAccount(email, 'secret-password', { verified: true });
+      const backend = server.connect();
+      await backend.accounts.signIn(email, 'secret-password');
+      const token = await server.service.ctx.accounts.createSession(owner.uid);
+      const path = `clientDocuments/${owner.uid}/licence.pdf`;
+      expect((await streamUpload(path, 1000, token)).status).toBe(200);
+      const link = await backend.files.downloadLink(path);
+      const stored = await storedBytes(server);
+
+      expect((await streamUpload(path, 1026, token)).body.error?.code).toBe('storage/file-too-large');
+      const response = await fetch(link);
+      expect([response.status, (await response.arrayBuffer()).byteLength]).toEqual([200, 1000]);
+      expect(await storedBytes(server)).toEqual(stored);
     });
 
     it('says what the limit is', async () => {
