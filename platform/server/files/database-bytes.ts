@@ -13,8 +13,6 @@ import { receiveUpload } from './receive-upload';
 export const CHUNK_BYTES = 256 * 1024;
 
 export class DatabaseBytes implements FileBytes {
-  readonly home = 'the database';
-
   constructor(
     private readonly chunks: FileChunkRows,
     private readonly chunkBytes: number = CHUNK_BYTES,

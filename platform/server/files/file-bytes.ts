@@ -3,8 +3,6 @@
 import type { Readable } from 'node:stream';
 
 export interface FileBytes {
-  /** Where the bytes are, as the start-up line and the commands name it. */
-  readonly home: string;
   /**
    * Takes the upload's bytes under the new stored name, a chunk at a time as they arrive, and
    * stops at the first byte past the limit; resolves to the size. On failure nothing is left.

@@ -27,7 +27,7 @@ export class FileStore {
     private readonly rows: FileRows,
     rules: AccessRules,
     /** Where the stored bytes live. */
-    readonly bytes: FileBytes,
+    private readonly bytes: FileBytes,
     private readonly limitBytes: number,
     private readonly now: () => number = Date.now,
   ) {

@@ -42,10 +42,6 @@ export class FolderBytes implements FileBytes {
     this.removeLeftovers();
   }
 
-  get home(): string {
-    return this.dir;
-  }
-
   async receive(storedName: string, body: Readable, limitBytes: number): Promise<number> {
     const target = join(this.dir, storedName);
     const temp = join(this.dir, ownTempPrefix() + generateId(24));
