@@ -83,6 +83,8 @@ export async function fileStoreBench(): Promise<void> {
       const database = await found.server.createDatabase();
       const dataDir = mkdtempSync(join(tmpdir(), `quorvane-bench-${store}-`));
       const portal = await startPortalProcess({
+        // With the thread pool's size given, the server is the process started: its memory is the one measured.
+        UV_THREADPOOL_SIZE: '4',
         DATABASE_URL: database.url,
         FILES_STORE: store,
         DATA_DIR: dataDir,

@@ -157,7 +157,8 @@ describe.runIf(onPostgres())('files kept in the database', () => {
     const start = async () => {
       const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-own-folder-'));
       folders.push(dataDir);
-      const portal = await startPortalProcess({ DATABASE_URL: database.url, FILES_STORE: 'database', DATA_DIR: dataDir, SIGN_UP_LIMIT_PER_HOUR: '100' });
+      // With the thread pool's size given, the server is the process started, and a kill is its own.
+      const portal = await startPortalProcess({ DATABASE_URL: database.url, FILES_STORE: 'database', DATA_DIR: dataDir, SIGN_UP_LIMIT_PER_HOUR: '100', UV_THREADPOOL_SIZE: '4' });
       running.push(portal);
       return portal;
     };

@@ -93,7 +93,8 @@ describe('a mail whose sender was killed while the mail server took it', () => {
     let portal: PortalProcess | null = null;
     let later: TestServer | null = null;
     try {
-      portal = await startPortalProcess({ ...store, ...smtp, DATA_DIR: dataDir, SIGN_UP_LIMIT_PER_HOUR: '100' });
+      // With the thread pool's size given, the server is the process started, and the kill is its own.
+      portal = await startPortalProcess({ ...store, ...smtp, DATA_DIR: dataDir, SIGN_UP_LIMIT_PER_HOUR: '100', UV_THREADPOOL_SIZE: '4' });
       const signUp = await postJson(portal.url, '/api/auth/sign-up', null, { email: 'twice@example.org', password: 'abcdef' });
       sink.withholdAcceptance = true;
       // Answered only once the mail server accepts the mail, which it never does here.
