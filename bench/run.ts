@@ -9,6 +9,7 @@ import { signInBench } from './sign-in-bench';
 import { registersBench } from './registers-bench';
 import { multiProcessBench } from './multi-process-bench';
 import { wideValuesBench } from './wide-values-bench';
+import { fileStoreBench } from './file-store-bench';
 import { stopBenchPostgres } from './postgres-server';
 
 export interface BenchSection {
@@ -26,6 +27,7 @@ const sections: BenchSection[] = [
   { name: 'Lighthouse: the sign-in page, mobile', run: lighthouseBench },
   { name: 'Sign-in: counters in the database against in memory, and 50 sign-ins at once', run: signInBench },
   { name: 'Payroll register and timesheet records: keystroke and CSV at 100 and 10,000 records, a save with its records recomputed', run: registersBench },
+  { name: 'Stored files: uploads and downloads of 1 MB and 20 MB in the database against the folder', run: fileStoreBench },
 ];
 
 async function main(): Promise<void> {

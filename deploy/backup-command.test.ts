@@ -289,6 +289,35 @@ describePostgres('a backup of the PostgreSQL store', () => {
     }
   });
 
+  it.each<{ settings: string; env: (dir: string) => Record<string, string>; line: (dir: string) => string }>([
+    {
+      settings: 'FILES_DIR',
+      env: (dir) => ({ FILES_DIR: dir }),
+      line: (dir) => `The uploaded files are not in it: now copy ${dir} as well (e.g. rsync -a, without --delete, into the same backup folder each time).`,
+    },
+    {
+      settings: 'DATA_DIR alone',
+      env: () => ({ DATA_DIR: '/srv/portal' }),
+      line: () => 'The uploaded files are not in it: now copy /srv/portal/files as well (e.g. rsync -a, without --delete, into the same backup folder each time).',
+    },
+    {
+      settings: 'no folder',
+      env: () => ({}),
+      line: () =>
+        "No files folder was set (FILES_DIR), and the uploaded files are not in the backup: now copy the folder that the portal's processes name as FILES_DIR as well (e.g. rsync -a, without --delete, into the same backup folder each time).",
+    },
+    {
+      settings: 'FILES_STORE=database',
+      env: (dir) => ({ FILES_STORE: 'database', FILES_DIR: dir }),
+      line: () => 'The uploaded files are in it too: with FILES_STORE=database their bytes are kept in the database.',
+    },
+  ])('with $settings, its last line says what of the files it holds and what to copy', async ({ settings, env, line }) => {
+    const file = join(scratch, `files-line-${settings.replace(/\W+/g, '-')}.pgdump`);
+    const done = await runBackup([file], { DATABASE_URL: database.url, ...env(filesDir) });
+    expect(done.code).toBe(0);
+    expect(done.out.split('\n').at(-1)).toBe(line(filesDir));
+  });
+
   it('restores over the database it came from (pg_restore --clean --if-exists), undoing later writes', async () => {
     await server.service.ctx.store.insert('notes', 'after-backup', {});
     await server.close();
@@ -299,5 +328,52 @@ describePostgres('a backup of the PostgreSQL store', () => {
     expect(notes).toEqual(restoredNotes);
     await server.connect().accounts.signIn('ward@example.org', 'ward-password');
     expect(await (await fetch(`${server.url}${downloadPath}`)).text()).toBe('insurance bytes');
+  });
+});
+
+describePostgres('a backup of the PostgreSQL store that keeps the files in the database', () => {
+  let database: TestDatabase;
+  let server: TestServer | null = null;
+  let restored: TestServer | null = null;
+  const backup = join(scratch, 'with-files.pgdump');
+  const restoredName = `restored_files_${process.pid}_${randomBytes(4).toString('hex')}`;
+  const noFolder = join(scratch, 'no-files-folder');
+  // Several chunks, and a one-chunk file.
+  const contents = { 'scan.pdf': randomBytes(700 * 1024), 'note.txt': Buffer.from('a short note') };
+  const links: Record<string, string> = {};
+  let result: Awaited<ReturnType<typeof runBackup>>;
+
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    server = await startTestServer({ env: { DATABASE_URL: database.url, FILES_STORE: 'database', FILES_DIR: noFolder } });
+    const uploads = server.connect();
+    for (const [name, bytes] of Object.entries(contents)) {
+      const { url } = await uploads.files.upload(`staffApplications/cv/1718000000000-${name}`, new Blob([bytes]));
+      links[name] = new URL(url).pathname;
+    }
+    result = await runBackup([backup], { DATABASE_URL: database.url, FILES_STORE: 'database' });
+  });
+  afterAll(async () => {
+    await restored?.close();
+    await server?.close();
+    await database?.drop();
+    await adminQuery(`DROP DATABASE IF EXISTS "${restoredName}" WITH (FORCE)`);
+  });
+
+  it('holds the files: restored into a new database, it serves them byte for byte, with no files folder', async () => {
+    expect(result).toMatchObject({ code: 0, err: '' });
+    await server!.close();
+    server = null;
+    await run(program('createdb'), [...connectionFlags(), restoredName]);
+    await run(program('pg_restore'), ['--no-owner', ...connectionFlags(), '-d', restoredName, backup]);
+    const url = new URL(postgresAdminUrl()!);
+    url.pathname = `/${restoredName}`;
+    restored = await startTestServer({ env: { DATABASE_URL: url.toString(), FILES_STORE: 'database', FILES_DIR: noFolder } });
+    for (const [name, bytes] of Object.entries(contents)) {
+      const response = await fetch(`${restored.url}${links[name]}`);
+      expect([name, response.status]).toEqual([name, 200]);
+      expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
+    }
+    expect(existsSync(noFolder) ? readdirSync(noFolder) : []).toEqual([]);
   });
 });

@@ -1,10 +1,12 @@
 // The backup command: a consistent backup of the deployment's database into a new file, while
-// the portal runs. The uploaded files are not in the database; the command says to copy them next.
+// the portal runs. The uploaded files are in it when the deployment keeps them in the database;
+// else the command says which folder to copy next, or that it was told of none.
 import { statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BackupRefused, backupPostgres, backupSqlite } from '../platform/server/store/backup';
 import { settingsFromEnv } from './server-settings';
+import type { ServiceSettings } from '../platform/server/settings';
 import { storeLine, type CommandIO } from './accounts-command';
 
 export const USAGE = `Usage: npm run backup -- <file>
@@ -15,7 +17,8 @@ overwritten), while the portal keeps running:
                         itself a SQLite database;
   with DATABASE_URL:    pg_dump --format=custom of that database, for pg_restore; pg_dump is
                         taken from PATH, else from /usr/lib/postgresql/<version>/bin.
-The uploaded files are not in it: copy the files folder (FILES_DIR) after the backup.
+The uploaded files are in it with FILES_STORE=database (their bytes are in the database);
+else copy the files folder (FILES_DIR) after the backup.
 `;
 
 /** Sizes as people read them, with the exact count beside. */
@@ -52,8 +55,20 @@ export async function runBackupCommand(args: readonly string[], io: Pick<Command
     return 1;
   }
   io.out(`Backup written to ${target}, ${sizeText(statSync(target).size)}.`);
-  io.out(`The uploaded files are not in it: now copy ${settings.filesDir} as well (e.g. rsync -a, without --delete, into the same backup folder each time).`);
+  io.out(filesLine(settings, io.env));
   return 0;
+}
+
+const COPY_HOW = 'e.g. rsync -a, without --delete, into the same backup folder each time';
+
+/** What the backup holds of the uploaded files, and what to copy besides. */
+export function filesLine(settings: ServiceSettings, env: NodeJS.ProcessEnv): string {
+  if (settings.databaseUrl && settings.filesStore === 'database') return 'The uploaded files are in it too: with FILES_STORE=database their bytes are kept in the database.';
+  // On PostgreSQL the processes may run anywhere: only a folder named here is known to be theirs.
+  if (settings.databaseUrl && !env.FILES_DIR && !env.DATA_DIR) {
+    return `No files folder was set (FILES_DIR), and the uploaded files are not in the backup: now copy the folder that the portal's processes name as FILES_DIR as well (${COPY_HOW}).`;
+  }
+  return `The uploaded files are not in it: now copy ${settings.filesDir} as well (${COPY_HOW}).`;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -7,6 +8,7 @@ import pg from 'pg';
 import { MemoryStorage, startTestServer, type TestServer } from '../test/support/test-server';
 import { createTestDatabase, describePostgres, type TestDatabase } from '../test/support/postgres';
 import { verificationLinkFor } from '../test/support/mailbox';
+import { rawSql } from '../test/support/raw-sql';
 import { Timestamp } from '../platform/shared/timestamp';
 import type { SqliteStorage } from '../platform/server/store/sqlite-storage';
 import type { DocumentQuery } from '../platform/server/store/storage';
@@ -29,7 +31,7 @@ async function withClient<T>(url: string, fn: (client: pg.Client) => Promise<T>)
   }
 }
 
-const TABLES = ['accounts', 'sessions', 'verification_links', 'documents', 'index_entries', 'document_indexes', 'files', 'outbox', 'analytics_starts'];
+const TABLES = ['accounts', 'sessions', 'verification_links', 'documents', 'index_entries', 'document_indexes', 'files', 'file_chunks', 'outbox', 'analytics_starts'];
 
 /** Rows per table, or null for a database without the service's schema. */
 const rowCounts = (url: string) =>
@@ -129,6 +131,7 @@ describePostgres('copying a SQLite data folder into PostgreSQL', () => {
         '1 outbox mails',
         '1 analytics counts (one per measurement and day)',
         `Every portal process on PostgreSQL must reach that folder (a shared mount) and name it: FILES_DIR=${source.settings.filesDir}`,
+        'Or keep them in the database: copy into an empty database again with FILES_STORE=database, and start the processes with it.',
       ]),
     );
     // Four shifts each by status, by client and date, and by date; two users by createdAt.
@@ -151,6 +154,9 @@ describePostgres('copying a SQLite data folder into PostgreSQL', () => {
   });
 
   it('keeps the outbox and the pending link: it verifies the account once', async () => {
+    const ids = async (s: TestServer) => (await s.service.ctx.outbox.list()).map((m) => [m.id, m.messageId]);
+    expect(await ids(copied)).toEqual(await ids(source));
+    expect((await ids(copied))[0][1]).toMatch(/^<\w+@localhost>$/);
     const link = new URL(await verificationLinkFor(copied, 'pending@example.org'));
     expect((await copied.service.ctx.accounts.findByEmail('pending@example.org'))!.emailVerified).toBe(false);
     await fetch(`${copied.url}${link.pathname}${link.search}`, { redirect: 'manual' });
@@ -203,6 +209,69 @@ describePostgres('copying a SQLite data folder into PostgreSQL', () => {
       await empty.drop();
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describePostgres('copying a SQLite data folder with its files into the database (FILES_STORE=database)', () => {
+  let source: TestServer;
+  let target: TestDatabase;
+  let copied: TestServer | null = null;
+  let copyResult: Awaited<ReturnType<typeof runCopy>>;
+  const emptyFolder = mkdtempSync(join(tmpdir(), 'quorvane-no-files-'));
+  // Several chunks, one, and none; then one whose bytes the folder lost.
+  const contents = { 'scan.pdf': randomBytes(600 * 1024), 'licence.pdf': Buffer.from('licence bytes'), 'empty.txt': Buffer.alloc(0) };
+  const links: Record<string, string> = {};
+  let lostPath: string;
+
+  beforeAll(async () => {
+    source = await startTestServer({ env: { DATABASE_URL: '' } });
+    const ward = await source.service.ctx.accounts.createAccount('ward@example.org', 'ward-password', { verified: true });
+    const backend = source.connect();
+    await backend.accounts.signIn('ward@example.org', 'ward-password');
+    for (const [name, bytes] of Object.entries(contents)) {
+      const { url } = await backend.files.upload(`clientDocuments/${ward.uid}/${name}`, new Blob([bytes]));
+      links[name] = new URL(url).pathname;
+    }
+    lostPath = `clientDocuments/${ward.uid}/lost.pdf`;
+    const { url: lostUrl } = await backend.files.upload(lostPath, new Blob(['gone']));
+    links['lost.pdf'] = new URL(lostUrl).pathname;
+    const [lost] = await rawSql<{ stored_name: string }>(source.service, 'SELECT stored_name FROM files WHERE path = ?', [lostPath]);
+    rmSync(join(source.settings.filesDir, lost.stored_name));
+
+    target = await createTestDatabase();
+    copyResult = await runCopy({ DATA_DIR: source.dataDir, DATABASE_URL: target.url, FILES_STORE: 'database' });
+  });
+  afterAll(async () => {
+    await copied?.close();
+    await source?.close();
+    await target?.drop();
+    rmSync(emptyFolder, { recursive: true, force: true });
+  });
+
+  it("says that it brought the files' bytes into the database, and which records had none", () => {
+    expect(copyResult.err).toBe('');
+    expect(copyResult.code).toBe(0);
+    const lines = copyResult.out.split('\n').map((l) => l.trim());
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '4 file records',
+        `3 files' bytes, from ${source.settings.filesDir} into the database`,
+        `1 file records have no whole bytes in ${source.settings.filesDir}; their links answered "not found" there, and still do: ${lostPath}`,
+        "The uploaded files' bytes are in the database now: start every portal process with FILES_STORE=database (it needs no files folder).",
+      ]),
+    );
+    expect(copyResult.out).not.toContain('FILES_DIR=');
+  });
+
+  it('serves every old link byte for byte from the database, with no files folder; the lost one is still not found', async () => {
+    copied = await startTestServer({ env: { DATABASE_URL: target.url, FILES_STORE: 'database', FILES_DIR: emptyFolder } });
+    for (const [name, bytes] of Object.entries(contents)) {
+      const response = await fetch(`${copied.url}${links[name]}`);
+      expect([name, response.status]).toEqual([name, 200]);
+      expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
+    }
+    expect((await fetch(`${copied.url}${links['lost.pdf']}`)).status).toBe(404);
+    expect(readdirSync(emptyFolder)).toEqual([]);
   });
 });
 

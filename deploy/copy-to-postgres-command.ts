@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { CopyRefused, copySqliteToPostgres, type CopyCounts } from '../platform/server/store/sqlite-to-postgres';
+import { CopyRefused, copySqliteToPostgres, type CopyCounts, type CopyResult } from '../platform/server/store/sqlite-to-postgres';
 import { settingsFromEnv } from './server-settings';
 import { dataFolderLine, storeLine, type CommandIO } from './accounts-command';
 
@@ -16,8 +16,10 @@ and the analytics counts, all in one transaction. Budget counters and secrets st
 The target must be empty: a database that holds any row of the portal is refused.
 
 It reads a snapshot while the portal may still run, but what is written after it is not
-copied: stop the portal's writes first. The uploaded files' bytes are not copied: they stay
-in the files folder, which every process on PostgreSQL must reach as FILES_DIR.
+copied: stop the portal's writes first. The uploaded files' bytes stay in the files folder
+(FILES_DIR, default DATA_DIR/files), which every process on PostgreSQL must then reach as
+FILES_DIR; with FILES_STORE=database they are copied from that folder into the database
+instead, in the same transaction, and the processes need no files folder.
 `;
 
 const COUNT_LINES: [keyof CopyCounts, string][] = [
@@ -51,9 +53,10 @@ export async function runCopyToPostgresCommand(args: readonly string[], io: Pick
     io.err(`There is no data folder at ${settings.dataDir}: DATA_DIR names it. Nothing was changed.`);
     return 1;
   }
-  let counts: CopyCounts;
+  const intoDatabase = settings.filesStore === 'database';
+  let result: CopyResult;
   try {
-    counts = await copySqliteToPostgres(join(settings.dataDir, 'portal.sqlite'), settings.databaseUrl, settings.indexes);
+    result = await copySqliteToPostgres(join(settings.dataDir, 'portal.sqlite'), settings.databaseUrl, settings.indexes, intoDatabase ? settings.filesDir : null);
   } catch (err) {
     if (err instanceof CopyRefused) {
       io.err(`${err.message} Nothing was changed.`);
@@ -63,11 +66,23 @@ export async function runCopyToPostgresCommand(args: readonly string[], io: Pick
     io.err(`The copy failed and was undone, the target holds none of it: ${(err as Error).message}`);
     return 1;
   }
+  const { counts, bytesMissing } = result;
+  const lines: [number, string][] = COUNT_LINES.map(([key, label]) => [counts[key], label]);
+  if (intoDatabase) lines.push([counts.file_bytes, `files' bytes, from ${settings.filesDir} into the database`]);
   io.out('Copied:');
-  const width = Math.max(...COUNT_LINES.map(([key]) => String(counts[key]).length));
-  for (const [key, label] of COUNT_LINES) io.out(`  ${String(counts[key]).padStart(width)} ${label}`);
+  const width = Math.max(...lines.map(([n]) => String(n).length));
+  for (const [n, label] of lines) io.out(`  ${String(n).padStart(width)} ${label}`);
+  if (intoDatabase) {
+    if (bytesMissing.length > 0) {
+      const shown = bytesMissing.slice(0, 10).join(', ') + (bytesMissing.length > 10 ? `, and ${bytesMissing.length - 10} more` : '');
+      io.out(`${bytesMissing.length} file records have no whole bytes in ${settings.filesDir}; their links answered "not found" there, and still do: ${shown}`);
+    }
+    io.out("The uploaded files' bytes are in the database now: start every portal process with FILES_STORE=database (it needs no files folder).");
+    return 0;
+  }
   io.out(`The uploaded files' bytes are not in the database: they stay in ${settings.filesDir}.`);
   io.out(`Every portal process on PostgreSQL must reach that folder (a shared mount) and name it: FILES_DIR=${settings.filesDir}`);
+  io.out('Or keep them in the database: copy into an empty database again with FILES_STORE=database, and start the processes with it.');
   return 0;
 }
 

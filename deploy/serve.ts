@@ -5,9 +5,18 @@ import { createService } from '../platform/server/service';
 import { settingsFromEnv } from './server-settings';
 import { parseStored } from '../platform/server/store/documents';
 import { adminEmailsFromEnv } from './admins';
-import { firstAdministratorHint, listenFailureLine } from './start-up-lines';
+import { firstAdministratorHint, listenFailureLine, settingsFailureLines } from './start-up-lines';
 
-const settings = settingsFromEnv(process.env);
+const settings = (() => {
+  try {
+    return settingsFromEnv(process.env);
+  } catch (err) {
+    const lines = settingsFailureLines(err);
+    if (lines === null) throw err;
+    for (const line of lines) console.error(line);
+    process.exit(1);
+  }
+})();
 const service = await createService(settings);
 let address: string;
 try {
@@ -20,7 +29,11 @@ try {
   process.exit(1);
 }
 
-const where = settings.databaseUrl ? `data in PostgreSQL, files in ${settings.filesDir}` : `data in ${settings.dataDir}`;
+const where = !settings.databaseUrl
+  ? `data in ${settings.dataDir}`
+  : settings.filesStore === 'database'
+    ? 'data and files in PostgreSQL'
+    : `data in PostgreSQL, files in ${settings.filesDir}`;
 console.log(`Quorvane portal: ${settings.publicUrl} (listening on ${address}); ${where}`);
 if (service.mailboxPath) console.log(`No SMTP_URL set: mail stays in the local mailbox at ${settings.publicUrl}${service.mailboxPath}`);
 if (!(await hasAdministrator())) {

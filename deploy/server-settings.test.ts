@@ -42,6 +42,22 @@ describe('server settings from the environment', () => {
     expect(() => settingsFromEnv(env)).toThrow();
   });
 
+  it.each([
+    { env: {}, store: 'folder' },
+    { env: { FILES_STORE: 'folder' }, store: 'folder' },
+    { env: { FILES_STORE: 'database', DATABASE_URL: 'postgres://db.example.org/portal' }, store: 'database' },
+  ])('keeps the files where FILES_STORE says: $env', ({ env, store }) => {
+    expect(settingsFromEnv(env).filesStore).toBe(store);
+  });
+
+  it.each([
+    [{ FILES_STORE: 'database' }, 'FILES_STORE=database keeps the files in the PostgreSQL database: set DATABASE_URL too'],
+    [{ FILES_STORE: 'database', DATABASE_URL: ' ' }, 'FILES_STORE=database keeps the files in the PostgreSQL database: set DATABASE_URL too'],
+    [{ FILES_STORE: 's3', DATABASE_URL: 'postgres://db.example.org/portal' }, 'FILES_STORE: give folder'],
+  ])('refuses FILES_STORE %j', (env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+
   it('takes a known time zone for the timesheet hours and refuses an unknown one by name', () => {
     expect(() => settingsFromEnv({ TIME_ZONE: 'America/New_York' })).not.toThrow();
     expect(() => settingsFromEnv({ TIME_ZONE: 'Europe/Londn' })).toThrow("TIME_ZONE: unknown time zone 'Europe/Londn'");

@@ -7,6 +7,7 @@ import type { ServiceSettings, TrustProxy } from '../platform/server/settings';
 import { DEFAULT_PUBLIC_LIMITS } from '../platform/server/limits/public-limits';
 import { DEFAULT_ACCOUNT_SETTINGS } from '../platform/server/accounts/accounts';
 import { DEFAULT_CONNECTION_TIMEOUTS } from '../platform/server/http/connection-timeouts';
+import { CHUNK_BYTES } from '../platform/server/files/database-bytes';
 import { backendConfigFromEnv } from './backend-config';
 import { adminEmailsFromEnv } from './admins';
 import { deploymentRules } from './rules';
@@ -32,6 +33,7 @@ const envSchema = z.object({
     .refine((v) => !v?.trim() || /^postgres(ql)?:\/\//.test(v.trim()), { error: 'DATABASE_URL: give a postgres:// URL, or leave it unset for the SQLite file in DATA_DIR' }),
   DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(1000).default(10),
   FILES_DIR: z.string().min(1).optional(),
+  FILES_STORE: z.enum(['folder', 'database'], { error: 'FILES_STORE: give folder (the default, the files in FILES_DIR) or database (the files in PostgreSQL)' }).default('folder'),
   PUBLIC_URL: z.url().optional(),
   ORIGINS: z.string().optional(),
   SMTP_URL: z.string().optional(),
@@ -62,6 +64,11 @@ const envSchema = z.object({
   ANALYTICS_START_LIMIT_PER_DAY: count(DEFAULT_PUBLIC_LIMITS.analyticsStartsPerDay),
 });
 
+const checkedEnv = envSchema.refine((s) => s.FILES_STORE !== 'database' || !!s.DATABASE_URL?.trim(), {
+  error: 'FILES_STORE=database keeps the files in the PostgreSQL database: set DATABASE_URL too, or leave FILES_STORE unset to keep them in FILES_DIR',
+  path: ['FILES_STORE'],
+});
+
 /**
  * TRUST_PROXY as Fastify takes it: "false" (no proxy, the default), "true" (every hop; only
  * when nothing reaches the port but the proxy), a number of hops, or a comma-separated list of
@@ -84,7 +91,7 @@ export function parseTrustProxy(value: string): TrustProxy {
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<ServiceSettings> = {}): ServiceSettings {
-  const e = envSchema.parse(env);
+  const e = checkedEnv.parse(env);
   const publicUrl = (e.PUBLIC_URL ?? `http://localhost:${e.PORT}`).replace(/\/$/, '');
   const origins = new Set([new URL(publicUrl).origin, `http://localhost:${e.PORT}`, `http://127.0.0.1:${e.PORT}`]);
   for (const o of (e.ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean)) origins.add(new URL(o).origin);
@@ -96,7 +103,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
     dataDir: resolve(e.DATA_DIR),
     databaseUrl: e.DATABASE_URL?.trim() || null,
     databasePoolSize: e.DATABASE_POOL_SIZE,
+    filesStore: e.FILES_STORE,
     filesDir: resolve(e.FILES_DIR ?? join(e.DATA_DIR, 'files')),
+    fileChunkBytes: CHUNK_BYTES,
     publicUrl,
     origins: [...origins],
     smtpUrl: e.SMTP_URL?.trim() || null,

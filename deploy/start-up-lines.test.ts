@@ -1,5 +1,5 @@
 // The server's start-up as an operator sees it: the first-administrator hint names the data folder,
-// and a taken port is one line, not a stack trace.
+// and a taken port or a refused setting is one line, not a stack trace.
 import { afterAll, describe, expect, it } from 'vitest';
 import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -72,5 +72,34 @@ describe('a port in use', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(`Port ${port} is in use`);
     expect(lines[0]).toContain('PORT');
+  });
+});
+
+describe('a refused setting', () => {
+  it.each<{ setting: string; env: Record<string, string>; line: string | RegExp }>([
+    {
+      setting: 'FILES_STORE=database without DATABASE_URL',
+      env: { FILES_STORE: 'database', DATABASE_URL: '' },
+      line: 'FILES_STORE=database keeps the files in the PostgreSQL database: set DATABASE_URL too, or leave FILES_STORE unset to keep them in FILES_DIR',
+    },
+    {
+      setting: 'a FILES_STORE of neither kind',
+      env: { FILES_STORE: 'bucket' },
+      line: 'FILES_STORE: give folder (the default, the files in FILES_DIR) or database (the files in PostgreSQL)',
+    },
+    {
+      setting: 'an unknown time zone',
+      env: { TIME_ZONE: 'Europe/Atlantis' },
+      line: "TIME_ZONE: unknown time zone 'Europe/Atlantis' (use a zone name such as Europe/London)",
+    },
+    { setting: 'a port that is no number', env: { PORT: 'eighty' }, line: /^PORT: / },
+  ])('$setting is one line naming it, and the server stops with code 1', { timeout: 60_000 }, async ({ env, line }) => {
+    const result = await runServer({ PORT: String(await freePort()), DATA_DIR: freshFolder(), ...env });
+    expect(result.code).toBe(1);
+    const lines = result.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    if (typeof line === 'string') expect(lines[0]).toBe(line);
+    else expect(lines[0]).toMatch(line);
+    expect(result.stdout).toBe('');
   });
 });

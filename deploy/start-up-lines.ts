@@ -1,4 +1,5 @@
 // What the server says at start-up that an operator acts on.
+import { ZodError } from 'zod';
 
 /** A value as the shell takes it: quoted only when it holds more than plain path characters. */
 const shellWord = (value: string) => (/^[\w./:@%+=,-]+$/.test(value) ? value : `'${value.replaceAll("'", `'\\''`)}'`);
@@ -17,4 +18,13 @@ export function listenFailureLine(err: unknown, host: string, port: number): str
   const code = (err as { code?: unknown } | null)?.code;
   if (code === 'EADDRINUSE') return `Port ${port} is in use on ${host}: stop what uses it, or set PORT to another port (e.g. PORT=8081 npm start).`;
   return null;
+}
+
+/** One line per setting that was refused, each naming its setting; null for any other failure. */
+export function settingsFailureLines(err: unknown): string[] | null {
+  if (!(err instanceof ZodError)) return null;
+  return err.issues.map((issue) => {
+    const setting = issue.path.join('.');
+    return !setting || issue.message.startsWith(setting) ? issue.message : `${setting}: ${issue.message}`;
+  });
 }

@@ -7,6 +7,10 @@ import { DocumentDatabase } from './database';
 import { AccountService } from './accounts/accounts';
 import { Outbox } from './mail/outbox';
 import { FileStore } from './files/file-store';
+import type { FileBytes } from './files/file-bytes';
+import { FolderBytes } from './files/folder-bytes';
+import { DatabaseBytes } from './files/database-bytes';
+import type { Storage } from './store/storage';
 import { tokenOfLink } from './files/file-links';
 import { Timestamp } from '../shared/timestamp';
 import type { ServiceSettings, TrustProxy } from './settings';
@@ -49,12 +53,18 @@ const SESSION_OPTIONAL = new Set(['/api/auth/sign-in', '/api/auth/sign-up', '/ap
 // A number of hops is given to Fastify as the function it stands for.
 const fastifyTrustProxy = (trust: TrustProxy) => (typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust);
 
+function fileBytes(settings: ServiceSettings, storage: Storage): FileBytes {
+  if (settings.filesStore === 'folder') return new FolderBytes(settings.filesDir);
+  if (!storage.fileChunks) throw new Error(`Files cannot be kept in the database on ${storage.engine}: keep them in a folder, or the data in PostgreSQL.`);
+  return new DatabaseBytes(storage.fileChunks, settings.fileChunkBytes);
+}
+
 export async function createService(settings: ServiceSettings): Promise<Service> {
   const storage = await openStorage(settings);
   const store = new ServerDocuments(storage.documents);
   const budgets = new Budgets(storage.budgets);
   const accounts = new AccountService(storage.accounts, settings.accounts, { addressList: settings.addressList, budgets });
-  const files = new FileStore(storage.documents, storage.files, settings.rules, settings.filesDir, settings.uploadLimitBytes);
+  const files = new FileStore(storage.documents, storage.files, settings.rules, fileBytes(settings, storage), settings.uploadLimitBytes);
   // Rules may hold a stored link to the folder its file belongs in.
   const linkedToken = (link: string) => tokenOfLink(settings.publicUrl, link);
   const database = new DocumentDatabase(storage.documents, settings.rules, Timestamp.now, linkedToken, settings.triggers);
@@ -129,9 +139,10 @@ export async function createService(settings: ServiceSettings): Promise<Service>
     try {
       await accounts.sweep();
       await budgets.sweep();
+      await files.sweep();
     } catch (err) {
       // Tried again at the next round; nothing depends on it meanwhile.
-      console.error('Sweeping ended sessions, links and counters failed:', err);
+      console.error('Sweeping ended sessions, links, counters and abandoned uploads failed:', err);
     }
   };
 

@@ -19,8 +19,12 @@ export interface ServiceSettings {
   databaseUrl: string | null;
   /** Connections each process keeps to PostgreSQL. */
   databasePoolSize: number;
-  /** The stored files' bytes; every process of one deployment must see the same folder. */
+  /** Where the stored files' bytes are kept: in `filesDir`, or in the PostgreSQL database. */
+  filesStore: 'folder' | 'database';
+  /** The stored files' bytes in the folder store; every process of one deployment must see the same folder. */
   filesDir: string;
+  /** Bytes per chunk of a file kept in the database: about what one upload or download holds in memory. */
+  fileChunkBytes: number;
   /** Where this service is reached, for the links it mails out. */
   publicUrl: string;
   /** Origins whose pages this deployment serves: continue links may lead only there. */

@@ -1,17 +1,17 @@
-// Uploads that go wrong leave nothing behind: no temporary file on disk, no file still open,
-// and a body that stops arriving is dropped. Leftovers of a killed server go at the next start.
+// Uploads that go wrong leave nothing behind: no temporary file on disk or chunk in the database,
+// no file still open, and a body that stops arriving is dropped. Leftovers of a killed server go
+// at the next start.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestServer, type TestServer } from '../support/test-server';
 import { rawConnection, requestHead, type RawConnection } from '../support/raw-connection';
+import { FILE_STORES, storeOptions, unrecordedBytes } from '../support/file-stores';
 
 const LIMIT = 1024;
 const TRIES = 10;
 
-const filesDir = (server: TestServer) => join(server.dataDir, 'files');
-const temporaryFiles = (dir: string) => readdirSync(dir).filter((f) => f.startsWith('.'));
 
 /** Files of the folder that this process (which runs the test server) still holds open. */
 function openFilesIn(dir: string): string[] {
@@ -27,22 +27,24 @@ function openFilesIn(dir: string): string[] {
   return open;
 }
 
-async function settled(check: () => unknown[], waitMs = 3000): Promise<unknown[]> {
+async function settled(check: () => unknown[] | Promise<unknown[]>, waitMs = 3000): Promise<unknown[]> {
   const until = Date.now() + waitMs;
-  let left = check();
+  let left = await check();
   while (left.length && Date.now() < until) {
     await new Promise((r) => setTimeout(r, 50));
-    left = check();
+    left = await check();
   }
   return left;
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-describe('uploads that fail', () => {
+describe.each(FILE_STORES)('uploads that fail, files kept in the %s', (store) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ overrides: { uploadLimitBytes: LIMIT, timeouts: { headersSeconds: 2, bodySeconds: 1, idleSeconds: 1, requestSeconds: 3 } } });
+    server = await startTestServer(
+      storeOptions(store, { uploadLimitBytes: LIMIT, timeouts: { headersSeconds: 2, bodySeconds: 1, idleSeconds: 1, requestSeconds: 3 } }),
+    );
   });
   afterAll(() => server.close());
 
@@ -118,7 +120,7 @@ describe('uploads that fail', () => {
         void c.closed.then(() => clearInterval(trickle));
       },
     },
-  ])('$failure, ten times: no temporary file stays, none stays open', { timeout: 15_000 }, async ({ send, serverCloses }) => {
+  ])('$failure, ten times: no temporary file or chunk stays, no file stays open', { timeout: 15_000 }, async ({ send, serverCloses }) => {
     const connections = Array.from({ length: TRIES }, () => rawConnection(server.url));
     await Promise.all(connections.map((c) => c.opened));
     await Promise.all(connections.map(send));
@@ -132,8 +134,8 @@ describe('uploads that fail', () => {
       ),
     );
     if (serverCloses) expect(closedByServer).toEqual(connections.map(() => true));
-    expect(await settled(() => temporaryFiles(filesDir(server)))).toEqual([]);
-    expect(await settled(() => openFilesIn(filesDir(server)))).toEqual([]);
+    expect(await settled(() => unrecordedBytes(server))).toEqual([]);
+    if (store === 'folder') expect(await settled(() => openFilesIn(server.settings.filesDir))).toEqual([]);
   });
 
   it('an upload that keeps coming, slower than the body timeout between its pieces, is stored', { timeout: 15_000 }, async () => {

@@ -1,15 +1,26 @@
 // A minimal SMTP server on loopback that keeps what it is sent, so mail delivery is tested for real.
-import { createServer, type Server } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 
 export interface SmtpSink {
   port: number;
   messages: string[];
+  /**
+   * While set, a message is kept but never answered, as when its sender is killed after the
+   * sink took it and before the acceptance reached it.
+   */
+  withholdAcceptance: boolean;
   close(): Promise<void>;
 }
 
+/** The Message-ID header of a kept message; null when it has none. */
+export const messageIdOf = (message: string): string | null => /^Message-ID:\s*(<[^>\r\n]*>)/im.exec(message)?.[1] ?? null;
+
 export function startSmtpSink(): Promise<SmtpSink> {
   const messages: string[] = [];
+  const sockets = new Set<Socket>();
   const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
     let buffer = '';
     let inData = false;
     socket.write('220 sink ESMTP\r\n');
@@ -22,7 +33,7 @@ export function startSmtpSink(): Promise<SmtpSink> {
           messages.push(buffer.slice(0, end));
           buffer = buffer.slice(end + 5);
           inData = false;
-          socket.write('250 queued\r\n');
+          if (!sink.withholdAcceptance) socket.write('250 queued\r\n');
           continue;
         }
         const eol = buffer.indexOf('\r\n');
@@ -39,13 +50,21 @@ export function startSmtpSink(): Promise<SmtpSink> {
       }
     });
   });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({
-        port: (server.address() as { port: number }).port,
-        messages,
-        close: () => new Promise<void>((r) => server.close(() => r())),
+  const sink: SmtpSink = {
+    port: 0,
+    messages,
+    withholdAcceptance: false,
+    close: () =>
+      new Promise<void>((r) => {
+        // A connection whose answer was withheld would hold the server open.
+        for (const socket of sockets) socket.destroy();
+        server.close(() => r());
       }),
-    ),
+  };
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      sink.port = (server.address() as { port: number }).port;
+      resolve(sink);
+    }),
   );
 }

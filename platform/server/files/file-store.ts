@@ -1,9 +1,6 @@
-// The file store: files uploaded to slash-separated paths, their bytes in a folder under names
-// that the service picks, their metadata in the service's database. No HTTP here.
-import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { hostname } from 'node:os';
-import { open, rename, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+// The file store: files uploaded to slash-separated paths, their metadata in the service's
+// database, their bytes under names that the service picks, in a folder or in the database
+// (`FileBytes`). No HTTP here.
 import type { Readable } from 'node:stream';
 import type { DocumentStorage, FileRecord, FileRows } from '../store/storage';
 import type { AccessRules, Caller, FileRule } from '../rules/types';
@@ -11,44 +8,15 @@ import { generateId, generateToken } from '../ids';
 import { FileAccess } from './file-access';
 import { checkPath } from './file-paths';
 import { fileExists, fileNotFound, fileTooLarge } from './file-errors';
-import { receiveUpload } from './receive-upload';
+import type { FileBytes } from './file-bytes';
 
-/** A stored file's record; its bytes lie in the folder under `storedName`. */
+/** A stored file's record; its bytes lie under `storedName` where the store keeps them. */
 export type StoredFile = FileRecord;
 
 export interface UploadDetails {
   contentType: string;
   /** The length that the upload announced, if it did: refused early when over the limit. */
   declaredSize: number | null;
-}
-
-// Temporary files carry this prefix, the writing process's id and its machine (the folder may be
-// shared by several); stored names are plain ids, so the two never meet.
-const TEMP_PREFIX = '.upload-';
-const THIS_MACHINE = Buffer.from(hostname()).toString('hex');
-const ownTempPrefix = () => `${TEMP_PREFIX}${process.pid}@${THIS_MACHINE}-`;
-// No upload runs longer than the longest request time allows (a day at most).
-const ABANDONED_AFTER_MS = 25 * 3_600_000;
-
-/** Whether a temporary file may belong to an upload under way in another running process. */
-function mayBeUnderWay(dir: string, name: string): boolean {
-  const [, pidText, machine] = /^\.upload-(\d+)(?:@([0-9a-f]+))?-/.exec(name) ?? [];
-  if (machine !== undefined && machine !== THIS_MACHINE) {
-    // Another machine's process cannot be asked whether it runs: its file is left to age.
-    try {
-      return Date.now() - statSync(join(dir, name)).mtimeMs < ABANDONED_AFTER_MS;
-    } catch {
-      return false;
-    }
-  }
-  const pid = Number(pidText);
-  if (!pid || pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 export class FileStore {
@@ -58,13 +26,11 @@ export class FileStore {
     private readonly store: DocumentStorage,
     private readonly rows: FileRows,
     rules: AccessRules,
-    /** The folder that holds the stored bytes. */
-    readonly dir: string,
+    /** Where the stored bytes live. */
+    private readonly bytes: FileBytes,
     private readonly limitBytes: number,
     private readonly now: () => number = Date.now,
   ) {
-    mkdirSync(dir, { recursive: true });
-    this.removeLeftovers();
     this.access = new FileAccess(rules);
   }
 
@@ -87,9 +53,9 @@ export class FileStore {
       });
     }
 
+    // The bytes are stored before their record, so that every record has its bytes.
     const storedName = generateId(32);
-    const target = join(this.dir, storedName);
-    const size = await this.writeDurably(body, target);
+    const size = await this.bytes.receive(storedName, body, this.limitBytes);
     let recorded: { file: StoredFile; replaced: StoredFile | null };
     try {
       // Made once, outside the body, which an engine may run more than once.
@@ -100,10 +66,11 @@ export class FileStore {
         return { file, replaced: view.putFile(file) };
       });
     } catch (err) {
-      await removeQuietly(target);
+      await this.bytes.remove(storedName);
       throw err;
     }
-    if (recorded.replaced) await removeQuietly(this.location(recorded.replaced));
+    // Only once the new record has committed: until then the old one is the file.
+    if (recorded.replaced) await this.bytes.remove(recorded.replaced.storedName);
     return recorded.file;
   }
 
@@ -128,63 +95,13 @@ export class FileStore {
     return this.rows.byToken(token);
   }
 
-  /** Where the stored bytes of a file lie on disk. */
-  location(file: StoredFile): string {
-    return join(this.dir, file.storedName);
+  /** The stored bytes of a file, to send; null when they are gone (replaced a moment ago). */
+  open(file: StoredFile): Promise<Readable | null> {
+    return this.bytes.open(file.storedName, file.size);
   }
 
-  /** Writes to a temporary file, syncs it and renames it into place, so a stored name never shows a half file. */
-  private async writeDurably(body: Readable, target: string): Promise<number> {
-    const temp = join(this.dir, ownTempPrefix() + generateId(24));
-    const handle = await open(temp, 'wx', 0o600);
-    let isOpen = true;
-    const closeOnce = async () => {
-      if (!isOpen) return;
-      isOpen = false;
-      await handle.close();
-    };
-    try {
-      const size = await receiveUpload(body, handle, this.limitBytes);
-      await handle.sync();
-      await closeOnce();
-      await rename(temp, target);
-      await syncFolder(this.dir);
-      return size;
-    } catch (err) {
-      await closeOnce().catch((closeErr) => console.error(`Could not close ${temp}:`, closeErr));
-      await removeQuietly(temp);
-      await removeQuietly(target);
-      throw err;
-    }
-  }
-
-  /**
-   * Removes the temporary files of uploads that a stopped or killed process left. Those of
-   * another process that is still running may be uploads under way, and are kept; so are those
-   * of another machine sharing the folder, until they are older than any upload can take.
-   */
-  private removeLeftovers(): void {
-    for (const name of readdirSync(this.dir)) {
-      if (!name.startsWith(TEMP_PREFIX) || mayBeUnderWay(this.dir, name)) continue;
-      rmSync(join(this.dir, name), { force: true });
-    }
-  }
-}
-
-/** Makes the rename itself survive a power cut, not only the bytes. */
-async function syncFolder(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-async function removeQuietly(file: string): Promise<void> {
-  try {
-    await unlink(file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.error(`Could not remove ${file}:`, err);
+  /** Removes what failed uploads of stopped processes left. */
+  sweep(): Promise<void> {
+    return this.bytes.sweep();
   }
 }

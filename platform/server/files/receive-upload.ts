@@ -1,11 +1,10 @@
-// Copies an upload to a file as it arrives, one chunk at a time, so that no upload is ever held
-// in memory whole, and stops at the first byte past the limit.
+// Hands an upload on as it arrives, one chunk at a time and each only once the one before is
+// written, so that no upload is ever held in memory whole, and stops at the first byte past the limit.
 import type { Readable } from 'node:stream';
-import type { FileHandle } from 'node:fs/promises';
 import { fileTooLarge, uploadInterrupted } from './file-errors';
 
 /** Resolves to the number of bytes written. On failure the source is left draining, not destroyed, so a refusal can still be sent. */
-export function receiveUpload(source: Readable, file: FileHandle, limitBytes: number): Promise<number> {
+export function receiveUpload(source: Readable, write: (chunk: Buffer) => Promise<unknown>, limitBytes: number): Promise<number> {
   return new Promise((resolve, reject) => {
     let size = 0;
     let ended = false;
@@ -17,7 +16,7 @@ export function receiveUpload(source: Readable, file: FileHandle, limitBytes: nu
       settled = true;
       source.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
       if (err) source.resume();
-      // A write under way must end before the caller closes and deletes the file.
+      // A write under way must end before the caller removes what was written.
       const settle = () => (err ? reject(err) : resolve(size));
       writing.then(settle, settle);
     };
@@ -25,7 +24,7 @@ export function receiveUpload(source: Readable, file: FileHandle, limitBytes: nu
       size += chunk.length;
       if (size > limitBytes) return finish(fileTooLarge(limitBytes));
       source.pause();
-      writing = file.write(chunk).then(
+      writing = write(chunk).then(
         () => !settled && source.resume(),
         (err) => finish(err),
       );

@@ -1,7 +1,6 @@
 // The file store over HTTP: uploads (the raw bytes as the body), download links for callers
 // that may read a file, and the downloads themselves, which need only the link's token.
 import type { FastifyInstance } from 'fastify';
-import { createReadStream, openSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { z } from 'zod';
 import type { ServiceContext } from '../context';
@@ -60,23 +59,14 @@ export function registerFilesRoutes(app: FastifyInstance, ctx: ServiceContext) {
     const { token } = request.params as { token: string };
     const file = isDownloadToken(token) ? await files.byToken(token) : null;
     // Opened before answering: a file replaced a moment ago is gone, and that is a 404 too.
-    const fd = file ? openStored(files.location(file)) : null;
-    if (!file || fd === null) {
+    const bytes = file ? await files.open(file) : null;
+    if (!file || bytes === null) {
       return reply
         .code(404)
         .headers(PAGE_SECURITY_HEADERS)
         .type('text/html; charset=utf-8')
         .send(servicePage('File not found', '<h1>This file is not available</h1><p>The link is unknown, or the file has been replaced.</p>'));
     }
-    return reply.headers(downloadHeaders(file)).send(createReadStream('', { fd }));
+    return reply.headers(downloadHeaders(file)).send(bytes);
   });
-}
-
-function openStored(location: string): number | null {
-  try {
-    return openSync(location, 'r');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
-  }
 }

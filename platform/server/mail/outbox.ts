@@ -1,7 +1,10 @@
 // Outgoing mail is first written to an outbox table, so nothing is lost when delivery fails;
 // with an SMTP URL it is then sent through nodemailer, without one it stays for the local mailbox.
+// Mail goes out at least once: a sender stopped between the mail server's acceptance and the
+// outbox's record of it sends it again later, under the same Message-ID.
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { OutboxRows } from '../store/storage';
+import { generateId } from '../ids';
 
 export interface OutgoingMail {
   to: string;
@@ -15,6 +18,14 @@ export interface OutboxEntry extends OutgoingMail {
   createdAt: number;
   sentAt: number | null;
   error: string | null;
+  messageId: string | null;
+}
+
+/** A Message-ID for a new mail: random, at the domain of the sender's address. */
+export function newMessageId(from: string): string {
+  const address = /<([^<>]*)>\s*$/.exec(from)?.[1] ?? from;
+  const domain = /@([A-Za-z0-9.-]+)\s*$/.exec(address)?.[1] ?? 'localhost';
+  return `<${generateId(32)}@${domain}>`;
 }
 
 export class Outbox {
@@ -35,8 +46,9 @@ export class Outbox {
 
   /** Queues the mail and, with SMTP set, tries to deliver it; a delivery failure is recorded, not thrown. */
   async send(mail: OutgoingMail): Promise<number> {
-    const id = await this.rows.insert({ to: mail.to, subject: mail.subject, text: mail.text, html: mail.html ?? null }, Date.now());
-    if (this.transport) await this.deliver(id, mail);
+    const messageId = newMessageId(this.from);
+    const id = await this.rows.insert({ to: mail.to, subject: mail.subject, text: mail.text, html: mail.html ?? null, messageId }, Date.now());
+    if (this.transport) await this.deliver(id, mail, messageId);
     return id;
   }
 
@@ -51,15 +63,19 @@ export class Outbox {
     try {
       const now = Date.now();
       const pending = await this.rows.claimUnsent(now - 86_400_000, now - 60_000, now, now - 10 * 60_000);
-      for (const m of pending) await this.deliver(m.id, { to: m.to, subject: m.subject, text: m.text, html: m.html ?? undefined });
+      for (const m of pending) {
+        // Mail queued before Message-IDs were kept gets one now, kept for its later attempts.
+        const messageId = m.messageId ?? (await this.rows.keepMessageId(m.id, newMessageId(this.from)));
+        await this.deliver(m.id, { to: m.to, subject: m.subject, text: m.text, html: m.html ?? undefined }, messageId);
+      }
     } finally {
       this.delivering = false;
     }
   }
 
-  private async deliver(id: number, mail: OutgoingMail): Promise<void> {
+  private async deliver(id: number, mail: OutgoingMail, messageId: string): Promise<void> {
     try {
-      await this.transport!.sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html });
+      await this.transport!.sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html, messageId });
       await this.rows.markSent(id, Date.now());
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
@@ -69,6 +85,6 @@ export class Outbox {
   }
 
   async list(limit = 200): Promise<OutboxEntry[]> {
-    return (await this.rows.latest(limit)).map((r) => ({ id: r.id, to: r.to, subject: r.subject, text: r.text, html: r.html ?? undefined, createdAt: r.createdAt, sentAt: r.sentAt, error: r.error }));
+    return (await this.rows.latest(limit)).map((r) => ({ id: r.id, to: r.to, subject: r.subject, text: r.text, html: r.html ?? undefined, createdAt: r.createdAt, sentAt: r.sentAt, error: r.error, messageId: r.messageId }));
   }
 }

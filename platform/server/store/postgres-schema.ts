@@ -89,13 +89,28 @@ const STEPS: string[] = [
   `,
   // Mail claimed by the process that retries it, so that no other sends it too.
   `ALTER TABLE outbox ADD COLUMN claimed_at BIGINT;`,
+  // Made once with the mail and sent on every attempt, so that a receiver can tell a retry.
+  `ALTER TABLE outbox ADD COLUMN message_id TEXT;`,
+  // Files' bytes, when the deployment keeps them in the database. Stored as they are: uploads
+  // are mostly PDFs and photos, which do not compress, and trying costs each write.
+  `
+  CREATE TABLE file_chunks (
+    stored_name TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    data BYTEA NOT NULL,
+    started_at BIGINT NOT NULL,
+    PRIMARY KEY (stored_name, seq)
+  );
+  ALTER TABLE file_chunks ALTER COLUMN data SET STORAGE EXTERNAL;
+  CREATE INDEX file_chunks_by_start ON file_chunks (started_at);
+  `,
 ];
 
 /** How many steps the schema has come through: the last one's number. */
 export const SCHEMA_STEP_COUNT = STEPS.length;
 
 /** The tables this service makes, for the copy command's check that a database is empty. */
-export const SERVICE_TABLES = ['documents', 'index_entries', 'files', 'accounts', 'sessions', 'verification_links', 'budget_spend', 'outbox', 'analytics_starts'];
+export const SERVICE_TABLES = ['documents', 'index_entries', 'files', 'file_chunks', 'accounts', 'sessions', 'verification_links', 'budget_spend', 'outbox', 'analytics_starts'];
 
 /** Runs fn in a transaction on the client: committed when it resolves, rolled back when it throws. */
 export async function withTransaction<T>(client: PoolClient, fn: () => Promise<T>, begin = 'BEGIN'): Promise<T> {

@@ -4,6 +4,7 @@
 import pg from 'pg';
 import type { Pool, PoolClient } from 'pg';
 import { PostgresDocuments } from './postgres-documents';
+import { fileChunkRows } from './postgres-file-chunks';
 import { accountOfRow, fileOfRow, mailOfRow, type SqlAccount, type SqlFile, type SqlMail } from './row-shapes';
 import { migrate, withMigrationLock, withTransaction } from './postgres-schema';
 import type { AccountRows, BudgetRows, CounterRows, FileRows, IndexDeclaration, OutboxRows, Storage } from './storage';
@@ -117,15 +118,14 @@ function budgetRows(pool: Pool): BudgetRows {
 function outboxRows(pool: Pool): OutboxRows {
   return {
     insert: async (m, createdAt) => {
-      const { rows } = await pool.query<{ id: number }>('INSERT INTO outbox (to_address, subject, text, html, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id', [
-        m.to,
-        m.subject,
-        m.text,
-        m.html,
-        createdAt,
-      ]);
+      const { rows } = await pool.query<{ id: number }>(
+        'INSERT INTO outbox (to_address, subject, text, html, message_id, created_at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
+        [m.to, m.subject, m.text, m.html, m.messageId, createdAt],
+      );
       return rows[0].id;
     },
+    keepMessageId: async (id, messageId) =>
+      (await pool.query<{ message_id: string }>('UPDATE outbox SET message_id = COALESCE(message_id, $1) WHERE id = $2 RETURNING message_id', [messageId, id])).rows[0].message_id,
     markSent: async (id, sentAt) => {
       await pool.query('UPDATE outbox SET sent_at = $1, error = NULL WHERE id = $2', [sentAt, id]);
     },
@@ -217,6 +217,7 @@ export async function openPostgresStorage(url: string, indexes: IndexDeclaration
     budgets: budgetRows(pool),
     outbox: outboxRows(pool),
     files,
+    fileChunks: fileChunkRows(pool),
     counters: counterRows(pool),
     sharedSecret: async (name, make) => {
       await pool.query('INSERT INTO shared_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, make()]);

@@ -33,6 +33,8 @@ export interface SqlMail {
   created_at: number;
   sent_at: number | null;
   error: string | null;
+  /** Absent from a data folder made before mail kept its Message-ID and not opened since. */
+  message_id?: string | null;
 }
 
 export const mailOfRow = (r: SqlMail): MailRow => ({
@@ -44,6 +46,7 @@ export const mailOfRow = (r: SqlMail): MailRow => ({
   createdAt: r.created_at,
   sentAt: r.sent_at,
   error: r.error,
+  messageId: r.message_id ?? null,
 });
 
 export interface SqlFile {

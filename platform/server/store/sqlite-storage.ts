@@ -57,7 +57,8 @@ const SCHEMA = `
     created_at INTEGER NOT NULL,
     sent_at INTEGER,
     error TEXT,
-    claimed_at INTEGER
+    claimed_at INTEGER,
+    message_id TEXT
   );
   CREATE TABLE IF NOT EXISTS analytics_starts (
     measurement_id TEXT NOT NULL,
@@ -159,7 +160,10 @@ function budgetRows(db: Db): BudgetRows {
 
 function outboxRows(db: Db): OutboxRows {
   const s = {
-    insert: db.prepare<[string, string, string, string | null, number]>('INSERT INTO outbox (to_address, subject, text, html, created_at) VALUES (?, ?, ?, ?, ?)'),
+    insert: db.prepare<[string, string, string, string | null, string, number]>(
+      'INSERT INTO outbox (to_address, subject, text, html, message_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    keepMessageId: db.prepare<[string, number], { message_id: string }>('UPDATE outbox SET message_id = coalesce(message_id, ?) WHERE id = ? RETURNING message_id'),
     sent: db.prepare<[number, number]>('UPDATE outbox SET sent_at = ?, error = NULL WHERE id = ?'),
     failed: db.prepare<[string, number]>('UPDATE outbox SET error = ? WHERE id = ?'),
     claim: db.prepare<{ after: number; before: number; now: number; stale: number }, SqlMail>(`
@@ -170,7 +174,8 @@ function outboxRows(db: Db): OutboxRows {
     latest: db.prepare<[number], SqlMail>('SELECT * FROM outbox ORDER BY id DESC LIMIT ?'),
   };
   return {
-    insert: (m, createdAt) => settle(() => Number(s.insert.run(m.to, m.subject, m.text, m.html, createdAt).lastInsertRowid)),
+    insert: (m, createdAt) => settle(() => Number(s.insert.run(m.to, m.subject, m.text, m.html, m.messageId, createdAt).lastInsertRowid)),
+    keepMessageId: (id, messageId) => settle(() => s.keepMessageId.get(messageId, id)!.message_id),
     markSent: (id, sentAt) => settle(() => void s.sent.run(sentAt, id)),
     markFailed: (id, error) => settle(() => void s.failed.run(error, id)),
     claimUnsent: (after, before, now, stale) => settle(() => s.claim.all({ after, before, now, stale }).map(mailOfRow).sort((x, y) => x.id - y.id)),
@@ -198,11 +203,15 @@ export interface SqliteStorage extends Storage {
 export function openSqliteStorage(file: string, indexes: IndexDeclaration[]): SqliteStorage {
   const db = openDatabase(file);
   db.exec(SCHEMA);
-  // Data folders of earlier versions have an outbox without claims.
+  // Data folders of earlier versions have an outbox without claims, or without Message-IDs.
   const outboxColumns = db.prepare<[], { name: string }>('PRAGMA table_info(outbox)').all().map((c) => c.name);
-  if (!outboxColumns.includes('claimed_at')) {
+  for (const [column, type] of [
+    ['claimed_at', 'INTEGER'],
+    ['message_id', 'TEXT'],
+  ]) {
+    if (outboxColumns.includes(column)) continue;
     try {
-      db.exec('ALTER TABLE outbox ADD COLUMN claimed_at INTEGER');
+      db.exec(`ALTER TABLE outbox ADD COLUMN ${column} ${type}`);
     } catch (err) {
       // Another process on the same file added it a moment ago.
       if (!String(err).includes('duplicate column')) throw err;
@@ -226,6 +235,7 @@ export function openSqliteStorage(file: string, indexes: IndexDeclaration[]): Sq
     budgets: budgetRows(db),
     outbox: outboxRows(db),
     files,
+    fileChunks: null,
     counters: counterRows(db),
     sharedSecret: (name, make) =>
       settle(() => {

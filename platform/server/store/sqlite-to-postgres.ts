@@ -1,12 +1,15 @@
 // Copies a SQLite store into an empty PostgreSQL store: accounts, sessions, verification links,
 // documents (their stored JSON as it is, with the entries of the target's declared indexes),
-// file records, the outbox and the analytics counts. Budget counters and shared secrets stay
-// behind: both start afresh. The source is read through a read-only connection in one read
+// file records, the outbox and the analytics counts, and when asked the files' bytes from the
+// files folder into the database. Budget counters and shared secrets stay behind: both start afresh. The source is read through a read-only connection in one read
 // transaction, so a portal still running on it is not disturbed and the copy is one snapshot;
 // the target is written in one transaction, so a failure leaves it as empty as it was.
 import Database from 'better-sqlite3';
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, createReadStream, openSync, readSync } from 'node:fs';
+import { join } from 'node:path';
 import type { PoolClient } from 'pg';
+import { CHUNK_BYTES } from '../files/database-bytes';
+import { writeChunksIn } from './postgres-file-chunks';
 import { IndexCatalogue, parseStored } from './documents';
 import { columns as entryColumns } from './postgres-documents';
 import { SERVICE_TABLES, migrate, withMigrationLock } from './postgres-schema';
@@ -53,7 +56,8 @@ const PLAIN_TABLES: { table: string; key: string; columns: Column[] }[] = [
   {
     table: 'outbox',
     key: 'id',
-    columns: [bigint('id'), text('to_address'), text('subject'), text('text'), text('html'), bigint('created_at'), bigint('sent_at'), text('error')],
+    // A data folder last opened before mail kept its Message-ID has none: the next attempt makes one.
+    columns: [bigint('id'), text('to_address'), text('subject'), text('text'), text('html'), bigint('created_at'), bigint('sent_at'), text('error'), text('message_id')],
   },
 ];
 
@@ -68,7 +72,18 @@ export interface CopyCounts {
   files: number;
   outbox: number;
   analytics_starts: number;
+  /** Files whose bytes were brought into the database. */
+  file_bytes: number;
 }
+
+export interface CopyResult {
+  counts: CopyCounts;
+  /** Paths of file records whose bytes the folder did not hold (whole): recorded, but not found there either. */
+  bytesMissing: string[];
+}
+
+// Stored names are the service's own plain ids; anything else is no name of a file in the folder.
+const STORED_NAME = /^[A-Za-z0-9]{1,64}$/;
 
 const SOURCE_TABLES = ['documents', 'analytics_starts', ...PLAIN_TABLES.map((t) => t.table)];
 const BATCH = 1000;
@@ -140,8 +155,50 @@ async function continueSequence(client: PoolClient, source: Db, table: string, c
   await client.query('SELECT setval(pg_get_serial_sequence($1, $2), $3, $4)', [table, column, Math.max(last, 1), last > 0]);
 }
 
+/** Reads a stored file from the folder a chunk at a time; tells `missing` when the folder does not hold it whole. */
+async function* storedChunks(file: string, size: number, missing: () => void): AsyncGenerator<Buffer> {
+  let read = 0;
+  try {
+    for await (const chunk of createReadStream(file, { highWaterMark: CHUNK_BYTES })) {
+      read += (chunk as Buffer).length;
+      yield chunk as Buffer;
+    }
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    missing();
+    return;
+  }
+  if (read !== size) missing();
+}
+
+/** Brings the recorded files' bytes from the folder into the database, one chunk at a time. */
+async function copyFileBytes(client: PoolClient, source: Db, folder: string, result: CopyResult): Promise<void> {
+  const page = source.prepare<[number, number], { k: number; path: string; stored_name: string; size: number; uploaded_at: number }>(
+    'SELECT rowid AS k, path, stored_name, size, uploaded_at FROM files WHERE rowid > ? ORDER BY rowid LIMIT ?',
+  );
+  for (let after = 0; ; ) {
+    const rows = page.all(after, BATCH);
+    if (rows.length === 0) break;
+    for (const r of rows) {
+      if (!STORED_NAME.test(r.stored_name)) throw new Error(`the file record of "${r.path}" names its bytes "${r.stored_name}", which is no stored name of this service`);
+      let whole = true;
+      await client.query('SAVEPOINT file_bytes');
+      await writeChunksIn(client, r.stored_name, storedChunks(join(folder, r.stored_name), r.size, () => (whole = false)), r.uploaded_at);
+      // Bytes missing or cut short are no file: its link answered "not found" before, and still does.
+      if (whole) {
+        await client.query('RELEASE SAVEPOINT file_bytes');
+        result.counts.file_bytes++;
+      } else {
+        await client.query('ROLLBACK TO SAVEPOINT file_bytes');
+        result.bytesMissing.push(r.path);
+      }
+    }
+    after = rows[rows.length - 1].k;
+  }
+}
+
 async function copyTables(client: PoolClient, source: Db, catalogue: IndexCatalogue): Promise<CopyCounts> {
-  const counts: CopyCounts = { accounts: 0, sessions: 0, verification_links: 0, documents: 0, index_entries: 0, files: 0, outbox: 0, analytics_starts: 0 };
+  const counts: CopyCounts = { accounts: 0, sessions: 0, verification_links: 0, documents: 0, index_entries: 0, files: 0, outbox: 0, analytics_starts: 0, file_bytes: 0 };
   for (const { table, key, columns } of PLAIN_TABLES) {
     const page = source.prepare<[number, number], Record<string, unknown> & { k: number }>(`SELECT ${key} AS k, * FROM ${table} WHERE ${key} > ? ORDER BY ${key} LIMIT ?`);
     for (let after = 0; ; ) {
@@ -193,10 +250,11 @@ async function copyTables(client: PoolClient, source: Db, catalogue: IndexCatalo
 
 /**
  * Copies the SQLite store in `sourceFile` into the PostgreSQL database at `targetUrl`, which
- * must hold no rows yet (its schema may exist; it is brought up to date). Refuses with
- * CopyRefused, changing nothing, a missing or foreign source or a target in use.
+ * must hold no rows yet (its schema may exist; it is brought up to date), and the bytes of its
+ * files from `filesFrom` into the database when that folder is given. Refuses with CopyRefused,
+ * changing nothing, a missing or foreign source or a target in use.
  */
-export async function copySqliteToPostgres(sourceFile: string, targetUrl: string, indexes: IndexDeclaration[]): Promise<CopyCounts> {
+export async function copySqliteToPostgres(sourceFile: string, targetUrl: string, indexes: IndexDeclaration[], filesFrom: string | null = null): Promise<CopyResult> {
   const source = openSqliteSource(sourceFile);
   const pool = postgresPool(targetUrl, 1);
   try {
@@ -214,9 +272,10 @@ export async function copySqliteToPostgres(sourceFile: string, targetUrl: string
             // Held to the end: no other process writes between the check and the copy.
             await client.query(`LOCK TABLE ${SERVICE_TABLES.join(', ')} IN EXCLUSIVE MODE`);
             await refuseUnlessEmpty(client);
-            const counts = await copyTables(client, source, new IndexCatalogue(indexes));
+            const result: CopyResult = { counts: await copyTables(client, source, new IndexCatalogue(indexes)), bytesMissing: [] };
+            if (filesFrom !== null) await copyFileBytes(client, source, filesFrom, result);
             await client.query('COMMIT');
-            return counts;
+            return result;
           } catch (err) {
             await client.query('ROLLBACK').catch(() => {});
             throw err;

@@ -129,10 +129,14 @@ export interface MailRow {
   createdAt: number;
   sentAt: number | null;
   error: string | null;
+  /** The Message-ID that every attempt sends; null only for mail queued before there was one. */
+  messageId: string | null;
 }
 
 export interface OutboxRows {
-  insert(mail: { to: string; subject: string; text: string; html: string | null }, createdAt: number): Promise<number>;
+  insert(mail: { to: string; subject: string; text: string; html: string | null; messageId: string }, createdAt: number): Promise<number>;
+  /** Gives the mail this Message-ID unless it has one; resolves to the one it keeps. */
+  keepMessageId(id: number, messageId: string): Promise<string>;
   markSent(id: number, sentAt: number): Promise<void>;
   markFailed(id: number, error: string): Promise<void>;
   /**
@@ -148,6 +152,17 @@ export interface FileRows {
   byToken(token: string): Promise<FileRecord | null>;
 }
 
+/** Stored files' bytes kept in the database, in chunks numbered from 0 under the file's stored name. */
+export interface FileChunkRows {
+  /** Stores one chunk of an upload begun at `startedAt`, in a statement of its own. */
+  write(storedName: string, seq: number, data: Buffer, startedAt: number): Promise<void>;
+  read(storedName: string, seq: number): Promise<Buffer | null>;
+  /** Removes the stored name's chunks, unless a file record names it. */
+  removeUnrecorded(storedName: string): Promise<void>;
+  /** Removes the chunks that no file record names of uploads begun before the time; resolves to how many uploads' went. */
+  sweep(startedBefore: number): Promise<number>;
+}
+
 export interface CounterRows {
   /** Adds one to the named counter of the day. */
   count(name: string, day: string): Promise<void>;
@@ -161,6 +176,8 @@ export interface Storage {
   readonly budgets: BudgetRows;
   readonly outbox: OutboxRows;
   readonly files: FileRows;
+  /** Files' bytes in the database; null on an engine that does not keep them. */
+  readonly fileChunks: FileChunkRows | null;
   readonly counters: CounterRows;
   /** A secret made once and shared by every process on this store: the first one stored wins. */
   sharedSecret(name: string, make: () => string): Promise<string>;
