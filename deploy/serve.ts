@@ -5,26 +5,31 @@ import { createService } from '../platform/server/service';
 import { settingsFromEnv } from './server-settings';
 import { parseStored } from '../platform/server/store/documents';
 import { adminEmailsFromEnv } from './admins';
-import { firstAdministratorHint, listenFailureLine } from './start-up-lines';
+import { firstAdministratorHint, listenFailureLine, mailDestinationLine } from './start-up-lines';
+import { createLogger } from '../platform/server/log/logger';
 
 const settings = settingsFromEnv(process.env);
-const service = await createService(settings);
+const log = createLogger(settings.log);
+// The stack still goes to standard error as Node prints it; the log says that the process ended.
+process.on('uncaughtExceptionMonitor', (err) => log.fatal({ err }, 'The process stops: an unexpected failure'));
+
+const service = await createService(settings, { log });
 let address: string;
 try {
   address = await service.listen();
 } catch (err) {
   const line = listenFailureLine(err, settings.host, settings.port);
   if (line === null) throw err;
-  console.error(line);
+  log.fatal(line);
   await service.close().catch(() => {});
   process.exit(1);
 }
 
 const where = settings.databaseUrl ? `data in PostgreSQL, files in ${settings.filesDir}` : `data in ${settings.dataDir}`;
-console.log(`Quorvane portal: ${settings.publicUrl} (listening on ${address}); ${where}`);
-if (service.mailboxPath) console.log(`No SMTP_URL set: mail stays in the local mailbox at ${settings.publicUrl}${service.mailboxPath}`);
+log.info({ address, publicUrl: settings.publicUrl, database: service.ctx.storage.engine }, `Quorvane portal: ${settings.publicUrl} (listening on ${address}); ${where}`);
+log.info(mailDestinationLine(settings.smtpUrl, process.env));
 if (!(await hasAdministrator())) {
-  console.log(firstAdministratorHint(process.env, settings.dataDir));
+  log.info(firstAdministratorHint(process.env, settings.dataDir));
 }
 
 async function hasAdministrator(): Promise<boolean> {
@@ -44,14 +49,18 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
+    log.info({ signal }, 'Stopping: no new requests; finishing those under way');
     setTimeout(() => {
-      console.error(`Requests still running after ${DRAIN_MS / 1000} s: stopping anyway.`);
+      log.error(`Requests still running after ${DRAIN_MS / 1000} s: stopping anyway.`);
       process.exit(1);
     }, DRAIN_MS).unref();
     service.close().then(
-      () => process.exit(0),
+      () => {
+        log.info('Stopped.');
+        process.exit(0);
+      },
       (err) => {
-        console.error('Stopping failed:', err);
+        log.error({ err }, 'Stopping failed');
         process.exit(1);
       },
     );

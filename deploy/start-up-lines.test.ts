@@ -19,6 +19,8 @@ afterAll(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: tr
 
 const TSX = join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx');
 
+const logLines = (stdout: string) => stdout.trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as { level: string; msg: string });
+
 /** Runs the server until it says it listens (then stops it), or until it exits by itself. */
 function runServer(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
@@ -47,7 +49,7 @@ describe('the first-administrator hint', () => {
     const dataDir = freshFolder();
     const port = await freePort();
     const started = await runServer({ PORT: String(port), DATA_DIR: dataDir });
-    const hint = started.stdout.split('\n').find((line) => line.includes('npm run accounts'))!;
+    const hint = logLines(started.stdout).find((line) => line.msg.includes('npm run accounts -- add'))!.msg.split('\n')[1];
     const assignment = /^\s*(DATA_DIR=.+) npm run accounts/.exec(hint)?.[1];
     expect(assignment, started.stdout).toBeDefined();
     // What the shell would hand the command, through a real shell.
@@ -68,9 +70,11 @@ describe('a port in use', () => {
     await new Promise<void>((resolve) => taken.listen(port, '127.0.0.1', resolve));
     const result = await runServer({ PORT: String(port), DATA_DIR: freshFolder() });
     expect(result.code).toBe(1);
-    const lines = result.stderr.trim().split('\n');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain(`Port ${port} is in use`);
-    expect(lines[0]).toContain('PORT');
+    expect(result.stderr).toBe('');
+    const lines = logLines(result.stdout);
+    expect(lines.map((l) => l.level)).toEqual(['fatal']);
+    expect(lines[0].msg).toContain(`Port ${port} is in use`);
+    expect(lines[0].msg).toContain('PORT');
+    expect(lines[0].msg).not.toContain('\n');
   });
 });

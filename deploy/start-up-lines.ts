@@ -18,3 +18,18 @@ export function listenFailureLine(err: unknown, host: string, port: number): str
   if (code === 'EADDRINUSE') return `Port ${port} is in use on ${host}: stop what uses it, or set PORT to another port (e.g. PORT=8081 npm start).`;
   return null;
 }
+
+/**
+ * Where mail goes: the SMTP server by its address alone (SMTP_URL may hold a user and password),
+ * or the local mailbox, whose key the accounts command tells, never the log.
+ */
+export function mailDestinationLine(smtpUrl: string | null, env: NodeJS.ProcessEnv): string {
+  if (smtpUrl === null) {
+    const prefix = env.DATABASE_URL ? 'DATABASE_URL=… ' : env.DATA_DIR ? `DATA_DIR=${shellWord(env.DATA_DIR)} ` : '';
+    return `No SMTP_URL set: mail stays in the local mailbox, for this machine's browser only. Its address: ${prefix}npm run accounts -- mailbox`;
+  }
+  if (!URL.canParse(smtpUrl)) return 'Mail goes out through the SMTP server that SMTP_URL names (not a URL that can be shown).';
+  const url = new URL(smtpUrl);
+  const port = url.port || (url.protocol === 'smtps:' ? '465' : '587');
+  return `Mail goes out through ${url.protocol.replace(/:$/, '')} at ${url.hostname}:${port}.`;
+}

@@ -12,6 +12,7 @@ import { FileAccess } from './file-access';
 import { checkPath } from './file-paths';
 import { fileExists, fileNotFound, fileTooLarge } from './file-errors';
 import { receiveUpload } from './receive-upload';
+import type { Log } from '../log/logger';
 
 /** A stored file's record; its bytes lie in the folder under `storedName`. */
 export type StoredFile = FileRecord;
@@ -61,11 +62,12 @@ export class FileStore {
     /** The folder that holds the stored bytes. */
     readonly dir: string,
     private readonly limitBytes: number,
+    private readonly log: Log,
     private readonly now: () => number = Date.now,
   ) {
     mkdirSync(dir, { recursive: true });
     this.removeLeftovers();
-    this.access = new FileAccess(rules);
+    this.access = new FileAccess(rules, log);
   }
 
   /**
@@ -100,10 +102,10 @@ export class FileStore {
         return { file, replaced: view.putFile(file) };
       });
     } catch (err) {
-      await removeQuietly(target);
+      await removeQuietly(target, this.log);
       throw err;
     }
-    if (recorded.replaced) await removeQuietly(this.location(recorded.replaced));
+    if (recorded.replaced) await removeQuietly(this.location(recorded.replaced), this.log);
     return recorded.file;
   }
 
@@ -151,9 +153,9 @@ export class FileStore {
       await syncFolder(this.dir);
       return size;
     } catch (err) {
-      await closeOnce().catch((closeErr) => console.error(`Could not close ${temp}:`, closeErr));
-      await removeQuietly(temp);
-      await removeQuietly(target);
+      await closeOnce().catch((closeErr) => this.log.warn({ err: closeErr }, 'Could not close %s', temp));
+      await removeQuietly(temp, this.log);
+      await removeQuietly(target, this.log);
       throw err;
     }
   }
@@ -181,10 +183,10 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
-async function removeQuietly(file: string): Promise<void> {
+async function removeQuietly(file: string, log: Log): Promise<void> {
   try {
     await unlink(file);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.error(`Could not remove ${file}:`, err);
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.warn({ err }, 'Could not remove %s', file);
   }
 }
