@@ -87,6 +87,8 @@ export class ServiceMetrics {
   /** Registers the gauges that read the service's parts at each scrape. */
   watch({ storage, hashing, mailDelivers, log }: MetricSources): void {
     const registers = [this.registry];
+    // First, so that the pool is read before this scrape's own reads take a connection.
+    if ('pool' in storage) this.watchPool((storage as Storage & { pool: Pool }).pool);
     new Gauge({ name: 'portal_database_info', help: 'The database engine, as its label', labelNames: ['engine'] as const, registers }).set({ engine: storage.engine }, 1);
 
     // Read from the database at each scrape, in one round shared by the gauges of that scrape;
@@ -159,7 +161,6 @@ export class ServiceMetrics {
       },
     });
 
-    if ('pool' in storage) this.watchPool((storage as Storage & { pool: Pool }).pool);
   }
 
   private watchPool(pool: Pool): void {
