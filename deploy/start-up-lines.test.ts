@@ -1,5 +1,6 @@
 // The server's start-up as an operator sees it: the first-administrator hint names the data folder,
-// and a taken port is one line, not a stack trace.
+// a taken port is one line, not a stack trace, the log says where mail goes and that the server
+// stopped, and the local mailbox's key is told by the accounts command only.
 import { afterAll, describe, expect, it } from 'vitest';
 import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -7,7 +8,9 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PROJECT_ROOT, freePort } from '../test/support/test-server';
-import { firstAdministratorHint } from './start-up-lines';
+import { firstAdministratorHint, mailDestinationLine } from './start-up-lines';
+import { startPortalProcess } from '../test/support/portal-process';
+import { runAccountsCommand } from './accounts-command';
 
 const folders: string[] = [];
 const freshFolder = () => {
@@ -76,5 +79,67 @@ describe('a port in use', () => {
     expect(lines[0].msg).toContain(`Port ${port} is in use`);
     expect(lines[0].msg).toContain('PORT');
     expect(lines[0].msg).not.toContain('\n');
+  });
+});
+
+describe('where mail goes', () => {
+  it.each([
+    { smtpUrl: null, env: {}, line: "No SMTP_URL set: mail stays in the local mailbox, for this machine's browser only. Its address: npm run accounts -- mailbox" },
+    { smtpUrl: null, env: { DATA_DIR: '/srv/my portal' }, line: expect.stringMatching(/Its address: DATA_DIR='\/srv\/my portal' npm run accounts -- mailbox$/) },
+    { smtpUrl: null, env: { DATABASE_URL: 'postgres://portal:pw@db/portal' }, line: expect.stringMatching(/Its address: DATABASE_URL=… npm run accounts -- mailbox$/) },
+    { smtpUrl: 'smtps://portal:s3cret@mail.example.org:2465', env: {}, line: 'Mail goes out through smtps at mail.example.org:2465.' },
+    { smtpUrl: 'smtps://mail.example.org', env: {}, line: 'Mail goes out through smtps at mail.example.org:465.' },
+    { smtpUrl: 'smtp://portal:s3cret@mail.example.org?pool=true', env: {}, line: 'Mail goes out through smtp at mail.example.org:587.' },
+    { smtpUrl: 'portal:s3cret mail', env: {}, line: 'Mail goes out through the SMTP server that SMTP_URL names (not a URL that can be shown).' },
+  ])('SMTP_URL $smtpUrl, $env', ({ smtpUrl, env, line }) => {
+    expect(mailDestinationLine(smtpUrl, env)).toEqual(line);
+  });
+});
+
+describe('the log of a portal process', () => {
+  it('says where it listens, where mail goes and that it stopped, and holds no SMTP password', { timeout: 60_000 }, async () => {
+    const portal = await startPortalProcess({ DATA_DIR: freshFolder(), SMTP_URL: 'smtp://portal:s3cret-pass@127.0.0.1:9' });
+    portal.child.kill('SIGTERM');
+    expect(await portal.exited).toBe(0);
+    const lines = portal.log.lines;
+    expect(lines.map((l) => l.msg)).toEqual([
+      expect.stringMatching(new RegExp(`^Quorvane portal: .* \\(listening on http://127\\.0\\.0\\.1:${portal.port}\\); data in `)),
+      'Mail goes out through smtp at 127.0.0.1:9.',
+      expect.stringMatching(/^No administrator yet/),
+      'Stopping: no new requests; finishing those under way',
+      'Stopped.',
+    ]);
+    expect(lines.every((l) => l.level === 'info' && typeof l.time === 'string' && typeof l.pid === 'number')).toBe(true);
+    expect(lines[3]).toMatchObject({ signal: 'SIGTERM' });
+    expect(JSON.stringify(lines)).not.toContain('s3cret-pass');
+  });
+
+  it('gives the local mailbox’s key to the accounts command, never to the log', { timeout: 60_000 }, async () => {
+    const dataDir = freshFolder();
+    const portal = await startPortalProcess({ DATA_DIR: dataDir });
+    try {
+      const out: string[] = [];
+      const env = { DATA_DIR: dataDir, PORT: String(portal.port), PUBLIC_URL: portal.url };
+      const code = await runAccountsCommand(['mailbox'], { env, out: (line) => out.push(line), err: (line) => out.push(line), readPassword: async () => null });
+      expect(code).toBe(0);
+      const address = out.map((line) => /^The local mailbox, for a browser on this machine: (\S+)$/.exec(line)?.[1]).find(Boolean)!;
+      expect(address).toMatch(new RegExp(`^${portal.url}/auth/mailbox/[\\w-]{20,}$`));
+      const page = await fetch(address);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('Local mailbox');
+      const key = address.split('/').pop()!;
+      expect(portal.log.lines.some((l) => l.msg?.includes('npm run accounts -- mailbox'))).toBe(true);
+      expect(JSON.stringify(portal.log.lines)).not.toContain(key);
+    } finally {
+      portal.child.kill('SIGTERM');
+      await portal.exited;
+    }
+  });
+
+  it('is refused by the accounts command while mail goes out through SMTP', async () => {
+    const err: string[] = [];
+    const code = await runAccountsCommand(['mailbox'], { env: { DATA_DIR: freshFolder(), SMTP_URL: 'smtp://127.0.0.1:9' }, out: () => {}, err: (line) => err.push(line), readPassword: async () => null });
+    expect(code).toBe(1);
+    expect(err).toEqual(['SMTP_URL is set: mail goes out through it, and there is no local mailbox.']);
   });
 });

@@ -28,8 +28,10 @@ export function mailDestinationLine(smtpUrl: string | null, env: NodeJS.ProcessE
     const prefix = env.DATABASE_URL ? 'DATABASE_URL=… ' : env.DATA_DIR ? `DATA_DIR=${shellWord(env.DATA_DIR)} ` : '';
     return `No SMTP_URL set: mail stays in the local mailbox, for this machine's browser only. Its address: ${prefix}npm run accounts -- mailbox`;
   }
-  if (!URL.canParse(smtpUrl)) return 'Mail goes out through the SMTP server that SMTP_URL names (not a URL that can be shown).';
-  const url = new URL(smtpUrl);
+  const url = URL.canParse(smtpUrl) ? new URL(smtpUrl) : null;
+  if (!url || !['smtp:', 'smtps:'].includes(url.protocol) || !url.hostname) {
+    return 'Mail goes out through the SMTP server that SMTP_URL names (not a URL that can be shown).';
+  }
   const port = url.port || (url.protocol === 'smtps:' ? '465' : '587');
   return `Mail goes out through ${url.protocol.replace(/:$/, '')} at ${url.hostname}:${port}.`;
 }

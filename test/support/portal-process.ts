@@ -10,7 +10,7 @@ export interface PortalProcess {
   child: ChildProcess;
   /** Its log lines (its standard output): a test takes the errors it provokes. */
   log: TestLog;
-  /** Resolves to the exit code once the process has ended. */
+  /** Resolves to the exit code once the process has ended and its output has been read. */
   exited: Promise<number | null>;
 }
 
@@ -24,9 +24,13 @@ export async function startPortalProcess(env: Record<string, string>): Promise<P
   });
   const log = new TestLog(`The portal process on port ${port}`);
   child.stdout!.on('data', (chunk: Buffer) => log.feed(chunk.toString()));
-  // Closed once its output has all been read, which may be after it exited.
-  child.once('close', () => log.close());
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // Once its output has all been read, which may be a moment after it exited.
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('close', (code) => {
+      log.close();
+      resolve(code);
+    }),
+  );
   await new Promise<void>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`the portal did not start: ${out}`)), 60_000);
