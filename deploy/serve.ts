@@ -14,35 +14,10 @@ const log = createLogger(settings.log);
 process.on('uncaughtExceptionMonitor', (err) => log.fatal({ err }, 'The process stops: an unexpected failure'));
 
 const service = await createService(settings, { log });
-let address: string;
-try {
-  address = await service.listen();
-} catch (err) {
-  const line = listenFailureLine(err, settings.host, settings.port);
-  if (line === null) throw err;
-  log.fatal(line);
-  await service.close().catch(() => {});
-  process.exit(1);
-}
-
-const where = settings.databaseUrl ? `data in PostgreSQL, files in ${settings.filesDir}` : `data in ${settings.dataDir}`;
-log.info({ address, publicUrl: settings.publicUrl, database: service.ctx.storage.engine }, `Quorvane portal: ${settings.publicUrl} (listening on ${address}); ${where}`);
-log.info(mailDestinationLine(settings.smtpUrl, process.env));
-if (!(await hasAdministrator())) {
-  log.info(firstAdministratorHint(process.env, settings.dataDir));
-}
-
-async function hasAdministrator(): Promise<boolean> {
-  const { store, accounts } = service.ctx;
-  const profiles = (await store.query('users', {})).map(parseStored);
-  if (profiles.some((p) => p.role === 'admin' || p.isAdmin === true)) return true;
-  for (const email of adminEmailsFromEnv(process.env)) if ((await accounts.findByEmail(email))?.emailVerified) return true;
-  return false;
-}
 
 // On SIGTERM the process stops taking requests (new ones are answered 503, so a load balancer
 // moves on), lets the running ones finish, and exits; a request that hangs does not hold it
-// past the drain time.
+// past the drain time. Set before listening, so that a signal during start-up stops it as well.
 const DRAIN_MS = 30_000;
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -65,4 +40,35 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       },
     );
   });
+}
+
+let address: string;
+try {
+  address = await service.listen();
+} catch (err) {
+  // Stopped while it started: the stop ends the process.
+  if (closing) await new Promise<never>(() => {});
+  const line = listenFailureLine(err, settings.host, settings.port);
+  if (line === null) throw err;
+  log.fatal(line);
+  await service.close().catch(() => {});
+  process.exit(1);
+}
+
+const where = settings.databaseUrl ? `data in PostgreSQL, files in ${settings.filesDir}` : `data in ${settings.dataDir}`;
+log.info({ address, publicUrl: settings.publicUrl, database: service.ctx.storage.engine }, `Quorvane portal: ${settings.publicUrl} (listening on ${address}); ${where}`);
+log.info(mailDestinationLine(settings.smtpUrl, process.env));
+const administrator = await hasAdministrator().catch((err: Error) => {
+  // A stop under way closes the store: the hint no longer matters.
+  if (!closing) log.warn({ err }, 'Could not tell whether an administrator exists');
+  return true;
+});
+if (!administrator) log.info(firstAdministratorHint(process.env, settings.dataDir));
+
+async function hasAdministrator(): Promise<boolean> {
+  const { store, accounts } = service.ctx;
+  const profiles = (await store.query('users', {})).map(parseStored);
+  if (profiles.some((p) => p.role === 'admin' || p.isAdmin === true)) return true;
+  for (const email of adminEmailsFromEnv(process.env)) if ((await accounts.findByEmail(email))?.emailVerified) return true;
+  return false;
 }

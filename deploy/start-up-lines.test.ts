@@ -1,7 +1,7 @@
 // The server's start-up as an operator sees it: the first-administrator hint names the data folder,
 // a taken port is one line, not a stack trace, the log says where mail goes and that the server
 // stopped, and the local mailbox's key is told by the accounts command only.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
@@ -99,6 +99,8 @@ describe('where mail goes', () => {
 describe('the log of a portal process', () => {
   it('says where it listens, where mail goes and that it stopped, and holds no SMTP password', { timeout: 60_000 }, async () => {
     const portal = await startPortalProcess({ DATA_DIR: freshFolder(), SMTP_URL: 'smtp://portal:s3cret-pass@127.0.0.1:9' });
+    // Its start-up ends with the hint; stopped then, it has said all it says at start-up.
+    await vi.waitFor(() => expect(portal.log.lines.some((l) => l.msg?.startsWith('No administrator yet'))).toBe(true), { timeout: 20_000 });
     portal.child.kill('SIGTERM');
     expect(await portal.exited).toBe(0);
     const lines = portal.log.lines;
@@ -112,6 +114,13 @@ describe('the log of a portal process', () => {
     expect(lines.every((l) => l.level === 'info' && typeof l.time === 'string' && typeof l.pid === 'number')).toBe(true);
     expect(lines[3]).toMatchObject({ signal: 'SIGTERM' });
     expect(JSON.stringify(lines)).not.toContain('s3cret-pass');
+  });
+
+  it('stops as it should when told to as soon as it listens, before its start-up has ended', { timeout: 60_000 }, async () => {
+    const portal = await startPortalProcess({ DATA_DIR: freshFolder() });
+    portal.child.kill('SIGTERM');
+    expect(await portal.exited).toBe(0);
+    expect(portal.log.lines.map((l) => l.msg).slice(-2)).toEqual(['Stopping: no new requests; finishing those under way', 'Stopped.']);
   });
 
   it('gives the local mailbox’s key to the accounts command, never to the log', { timeout: 60_000 }, async () => {

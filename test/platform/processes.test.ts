@@ -1,7 +1,7 @@
 // Two portal processes over one PostgreSQL database, as behind a load balancer: either answers
 // any request, a booking race across both has one winner, killing one loses no acknowledged
 // write, and a process told to stop finishes what it is doing first.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -216,7 +216,8 @@ describe.runIf(onPostgres())('two portal processes on one PostgreSQL database', 
       const down = await fetch(`${b.url}/healthz`);
       expect(down.status).toBe(503);
       expect(await down.json()).toMatchObject({ status: 'unavailable' });
-      expect(b.log.take({ level: 'warn', msg: /^Health check: the database cannot be reached: / }).length).toBeGreaterThanOrEqual(1);
+      // The line comes through the process's output, a moment after the answer.
+      await vi.waitFor(() => expect(b.log.take({ level: 'warn', msg: /^Health check: the database cannot be reached: / }).length).toBeGreaterThanOrEqual(1), { timeout: 10_000 });
       await admin.query(`ALTER DATABASE "${name}" WITH ALLOW_CONNECTIONS true`);
       expect((await fetch(`${b.url}/healthz`)).status).toBe(200);
     } finally {
