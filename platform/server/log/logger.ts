@@ -4,6 +4,7 @@
 // censored wherever they turn up.
 import pino, { type BaseLogger, type DestinationStream, type Logger } from 'pino';
 import { terminalLines } from './terminal-lines';
+import { loggedUrl } from './logged-url';
 
 /** What the service's parts log through: a pino logger, or a request's child of one. */
 export type Log = Pick<BaseLogger, 'level' | 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'>;
@@ -41,6 +42,10 @@ export function loggedError(err: unknown): Record<string, unknown> {
   };
 }
 
+function loggedRequest(req: { method?: string; url?: string; routeOptions?: { url?: string } }): Record<string, unknown> {
+  return { method: req?.method, url: typeof req?.url === 'string' ? loggedUrl(req.url, req.routeOptions?.url) : undefined };
+}
+
 // Whatever a caller hands in under these names never reaches a line.
 const SECRET_FIELDS = ['password', 'token', 'authorization', 'cookie', 'secret', 'mailboxKey', 'smtpUrl', 'databaseUrl'];
 const REDACT = [...SECRET_FIELDS, ...SECRET_FIELDS.map((f) => `*.${f}`), 'req.headers', 'headers'];
@@ -52,7 +57,8 @@ export function createLogger(options: LogOptions): Logger {
       level: options.level,
       timestamp: pino.stdTimeFunctions.isoTime,
       formatters: { level: (label) => ({ level: label }) },
-      serializers: { err: loggedError, error: loggedError },
+      // Fastify hands its own lines a request and a reply: their address as the request lines show it.
+      serializers: { err: loggedError, error: loggedError, req: loggedRequest, res: (res: { statusCode?: number }) => ({ statusCode: res?.statusCode }) },
       redact: { paths: REDACT, censor: '[redacted]' },
     },
     destination,

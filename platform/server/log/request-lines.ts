@@ -35,6 +35,11 @@ export class RequestLines extends LogController {
     else reply.log.info(line, 'request');
   }
 
+  // Fastify's own wording names the raw address, which may carry a secret.
+  override headersAlreadySent(_err: Error, request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.warn({ url: loggedUrl(request.url, request.routeOptions.url) }, 'A reply was sent twice: a route does not return its reply');
+  }
+
   override serverListening(logger: FastifyRequest['log'], _server: unknown, address: string): void {
     logger.debug({ address }, 'listening');
   }
