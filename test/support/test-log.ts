@@ -55,7 +55,8 @@ export class TestLog {
       if (!raw.trim()) continue;
       const entry = { raw, taken: false };
       this.kept.push(entry);
-      if (this.kept.length > KEPT_LINES) this.kept.splice(0, this.kept.length - KEPT_LINES);
+      // Trimmed now and then rather than at each line, which would move every kept line each time.
+      if (this.kept.length > KEPT_LINES * 1.5) this.kept.splice(0, this.kept.length - KEPT_LINES);
       // Lines are parsed only when a test asks; an error is known by its first field.
       if (UNEXPECTED.test(raw) && this.errors.length < KEPT_ERRORS) this.errors.push(entry);
     }

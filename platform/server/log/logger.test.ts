@@ -16,7 +16,7 @@ describe('a log line', () => {
   });
 
   it.each([
-    { what: 'a password, a token and the headers handed in by mistake', fields: { password: 'pw-1', token: 'tk-2', user: { password: 'pw-3' }, headers: { authorization: 'Bearer hd-4' } }, secrets: ['pw-1', 'tk-2', 'pw-3', 'hd-4'] },
+    { what: 'a password, a token and the headers handed in by mistake', fields: { password: 'pw-1', token: 'tk-2', authorization: 'Bearer au-3', headers: { authorization: 'Bearer hd-4' } }, secrets: ['pw-1', 'tk-2', 'au-3', 'hd-4'] },
     { what: 'a request as Fastify hands it in', fields: { req: { method: 'GET', url: '/auth/verify-email?token=tk-5', headers: { cookie: 'ck-6' } } }, secrets: ['tk-5', 'ck-6'] },
     { what: 'a URL of the mailbox as Fastify hands it in', fields: { req: { method: 'GET', url: '/auth/mailbox/key-7' } }, secrets: ['key-7'] },
     { what: 'settings with their URLs', fields: { smtpUrl: 'smtps://u:pw-8@mail', databaseUrl: 'postgres://u:pw-9@db/p' }, secrets: ['pw-8', 'pw-9'] },

@@ -46,9 +46,9 @@ function loggedRequest(req: { method?: string; url?: string; routeOptions?: { ur
   return { method: req?.method, url: typeof req?.url === 'string' ? loggedUrl(req.url, req.routeOptions?.url) : undefined };
 }
 
-// Whatever a caller hands in under these names never reaches a line.
-const SECRET_FIELDS = ['password', 'token', 'authorization', 'cookie', 'secret', 'mailboxKey', 'smtpUrl', 'databaseUrl'];
-const REDACT = [...SECRET_FIELDS, ...SECRET_FIELDS.map((f) => `*.${f}`), 'req.headers', 'headers'];
+// Whatever a caller hands in under these names never reaches a line. Top-level names only: a
+// pattern for every depth costs several microseconds a line, more than the line itself.
+const REDACT = ['password', 'token', 'authorization', 'cookie', 'secret', 'mailboxKey', 'smtpUrl', 'databaseUrl', 'headers'];
 
 export function createLogger(options: LogOptions): Logger {
   const destination = options.destination ?? (options.format === 'pretty' ? terminalLines(process.stdout) : pino.destination({ dest: 1, sync: false }));
