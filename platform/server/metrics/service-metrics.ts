@@ -111,9 +111,14 @@ export class ServiceMetrics {
         .finally(() => setImmediate(() => (round = null)));
       return round;
     };
-    new Gauge({ name: 'portal_database_reachable', help: 'Whether the database answered the reads of this scrape (1) or not (0)', registers, async collect() {
-      this.set((await read()) ? 1 : 0);
-    } });
+    new Gauge({
+      name: 'portal_database_reachable',
+      help: 'Whether the database answered the reads of this scrape (1) or not (0)',
+      registers,
+      async collect() {
+        this.set((await read()) ? 1 : 0);
+      },
+    });
     new Gauge({
       name: 'portal_sessions_open',
       help: 'Sessions that have not ended, in the whole deployment (every process reads the same number)',
@@ -143,12 +148,22 @@ export class ServiceMetrics {
       });
     }
 
-    new Gauge({ name: 'portal_password_hashes_running', help: 'Password hashes being computed now', registers, collect() {
-      this.set(hashing.hashingNow);
-    } });
-    new Gauge({ name: 'portal_password_hashes_waiting', help: 'Sign-ins and sign-ups waiting in line for a password hash', registers, collect() {
-      this.set(hashing.waiting);
-    } });
+    new Gauge({
+      name: 'portal_password_hashes_running',
+      help: 'Password hashes being computed now',
+      registers,
+      collect() {
+        this.set(hashing.hashingNow);
+      },
+    });
+    new Gauge({
+      name: 'portal_password_hashes_waiting',
+      help: 'Sign-ins and sign-ups waiting in line for a password hash',
+      registers,
+      collect() {
+        this.set(hashing.waiting);
+      },
+    });
     new Gauge({ name: 'portal_password_hash_queue_limit', help: 'How many may wait in that line before the answer is "auth/busy"', registers }).set(hashing.maxWaiting);
     new Counter({
       name: 'portal_password_hashes_total',
@@ -160,7 +175,6 @@ export class ServiceMetrics {
         for (const [outcome, n] of Object.entries(hashing.counts)) this.inc({ outcome }, n);
       },
     });
-
   }
 
   private watchPool(pool: Pool): void {
@@ -175,9 +189,14 @@ export class ServiceMetrics {
         this.set({ state: 'idle' }, pool.idleCount);
       },
     });
-    new Gauge({ name: 'portal_database_pool_waiting', help: 'Requests of this process waiting for a connection to PostgreSQL', registers, collect() {
-      this.set(pool.waitingCount);
-    } });
+    new Gauge({
+      name: 'portal_database_pool_waiting',
+      help: 'Requests of this process waiting for a connection to PostgreSQL',
+      registers,
+      collect() {
+        this.set(pool.waitingCount);
+      },
+    });
     new Gauge({ name: 'portal_database_pool_size', help: 'The most connections this process opens (DATABASE_POOL_SIZE)', registers }).set(pool.options.max ?? 0);
   }
 
