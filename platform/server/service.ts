@@ -84,7 +84,7 @@ export async function createService(settings: ServiceSettings, parts: ServicePar
     files,
     budgets,
     publicBudgets: publicBudgets(settings.limits),
-    // One key for every process, so that any of them serves the mailbox at the printed path.
+    // One key for every process, so that any of them serves the mailbox at the one address.
     mailboxKey: await storage.sharedSecret(MAILBOX_KEY, generateToken),
   };
   metrics.watch({ storage, hashing: accounts.hashing, mailDelivers: outbox.delivers, log });
