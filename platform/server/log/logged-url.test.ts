@@ -11,6 +11,8 @@ describe('a request address in the log', () => {
     { url: '/files/t0ken/licence.pdf', route: '/files/:token/*', logged: '/files/:token/*' },
     { url: '/files/t0ken', route: '/*', logged: '/files/[redacted]' },
     { url: '/staff/apply?step=2', route: '/*', logged: '/staff/apply?step=[redacted]' },
+    { url: '/staff/ann@example.org/x?y=1', route: '/*', logged: '/staff/[address]/x?y=[redacted]' },
+    { url: '/staff/ann%40example.org', route: undefined, logged: '/staff/[address]' },
     { url: '/' + 'a'.repeat(400), route: undefined, logged: '/' + 'a'.repeat(299) + '…' },
   ])('$url, taken by $route: $logged', ({ url, route, logged }) => {
     expect(loggedUrl(url, route)).toBe(logged);
