@@ -29,6 +29,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     reporters: ['default', './test/support/summary-reporter.ts'],
+    setupFiles: ['test/support/log-checks.ts'],
     testTimeout: 20_000,
     hookTimeout: 60_000,
     projects: [

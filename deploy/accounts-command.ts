@@ -7,6 +7,8 @@ import { ServerDocuments } from '../platform/server/store/server-documents';
 import { AccountService, DEFAULT_ACCOUNT_SETTINGS } from '../platform/server/accounts/accounts';
 import { Budgets } from '../platform/server/limits/budgets';
 import { ServiceError } from '../platform/server/errors';
+import { MAILBOX_KEY, mailboxPath } from '../platform/server/http/mail-routes';
+import { generateToken } from '../platform/server/ids';
 import { settingsFromEnv } from './server-settings';
 import { addAccount, enableAccount, isAccountRole, listAccounts, setAccountDisabled, type AccountListing, type AddAccountOptions } from './provisioning';
 
@@ -28,6 +30,9 @@ Commands:
                       administrator disabled active again.
   list                One line per account: e-mail, uid, role, verified, account state,
                       profile state.
+  mailbox             The address of the local mailbox (while no SMTP_URL is set), for a
+                      browser on the machine the portal runs on. Its key is kept out of the
+                      server's log, since the mailbox's links verify accounts.
 
 The data folder is DATA_DIR (default ./data); the server may be running meanwhile.
 Every command first names the data folder it works on.
@@ -61,15 +66,17 @@ export type ParsedCommand =
   | { command: 'help' }
   | { command: 'add'; options: AddAccountOptions; passwordFromStdin: boolean }
   | { command: 'disable' | 'enable'; email: string }
-  | { command: 'list' };
+  | { command: 'list' }
+  | { command: 'mailbox' };
 
 const VALUE_OPTIONS = {
   add: ['email', 'role', 'name', 'password', 'organisation', 'address', 'postcode', 'contact-name', 'contact-email'],
   disable: ['email'],
   enable: ['email'],
   list: [],
+  mailbox: [],
 } as const;
-const FLAG_OPTIONS = { add: ['unverified', 'active'], disable: [], enable: [], list: [] } as const;
+const FLAG_OPTIONS = { add: ['unverified', 'active'], disable: [], enable: [], list: [], mailbox: [] } as const;
 type CommandName = keyof typeof VALUE_OPTIONS;
 
 const isCommandName = (name: string): name is CommandName => Object.prototype.hasOwnProperty.call(VALUE_OPTIONS, name);
@@ -78,7 +85,7 @@ const isCommandName = (name: string): name is CommandName => Object.prototype.ha
 export function parseCommand(args: readonly string[]): ParsedCommand {
   if (args.length === 0 || args.includes('--help') || args.includes('-h')) return { command: 'help' };
   const [name, ...rest] = args;
-  if (!isCommandName(name)) throw new UsageError(`Unknown command "${name}": use add, disable, enable or list.`);
+  if (!isCommandName(name)) throw new UsageError(`Unknown command "${name}": use add, disable, enable, list or mailbox.`);
   const valueOptions: readonly string[] = VALUE_OPTIONS[name];
   const flagOptions: readonly string[] = FLAG_OPTIONS[name];
   const values = new Map<string, string>();
@@ -113,7 +120,8 @@ export function parseCommand(args: readonly string[]): ParsedCommand {
 
   switch (name) {
     case 'list':
-      return { command: 'list' };
+    case 'mailbox':
+      return { command: name };
     case 'disable':
     case 'enable':
       return { command: name, email: required('email') };
@@ -218,6 +226,16 @@ export async function runAccountsCommand(args: readonly string[], io: CommandIO)
       case 'list':
         for (const a of await listAccounts(parts)) io.out(listingLine(a));
         return 0;
+      case 'mailbox': {
+        if (settings.smtpUrl) {
+          io.err('SMTP_URL is set: mail goes out through it, and there is no local mailbox.');
+          return 1;
+        }
+        const key = await storage.sharedSecret(MAILBOX_KEY, generateToken);
+        io.out(`The local mailbox, for a browser on this machine: ${settings.publicUrl}${mailboxPath(key)}`);
+        io.out('Keep it to yourself: the links in it verify accounts.');
+        return 0;
+      }
     }
   } catch (err) {
     if (!(err instanceof ServiceError)) throw err;

@@ -5,8 +5,10 @@ import { createService } from '../platform/server/service';
 import { settingsFromEnv } from './server-settings';
 import { parseStored } from '../platform/server/store/documents';
 import { adminEmailsFromEnv } from './admins';
-import { firstAdministratorHint, listenFailureLine, settingsFailureLines } from './start-up-lines';
+import { firstAdministratorHint, listenFailureLine, mailDestinationLine, settingsFailureLines } from './start-up-lines';
+import { createLogger } from '../platform/server/log/logger';
 
+// A refused setting is said in one line naming it, before any logger can be made from them.
 const settings = (() => {
   try {
     return settingsFromEnv(process.env);
@@ -17,14 +19,48 @@ const settings = (() => {
     process.exit(1);
   }
 })();
-const service = await createService(settings);
+const log = createLogger(settings.log);
+// The stack still goes to standard error as Node prints it; the log says that the process ended.
+process.on('uncaughtExceptionMonitor', (err) => log.fatal({ err }, 'The process stops: an unexpected failure'));
+
+const service = await createService(settings, { log });
+
+// On SIGTERM the process stops taking requests (new ones are answered 503, so a load balancer
+// moves on), lets the running ones finish, and exits; a request that hangs does not hold it
+// past the drain time. Set before listening, so that a signal during start-up stops it as well.
+const DRAIN_MS = 30_000;
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    log.info({ signal }, 'Stopping: no new requests; finishing those under way');
+    setTimeout(() => {
+      log.error(`Requests still running after ${DRAIN_MS / 1000} s: stopping anyway.`);
+      process.exit(1);
+    }, DRAIN_MS).unref();
+    service.close().then(
+      () => {
+        log.info('Stopped.');
+        process.exit(0);
+      },
+      (err) => {
+        log.error({ err }, 'Stopping failed');
+        process.exit(1);
+      },
+    );
+  });
+}
+
 let address: string;
 try {
   address = await service.listen();
 } catch (err) {
+  // Stopped while it started: the stop ends the process.
+  if (closing) await new Promise<never>(() => {});
   const line = listenFailureLine(err, settings.host, settings.port);
   if (line === null) throw err;
-  console.error(line);
+  log.fatal(line);
   await service.close().catch(() => {});
   process.exit(1);
 }
@@ -34,11 +70,14 @@ const where = !settings.databaseUrl
   : settings.filesStore === 'database'
     ? 'data and files in PostgreSQL'
     : `data in PostgreSQL, files in ${settings.filesDir}`;
-console.log(`Quorvane portal: ${settings.publicUrl} (listening on ${address}); ${where}`);
-if (service.mailboxPath) console.log(`No SMTP_URL set: mail stays in the local mailbox at ${settings.publicUrl}${service.mailboxPath}`);
-if (!(await hasAdministrator())) {
-  console.log(firstAdministratorHint(process.env, settings.dataDir));
-}
+log.info({ address, publicUrl: settings.publicUrl, database: service.ctx.storage.engine }, `Quorvane portal: ${settings.publicUrl} (listening on ${address}); ${where}`);
+log.info(mailDestinationLine(settings.smtpUrl, process.env));
+const administrator = await hasAdministrator().catch((err: Error) => {
+  // A stop under way closes the store: the hint no longer matters.
+  if (!closing) log.warn({ err }, 'Could not tell whether an administrator exists');
+  return true;
+});
+if (!administrator) log.info(firstAdministratorHint(process.env, settings.dataDir));
 
 async function hasAdministrator(): Promise<boolean> {
   const { store, accounts } = service.ctx;
@@ -46,27 +85,4 @@ async function hasAdministrator(): Promise<boolean> {
   if (profiles.some((p) => p.role === 'admin' || p.isAdmin === true)) return true;
   for (const email of adminEmailsFromEnv(process.env)) if ((await accounts.findByEmail(email))?.emailVerified) return true;
   return false;
-}
-
-// On SIGTERM the process stops taking requests (new ones are answered 503, so a load balancer
-// moves on), lets the running ones finish, and exits; a request that hangs does not hold it
-// past the drain time.
-const DRAIN_MS = 30_000;
-let closing = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) return;
-    closing = true;
-    setTimeout(() => {
-      console.error(`Requests still running after ${DRAIN_MS / 1000} s: stopping anyway.`);
-      process.exit(1);
-    }, DRAIN_MS).unref();
-    service.close().then(
-      () => process.exit(0),
-      (err) => {
-        console.error('Stopping failed:', err);
-        process.exit(1);
-      },
-    );
-  });
 }

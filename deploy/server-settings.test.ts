@@ -82,6 +82,29 @@ describe('server settings from the environment', () => {
     expect(settingsFromEnv(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
+  it.each([
+    { env: {}, log: { level: 'info', format: 'json' }, metricsToken: null },
+    { env: { LOG_LEVEL: 'warn', LOG_FORMAT: 'pretty' }, log: { level: 'warn', format: 'pretty' }, metricsToken: null },
+    { env: { LOG_LEVEL: 'silent', METRICS_TOKEN: ' 0123456789abcdef0123 ' }, log: { level: 'silent', format: 'json' }, metricsToken: '0123456789abcdef0123' },
+  ])('takes the log and metrics settings $env', ({ env, log, metricsToken }) => {
+    // Under the test runner standard output is no terminal: JSON unless LOG_FORMAT says otherwise.
+    expect(settingsFromEnv(env)).toMatchObject({ log, metricsToken });
+  });
+
+  it.each([
+    ['a log level of its own', { LOG_LEVEL: 'verbose' }, /LOG_LEVEL: give one of fatal, error, warn, info, debug, trace, silent/],
+    ['a log form of its own', { LOG_FORMAT: 'xml' }, /LOG_FORMAT/],
+    ['a metrics token too short to guess at', { METRICS_TOKEN: 'short-token' }, /METRICS_TOKEN: give 16 to 512 characters/],
+    ['a metrics token with a space in it', { METRICS_TOKEN: 'two words of a longer token' }, /METRICS_TOKEN/],
+  ])('refuses %s, by name and without the value', (_name, env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(message);
+    try {
+      settingsFromEnv(env);
+    } catch (err) {
+      expect(String(err)).not.toContain(Object.values(env)[0]);
+    }
+  });
+
   it('refuses a TRUST_PROXY entry that names no address', () => {
     expect(() => settingsFromEnv({ TRUST_PROXY: 'proxy.example.org' })).toThrow(/TRUST_PROXY/);
   });

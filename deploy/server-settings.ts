@@ -17,6 +17,7 @@ import { pageSettingsScript } from './page-settings';
 import { pageLook } from './page-look';
 import { deploymentTriggers } from './triggers';
 import { isTimeZone } from '../src/records/calendar';
+import { LOG_LEVELS, defaultLogFormat } from '../platform/server/log/logger';
 
 const MB = 1024 * 1024;
 const count = (fallback: number) => z.coerce.number().int().positive().default(fallback);
@@ -62,6 +63,14 @@ const envSchema = z.object({
   PUBLIC_WRITE_LIMIT_PER_HOUR: count(DEFAULT_PUBLIC_LIMITS.publicWritesPerClient),
   ANALYTICS_START_LIMIT_PER_HOUR: count(DEFAULT_PUBLIC_LIMITS.analyticsStartsPerClient),
   ANALYTICS_START_LIMIT_PER_DAY: count(DEFAULT_PUBLIC_LIMITS.analyticsStartsPerDay),
+  LOG_LEVEL: z.enum(LOG_LEVELS, { error: `LOG_LEVEL: give one of ${LOG_LEVELS.join(', ')}` }).default('info'),
+  LOG_FORMAT: z.enum(['json', 'pretty'], { error: 'LOG_FORMAT: give json or pretty, or leave it unset (pretty on a terminal, else json)' }).optional(),
+  METRICS_TOKEN: z
+    .string()
+    .optional()
+    .refine((v) => !v?.trim() || (v.trim().length >= 16 && v.trim().length <= 512 && !/\s/.test(v.trim())), {
+      error: 'METRICS_TOKEN: give 16 to 512 characters without spaces (e.g. openssl rand -hex 32), or leave it unset',
+    }),
 });
 
 const checkedEnv = envSchema.refine((s) => s.FILES_STORE !== 'database' || !!s.DATABASE_URL?.trim(), {
@@ -143,7 +152,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
     rules: deploymentRules(adminEmails, { timeZone: e.TIME_ZONE }),
     indexes,
     triggers: deploymentTriggers({ timeZone: e.TIME_ZONE }),
-    logVerificationLinks: true,
+    log: { level: e.LOG_LEVEL, format: e.LOG_FORMAT ?? defaultLogFormat(process.stdout) },
+    metricsToken: e.METRICS_TOKEN?.trim() || null,
     ...overrides,
   };
 }

@@ -1,13 +1,16 @@
 // The server's start-up as an operator sees it: the first-administrator hint names the data folder,
-// and a taken port or a refused setting is one line, not a stack trace.
-import { afterAll, describe, expect, it } from 'vitest';
+// a taken port or a refused setting is one line, not a stack trace, the log says where mail goes
+// and that the server stopped, and the local mailbox's key is told by the accounts command only.
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PROJECT_ROOT, freePort } from '../test/support/test-server';
-import { firstAdministratorHint } from './start-up-lines';
+import { firstAdministratorHint, mailDestinationLine } from './start-up-lines';
+import { startPortalProcess } from '../test/support/portal-process';
+import { runAccountsCommand } from './accounts-command';
 
 const folders: string[] = [];
 const freshFolder = () => {
@@ -18,6 +21,8 @@ const freshFolder = () => {
 afterAll(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
 const TSX = join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx');
+
+const logLines = (stdout: string) => stdout.trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as { level: string; msg: string });
 
 /** Runs the server until it says it listens (then stops it), or until it exits by itself. */
 function runServer(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
@@ -47,7 +52,7 @@ describe('the first-administrator hint', () => {
     const dataDir = freshFolder();
     const port = await freePort();
     const started = await runServer({ PORT: String(port), DATA_DIR: dataDir });
-    const hint = started.stdout.split('\n').find((line) => line.includes('npm run accounts'))!;
+    const hint = logLines(started.stdout).find((line) => line.msg.includes('npm run accounts -- add'))!.msg.split('\n')[1];
     const assignment = /^\s*(DATA_DIR=.+) npm run accounts/.exec(hint)?.[1];
     expect(assignment, started.stdout).toBeDefined();
     // What the shell would hand the command, through a real shell.
@@ -68,10 +73,83 @@ describe('a port in use', () => {
     await new Promise<void>((resolve) => taken.listen(port, '127.0.0.1', resolve));
     const result = await runServer({ PORT: String(port), DATA_DIR: freshFolder() });
     expect(result.code).toBe(1);
-    const lines = result.stderr.trim().split('\n');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain(`Port ${port} is in use`);
-    expect(lines[0]).toContain('PORT');
+    expect(result.stderr).toBe('');
+    const lines = logLines(result.stdout);
+    expect(lines.map((l) => l.level)).toEqual(['fatal']);
+    expect(lines[0].msg).toContain(`Port ${port} is in use`);
+    expect(lines[0].msg).toContain('PORT');
+    expect(lines[0].msg).not.toContain('\n');
+  });
+});
+
+describe('where mail goes', () => {
+  it.each([
+    { smtpUrl: null, env: {}, line: "No SMTP_URL set: mail stays in the local mailbox, for this machine's browser only. Its address: npm run accounts -- mailbox" },
+    { smtpUrl: null, env: { DATA_DIR: '/srv/my portal' }, line: expect.stringMatching(/Its address: DATA_DIR='\/srv\/my portal' npm run accounts -- mailbox$/) },
+    { smtpUrl: null, env: { DATABASE_URL: 'postgres://portal:pw@db/portal' }, line: expect.stringMatching(/Its address: DATABASE_URL=… npm run accounts -- mailbox$/) },
+    { smtpUrl: 'smtps://portal:s3cret@mail.example.org:2465', env: {}, line: 'Mail goes out through smtps at mail.example.org:2465.' },
+    { smtpUrl: 'smtps://mail.example.org', env: {}, line: 'Mail goes out through smtps at mail.example.org:465.' },
+    { smtpUrl: 'smtp://portal:s3cret@mail.example.org?pool=true', env: {}, line: 'Mail goes out through smtp at mail.example.org:587.' },
+    { smtpUrl: 'portal:s3cret mail', env: {}, line: 'Mail goes out through the SMTP server that SMTP_URL names (not a URL that can be shown).' },
+  ])('SMTP_URL $smtpUrl, $env', ({ smtpUrl, env, line }) => {
+    expect(mailDestinationLine(smtpUrl, env)).toEqual(line);
+  });
+});
+
+describe('the log of a portal process', () => {
+  it('says where it listens, where mail goes and that it stopped, and holds no SMTP password', { timeout: 60_000 }, async () => {
+    const portal = await startPortalProcess({ DATA_DIR: freshFolder(), SMTP_URL: 'smtp://portal:s3cret-pass@127.0.0.1:9' });
+    // Its start-up ends with the hint; stopped then, it has said all it says at start-up.
+    await vi.waitFor(() => expect(portal.log.lines.some((l) => l.msg?.startsWith('No administrator yet'))).toBe(true), { timeout: 20_000 });
+    portal.child.kill('SIGTERM');
+    expect(await portal.exited).toBe(0);
+    const lines = portal.log.lines;
+    expect(lines.map((l) => l.msg)).toEqual([
+      expect.stringMatching(new RegExp(`^Quorvane portal: .* \\(listening on http://127\\.0\\.0\\.1:${portal.port}\\); data in `)),
+      'Mail goes out through smtp at 127.0.0.1:9.',
+      expect.stringMatching(/^No administrator yet/),
+      'Stopping: no new requests; finishing those under way',
+      'Stopped.',
+    ]);
+    expect(lines.every((l) => l.level === 'info' && typeof l.time === 'string' && typeof l.pid === 'number')).toBe(true);
+    expect(lines[3]).toMatchObject({ signal: 'SIGTERM' });
+    expect(JSON.stringify(lines)).not.toContain('s3cret-pass');
+  });
+
+  it('stops as it should when told to as soon as it listens, before its start-up has ended', { timeout: 60_000 }, async () => {
+    const portal = await startPortalProcess({ DATA_DIR: freshFolder() });
+    portal.child.kill('SIGTERM');
+    expect(await portal.exited).toBe(0);
+    expect(portal.log.lines.map((l) => l.msg).slice(-2)).toEqual(['Stopping: no new requests; finishing those under way', 'Stopped.']);
+  });
+
+  it('gives the local mailbox’s key to the accounts command, never to the log', { timeout: 60_000 }, async () => {
+    const dataDir = freshFolder();
+    const portal = await startPortalProcess({ DATA_DIR: dataDir });
+    try {
+      const out: string[] = [];
+      const env = { DATA_DIR: dataDir, PORT: String(portal.port), PUBLIC_URL: portal.url };
+      const code = await runAccountsCommand(['mailbox'], { env, out: (line) => out.push(line), err: (line) => out.push(line), readPassword: async () => null });
+      expect(code).toBe(0);
+      const address = out.map((line) => /^The local mailbox, for a browser on this machine: (\S+)$/.exec(line)?.[1]).find(Boolean)!;
+      expect(address).toMatch(new RegExp(`^${portal.url}/auth/mailbox/[\\w-]{20,}$`));
+      const page = await fetch(address);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('Local mailbox');
+      const key = address.split('/').pop()!;
+      expect(portal.log.lines.some((l) => l.msg?.includes('npm run accounts -- mailbox'))).toBe(true);
+      expect(JSON.stringify(portal.log.lines)).not.toContain(key);
+    } finally {
+      portal.child.kill('SIGTERM');
+      await portal.exited;
+    }
+  });
+
+  it('is refused by the accounts command while mail goes out through SMTP', async () => {
+    const err: string[] = [];
+    const code = await runAccountsCommand(['mailbox'], { env: { DATA_DIR: freshFolder(), SMTP_URL: 'smtp://127.0.0.1:9' }, out: () => {}, err: (line) => err.push(line), readPassword: async () => null });
+    expect(code).toBe(1);
+    expect(err).toEqual(['SMTP_URL is set: mail goes out through it, and there is no local mailbox.']);
   });
 });
 

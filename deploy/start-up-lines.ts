@@ -28,3 +28,20 @@ export function settingsFailureLines(err: unknown): string[] | null {
     return !setting || issue.message.startsWith(setting) ? issue.message : `${setting}: ${issue.message}`;
   });
 }
+
+/**
+ * Where mail goes: the SMTP server by its address alone (SMTP_URL may hold a user and password),
+ * or the local mailbox, whose key the accounts command tells, never the log.
+ */
+export function mailDestinationLine(smtpUrl: string | null, env: NodeJS.ProcessEnv): string {
+  if (smtpUrl === null) {
+    const prefix = env.DATABASE_URL ? 'DATABASE_URL=… ' : env.DATA_DIR ? `DATA_DIR=${shellWord(env.DATA_DIR)} ` : '';
+    return `No SMTP_URL set: mail stays in the local mailbox, for this machine's browser only. Its address: ${prefix}npm run accounts -- mailbox`;
+  }
+  const url = URL.canParse(smtpUrl) ? new URL(smtpUrl) : null;
+  if (!url || !['smtp:', 'smtps:'].includes(url.protocol) || !url.hostname) {
+    return 'Mail goes out through the SMTP server that SMTP_URL names (not a URL that can be shown).';
+  }
+  const port = url.port || (url.protocol === 'smtps:' ? '465' : '587');
+  return `Mail goes out through ${url.protocol.replace(/:$/, '')} at ${url.hostname}:${port}.`;
+}

@@ -25,7 +25,7 @@ export interface ServiceContext {
   /** Per-client counters, and the budgets of public writes, mail and analytics drawn on them. */
   budgets: Budgets;
   publicBudgets: PublicBudgets;
-  /** The local mailbox is served under this random path segment, told only on the console; shared by every process. */
+  /** The local mailbox is served under this random path segment, told only by the accounts command; shared by every process. */
   mailboxKey: string;
 }
 

@@ -11,6 +11,7 @@ import { ServerTime, Timestamp } from '../shared/timestamp';
 import type { Decoded } from '../shared/wire';
 import type { DocumentData, Value } from '../shared/wire';
 import { runTrigger, type WriteTriggers } from './triggers';
+import { stderrLog, type Log } from './log/logger';
 
 export type WriteFields = { [field: string]: Decoded };
 
@@ -122,6 +123,7 @@ export class DocumentDatabase {
     private readonly clock: () => Timestamp = Timestamp.now,
     private readonly linkedPath: LinkResolver = () => null,
     private readonly triggers: WriteTriggers = {},
+    private readonly log: Log = stderrLog(),
   ) {}
 
   private collectionRules(collection: string): CollectionRules {
@@ -143,7 +145,7 @@ export class DocumentDatabase {
 
   private admit(base: RuleBase, operation: Operation): void {
     // Named fields rather than a spread: the spread of the rule base is a slow copy on every operation.
-    if (this.rules.admit && !safe(() => this.rules.admit!({ caller: base.caller, profile: base.profile, get: base.get, pathOfLink: base.pathOfLink, operation }))) {
+    if (this.rules.admit && !safe(() => this.rules.admit!({ caller: base.caller, profile: base.profile, get: base.get, pathOfLink: base.pathOfLink, operation }), this.log)) {
       throw permissionDenied(describe(operation));
     }
   }
@@ -157,7 +159,7 @@ export class DocumentDatabase {
       this.admit(base, op);
       const stored = view.get(collection, id);
       const doc = stored ? parseStored(stored) : null;
-      if (!rules.read || !safe(() => rules.read!({ caller: base.caller, profile: base.profile, get: base.get, pathOfLink: base.pathOfLink, id, doc }))) {
+      if (!rules.read || !safe(() => rules.read!({ caller: base.caller, profile: base.profile, get: base.get, pathOfLink: base.pathOfLink, id, doc }), this.log)) {
         throw permissionDenied(describe(op));
       }
       return stored;
@@ -179,12 +181,12 @@ export class DocumentDatabase {
       const base = this.base(view, caller);
       const op: Operation = { kind: 'query', collection };
       this.admit(base, op);
-      const decision = rules.query ? safeDecision(() => rules.query!({ ...base, where: q.where, orderBy: q.orderBy })) : 'each';
+      const decision = rules.query ? safeDecision(() => rules.query!({ ...base, where: q.where, orderBy: q.orderBy }), this.log) : 'each';
       if (decision === 'deny') throw permissionDenied(describe(op));
       const docs = view.query(collection, q);
       if (decision === 'allow') return docs;
       const read = rules.read;
-      if (!read || !docs.every((d) => safe(() => read(new LazyReadInput(base, d))))) throw permissionDenied(describe(op));
+      if (!read || !docs.every((d) => safe(() => read(new LazyReadInput(base, d)), this.log))) throw permissionDenied(describe(op));
       return docs;
     }, { docs: this.profileKey(caller), query: { collection, q } });
   }
@@ -232,9 +234,9 @@ export class DocumentDatabase {
       const { caller: who, profile, get, pathOfLink } = base;
       const input: WriteInput = { caller: who, profile, get, pathOfLink, id, write: kind, before, after, changed: changedFields(before, after), now };
       const rule = stored ? rules.update : rules.create;
-      if (!rule || !safe(() => rule(input))) throw permissionDenied(describe(op));
+      if (!rule || !safe(() => rule(input), this.log)) throw permissionDenied(describe(op));
       view.put(collection, id, after);
-      runTrigger(this.triggers, { view, plan }, checkId, { collection, id, before, after, now });
+      runTrigger(this.triggers, { view, plan }, checkId, { collection, id, before, after, now }, this.log);
     }, { docs: this.profileKey(caller, { collection, id }), writes: [{ collection, id }] });
   }
 }

@@ -1,6 +1,7 @@
 // Builds the service from its settings: one database, the accounts, the document database,
 // the file store and the outbox, behind one Fastify app.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import type { Logger } from 'pino';
 import { openStorage } from './store/open-storage';
 import { ServerDocuments } from './store/server-documents';
 import { DocumentDatabase } from './database';
@@ -18,7 +19,7 @@ import type { ServiceContext } from './context';
 import { errorHandler, sendError } from './http/reply';
 import { registerAccountRoutes } from './http/accounts-routes';
 import { registerDatabaseRoutes } from './http/database-routes';
-import { registerMailRoutes } from './http/mail-routes';
+import { MAILBOX_KEY, mailboxPath, registerMailRoutes } from './http/mail-routes';
 import { registerPortalRoutes } from './http/portal-routes';
 import { registerAnalyticsRoutes } from './http/analytics-routes';
 import { registerHealthRoutes } from './http/health-routes';
@@ -31,6 +32,10 @@ import { JSON_LIMITS, registerJsonBodies } from './http/json-bodies';
 import { Budgets } from './limits/budgets';
 import { publicBudgets } from './limits/public-limits';
 import { generateToken } from './ids';
+import { createLogger, type Log } from './log/logger';
+import { REQUEST_ID_HEADER, RequestLines, newRequestId } from './log/request-lines';
+import { ServiceMetrics } from './metrics/service-metrics';
+import { registerMetricsRoutes } from './http/metrics-routes';
 
 export interface Service {
   app: FastifyInstance;
@@ -40,6 +45,14 @@ export interface Service {
   close(): Promise<void>;
   /** The local mailbox's path, with its key; null when mail goes out through SMTP. */
   mailboxPath: string | null;
+  /** The service's log, for what its starter has to say. */
+  log: Log;
+  metrics: ServiceMetrics;
+}
+
+export interface ServiceParts {
+  /** Where the log lines go; by default standard output, as the settings' level and form say. */
+  log?: Logger;
 }
 
 export const API_KEY_HEADER = 'x-api-key';
@@ -53,22 +66,24 @@ const SESSION_OPTIONAL = new Set(['/api/auth/sign-in', '/api/auth/sign-up', '/ap
 // A number of hops is given to Fastify as the function it stands for.
 const fastifyTrustProxy = (trust: TrustProxy) => (typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust);
 
-function fileBytes(settings: ServiceSettings, storage: Storage): FileBytes {
-  if (settings.filesStore === 'folder') return new FolderBytes(settings.filesDir);
+function fileBytes(settings: ServiceSettings, storage: Storage, log: Log): FileBytes {
+  if (settings.filesStore === 'folder') return new FolderBytes(settings.filesDir, log);
   if (!storage.fileChunks) throw new Error(`Files cannot be kept in the database on ${storage.engine}: keep them in a folder, or the data in PostgreSQL.`);
-  return new DatabaseBytes(storage.fileChunks, settings.fileChunkBytes);
+  return new DatabaseBytes(storage.fileChunks, settings.fileChunkBytes, log);
 }
 
-export async function createService(settings: ServiceSettings): Promise<Service> {
-  const storage = await openStorage(settings);
+export async function createService(settings: ServiceSettings, parts: ServiceParts = {}): Promise<Service> {
+  const log = parts.log ?? createLogger(settings.log);
+  const metrics = new ServiceMetrics();
+  const storage = await openStorage(settings, { log, contention: metrics.contention });
   const store = new ServerDocuments(storage.documents);
   const budgets = new Budgets(storage.budgets);
   const accounts = new AccountService(storage.accounts, settings.accounts, { addressList: settings.addressList, budgets });
-  const files = new FileStore(storage.documents, storage.files, settings.rules, fileBytes(settings, storage), settings.uploadLimitBytes);
+  const files = new FileStore(storage.documents, storage.files, settings.rules, fileBytes(settings, storage, log), settings.uploadLimitBytes, log);
   // Rules may hold a stored link to the folder its file belongs in.
   const linkedToken = (link: string) => tokenOfLink(settings.publicUrl, link);
-  const database = new DocumentDatabase(storage.documents, settings.rules, Timestamp.now, linkedToken, settings.triggers);
-  const outbox = new Outbox(storage.outbox, settings.smtpUrl, settings.mailFrom);
+  const database = new DocumentDatabase(storage.documents, settings.rules, Timestamp.now, linkedToken, settings.triggers, log);
+  const outbox = new Outbox(storage.outbox, settings.smtpUrl, settings.mailFrom, log);
   const ctx: ServiceContext = {
     settings,
     storage,
@@ -79,11 +94,18 @@ export async function createService(settings: ServiceSettings): Promise<Service>
     files,
     budgets,
     publicBudgets: publicBudgets(settings.limits),
-    // One key for every process, so that any of them serves the mailbox at the printed path.
-    mailboxKey: await storage.sharedSecret('mailbox key', generateToken),
+    // One key for every process, so that any of them serves the mailbox at the one address.
+    mailboxKey: await storage.sharedSecret(MAILBOX_KEY, generateToken),
   };
+  metrics.watch({ storage, hashing: accounts.hashing, mailDelivers: outbox.delivers, log });
 
-  const app = Fastify({ logger: false, bodyLimit: JSON_LIMITS.bodyBytes, trustProxy: fastifyTrustProxy(settings.trustProxy) });
+  const app = Fastify({
+    loggerInstance: log as FastifyBaseLogger,
+    logController: new RequestLines(),
+    genReqId: newRequestId,
+    bodyLimit: JSON_LIMITS.bodyBytes,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
+  });
   registerJsonBodies(app);
   applyConnectionTimeouts(app.server, settings.timeouts);
   app.decorateRequest('caller', null);
@@ -93,6 +115,8 @@ export async function createService(settings: ServiceSettings): Promise<Service>
   // Hooks with a callback rather than async: a promise per hook and request costs more than
   // what these hooks do for a small answer.
   app.addHook('onRequest', (request, reply, done) => {
+    // Every answer names its request, so that a failure a user reports leads to its log line.
+    reply.header(REQUEST_ID_HEADER, request.id);
     if (!request.url.startsWith('/api/')) return done();
     if (request.headers[API_KEY_HEADER] !== settings.apiKey) {
       sendError(reply, 401, 'invalid-api-key', 'This page is not configured for this service: its API key is not accepted.');
@@ -124,6 +148,11 @@ export async function createService(settings: ServiceSettings): Promise<Service>
     done(null, payload);
   });
 
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.observeRequest(request.method, request.routeOptions.url, reply.statusCode, reply.elapsedTime / 1000);
+    done();
+  });
+
   registerSecurityHeaders(app, settings.publicUrl);
   registerCompression(app);
   registerPublicWriteBudgets(app, ctx);
@@ -132,6 +161,7 @@ export async function createService(settings: ServiceSettings): Promise<Service>
   registerMailRoutes(app, ctx);
   registerAnalyticsRoutes(app, ctx);
   registerHealthRoutes(app, ctx);
+  registerMetricsRoutes(app, metrics, settings.metricsToken);
   registerFilesRoutes(app, ctx);
   registerPortalRoutes(app, ctx);
 
@@ -142,7 +172,7 @@ export async function createService(settings: ServiceSettings): Promise<Service>
       await files.sweep();
     } catch (err) {
       // Tried again at the next round; nothing depends on it meanwhile.
-      console.error('Sweeping ended sessions, links, counters and abandoned uploads failed:', err);
+      log.warn({ err }, 'Sweeping ended sessions, links, counters and abandoned uploads failed');
     }
   };
 
@@ -151,7 +181,9 @@ export async function createService(settings: ServiceSettings): Promise<Service>
   return {
     app,
     ctx,
-    mailboxPath: outbox.delivers ? null : `/auth/mailbox/${ctx.mailboxKey}`,
+    mailboxPath: outbox.delivers ? null : mailboxPath(ctx.mailboxKey),
+    log,
+    metrics,
     async listen() {
       await outbox.deliverPending();
       // Mail that SMTP refused is offered again for a day, so a passing outage loses nothing.

@@ -9,6 +9,7 @@ import type { PublicLimits } from './limits/public-limits';
 export type TrustProxy = boolean | number | string[];
 import type { WriteTriggers } from './triggers';
 import type { PageLook } from './http/html';
+import type { LogFormat, LogLevel } from './log/logger';
 
 export interface ServiceSettings {
   host: string;
@@ -55,6 +56,8 @@ export interface ServiceSettings {
   indexes: IndexDeclaration[];
   /** The deployment's own work done inside a write's transaction, by collection. */
   triggers: WriteTriggers;
-  /** Print each verification link on the console when no SMTP URL is set. */
-  logVerificationLinks: boolean;
+  /** How much the log says, and in which form. */
+  log: { level: LogLevel; format: LogFormat };
+  /** The bearer token that lets a scraper off this machine read /metrics; null: only the machine itself may. */
+  metricsToken: string | null;
 }

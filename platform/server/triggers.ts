@@ -6,6 +6,7 @@ import { isNeedsRead, type DocumentQuery, type WriteView } from './store/storage
 import { failedPrecondition, ServiceError } from './errors';
 import type { Timestamp } from '../shared/timestamp';
 import type { DocumentData } from '../shared/wire';
+import type { Log } from './log/logger';
 
 /** What a trigger may do inside the write's transaction. */
 export interface ServerWriter {
@@ -72,6 +73,7 @@ export function runTrigger(
   store: TriggerStore,
   checkId: (id: string) => void,
   event: Omit<WriteEvent, 'server'>,
+  log: Log,
 ): void {
   const trigger = Object.prototype.hasOwnProperty.call(triggers, event.collection) ? triggers[event.collection] : undefined;
   if (!trigger) return;
@@ -79,7 +81,7 @@ export function runTrigger(
     trigger({ ...event, server: serverWriter(store, checkId) });
   } catch (err) {
     if (isNeedsRead(err)) throw err;
-    console.error(`Write trigger of "${event.collection}" failed:`, err);
+    log.error({ err, collection: event.collection }, 'Write trigger failed');
     if (err instanceof ServiceError) throw err;
     throw new ServiceError('internal', 'The service could not complete the write; nothing was stored.', 500);
   }

@@ -45,8 +45,11 @@ describe('the routes', () => {
 
     it.each(GATE)('%s shows the session gate', async (path) => {
       await pageAt(path);
-      if (signedIn) expect(await screen.findByRole('heading', { level: 1, name: 'Staff Portal' })).toBeTruthy();
-      else expect(await screen.findByText('Secure portal login')).toBeTruthy();
+      if (signedIn) {
+        expect(await screen.findByRole('heading', { level: 1, name: 'Staff Portal' })).toBeTruthy();
+        // The first section loads its shifts; a load still under way when the test ends would fail once the server stops.
+        expect(await screen.findByText('No open shifts at the moment.')).toBeTruthy();
+      } else expect(await screen.findByText('Secure portal login')).toBeTruthy();
     });
   });
 });

@@ -88,7 +88,7 @@ describe('the gate with real accounts', () => {
     ['staff', 'nurse@example.org', 'Staff', 'Staff Portal', ['Staff Area'], STAFF_SECTIONS],
     ['staff with an unverified address', 'unverified.nurse@example.org', 'Staff', 'Staff Portal', ['Staff Area'], STAFF_SECTIONS],
     // The server gives an account without a profile no data: the staff screen shows its load error.
-    ['an account without a profile', 'no.profile@example.org', 'Staff', 'Staff Portal', ['Staff Area'], STAFF_SECTIONS, 'Available Shifts', LOAD_ERROR],
+    ['an account without a profile', 'no.profile@example.org', 'Staff', 'Staff Portal', ['Staff Area'], STAFF_SECTIONS, 'Available Shifts', LOAD_ERROR, 'Error fetching shifts:'],
     ['a pending profile', 'pending.nurse@example.org', 'Staff', 'Staff Portal', ['Staff Area'], STAFF_SECTIONS],
     // A profile that is not a client's is staff to the server too, whatever its role text.
     ['a profile whose isAdmin is a text', 'text.admin@example.org', 'Staff', 'Staff Portal', ['Staff Area'], STAFF_SECTIONS],
@@ -97,8 +97,10 @@ describe('the gate with real accounts', () => {
     ['a client by accountType alone', 'type.only@example.org', 'Client', 'Client Shift & Billing Portal', ['Client Area'], ['Client – Shifts & Billing']],
     ['a client by isClient alone', 'flag.only@example.org', 'Client', 'Client Shift & Billing Portal', ['Client Area'], ['Client – Shifts & Billing']],
     ['an administrator by profile', 'admin@example.org', 'Admin', 'Admin Dashboard', ['Staff Area', 'Admin Area'], [...STAFF_SECTIONS, ...ADMIN_SECTIONS], 'Admin – Clients'],
-    ['a listed address with an unverified client profile', LISTED, 'Admin', 'Admin Dashboard', ['Staff Area', 'Admin Area'], [...STAFF_SECTIONS, ...ADMIN_SECTIONS], 'Admin – Clients'],
-  ])('%s signs in to its sections', async (_who, email, label, heading, groups, sections, first = sections[0], shows?: string) => {
+    // The page counts a listed address as an administrator's; the server only once it is verified.
+    ['a listed address with an unverified client profile', LISTED, 'Admin', 'Admin Dashboard', ['Staff Area', 'Admin Area'], [...STAFF_SECTIONS, ...ADMIN_SECTIONS], 'Admin – Clients', undefined, 'Error loading clients:'],
+  ])('%s signs in to its sections', async (_who, email, label, heading, groups, sections, first = sections[0], shows?: string, refusalLogged?: string) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const user = showGate(connectPage(server).backend);
     await signInThroughScreen(user, email);
     expect(await screen.findByRole('heading', { level: 1, name: heading })).toBeTruthy();
@@ -112,6 +114,9 @@ describe('the gate with real accounts', () => {
     expect(currentSection()).toBe(first);
     // The default section's screen, loaded on demand: its own heading, or a placeholder's name.
     expect(await within(screen.getByRole('main')).findByText(shows ?? SCREEN_HEADINGS[first] ?? first, { selector: 'h2, p, div' })).toBeTruthy();
+    // The first screen's load ends before the next test: refused, as expected, and logged so, or not logged at all.
+    if (refusalLogged) await vi.waitFor(() => expect(logged).toHaveBeenCalledWith(refusalLogged, expect.objectContaining({ code: 'permission-denied' })), { timeout: 5000 });
+    else expect(logged).not.toHaveBeenCalled();
   });
 
   it('starts with "Checking session…" and enters a stored session without the sign-in screen', async () => {

@@ -371,9 +371,11 @@ describe('Available Shifts', () => {
     const connection = connectPage(server);
     const signedIn = await connection.backend.accounts.signIn('no.profile@quorvane.example', STAFF_PASSWORD);
     expect(signedIn.uid).toBe(account.uid);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     renderPortal(connection.backend, { element: createElement(AvailableShiftsScreen, { account: signedIn }) });
     expect(await screen.findByText('Could not load shifts. Please try again.')).toBeTruthy();
     expect(cardTitles()).toEqual([]);
+    expect(logged).toHaveBeenCalledWith('Error fetching shifts:', expect.objectContaining({ code: 'permission-denied' }));
   });
 });
 

@@ -1,7 +1,7 @@
 // Weekly pay records and invoices from approved timesheets, kept by the server in each
 // timesheet write's transaction. Timesheets are written through the database with an open rule
 // for them: these tests are about the records, not about who may write a timesheet.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../support/test-server';
 import { deploymentRules } from '../../deploy/rules';
 import { parseStored } from '../../platform/server/store/documents';
@@ -346,8 +346,7 @@ describe.each([
     expect(await invoiceName()).toBe('Care Homes Ltd');
   });
 
-  it('fails the timesheet write whole when a record cannot be made: nothing of it is stored', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+  it('fails the timesheet write whole when a record cannot be made: nothing of it is stored, and it is logged', async () => {
     const sheet: Sheet = { shift: 'a', day: '2027-03-08', status: 'approved', hours: 8, staffRate: 15, clientRate: 22 };
     const { staffId, shiftId } = await fixtures([sheet]);
     // A client id that cannot name an invoice: the pay record is made first, then the invoice fails.
@@ -360,6 +359,8 @@ describe.each([
     expect(await stored('payroll', `${staffId}_2027-W10`)).toBeNull();
     expect(await stored('payLines', `payroll:${staffId}_2027-W10`)).toBeNull();
     expect(await stored('timesheetPay', `${shiftId('a')}_${staffId}`)).toBeNull();
-    vi.restoreAllMocks();
+    const logged = server.log.take({ msg: 'Write trigger failed', collection: 'timesheets' });
+    expect(logged.length).toBeGreaterThanOrEqual(1);
+    expect(logged.every((line) => line.level === 'error' && /document id/.test((line.err as { message: string }).message))).toBe(true);
   });
 });

@@ -14,6 +14,7 @@ import { rawConnection, requestHead } from '../support/raw-connection';
 import { onPostgres, testDatabase, type TestDatabase } from '../support/test-storage';
 import { rawSql } from '../support/raw-sql';
 import { unrecordedBytes } from '../support/file-stores';
+import { TestLog } from '../support/test-log';
 import { backendConfigFromEnv } from '../../deploy/backend-config';
 import { CHUNK_BYTES, DatabaseBytes } from '../../platform/server/files/database-bytes';
 import type { Storage } from '../../platform/server/store/storage';
@@ -93,7 +94,7 @@ describe.runIf(onPostgres())('files kept in the database', () => {
 
     const CHUNK = 1024;
     const stored = async (name: string, chunks: number) => {
-      const bytes = new DatabaseBytes(storage.fileChunks!, CHUNK);
+      const bytes = new DatabaseBytes(storage.fileChunks!, CHUNK, new TestLog('The database bytes').logger);
       const content = randomBytes(CHUNK * chunks - 7);
       const size = await bytes.receive(name, Readable.from([content.subarray(0, 3000), content.subarray(3000)]), 10 * MB);
       return { bytes, content, size };
@@ -141,7 +142,7 @@ describe.runIf(onPostgres())('files kept in the database', () => {
     });
 
     it('an empty file is one empty chunk: found, and empty', async () => {
-      const bytes = new DatabaseBytes(storage.fileChunks!, CHUNK);
+      const bytes = new DatabaseBytes(storage.fileChunks!, CHUNK, new TestLog('The database bytes').logger);
       expect(await bytes.receive('empty', Readable.from([]), 10)).toBe(0);
       const stream = (await bytes.open('empty', 0))!;
       const parts: Buffer[] = [];

@@ -48,6 +48,10 @@ describe('mail through SMTP', () => {
       await backend.accounts.sendVerificationMail(null);
       const [entry] = await closedPort.service.ctx.outbox.list(1);
       expect(entry).toMatchObject({ to: 'unlucky@example.org', sentAt: null, error: expect.stringMatching(/\S/) });
+      // The log names the mail by its id and says why, without the address.
+      const logged = closedPort.log.take({ msg: /^Mail could not be sent/ });
+      expect(logged).toMatchObject([{ level: 'warn', mail: entry.id, reason: expect.stringMatching(/ECONNREFUSED/) }]);
+      expect(closedPort.log.lines.some((line) => JSON.stringify(line).includes('unlucky@example.org'))).toBe(false);
     } finally {
       await closedPort.close();
     }

@@ -1,13 +1,14 @@
 // Two portal processes over one PostgreSQL database, as behind a load balancer: either answers
 // any request, a booking race across both has one winner, killing one loses no acknowledged
 // write, and a process told to stop finishes what it is doing first.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import pg from 'pg';
 import { startPortalProcess, type PortalProcess } from '../support/portal-process';
+import { TestLog } from '../support/test-log';
 import { onPostgres } from '../support/test-storage';
 import { backendConfigFromEnv } from '../../deploy/backend-config';
 import { openPostgresStorage, type PostgresStorage } from '../../platform/server/store/postgres-storage';
@@ -81,7 +82,7 @@ describe.runIf(onPostgres())('two portal processes on one PostgreSQL database', 
     filesDir = mkdtempSync(join(tmpdir(), 'quorvane-shared-files-'));
     // Both start at once on the empty database: the schema is made exactly once between them.
     [a, b] = await Promise.all([startPortal(), startPortal()]);
-    storage = await openPostgresStorage(database.url, indexes, { poolSize: 4 });
+    storage = await openPostgresStorage(database.url, indexes, { poolSize: 4, log: new TestLog('The test’s own store').logger });
     const accounts = new AccountService(storage.accounts, { ...DEFAULT_ACCOUNT_SETTINGS, passwordCost: { N: 2 ** 14, r: 8, p: 1 } }, { budgets: new Budgets(storage.budgets) });
     parts = { accounts, store: new ServerDocuments(storage.documents) };
     for (let n = 0; n < STAFF; n++) {
@@ -215,6 +216,8 @@ describe.runIf(onPostgres())('two portal processes on one PostgreSQL database', 
       const down = await fetch(`${b.url}/healthz`);
       expect(down.status).toBe(503);
       expect(await down.json()).toMatchObject({ status: 'unavailable' });
+      // The line comes through the process's output, a moment after the answer.
+      await vi.waitFor(() => expect(b.log.take({ level: 'warn', msg: /^Health check: the database cannot be reached: / }).length).toBeGreaterThanOrEqual(1), { timeout: 10_000 });
       await admin.query(`ALTER DATABASE "${name}" WITH ALLOW_CONNECTIONS true`);
       expect((await fetch(`${b.url}/healthz`)).status).toBe(200);
     } finally {

@@ -1,5 +1,5 @@
 // A query is decided whole: by its own filter, or by the read rule of every document it returns.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../support/test-server';
 import { Timestamp } from '../../platform/shared/timestamp';
 import type { Backend } from '../../platform/client/connection';
@@ -70,18 +70,17 @@ afterAll(() => server?.close());
 
 describe('queries', () => {
   it('are refused whole when one document is not readable, never narrowed to the readable ones', async () => {
-    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
-    try {
-      // b1 is bob's and a2's rule throws: either refuses the query.
-      await expect(alice.database.query('items', { where: ['kind', 'k'] })).rejects.toMatchObject({ code: 'permission-denied' });
-      await expect(alice.database.query('items')).rejects.toMatchObject({ code: 'permission-denied' });
-      // a3 is alice's, with a timestamp: the rule sees documents decoded.
-      const other = await alice.database.query('items', { where: ['kind', 'other'] });
-      expect(other.map((d) => d.id)).toEqual(['a3']);
-      expect(await alice.database.query('items', { where: ['kind', 'none such'] })).toEqual([]);
-    } finally {
-      quiet.mockRestore();
-    }
+    // b1 is bob's and a2's rule throws: either refuses the query.
+    await expect(alice.database.query('items', { where: ['kind', 'k'] })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(alice.database.query('items')).rejects.toMatchObject({ code: 'permission-denied' });
+    // a3 is alice's, with a timestamp: the rule sees documents decoded.
+    const other = await alice.database.query('items', { where: ['kind', 'other'] });
+    expect(other.map((d) => d.id)).toEqual(['a3']);
+    expect(await alice.database.query('items', { where: ['kind', 'none such'] })).toEqual([]);
+    // The rule that threw on a2 is logged; the refusal for b1 is no failure.
+    const failed = server.log.take({ msg: 'Access rule failed' });
+    expect(failed.length).toBeGreaterThanOrEqual(1);
+    expect(failed.map((line) => (line.err as { message: string }).message)).toEqual(failed.map(() => 'a rule that fails on this document'));
   });
 
   it('return every document to a read rule that does not look at them, with their data', async () => {
@@ -104,13 +103,11 @@ describe('queries', () => {
   });
 
   it('are refused by a query rule that fails, and it is logged', async () => {
-    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
-    try {
-      await expect(alice.database.query('broken')).rejects.toMatchObject({ code: 'permission-denied' });
-      expect(quiet).toHaveBeenCalled();
-    } finally {
-      quiet.mockRestore();
-    }
+    await expect(alice.database.query('broken')).rejects.toMatchObject({ code: 'permission-denied' });
+    // Once, or once a run where an engine runs the rule again with what it fetched.
+    const failed = server.log.take({ msg: 'Access rule failed' });
+    expect(failed.length).toBeGreaterThanOrEqual(1);
+    expect(failed.map((line) => [line.level, (line.err as { message: string }).message])).toEqual(failed.map(() => ['error', 'a query rule that fails']));
   });
 
   it('give a visitor nothing that the rules keep to accounts', async () => {

@@ -1,5 +1,5 @@
 // Write triggers against the real service: the server's own work inside a write's transaction.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../support/test-server';
 import { serverTime, Timestamp } from '../../platform/shared/timestamp';
 import type { Backend } from '../../platform/client/connection';
@@ -54,7 +54,6 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 beforeEach(() => {
   events.length = 0;
-  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
 const stored = async (collection: string, id: string): Promise<DocumentData | null> => {
@@ -88,10 +87,10 @@ describe('write triggers', () => {
   });
 
   it.each([
-    ['throws', { explode: true }, 'internal'],
-    ['refuses with its own error', { refuse: true }, 'failed-precondition'],
-    ['queries without an index', { unindexed: true }, 'failed-precondition'],
-  ])('fail the whole write when the trigger %s: neither the document nor the trigger’s writes are stored', async (what, extra, code) => {
+    ['throws', { explode: true }, 'internal', /^a trigger that fails after writing$/],
+    ['refuses with its own error', { refuse: true }, 'failed-precondition', /^This note is refused by its trigger\.$/],
+    ['queries without an index', { unindexed: true }, 'failed-precondition', /index/],
+  ])('fail the whole write when the trigger %s: neither the document nor the trigger’s writes are stored, and it is logged', async (what, extra, code, cause) => {
     const kind = `failing ${what}`;
     const id = await backend.database.add('notes', { kind, text: 'kept' });
     const tallyBefore = await stored('tallies', kind);
@@ -102,5 +101,10 @@ describe('write triggers', () => {
     expect(await stored('notes', id)).toEqual({ kind, text: 'kept' });
     expect(await stored('tallies', kind)).toEqual(tallyBefore);
     expect(await server.service.ctx.store.query('notes', { where: { field: 'kind', value: kind } })).toHaveLength(1);
+    // Each failed write says why, at least once (an engine may run a trigger more than once).
+    const logged = server.log.take({ msg: 'Write trigger failed', collection: 'notes' });
+    expect(logged.length).toBeGreaterThanOrEqual(2);
+    expect(logged.map((line) => (line.err as { message: string }).message)).toEqual(logged.map(() => expect.stringMatching(cause)));
+    expect(logged.every((line) => line.level === 'error')).toBe(true);
   });
 });

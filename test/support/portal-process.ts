@@ -2,12 +2,15 @@
 // run two of them side by side.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { freePort, PROJECT_ROOT } from './test-server';
+import { TestLog } from './test-log';
 
 export interface PortalProcess {
   url: string;
   port: number;
   child: ChildProcess;
-  /** Resolves to the exit code once the process has ended. */
+  /** Its log lines (its standard output): a test takes the errors it provokes. */
+  log: TestLog;
+  /** Resolves to the exit code once the process has ended and its output has been read. */
   exited: Promise<number | null>;
 }
 
@@ -16,10 +19,18 @@ export async function startPortalProcess(env: Record<string, string>): Promise<P
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'deploy/serve.ts'], {
     cwd: PROJECT_ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_FORMAT: 'json', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const log = new TestLog(`The portal process on port ${port}`);
+  child.stdout!.on('data', (chunk: Buffer) => log.feed(chunk.toString()));
+  // Once its output has all been read, which may be a moment after it exited.
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('close', (code) => {
+      log.close();
+      resolve(code);
+    }),
+  );
   await new Promise<void>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`the portal did not start: ${out}`)), 60_000);
@@ -30,12 +41,12 @@ export async function startPortalProcess(env: Record<string, string>): Promise<P
         resolve();
       }
     });
-    // What it reports later (a failed request, a lost connection) is shown with the test's output.
+    // Its log is read by the test; what it writes besides (a crash's stack) is shown with the test's output.
     child.stderr!.on('data', (chunk) => {
       out += chunk;
       process.stderr.write(`[portal ${port}] ${chunk}`);
     });
     void exited.then((code) => reject(new Error(`the portal exited with ${code}: ${out}`)));
   });
-  return { url: `http://127.0.0.1:${port}`, port, child, exited };
+  return { url: `http://127.0.0.1:${port}`, port, child, log, exited };
 }

@@ -10,6 +10,7 @@ import { connect, type Backend } from '../../platform/client/connection';
 import type { KeyValueStorage } from '../../platform/client/accounts';
 import type { ServiceSettings } from '../../platform/server/settings';
 import type { AccountSettings } from '../../platform/server/accounts/accounts';
+import { TestLog } from './test-log';
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '../..');
 
@@ -52,6 +53,8 @@ const GENEROUS_LIMITS: Record<string, string> = {
 export interface TestServer {
   url: string;
   service: Service;
+  /** What the service logged: a test reads and takes the lines it expects. */
+  log: TestLog;
   dataDir: string;
   settings: ServiceSettings;
   /** A fresh browser-library connection, as one page load would make it. */
@@ -116,15 +119,16 @@ async function startOnFreePort(options: TestServerOptions): Promise<TestServer> 
   const settings = settingsFromEnv(env, {
     // A lighter scrypt cost keeps account-heavy tests quick; the stored parameters make it harmless.
     accounts: { ...fromEnv.accounts, passwordCost: { N: 2 ** 14, r: 8, p: 1 }, ...options.accounts },
-    logVerificationLinks: false,
     staticDir: options.servePortal ? join(PROJECT_ROOT, 'dist') : null,
     ...options.overrides,
   });
-  const service = await createService(settings);
+  const log = new TestLog(`The test server on port ${port}`, settings.log.level);
+  const service = await createService(settings, { log: log.logger });
   try {
     await service.listen();
   } catch (err) {
     await service.close();
+    log.close();
     await database?.drop?.();
     if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     throw err;
@@ -134,11 +138,13 @@ async function startOnFreePort(options: TestServerOptions): Promise<TestServer> 
   return {
     url,
     service,
+    log,
     dataDir,
     settings,
     connect: (storage = new MemoryStorage()) => connect(backendConfig, { baseUrl: url, storage }),
     async close() {
       await service.close();
+      log.close();
       await database?.drop?.();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },

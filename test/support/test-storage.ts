@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { openSqliteStorage } from '../../platform/server/store/sqlite-storage';
 import { openPostgresStorage } from '../../platform/server/store/postgres-storage';
 import type { IndexDeclaration, Storage } from '../../platform/server/store/storage';
+import { TestLog } from './test-log';
 
 export const onPostgres = () => process.env.TEST_STORE === 'postgres';
 
@@ -21,14 +22,16 @@ export async function testDatabase(): Promise<TestDatabase> {
   if (onPostgres()) {
     const { createTestDatabase } = await import('./postgres');
     const db = await createTestDatabase();
+    const log = new TestLog('A store of the test');
     return {
       async open(indexes = []) {
-        const storage = await openPostgresStorage(db.url, indexes, { poolSize: 4 });
+        const storage = await openPostgresStorage(db.url, indexes, { poolSize: 4, log: log.logger });
         opened.push(storage);
         return storage;
       },
       async remove() {
         for (const s of opened.splice(0)) await s.close();
+        log.close();
         await db.drop();
       },
     };

@@ -23,6 +23,16 @@ export class HashQueue {
     readonly maxWaiting: number,
   ) {}
 
+  /** Hashes being computed now. */
+  get hashingNow(): number {
+    return this.running;
+  }
+
+  /** Callers in line for a hash. */
+  get waiting(): number {
+    return this.line.length;
+  }
+
   async run<T>(work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
     if (signal?.aborted) return this.skip();
     if (this.running < this.concurrency) this.running++;

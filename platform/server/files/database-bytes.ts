@@ -8,6 +8,7 @@ import { Readable } from 'node:stream';
 import type { FileChunkRows } from '../store/storage';
 import { ABANDONED_AFTER_MS, type FileBytes } from './file-bytes';
 import { receiveUpload } from './receive-upload';
+import type { Log } from '../log/logger';
 
 /** Bytes per stored chunk: about what one upload or one download holds in memory at most. */
 export const CHUNK_BYTES = 256 * 1024;
@@ -15,7 +16,8 @@ export const CHUNK_BYTES = 256 * 1024;
 export class DatabaseBytes implements FileBytes {
   constructor(
     private readonly chunks: FileChunkRows,
-    private readonly chunkBytes: number = CHUNK_BYTES,
+    private readonly chunkBytes: number,
+    private readonly log: Log,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -63,7 +65,7 @@ export class DatabaseBytes implements FileBytes {
       await this.chunks.removeUnrecorded(storedName);
     } catch (err) {
       // Left for the sweep, once it is old enough.
-      console.error(`Could not remove the stored bytes ${storedName}:`, err);
+      this.log.warn({ err }, 'Could not remove the stored bytes %s', storedName);
     }
   }
 

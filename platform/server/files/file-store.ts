@@ -9,6 +9,7 @@ import { FileAccess } from './file-access';
 import { checkPath } from './file-paths';
 import { fileExists, fileNotFound, fileTooLarge } from './file-errors';
 import type { FileBytes } from './file-bytes';
+import type { Log } from '../log/logger';
 
 /** A stored file's record; its bytes lie under `storedName` where the store keeps them. */
 export type StoredFile = FileRecord;
@@ -29,9 +30,10 @@ export class FileStore {
     /** Where the stored bytes live. */
     private readonly bytes: FileBytes,
     private readonly limitBytes: number,
+    log: Log,
     private readonly now: () => number = Date.now,
   ) {
-    this.access = new FileAccess(rules);
+    this.access = new FileAccess(rules, log);
   }
 
   /**

@@ -8,6 +8,7 @@ import type { Readable } from 'node:stream';
 import { generateId } from '../ids';
 import { ABANDONED_AFTER_MS, type FileBytes } from './file-bytes';
 import { receiveUpload } from './receive-upload';
+import type { Log } from '../log/logger';
 
 // Temporary files carry this prefix, the writing process's id and its machine (the folder may be
 // shared by several); stored names are plain ids, so the two never meet.
@@ -37,7 +38,10 @@ function mayBeUnderWay(dir: string, name: string): boolean {
 }
 
 export class FolderBytes implements FileBytes {
-  constructor(readonly dir: string) {
+  constructor(
+    readonly dir: string,
+    private readonly log: Log,
+  ) {
     mkdirSync(dir, { recursive: true });
     this.removeLeftovers();
   }
@@ -60,9 +64,9 @@ export class FolderBytes implements FileBytes {
       await syncFolder(this.dir);
       return size;
     } catch (err) {
-      await closeOnce().catch((closeErr) => console.error(`Could not close ${temp}:`, closeErr));
-      await removeQuietly(temp);
-      await removeQuietly(target);
+      await closeOnce().catch((closeErr) => this.log.warn({ err: closeErr }, 'Could not close %s', temp));
+      await removeQuietly(temp, this.log);
+      await removeQuietly(target, this.log);
       throw err;
     }
   }
@@ -79,7 +83,7 @@ export class FolderBytes implements FileBytes {
   }
 
   remove(storedName: string): Promise<void> {
-    return removeQuietly(join(this.dir, storedName));
+    return removeQuietly(join(this.dir, storedName), this.log);
   }
 
   // Its leftovers go at start-up, when no upload of this process can be under way yet.
@@ -108,10 +112,10 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
-async function removeQuietly(file: string): Promise<void> {
+async function removeQuietly(file: string, log: Log): Promise<void> {
   try {
     await unlink(file);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.error(`Could not remove ${file}:`, err);
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.warn({ err }, 'Could not remove %s', file);
   }
 }

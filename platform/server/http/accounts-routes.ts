@@ -56,8 +56,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const link = new URL('/auth/verify-email', ctx.settings.publicUrl);
     link.searchParams.set('token', token);
     const { subject, text } = ctx.settings.verificationMail;
-    await ctx.outbox.send({ to: account.email, subject, text: text.replaceAll('{link}', link.href) });
-    if (!ctx.outbox.delivers && ctx.settings.logVerificationLinks) console.log(`Verification link for ${account.email}: ${link.href}`);
+    const mail = await ctx.outbox.send({ to: account.email, subject, text: text.replaceAll('{link}', link.href) });
+    // The link verifies the account, so it stays out of the log: the local mailbox shows it.
+    request.log.info({ uid: account.uid, mail }, 'Verification mail queued');
     return {};
   });
 }

@@ -6,7 +6,7 @@ import type { ServiceContext } from '../context';
 const PING_TIMEOUT_MS = 2000;
 
 export function registerHealthRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  app.get('/healthz', async (_request, reply) => {
+  app.get('/healthz', async (request, reply) => {
     reply.header('cache-control', 'no-store');
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
@@ -16,7 +16,7 @@ export function registerHealthRoutes(app: FastifyInstance, ctx: ServiceContext) 
       await Promise.race([ctx.storage.ping(), late]);
       return { status: 'ok', database: ctx.storage.engine };
     } catch (err) {
-      console.error('Health check: the database cannot be reached:', err instanceof Error ? err.message : err);
+      request.log.warn('Health check: the database cannot be reached: %s', err instanceof Error ? err.message : String(err));
       return reply.code(503).send({ status: 'unavailable', database: ctx.storage.engine });
     } finally {
       clearTimeout(timer);

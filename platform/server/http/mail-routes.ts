@@ -17,6 +17,11 @@ function sameSecret(given: string, key: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** The name the local mailbox's key is kept under, shared by every process of the deployment. */
+export const MAILBOX_KEY = 'mailbox key';
+
+export const mailboxPath = (key: string) => `/auth/mailbox/${key}`;
+
 /** Continue links lead only to origins this deployment serves: no open redirect. */
 export function allowedContinue(url: string | null, origins: string[]): string | null {
   if (!url || !URL.canParse(url)) return null;
@@ -47,8 +52,8 @@ export function registerMailRoutes(app: FastifyInstance, ctx: ServiceContext) {
 
   app.get('/auth/mailbox/:key', async (request, reply) => {
     // Its links verify accounts, so it exists only without SMTP, only for the machine itself,
-    // and only at the key printed on the console: behind a proxy on this machine, every visitor
-    // comes from the machine itself.
+    // and only at the key that the accounts command tells (never the log): behind a proxy on
+    // this machine, every visitor comes from the machine itself.
     const { key } = request.params as { key: string };
     if (ctx.outbox.delivers || !isLoopback(request) || !sameSecret(key, ctx.mailboxKey)) return reply.callNotFound();
     const items = (await ctx.outbox.list())

@@ -54,7 +54,7 @@ export function registerPublicWriteBudgets(app: FastifyInstance, ctx: ServiceCon
     const { caller } = request;
     if (!caller || !rules.trusted) return Promise.resolve(false);
     const profile = rules.profileCollection ? [{ collection: rules.profileCollection, id: caller.uid }] : [];
-    return documents.read((view) => isTrusted(view, rules, caller), { docs: profile });
+    return documents.read((view) => isTrusted(view, rules, caller, request.log), { docs: profile });
   };
 
   const isBudgeted = async (request: FastifyRequest, kind: Kind) => {

@@ -27,7 +27,6 @@ export function errorHandler(err: FastifyError | Error, request: FastifyRequest,
     const code = status === 413 ? 'payload-too-large' : status === 415 ? 'unsupported-media-type' : 'invalid-argument';
     return sendError(reply, status, code, err.message);
   }
-  // The logger is off: an unexpected failure still has to reach the operator.
-  console.error(`${request.method} ${request.url.split('?')[0]} failed:`, err);
+  request.log.error({ err }, 'Request failed');
   return sendError(reply, 500, 'internal', 'The service failed to handle the request.');
 }

@@ -5,6 +5,7 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { OutboxRows } from '../store/storage';
 import { generateId } from '../ids';
+import { withoutAddresses, type Log } from '../log/logger';
 
 export interface OutgoingMail {
   to: string;
@@ -36,6 +37,7 @@ export class Outbox {
     private readonly rows: OutboxRows,
     smtpUrl: string | null,
     private readonly from: string,
+    private readonly log: Log,
   ) {
     this.transport = smtpUrl ? nodemailer.createTransport(smtpUrl) : null;
   }
@@ -79,8 +81,8 @@ export class Outbox {
       await this.rows.markSent(id, Date.now());
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
-      await this.rows.markFailed(id, message).catch((markErr) => console.error(`Mail ${id}: the failure could not be recorded:`, markErr));
-      console.error(`Mail ${id} to ${mail.to} could not be sent:`, message);
+      await this.rows.markFailed(id, message).catch((markErr) => this.log.error({ err: markErr, mail: id }, 'The failure of a mail could not be recorded'));
+      this.log.warn({ mail: id, reason: withoutAddresses(message) }, 'Mail could not be sent; it is offered again later');
     }
   }
 

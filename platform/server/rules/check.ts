@@ -3,6 +3,7 @@ import type { AccessRules, Caller, Operation, QueryDecision, RuleBase } from './
 import { parseStored } from '../store/documents';
 import { isNeedsRead, type ReadView } from '../store/storage';
 import type { DocumentData, Value } from '../../shared/wire';
+import type { Log } from '../log/logger';
 
 /** Finds the token of a download link of this service in a value, or null. */
 export type LinkResolver = (link: string) => string | null;
@@ -38,10 +39,10 @@ export function ruleBase(store: ReadView, rules: AccessRules, caller: Caller | n
 }
 
 /** Whether the deployment trusts the caller to write and upload without the public budgets: nobody, without its rule. */
-export function isTrusted(store: ReadView, rules: AccessRules, caller: Caller | null): boolean {
+export function isTrusted(store: ReadView, rules: AccessRules, caller: Caller | null, log: Log): boolean {
   if (!caller || !rules.trusted) return false;
   const base = ruleBase(store, rules, caller);
-  return safe(() => rules.trusted!(base));
+  return safe(() => rules.trusted!(base), log);
 }
 
 function parsedOrNull(store: ReadView, collection: string, id: string): DocumentData | null {
@@ -53,24 +54,24 @@ function parsedOrNull(store: ReadView, collection: string, id: string): Document
  * A rule that throws refuses; it never lets an operation through. A view that has yet to fetch
  * what the rule reads is not the rule's failure: the engine fetches it and asks again.
  */
-export function safe(check: () => boolean): boolean {
+export function safe(check: () => boolean, log: Log): boolean {
   try {
     return check() === true;
   } catch (err) {
     if (isNeedsRead(err)) throw err;
-    console.error('Access rule failed:', err);
+    log.error({ err }, 'Access rule failed');
     return false;
   }
 }
 
 /** A query rule that throws or answers anything else refuses the query. */
-export function safeDecision(decide: () => QueryDecision): QueryDecision {
+export function safeDecision(decide: () => QueryDecision, log: Log): QueryDecision {
   try {
     const d = decide();
     return d === 'allow' || d === 'each' ? d : 'deny';
   } catch (err) {
     if (isNeedsRead(err)) throw err;
-    console.error('Access rule failed:', err);
+    log.error({ err }, 'Access rule failed');
     return 'deny';
   }
 }

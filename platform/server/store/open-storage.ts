@@ -5,8 +5,19 @@ import type { ServiceSettings } from '../settings';
 import type { Storage } from './storage';
 import { openSqliteStorage } from './sqlite-storage';
 import { openPostgresStorage } from './postgres-storage';
+import type { Log } from '../log/logger';
+import type { WriteContention } from '../metrics/write-contention';
 
-export async function openStorage(settings: Pick<ServiceSettings, 'databaseUrl' | 'databasePoolSize' | 'dataDir' | 'indexes'>): Promise<Storage> {
-  if (settings.databaseUrl) return openPostgresStorage(settings.databaseUrl, settings.indexes, { poolSize: settings.databasePoolSize });
+/** What a service hands the store it opens: where its failures are told, and who counts its conflicts. */
+export interface StorageParts {
+  log?: Log;
+  contention?: WriteContention;
+}
+
+export async function openStorage(
+  settings: Pick<ServiceSettings, 'databaseUrl' | 'databasePoolSize' | 'dataDir' | 'indexes'>,
+  parts: StorageParts = {},
+): Promise<Storage> {
+  if (settings.databaseUrl) return openPostgresStorage(settings.databaseUrl, settings.indexes, { poolSize: settings.databasePoolSize, ...parts });
   return openSqliteStorage(join(settings.dataDir, 'portal.sqlite'), settings.indexes);
 }

@@ -18,6 +18,7 @@ import { encodeValue, type DocumentData } from '../../shared/wire';
 import { NeedsRead, isNeedsRead } from './storage';
 import { fileOfRow, type SqlFile as FileRow } from './row-shapes';
 import { withTransaction } from './postgres-schema';
+import { UNCOUNTED, conflictReason, type WriteContention } from '../metrics/write-contention';
 import type { DocumentQuery, DocumentStorage, FileRecord, IndexDeclaration, QueryPlan, ReadHints, ReadView, StoredDocument, WriteView } from './storage';
 
 // Rounds of fetching per body: each round fetches what one run found missing.
@@ -301,6 +302,7 @@ export class PostgresDocuments implements DocumentStorage {
   constructor(
     private readonly pool: Pool,
     declarations: IndexDeclaration[],
+    private readonly contention: WriteContention = UNCOUNTED,
   ) {
     this.indexes = new IndexCatalogue(declarations);
   }
@@ -371,6 +373,7 @@ export class PostgresDocuments implements DocumentStorage {
         return result;
       } catch (err) {
         await client.query('ROLLBACK').catch((rollbackErr: Error) => (broken = rollbackErr));
+        if (isRetryable(err)) this.contention.conflicted(conflictReason(err), attempt < WRITE_ATTEMPTS);
         if (!isRetryable(err) || attempt >= WRITE_ATTEMPTS) throw err;
       } finally {
         // A connection whose rollback failed is not given back for reuse.

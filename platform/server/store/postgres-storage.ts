@@ -8,6 +8,8 @@ import { fileChunkRows } from './postgres-file-chunks';
 import { accountOfRow, fileOfRow, mailOfRow, type SqlAccount, type SqlFile, type SqlMail } from './row-shapes';
 import { migrate, withMigrationLock, withTransaction } from './postgres-schema';
 import type { AccountRows, BudgetRows, CounterRows, FileRows, IndexDeclaration, OutboxRows, Storage } from './storage';
+import { stderrLog, type Log } from '../log/logger';
+import type { WriteContention } from '../metrics/write-contention';
 
 // Counts and times are BIGINT, well inside a double: read them as numbers, not text.
 const INT8 = 20;
@@ -80,6 +82,7 @@ function accountRows(pool: Pool): AccountRows {
       const links = await pool.query('DELETE FROM verification_links WHERE used_at IS NOT NULL OR expires_at <= $1', [now]);
       return { sessions: sessions.rowCount ?? 0, links: links.rowCount ?? 0 };
     },
+    openSessions: async (now) => (await pool.query<{ n: number }>('SELECT count(*) AS n FROM sessions WHERE expires_at > $1', [now])).rows[0].n,
   };
 }
 
@@ -146,6 +149,10 @@ function outboxRows(pool: Pool): OutboxRows {
         .map(mailOfRow)
         .sort((x, y) => x.id - y.id),
     latest: async (limit) => (await pool.query<SqlMail>('SELECT * FROM outbox ORDER BY id DESC LIMIT $1', [limit])).rows.map(mailOfRow),
+    unsent: async (after) => {
+      const { rows } = await pool.query<{ n: number; oldest: number | null }>('SELECT count(*) AS n, min(created_at) AS oldest FROM outbox WHERE sent_at IS NULL AND created_at > $1', [after]);
+      return { count: rows[0].n, oldestCreatedAt: rows[0].oldest };
+    },
   };
 }
 
@@ -164,13 +171,17 @@ function counterRows(pool: Pool): CounterRows {
 
 export interface PostgresOptions {
   poolSize: number;
+  /** Where the pool's own failures are told; standard error when not given. */
+  log?: Log;
+  /** Told of every write attempt that a conflict ended. */
+  contention?: WriteContention;
 }
 
 export interface PostgresStorage extends Storage {
   readonly pool: Pool;
 }
 
-export function postgresPool(url: string, poolSize: number): Pool {
+export function postgresPool(url: string, poolSize: number, log: Log = stderrLog()): Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -182,13 +193,13 @@ export function postgresPool(url: string, poolSize: number): Pool {
     application_name: 'quorvane-portal',
   });
   // A pooled connection that the server drops is an error of the pool, not of a request: logged.
-  pool.on('error', (err) => console.error('PostgreSQL connection lost:', err.message));
+  pool.on('error', (err) => log.warn('PostgreSQL connection lost: %s', err.message));
   return pool;
 }
 
 export async function openPostgresStorage(url: string, indexes: IndexDeclaration[], options: PostgresOptions): Promise<PostgresStorage> {
-  const pool = postgresPool(url, options.poolSize);
-  const documents = new PostgresDocuments(pool, indexes);
+  const pool = postgresPool(url, options.poolSize, options.log);
+  const documents = new PostgresDocuments(pool, indexes, options.contention);
   try {
     const client = await pool.connect();
     try {

@@ -95,6 +95,7 @@ function accountRows(db: Db): AccountRows {
     setVerified: db.prepare<[string]>('UPDATE accounts SET verified = 1 WHERE uid = ?'),
     sweepSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
     sweepLinks: db.prepare<[number]>('DELETE FROM verification_links WHERE used_at IS NOT NULL OR expires_at <= ?'),
+    openSessions: db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM sessions WHERE expires_at > ?'),
   };
   const setDisabled = db.transaction((uid: string, disabled: boolean) => {
     s.setDisabled.run(disabled ? 1 : 0, uid);
@@ -122,6 +123,7 @@ function accountRows(db: Db): AccountRows {
     insertLink: (tokenHash, uid, continueUrl, createdAt, expiresAt) => settle(() => void s.insertLink.run(tokenHash, uid, continueUrl, createdAt, expiresAt)),
     consumeLink: (tokenHash, now) => settle(() => consume(tokenHash, now)),
     sweep: (now) => settle(() => ({ sessions: s.sweepSessions.run(now).changes, links: s.sweepLinks.run(now).changes })),
+    openSessions: (now) => settle(() => s.openSessions.get(now)!.n),
   };
 }
 
@@ -172,6 +174,7 @@ function outboxRows(db: Db): OutboxRows {
       RETURNING *
     `),
     latest: db.prepare<[number], SqlMail>('SELECT * FROM outbox ORDER BY id DESC LIMIT ?'),
+    unsent: db.prepare<[number], { n: number; oldest: number | null }>('SELECT count(*) AS n, min(created_at) AS oldest FROM outbox WHERE sent_at IS NULL AND created_at > ?'),
   };
   return {
     insert: (m, createdAt) => settle(() => Number(s.insert.run(m.to, m.subject, m.text, m.html, m.messageId, createdAt).lastInsertRowid)),
@@ -180,6 +183,11 @@ function outboxRows(db: Db): OutboxRows {
     markFailed: (id, error) => settle(() => void s.failed.run(error, id)),
     claimUnsent: (after, before, now, stale) => settle(() => s.claim.all({ after, before, now, stale }).map(mailOfRow).sort((x, y) => x.id - y.id)),
     latest: (limit) => settle(() => s.latest.all(limit).map(mailOfRow)),
+    unsent: (after) =>
+      settle(() => {
+        const row = s.unsent.get(after)!;
+        return { count: row.n, oldestCreatedAt: row.oldest };
+      }),
   };
 }
 

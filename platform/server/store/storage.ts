@@ -109,6 +109,8 @@ export interface AccountRows {
   consumeLink(tokenHash: string, now: number): Promise<{ uid: string; continueUrl: string | null } | null>;
   /** Removes expired sessions and used or expired links. */
   sweep(now: number): Promise<{ sessions: number; links: number }>;
+  /** Sessions that have not ended by `now`. */
+  openSessions(now: number): Promise<number>;
 }
 
 export interface BudgetRows {
@@ -146,6 +148,8 @@ export interface OutboxRows {
    */
   claimUnsent(after: number, before: number, now: number, staleBefore: number): Promise<MailRow[]>;
   latest(limit: number): Promise<MailRow[]>;
+  /** The mail made after `after` that has not been sent, and when the oldest of it was made (null when none). */
+  unsent(after: number): Promise<{ count: number; oldestCreatedAt: number | null }>;
 }
 
 export interface FileRows {
