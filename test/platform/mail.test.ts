@@ -132,8 +132,6 @@ describe('a mail whose sender was killed while the mail server took it', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-old-mail-'));
     const away = await startTestServer({ dataDir, env: { SMTP_URL: 'smtp://127.0.0.1:9' } });
     let back: TestServer | null = null;
-    // The failed attempts are the operator's to read, and this test's.
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       const backend = away.connect();
       await backend.accounts.createAccount('queued.long.ago@example.org', 'abcdef');
@@ -141,10 +139,8 @@ describe('a mail whose sender was killed while the mail server took it', () => {
       const ofIt = "WHERE to_address = 'queued.long.ago@example.org'";
       await rawSql(away.service, `UPDATE outbox SET message_id = NULL, created_at = created_at - 120000 ${ofIt}`);
       await away.service.ctx.outbox.deliverPending();
-      expect(logged.mock.calls.map((call) => String(call[0]))).toEqual([
-        expect.stringMatching(/^Mail \d+ to queued\.long\.ago@example\.org could not be sent:/),
-        expect.stringMatching(/^Mail \d+ to queued\.long\.ago@example\.org could not be sent:/),
-      ]);
+      // The failed attempts are the operator's to read, and this test's.
+      expect(away.log.take({ msg: /^Mail could not be sent/ })).toMatchObject([{ level: 'warn' }, { level: 'warn' }]);
       const [{ message_id: kept }] = await rawSql<{ message_id: string | null }>(away.service, `SELECT message_id FROM outbox ${ofIt}`);
       expect(kept).toMatch(/^<\w{32}@localhost>$/);
       await away.close();
@@ -155,7 +151,6 @@ describe('a mail whose sender was killed while the mail server took it', () => {
       await back.service.ctx.outbox.deliverPending();
       expect(sink.messages.filter((m) => /^To: queued\.long\.ago@example\.org/m.test(m)).map(messageIdOf)).toEqual([kept]);
     } finally {
-      logged.mockRestore();
       await back?.close();
       await away.close().catch(() => undefined);
       rmSync(dataDir, { recursive: true, force: true });
