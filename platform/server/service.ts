@@ -40,7 +40,7 @@ export interface Service {
 
 export const API_KEY_HEADER = 'x-api-key';
 
-// Ended sessions, spent links and run-out counters are removed at start-up and then hourly.
+// Ended sessions, spent links, run-out counters and old write keys are removed at start-up and then hourly.
 const SWEEP_INTERVAL_MS = 3_600_000;
 
 // Signing in, up or out works whatever became of the session a page still holds.
@@ -129,6 +129,7 @@ export async function createService(settings: ServiceSettings): Promise<Service>
     try {
       await accounts.sweep();
       await budgets.sweep();
+      await database.sweepWriteKeys();
     } catch (err) {
       // Tried again at the next round; nothing depends on it meanwhile.
       console.error('Sweeping ended sessions, links and counters failed:', err);

@@ -19,6 +19,8 @@ export interface ServiceSettings {
   databaseUrl: string | null;
   /** Connections each process keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** The longest one wait on PostgreSQL may take (a connection, a statement), and how long a request keeps trying while it is away. */
+  databaseTimeoutSeconds: number;
   /** The stored files' bytes; every process of one deployment must see the same folder. */
   filesDir: string;
   /** Where this service is reached, for the links it mails out. */

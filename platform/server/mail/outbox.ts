@@ -52,6 +52,9 @@ export class Outbox {
       const now = Date.now();
       const pending = await this.rows.claimUnsent(now - 86_400_000, now - 60_000, now, now - 10 * 60_000);
       for (const m of pending) await this.deliver(m.id, { to: m.to, subject: m.subject, text: m.text, html: m.html ?? undefined });
+    } catch (err) {
+      // Run from a timer: a database away now is tried again at the next round.
+      console.error('Sending the mail that waits failed:', err instanceof Error ? err.message : err);
     } finally {
       this.delivering = false;
     }
