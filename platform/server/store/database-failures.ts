@@ -48,6 +48,16 @@ export function isConnectionLost(err: unknown): boolean {
   return code === undefined && CLIENT_SENTENCES.some((sentence) => sentence.test(err.message));
 }
 
+// The waits that ran out: for a connection, for an answer on this side, on the server's side.
+const TIMED_OUT = [/^timeout exceeded when trying to connect/, /^Connection terminated due to connection timeout/, /^Query read timeout/];
+
+/** The database did not answer within its bound: trying again at once would only wait as long again. */
+export function isTimeout(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = codeOf(err);
+  return code === QUERY_CANCELED || (code === undefined && TIMED_OUT.some((sentence) => sentence.test(err.message)));
+}
+
 /** The database cannot serve the request just now: answered 503 with Retry-After, to be tried again. */
 export function isDatabaseUnavailable(err: unknown): boolean {
   return err instanceof DatabaseUnavailable || codeOf(err) === QUERY_CANCELED || isConnectionLost(err);

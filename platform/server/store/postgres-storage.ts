@@ -6,7 +6,7 @@ import type { Pool, PoolClient, QueryResult, QueryResultRow } from 'pg';
 import { PostgresDocuments } from './postgres-documents';
 import { accountOfRow, fileOfRow, mailOfRow, type SqlAccount, type SqlFile, type SqlMail } from './row-shapes';
 import { migrate, withMigrationLock, withTransaction } from './postgres-schema';
-import { isConnectionLost, unusableAfter } from './database-failures';
+import { isConnectionLost, isTimeout, unusableAfter } from './database-failures';
 import type { AccountRows, BudgetRows, CounterRows, FileRows, IndexDeclaration, OutboxRows, Storage } from './storage';
 
 // Counts and times are BIGINT, well inside a double: read them as numbers, not text.
@@ -28,12 +28,15 @@ async function inTransaction<T>(pool: Pool, fn: (client: PoolClient) => Promise<
   }
 }
 
-/** A statement that changes nothing, run once more when the connection it went out on was lost. */
+/**
+ * A statement that changes nothing, run once more when the connection it went out on was lost
+ * (one the server had dropped while it lay in the pool); not after a wait that ran out.
+ */
 async function reading<R extends QueryResultRow>(pool: Pool, sql: string, params: unknown[]): Promise<QueryResult<R>> {
   try {
     return await pool.query<R>(sql, params);
   } catch (err) {
-    if (!isConnectionLost(err)) throw err;
+    if (!isConnectionLost(err) || isTimeout(err)) throw err;
     return pool.query<R>(sql, params);
   }
 }
@@ -248,7 +251,7 @@ class HealthConnection {
     try {
       await this.select();
     } catch (err) {
-      if (!kept) throw err;
+      if (!kept || isTimeout(err)) throw err;
       await this.select();
     }
   }
