@@ -60,19 +60,26 @@ const count = (answers: Answer[], test: (a: Answer) => boolean) => answers.filte
  * mends it with `mend`, and checks what the pages were told.
  */
 async function underLoad(portals: PortalProcess[], fault: () => Promise<void> | void, mend: () => Promise<void> | void, beforeMend: () => Promise<void> = async () => {}) {
+  // A process that ended is the fault this test is about: said at once, with what it reported.
+  const ended = () => portals.find((p) => !alive(p));
+  const unlessEnded = (check: () => boolean | Promise<boolean>) => async () => {
+    const gone = ended();
+    if (gone) throw new Error(`the portal process ended (${gone.child.exitCode ?? gone.child.signalCode}): ${gone.errors().slice(-2000)}`);
+    return check();
+  };
   const writers = staff;
   load = startFaultLoad(
     portals.map((p) => p.url),
     writers,
   );
   const running = load;
-  await until(() => running.writes.filter((w) => w.outcome === 'saved').length >= 3 * writers.length, 'the load got going');
+  await until(unlessEnded(() => running.writes.filter((w) => w.outcome === 'saved').length >= 3 * writers.length), 'the load got going');
 
   running.phase = 'fault';
   await fault();
   const answeredDuring = (writer: number) => count(running.answers, (a) => a.writer === writer && a.sent === 'fault' && a.answered === 'fault');
   await until(
-    async () => writers.every((_, w) => answeredDuring(w) >= 2) && (await Promise.all(portals.map(health))).every((s) => s === 503),
+    unlessEnded(async () => writers.every((_, w) => answeredDuring(w) >= 2) && (await Promise.all(portals.map(health))).every((s) => s === 503)),
     'every page answered while the database was away, and /healthz 503',
   );
   await beforeMend();
@@ -80,9 +87,9 @@ async function underLoad(portals: PortalProcess[], fault: () => Promise<void> | 
 
   // The database is back: the processes answer again at once.
   running.phase = 'back';
-  await until(async () => (await Promise.all(portals.map(health))).every((s) => s === 200), '/healthz 200 within a second of the database', 10, 100);
+  await until(unlessEnded(async () => (await Promise.all(portals.map(health))).every((s) => s === 200)), '/healthz 200 within a second of the database', 10, 100);
   running.phase = 'after';
-  await until(() => count(running.answers, (a) => a.sent === 'after') >= 4 * writers.length, 'the load went on');
+  await until(unlessEnded(() => count(running.answers, (a) => a.sent === 'after') >= 4 * writers.length), 'the load went on');
   await running.stop();
   load = null;
 
