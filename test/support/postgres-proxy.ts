@@ -1,7 +1,8 @@
 // A TCP proxy between the portal and PostgreSQL that a test turns into a bad network: one that
 // resets every connection, one that goes silent (nothing passes either way, not even a close,
-// until it is restored), or one that loses the answer to the next COMMIT of a write after the
-// database has committed it. It reads the messages going by only to find that COMMIT.
+// until it is restored), or one that loses a step of the next write: its BEGIN, its COMMIT, or
+// the answer to a COMMIT that the database has committed. It reads the messages going by only
+// to find those.
 import { createServer, connect, type Server, type Socket } from 'node:net';
 
 export interface PostgresProxy {
@@ -14,14 +15,16 @@ export interface PostgresProxy {
   /** Passes everything again; what silence held goes on, in order. */
   restore(): void;
   /**
-   * The next COMMIT of a write reaches the database and is committed; its answer never reaches
-   * the portal, whose connection is reset instead. Resolves once that has happened.
+   * Loses a step of the next write transaction, on any connection: its BEGIN or its COMMIT on
+   * the way to the database (the connection is reset both ways, nothing is committed), or the
+   * answer to its COMMIT (the database commits, and the portal's side is reset before the
+   * answer reaches it). Resolves once that has happened.
    */
-  loseNextCommitAnswer(): Promise<void>;
-  /** The next COMMIT of a write is lost on the way: the connection is reset both ways, nothing committed. */
-  loseNextCommit(): Promise<void>;
+  loseNext(step: LostStep): Promise<void>;
   close(): Promise<void>;
 }
+
+export type LostStep = 'begin' | 'commit' | 'commit answer';
 
 type Held = Buffer | 'end';
 
@@ -81,13 +84,13 @@ class Messages {
 
 const queryText = (message: Buffer) => (message[0] === SIMPLE_QUERY ? message.subarray(5, message.length - 1).toString('utf8') : null);
 
-type CommitTrap = { answer: 'lose' | 'keep-away'; done: () => void };
+type Trap = { step: LostStep; done: () => void };
 
 export async function startPostgresProxy(targetUrl: string): Promise<PostgresProxy> {
   const target = new URL(targetUrl);
   const pairs = new Set<{ client: Socket; server: Socket; up: Pipe; down: Pipe }>();
   let mode: 'pass' | 'cut' | 'silent' = 'pass';
-  let trap: CommitTrap | null = null;
+  let trap: Trap | null = null;
   const silent = () => mode === 'silent';
 
   const reset = (socket: Socket) => {
@@ -116,33 +119,36 @@ export async function startPostgresProxy(targetUrl: string): Promise<PostgresPro
 
     const fromClient = new Messages(true);
     let inWrite = false;
-    let commitSent: CommitTrap | null = null;
+    let answerLost: Trap | null = null;
     const fromServer = new Messages(false);
     client.on('data', (chunk: Buffer) => {
       for (const message of fromClient.take(chunk)) {
         const text = queryText(message);
-        if (text !== null && /^BEGIN/i.test(text)) inWrite = !/READ ONLY/i.test(text);
-        if (text === 'COMMIT' && inWrite && trap) {
-          commitSent = trap;
+        const begins = text !== null && /^BEGIN/i.test(text);
+        if (begins) inWrite = !/READ ONLY/i.test(text);
+        const step = begins && inWrite ? 'begin' : text === 'COMMIT' && inWrite ? 'commit' : null;
+        const caught = trap && step && trap.step.startsWith(step) ? trap : null;
+        if (caught) {
           trap = null;
-          if (commitSent.answer === 'keep-away') {
+          if (caught.step !== 'commit answer') {
             reset(client);
             reset(server);
-            commitSent.done();
+            caught.done();
             return;
           }
+          answerLost = caught;
         }
         up.pass(message);
       }
     });
     client.on('end', () => up.pass('end'));
     server.on('data', (chunk: Buffer) => {
-      if (!commitSent) return down.pass(chunk);
+      if (!answerLost) return down.pass(chunk);
       // Held back until the database has answered the COMMIT, and never passed on.
       if (fromServer.take(chunk).some((m) => m[0] === READY_FOR_QUERY)) {
         reset(client);
         server.end();
-        commitSent.done();
+        answerLost.done();
       }
     });
     server.on('end', () => down.pass('end'));
@@ -153,10 +159,6 @@ export async function startPostgresProxy(targetUrl: string): Promise<PostgresPro
   url.hostname = '127.0.0.1';
   url.port = String(port);
 
-  const arm = (answer: CommitTrap['answer']) =>
-    new Promise<void>((resolve) => {
-      trap = { answer, done: resolve };
-    });
 
   return {
     url: url.toString(),
@@ -181,8 +183,10 @@ export async function startPostgresProxy(targetUrl: string): Promise<PostgresPro
         if (pair.server.destroyed) pair.client.end();
       }
     },
-    loseNextCommitAnswer: () => arm('lose'),
-    loseNextCommit: () => arm('keep-away'),
+    loseNext: (step) =>
+      new Promise<void>((resolve) => {
+        trap = { step, done: resolve };
+      }),
     close() {
       for (const { client, server } of pairs) {
         reset(client);
