@@ -1,11 +1,13 @@
 // Mail goes out through SMTP when a URL is set, and stays in the outbox, marked, either way.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../support/test-server';
 import { startSmtpSink, type SmtpSink } from '../support/smtp-sink';
 import { rawSql } from '../support/raw-sql';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { testDatabase } from '../support/test-storage';
+import { Outbox } from '../../platform/server/mail/outbox';
 
 let sink: SmtpSink;
 let server: TestServer;
@@ -74,6 +76,23 @@ describe('mail that could not be sent', () => {
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the timer that sends waiting mail', () => {
+  it('reports a round that cannot reach the database and lets the process run on', async () => {
+    const db = await testDatabase();
+    const storage = await db.open();
+    const outbox = new Outbox(storage.outbox, `smtp://127.0.0.1:${sink.port}`, 'Portal <portal@example.org>');
+    await db.remove();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      // Run from a timer that nothing awaits: a rejection would end the process.
+      await expect(outbox.deliverPending()).resolves.toBeUndefined();
+      expect(logged).toHaveBeenCalledWith('Sending the mail that waits failed:', expect.any(String));
+    } finally {
+      logged.mockRestore();
     }
   });
 });
