@@ -85,6 +85,14 @@ describe('a write sent again under its write key', () => {
     expect(await notesMarked(server, 'unkeyed')).toHaveLength(2);
   });
 
+  it('adds one document for sends of one write at once under one key, and answers each with its id', async () => {
+    const key = newKey();
+    const answers = await Promise.all(Array.from({ length: 6 }, () => post('/api/db/add', { collection: 'notes', data: { mark: 'at once' } }, key)));
+    const stored = await notesMarked(server, 'at once');
+    expect(stored).toHaveLength(1);
+    expect(answers.map((a) => [a.status, a.body.id])).toEqual(answers.map(() => [200, stored[0]]));
+  });
+
   it('answers a taking of a ticket sent again as the first, where a new taking is refused', async () => {
     for (const id of ['first-ticket', 'second-ticket']) await server.service.ctx.store.insert('tickets', id, { state: 'open', by: null });
     const take = (id: string) => ({ collection: 'tickets', id, data: { state: 'taken', by: uid } });
