@@ -24,6 +24,8 @@ const DATABASE_TIMEOUT_SECONDS = 2;
 // The portal asks PostgreSQL to end a transaction left idle this long.
 const IDLE_IN_TRANSACTION_MS = 2 * DATABASE_TIMEOUT_SECONDS * 1000;
 const STAFF = 8;
+// What a process reports while its database is away: requests answered 503, lost idle connections, failed health checks.
+const REPORTED = [/^(GET|POST) \/\S+ answered (unavailable|outcome-unknown): /, /^PostgreSQL connection lost: /, /^Health check: the database cannot be reached: /];
 
 let cluster: PostgresCluster;
 let database: TestDatabase;
@@ -99,7 +101,8 @@ async function underLoad(portals: PortalProcess[], fault: () => Promise<void> | 
   expect(count(answers, (a) => a.status === 503 && a.code !== 'unavailable' && a.code !== 'outcome-unknown'), '503s of another kind').toBe(0);
   expect(count(answers, (a) => a.sent === 'fault' && a.status === 503)).toBeGreaterThan(0);
   expect(answers.filter((a) => a.sent === 'after' && a.status !== 200)).toEqual([]);
-  for (const portal of portals) expect(portal.errors()).not.toMatch(/failed:|Unhandled|uncaught/i);
+  // All that a process reports meanwhile is a database away: no fault of its own.
+  for (const portal of portals) expect(portal.errors().split('\n').filter((line) => line && !REPORTED.some((r) => r.test(line)))).toEqual([]);
   const check = new pg.Pool({ connectionString: database.url, max: 1 });
   try {
     expect(await untoldWrites(check, running.writes)).toEqual([]);

@@ -1,7 +1,7 @@
 // A write sent again under its write key answers what the first one did and writes nothing
 // more; and on PostgreSQL, a write whose connection is lost before its COMMIT is tried again by
 // the service, while one whose COMMIT got no answer is never reported as failed.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { startTestServer, type TestServer } from '../support/test-server';
 import { deploymentRules } from '../../deploy/rules';
 import { DocumentDatabase, WRITE_KEY_MS } from '../../platform/server/database';
@@ -165,6 +165,13 @@ describe.runIf(onPostgres())('a write whose connection to PostgreSQL is lost on 
     await proxy?.close();
     await database?.drop();
   });
+  // What the service reports of each answer the database left it unsure of: read, not shown.
+  let logged: MockInstance;
+  beforeEach(() => {
+    logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => logged.mockRestore());
+  const reported = () => logged.mock.calls.map((call) => String(call[0]));
 
   it.each([
     ['its BEGIN', 'begin', undefined],
@@ -176,6 +183,7 @@ describe.runIf(onPostgres())('a write whose connection to PostgreSQL is lost on 
     await lost;
     expect(answer.status).toBe(200);
     expect(await notesMarked(server, name)).toEqual([answer.body.id]);
+    expect(reported()).toEqual([]);
   });
 
   it.each([
@@ -187,6 +195,7 @@ describe.runIf(onPostgres())('a write whose connection to PostgreSQL is lost on 
     await lost;
     expect(answer).toMatchObject({ status: 503, retryAfter: '1', body: { error: { code: 'outcome-unknown' } } });
     expect((await notesMarked(server, `unkeyed ${name}`)).map(() => 1)).toEqual(stored);
+    expect(reported()).toEqual(['POST /api/db/add answered outcome-unknown:']);
   });
 
   it('is sent again by the page under its key until the service can tell, and stored once', async () => {
@@ -209,5 +218,6 @@ describe.runIf(onPostgres())('a write whose connection to PostgreSQL is lost on 
     const id = await page.database.add('notes', { mark: 'sent again by the page' });
     expect(answers.slice(-2)).toEqual([503, 200]);
     expect(await notesMarked(server, 'sent again by the page')).toEqual([id]);
+    expect(reported()).toEqual(['POST /api/db/add answered outcome-unknown:']);
   });
 });

@@ -2,7 +2,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { ZodError } from 'zod';
 import { ServiceError, databaseUnavailable, writeOutcomeUnknown } from '../errors';
-import { CommitOutcomeUnknown, isDatabaseUnavailable } from '../store/database-failures';
+import { CommitOutcomeUnknown, DatabaseUnavailable } from '../store/database-failures';
 import { BudgetSpent } from '../limits/budgets';
 import { WireError } from '../../shared/wire';
 import { bodyTooLarge } from './json-bodies';
@@ -19,7 +19,7 @@ const DATABASE_RETRY_AFTER_SECONDS = 1;
 /** The answer to a failure of the database, when it is one: 503, never a fault of the service. */
 function databaseAnswer(err: Error): ServiceError | null {
   if (err instanceof CommitOutcomeUnknown) return writeOutcomeUnknown();
-  return isDatabaseUnavailable(err) ? databaseUnavailable() : null;
+  return err instanceof DatabaseUnavailable ? databaseUnavailable() : null;
 }
 
 export function errorHandler(err: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CommitOutcomeUnknown, DatabaseRetries, DatabaseUnavailable, isConnectionLost, isDatabaseUnavailable, isTimeout, unusableAfter } from './database-failures';
+import { CommitOutcomeUnknown, DatabaseRetries, DatabaseUnavailable, isConnectionLost, isDatabaseUnavailable, isTimeout, reportingUnavailable, unusableAfter } from './database-failures';
 import { ServiceError } from '../errors';
 
 // Shaped as the pg client and Node give them: a SQLSTATE or errno in `code`, or only a sentence.
@@ -42,6 +42,35 @@ describe('what a failure of the database means', () => {
     const lost = withCode('ECONNRESET', 'read ECONNRESET');
     const unknown = new CommitOutcomeUnknown(lost);
     expect([unusableAfter(lost), unusableAfter(unknown), unusableAfter(withCode('40001', 'x')), unusableAfter(withCode('57014', 'x'))]).toEqual([lost, unknown, undefined, undefined]);
+  });
+});
+
+describe('a storage call that fails', () => {
+  const refusal = new ServiceError('permission-denied', 'no', 403);
+  const away = withCode('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:5432');
+  const unknown = new CommitOutcomeUnknown(away);
+  const rows = reportingUnavailable({
+    failing: async (err: unknown) => {
+      throw err;
+    },
+    answering: async (n: number) => n + 1,
+  });
+
+  it('reports a database away as DatabaseUnavailable, keeping what happened', async () => {
+    const err = await rows.failing(away).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(DatabaseUnavailable);
+    expect((err as Error).cause).toBe(away);
+  });
+
+  it.each([
+    ['a refusal', refusal],
+    ['a COMMIT without an answer', unknown],
+  ])('passes %s on as it is', async (_name, err) => {
+    await expect(rows.failing(err)).rejects.toBe(err);
+  });
+
+  it('answers as the call does', async () => {
+    await expect(rows.answering(1)).resolves.toBe(2);
   });
 });
 

@@ -63,6 +63,33 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   return err instanceof DatabaseUnavailable || codeOf(err) === QUERY_CANCELED || isConnectionLost(err);
 }
 
+/**
+ * The failure as the storage reports it: a database away becomes DatabaseUnavailable, so that
+ * what answers requests tells it by its type from everything else (a request's own connection
+ * reset by its client fails with ECONNRESET too).
+ */
+export function asStorageFailure(err: unknown): unknown {
+  if (err instanceof CommitOutcomeUnknown || err instanceof DatabaseUnavailable || !isDatabaseUnavailable(err)) return err;
+  return new DatabaseUnavailable(`The database cannot be reached: ${(err as Error).message}`, { cause: err });
+}
+
+type Methods<T> = { [K in keyof T]: T[K] };
+
+/** The same methods, each reporting a database away as DatabaseUnavailable. */
+export function reportingUnavailable<T extends object>(methods: T): Methods<T> {
+  const wrapped = {} as Record<string, unknown>;
+  for (const [name, value] of Object.entries(methods)) {
+    wrapped[name] =
+      typeof value === 'function'
+        ? (...args: unknown[]) =>
+            (value as (...a: unknown[]) => Promise<unknown>).apply(methods, args).catch((err: unknown) => {
+              throw asStorageFailure(err);
+            })
+        : value;
+  }
+  return wrapped as Methods<T>;
+}
+
 /** Commits; a COMMIT whose answer was lost on the way back throws CommitOutcomeUnknown. */
 export async function commit(client: ClientBase): Promise<void> {
   try {

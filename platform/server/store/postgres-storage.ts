@@ -6,7 +6,7 @@ import type { Pool, PoolClient, QueryResult, QueryResultRow } from 'pg';
 import { PostgresDocuments } from './postgres-documents';
 import { accountOfRow, fileOfRow, mailOfRow, type SqlAccount, type SqlFile, type SqlMail } from './row-shapes';
 import { migrate, withMigrationLock, withTransaction } from './postgres-schema';
-import { isConnectionLost, isTimeout, unusableAfter } from './database-failures';
+import { asStorageFailure, isConnectionLost, isTimeout, reportingUnavailable, unusableAfter } from './database-failures';
 import type { AccountRows, BudgetRows, CounterRows, FileRows, IndexDeclaration, OutboxRows, Storage } from './storage';
 
 // Counts and times are BIGINT, well inside a double: read them as numbers, not text.
@@ -280,10 +280,10 @@ class HealthConnection {
 
 /**
  * Brings the schema up to date on a connection of its own: building an index over a large
- * collection may take longer than any request's statement may.
+ * collection may take longer than any request's statement may. Only the connecting is bounded.
  */
-async function migrateOnce(url: string, documents: PostgresDocuments): Promise<void> {
-  const client = new pg.Client({ connectionString: url, types, keepAlive: true, application_name: 'quorvane-portal' });
+async function migrateOnce(url: string, documents: PostgresDocuments, waitMs: number): Promise<void> {
+  const client = new pg.Client({ connectionString: url, types, keepAlive: true, connectionTimeoutMillis: waitMs, application_name: 'quorvane-portal' });
   client.on('error', () => {}); // the statement under way fails with it, and start-up with that
   await client.connect();
   try {
@@ -301,7 +301,7 @@ export async function openPostgresStorage(url: string, indexes: IndexDeclaration
   const pool = postgresPool(url, options.poolSize, waitMs);
   const documents = new PostgresDocuments(pool, indexes, waitMs);
   try {
-    await migrateOnce(url, documents);
+    await migrateOnce(url, documents, waitMs);
   } catch (err) {
     await pool.end().catch(() => {});
     throw err;
@@ -313,15 +313,25 @@ export async function openPostgresStorage(url: string, indexes: IndexDeclaration
       return rows[0] ? fileOfRow(rows[0]) : null;
     },
   };
+  // What callers see of a database away is DatabaseUnavailable, whichever call met it.
+  const fail = (err: unknown): never => {
+    throw asStorageFailure(err);
+  };
   return {
     engine: 'postgres',
     pool,
-    documents,
-    accounts: accountRows(pool),
-    budgets: budgetRows(pool),
-    outbox: outboxRows(pool),
-    files,
-    counters: counterRows(pool),
+    documents: {
+      plan: (collection, q) => documents.plan(collection, q),
+      read: (body, hints) => documents.read(body, hints).catch(fail),
+      write: (body, hints) => documents.write(body, hints).catch(fail),
+      writeOnce: (once, body, hints) => documents.writeOnce(once, body, hints).catch(fail),
+      sweepWriteKeys: (before) => documents.sweepWriteKeys(before).catch(fail),
+    },
+    accounts: reportingUnavailable(accountRows(pool)),
+    budgets: reportingUnavailable(budgetRows(pool)),
+    outbox: reportingUnavailable(outboxRows(pool)),
+    files: reportingUnavailable(files),
+    counters: reportingUnavailable(counterRows(pool)),
     sharedSecret: async (name, make) => {
       await pool.query('INSERT INTO shared_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, make()]);
       return (await pool.query<{ value: string }>('SELECT value FROM shared_secrets WHERE name = $1', [name])).rows[0].value;
