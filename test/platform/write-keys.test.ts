@@ -198,6 +198,20 @@ describe.runIf(onPostgres())('a write whose connection to PostgreSQL is lost on 
     expect(reported()).toEqual(['POST /api/db/add answered outcome-unknown:']);
   });
 
+  it('is told to the page as one that may have happened when the service never could tell', async () => {
+    const page = connect(backendConfigFromEnv({}), { baseUrl: server.url, storage: null });
+    await page.accounts.signIn('writer@example.org', 'secret-pass');
+    void proxy.loseNext('commit answer').then(() => proxy.cut());
+    try {
+      // Its later tries are answered "unavailable": the database stays away.
+      await expect(page.database.add('notes', { mark: 'never told' })).rejects.toMatchObject({ code: 'outcome-unknown' });
+    } finally {
+      proxy.restore();
+    }
+    expect(await notesMarked(server, 'never told')).toHaveLength(1);
+    expect(reported()).toEqual(['POST /api/db/add answered outcome-unknown:', ...Array(3).fill('POST /api/db/add answered unavailable:')]);
+  }, 30_000);
+
   it('is sent again by the page under its key until the service can tell, and stored once', async () => {
     const answers: number[] = [];
     let mended = false;
