@@ -23,6 +23,19 @@ describe('server settings from the environment', () => {
     expect(s.timeouts).toEqual({ headersSeconds: 5, bodySeconds: 12.5, idleSeconds: 2, requestSeconds: 600 });
   });
 
+  it.each([
+    ['by default', {}, 5],
+    ['by default under a short body timeout, a quarter of it', { BODY_TIMEOUT_SECONDS: '12' }, 3],
+    ['as given', { DATABASE_TIMEOUT_SECONDS: '2.5' }, 2.5],
+    ['as given, up to a third of the body timeout', { DATABASE_TIMEOUT_SECONDS: '10' }, 10],
+  ])('bounds each wait on the database %s', (_name, env, seconds) => {
+    expect(settingsFromEnv(env).databaseTimeoutSeconds).toBe(seconds);
+  });
+
+  it('refuses a database timeout that would outlast the body timeout of the request waiting on it', () => {
+    expect(() => settingsFromEnv({ DATABASE_TIMEOUT_SECONDS: '11' })).toThrow(/DATABASE_TIMEOUT_SECONDS: 11 is more than a third of BODY_TIMEOUT_SECONDS \(30\)/);
+  });
+
   it('takes the public address and further origins as origins of this deployment', () => {
     const s = settingsFromEnv({ PUBLIC_URL: 'https://portal.example.org/', ORIGINS: 'https://app.example.org, https://other.example.org/path' });
     expect(s.publicUrl).toBe('https://portal.example.org');
@@ -36,6 +49,7 @@ describe('server settings from the environment', () => {
     ['a public address that is no URL', { PUBLIC_URL: 'portal' }],
     ['a body timeout of zero, which would mean none', { BODY_TIMEOUT_SECONDS: '0' }],
     ['a headers timeout that is not a number', { HEADERS_TIMEOUT_SECONDS: 'soon' }],
+    ['a database timeout of zero, which would mean none', { DATABASE_TIMEOUT_SECONDS: '0' }],
     ['a time zone that does not exist', { TIME_ZONE: 'Europe/Atlantis' }],
     ['a fixed offset for a time zone', { TIME_ZONE: '+01:00' }],
   ])('refuses %s', (_name, env) => {

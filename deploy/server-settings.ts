@@ -33,6 +33,7 @@ const envSchema = z.object({
     .optional()
     .refine((v) => !v?.trim() || /^postgres(ql)?:\/\//.test(v.trim()), { error: 'DATABASE_URL: give a postgres:// URL, or leave it unset for the SQLite file in DATA_DIR' }),
   DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(1000).default(10),
+  DATABASE_TIMEOUT_SECONDS: z.coerce.number().positive().max(600).optional(),
   FILES_DIR: z.string().min(1).optional(),
   FILES_STORE: z.enum(['folder', 'database'], { error: 'FILES_STORE: give folder (the default, the files in FILES_DIR) or database (the files in PostgreSQL)' }).default('folder'),
   PUBLIC_URL: z.url().optional(),
@@ -99,6 +100,21 @@ export function parseTrustProxy(value: string): TrustProxy {
   return list;
 }
 
+const DEFAULT_DATABASE_TIMEOUT_SECONDS = 5;
+
+/**
+ * A request waits on PostgreSQL for a connection, then for each statement (a little longer on
+ * this side than the server's own bound), and must give up before its idle connection is
+ * dropped: so the database's bound stays under a third of the body timeout.
+ */
+function databaseTimeout(given: number | undefined, bodySeconds: number): number {
+  if (given === undefined) return Math.min(DEFAULT_DATABASE_TIMEOUT_SECONDS, bodySeconds / 4);
+  if (given * 3 > bodySeconds) {
+    throw new Error(`DATABASE_TIMEOUT_SECONDS: ${given} is more than a third of BODY_TIMEOUT_SECONDS (${bodySeconds}): a request must give up on the database before its connection is dropped.`);
+  }
+  return given;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<ServiceSettings> = {}): ServiceSettings {
   const e = checkedEnv.parse(env);
   const publicUrl = (e.PUBLIC_URL ?? `http://localhost:${e.PORT}`).replace(/\/$/, '');
@@ -113,6 +129,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
     databaseUrl: e.DATABASE_URL?.trim() || null,
     databasePoolSize: e.DATABASE_POOL_SIZE,
     filesStore: e.FILES_STORE,
+    databaseTimeoutSeconds: databaseTimeout(e.DATABASE_TIMEOUT_SECONDS, e.BODY_TIMEOUT_SECONDS),
     filesDir: resolve(e.FILES_DIR ?? join(e.DATA_DIR, 'files')),
     fileChunkBytes: CHUNK_BYTES,
     publicUrl,

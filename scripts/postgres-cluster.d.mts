@@ -19,6 +19,10 @@ export interface PostgresCluster {
   folder: string;
   /** Stops the server and removes the folder; later calls give the same promise. */
   stop(): Promise<void>;
+  /** Stops the server and keeps its data: 'fast' ends every session, 'immediate' is a crash. */
+  shutDown(mode: 'fast' | 'immediate'): Promise<void>;
+  /** Starts the server again on the same port and data; resolves once it accepts connections. */
+  startAgain(): Promise<void>;
 }
 
 export function startCluster(options?: { keep?: boolean; binaries?: PostgresBinaries | null }): Promise<PostgresCluster | null>;

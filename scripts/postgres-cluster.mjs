@@ -179,8 +179,8 @@ async function waitForConnections(url) {
   }
 }
 
-function stopArgs(cluster) {
-  return ['stop', '-D', cluster.dataDir, '-m', 'fast', '-w', '-s'];
+function stopArgs(cluster, mode = 'fast') {
+  return ['stop', '-D', cluster.dataDir, '-m', mode, '-w', '-s'];
 }
 
 function stopAndRemoveSync(cluster) {
@@ -234,6 +234,17 @@ export async function startCluster({ keep = false, binaries = findPostgresBinari
     return {
       url,
       folder,
+      // For fault tests: the server goes down as pg_ctl's mode has it ('fast' ends every
+      // session, 'immediate' is a crash) and comes back on the same port and data.
+      async shutDown(mode) {
+        await run(cluster.binaries.pgCtl, stopArgs(cluster, mode), runOptions(cluster)).catch((error) => {
+          throw failure(`pg_ctl stop -m ${mode}`, error);
+        });
+      },
+      async startAgain() {
+        if (!(await startServer(cluster, port))) throw new Error(`PostgreSQL could not start again on port ${port}\n${logTail(cluster)}`);
+        await waitForConnections(url);
+      },
       stop() {
         process.removeListener('exit', onExit);
         stopping ??= stopAndRemove(cluster);

@@ -42,17 +42,17 @@ export class Database {
 
   /** Adds a document under a generated id, which it returns. */
   async add(collection: string, data: WriteData): Promise<string> {
-    const { id } = await this.transport.call<{ id: string }>('POST', '/api/db/add', { collection, data: encodeValue(data) });
+    const { id } = await this.transport.write<{ id: string }>('/api/db/add', { collection, data: encodeValue(data) });
     return id;
   }
 
   /** Sets the whole document; with merge, fields not named keep their stored values. */
   async set(collection: string, id: string, data: WriteData, options: { merge?: boolean } = {}): Promise<void> {
-    await this.transport.call('POST', '/api/db/set', { collection, id, data: encodeValue(data), merge: options.merge ?? false });
+    await this.transport.write('/api/db/set', { collection, id, data: encodeValue(data), merge: options.merge ?? false });
   }
 
   /** Changes the named fields of an existing document. */
   async update(collection: string, id: string, fields: WriteData): Promise<void> {
-    await this.transport.call('POST', '/api/db/update', { collection, id, data: encodeValue(fields) });
+    await this.transport.write('/api/db/update', { collection, id, data: encodeValue(fields) });
   }
 }

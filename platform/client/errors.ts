@@ -1,6 +1,7 @@
 /**
  * A failed backend call: `code` tells failures apart ("auth/invalid-credential", "permission-denied",
- * "auth/too-many-requests" and the other spent limits, "auth/busy" to try again in a moment, …).
+ * "auth/too-many-requests" and the other spent limits, "auth/busy" and "unavailable" to try again
+ * in a moment, "outcome-unknown" for a write that may have been saved, …).
  */
 export class BackendError extends Error {
   constructor(

@@ -1,7 +1,7 @@
 // The document database as callers see it: every read, query and write checked against the
 // deployment's access rules, the check and the write in one transaction.
 import { parseStored } from './store/documents';
-import type { DocumentQuery, DocumentStorage, ReadView, StoredDocument } from './store/storage';
+import type { DocumentQuery, DocumentStorage, ReadView, StoredDocument, WriteView } from './store/storage';
 import { sameValue } from './store/order-key';
 import { generateId } from './ids';
 import { failedPrecondition, invalidArgument, notFound, permissionDenied } from './errors';
@@ -16,6 +16,9 @@ import { stderrLog, type Log } from './log/logger';
 export type WriteFields = { [field: string]: Decoded };
 
 const ID_PATTERN = /^[^/\u0000-\u001f\u007f]{1,200}$/;
+
+/** How long a write key is remembered: far longer than a page keeps sending its write again. */
+export const WRITE_KEY_MS = 3_600_000;
 
 export function checkId(id: string): void {
   if (!ID_PATTERN.test(id) || id === '.' || id === '..') throw invalidArgument('A document id must be 1 to 200 characters, without "/" or control characters.');
@@ -191,35 +194,37 @@ export class DocumentDatabase {
     }, { docs: this.profileKey(caller), query: { collection, q } });
   }
 
-  async add(caller: Caller | null, collection: string, data: WriteFields): Promise<string> {
-    const id = generateId();
-    await this.write(caller, collection, id, data, 'add');
-    return id;
+  /**
+   * Adds the document under a generated id, which it answers. A write key sent again answers
+   * the id of the write first made with it, and adds nothing (so with set and update).
+   */
+  async add(caller: Caller | null, collection: string, data: WriteFields, writeKey: string | null = null): Promise<string> {
+    return this.write(caller, collection, generateId(), data, 'add', writeKey);
   }
 
-  async set(caller: Caller | null, collection: string, id: string, data: WriteFields, merge: boolean): Promise<void> {
+  async set(caller: Caller | null, collection: string, id: string, data: WriteFields, merge: boolean, writeKey: string | null = null): Promise<void> {
     checkId(id);
-    await this.write(caller, collection, id, data, merge ? 'merge' : 'set');
+    await this.write(caller, collection, id, data, merge ? 'merge' : 'set', writeKey);
   }
 
-  async update(caller: Caller | null, collection: string, id: string, fields: WriteFields): Promise<void> {
+  async update(caller: Caller | null, collection: string, id: string, fields: WriteFields, writeKey: string | null = null): Promise<void> {
     checkId(id);
     if (Object.keys(fields).length === 0) throw invalidArgument('An update must name at least one field.');
-    await this.write(caller, collection, id, fields, 'update');
+    await this.write(caller, collection, id, fields, 'update', writeKey);
   }
 
-  private write(
-    caller: Caller | null,
-    collection: string,
-    id: string,
-    data: WriteFields,
-    kind: WriteKind,
-  ): Promise<void> {
+  /** Forgets the write keys that are older than a retry of their write could be. */
+  sweepWriteKeys(): Promise<number> {
+    return this.store.sweepWriteKeys(this.clock().toMillis() - WRITE_KEY_MS);
+  }
+
+  /** Resolves to the id written: the generated one, or under a key sent again, the first write's. */
+  private async write(caller: Caller | null, collection: string, id: string, data: WriteFields, kind: WriteKind, writeKey: string | null): Promise<string> {
     const rules = this.collectionRules(collection);
     // Taken once: an engine may run the body more than once, and each run must see the same time.
     const now = this.clock();
     const plan = this.store.plan.bind(this.store);
-    return this.store.write((view) => {
+    const body = (view: WriteView) => {
       const base = this.base(view, caller);
       const op: Operation = { kind: 'write', collection, id };
       this.admit(base, op);
@@ -237,6 +242,17 @@ export class DocumentDatabase {
       if (!rule || !safe(() => rule(input), this.log)) throw permissionDenied(describe(op));
       view.put(collection, id, after);
       runTrigger(this.triggers, { view, plan }, checkId, { collection, id, before, after, now }, this.log);
-    }, { docs: this.profileKey(caller, { collection, id }), writes: [{ collection, id }] });
+    };
+    const hints = { docs: this.profileKey(caller, { collection, id }), writes: [{ collection, id }] };
+    if (writeKey === null) {
+      await this.store.write(body, hints);
+      return id;
+    }
+    // An add names its collection only: its id is new at every try.
+    const target = kind === 'add' ? `add ${collection}` : `${kind} ${collection}/${id}`;
+    const key = `${caller?.uid ?? ''} ${writeKey}`;
+    const done = await this.store.writeOnce({ key, target, answer: id, now: now.toMillis() }, body, hints);
+    if (done.target !== target) throw invalidArgument('This write key was sent with another write.');
+    return done.answer;
   }
 }

@@ -20,3 +20,12 @@ export const permissionDenied = (what: string) =>
 export const invalidArgument = (message: string) => new ServiceError('invalid-argument', message, 400);
 export const notFound = (message: string) => new ServiceError('not-found', message, 404);
 export const failedPrecondition = (message: string) => new ServiceError('failed-precondition', message, 400);
+
+// A database away for a moment is an answer the page may try again after Retry-After.
+export const databaseUnavailable = () => new ServiceError('unavailable', 'The service cannot reach its database just now. Try again in a moment.', 503);
+export const writeOutcomeUnknown = () =>
+  new ServiceError(
+    'outcome-unknown',
+    'The database stopped answering while this write was being committed: it may have been saved. Sending it again with the same write key is safe.',
+    503,
+  );

@@ -57,7 +57,7 @@ export interface ServiceParts {
 
 export const API_KEY_HEADER = 'x-api-key';
 
-// Ended sessions, spent links and run-out counters are removed at start-up and then hourly.
+// Ended sessions, spent links, run-out counters and old write keys are removed at start-up and then hourly.
 const SWEEP_INTERVAL_MS = 3_600_000;
 
 // Signing in, up or out works whatever became of the session a page still holds.
@@ -170,6 +170,7 @@ export async function createService(settings: ServiceSettings, parts: ServicePar
       await accounts.sweep();
       await budgets.sweep();
       await files.sweep();
+      await database.sweepWriteKeys();
     } catch (err) {
       // Tried again at the next round; nothing depends on it meanwhile.
       log.warn({ err }, 'Sweeping ended sessions, links, counters and abandoned uploads failed');

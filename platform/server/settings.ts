@@ -20,6 +20,8 @@ export interface ServiceSettings {
   databaseUrl: string | null;
   /** Connections each process keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** The longest one wait on PostgreSQL may take (a connection, a statement), and how long a request keeps trying while it is away. */
+  databaseTimeoutSeconds: number;
   /** Where the stored files' bytes are kept: in `filesDir`, or in the PostgreSQL database. */
   filesStore: 'folder' | 'database';
   /** The stored files' bytes in the folder store; every process of one deployment must see the same folder. */

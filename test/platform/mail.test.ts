@@ -9,6 +9,9 @@ import { backendConfigFromEnv } from '../../deploy/backend-config';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { testDatabase } from '../support/test-storage';
+import { Outbox } from '../../platform/server/mail/outbox';
+import { TestLog } from '../support/test-log';
 
 const API_KEY = backendConfigFromEnv({}).apiKey;
 
@@ -167,6 +170,19 @@ describe('a mail whose sender was killed while the mail server took it', () => {
     const sent = sink.messages.filter((m) => /^To: (first|second)\.own@example\.org/m.test(m)).map(messageIdOf);
     expect(new Set(ids).size).toBe(2);
     expect(sent.sort()).toEqual([...ids].sort());
+  });
+});
+
+describe('the timer that sends waiting mail', () => {
+  it('reports a round that cannot reach the database and lets the process run on', async () => {
+    const db = await testDatabase();
+    const storage = await db.open();
+    const log = new TestLog('The outbox');
+    const outbox = new Outbox(storage.outbox, `smtp://127.0.0.1:${sink.port}`, 'Portal <portal@example.org>', log.logger);
+    await db.remove();
+    // Run from a timer that nothing awaits: a rejection would end the process.
+    await expect(outbox.deliverPending()).resolves.toBeUndefined();
+    expect(log.take({ msg: /^Sending the mail that waits failed/ })).toMatchObject([{ level: 'warn' }]);
   });
 });
 

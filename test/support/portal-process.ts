@@ -12,10 +12,16 @@ export interface PortalProcess {
   log: TestLog;
   /** Resolves to the exit code once the process has ended and its output has been read. */
   exited: Promise<number | null>;
+  /** What it has written to standard error so far. */
+  errors(): string;
 }
 
-/** Starts deploy/serve.ts on a free port with these settings; resolves once it listens. */
-export async function startPortalProcess(env: Record<string, string>): Promise<PortalProcess> {
+/**
+ * Starts deploy/serve.ts on a free port with these settings; resolves once it listens. What it
+ * reports on standard error is shown with the test's output, unless `quiet`: a test that makes
+ * it fail on purpose reads that with `errors()`.
+ */
+export async function startPortalProcess(env: Record<string, string>, options: { quiet?: boolean } = {}): Promise<PortalProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'deploy/serve.ts'], {
     cwd: PROJECT_ROOT,
@@ -31,6 +37,8 @@ export async function startPortalProcess(env: Record<string, string>): Promise<P
       resolve(code);
     }),
   );
+  let errors = '';
+  child.stderr!.on('data', (chunk) => (errors += chunk));
   await new Promise<void>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`the portal did not start: ${out}`)), 60_000);
@@ -44,9 +52,9 @@ export async function startPortalProcess(env: Record<string, string>): Promise<P
     // Its log is read by the test; what it writes besides (a crash's stack) is shown with the test's output.
     child.stderr!.on('data', (chunk) => {
       out += chunk;
-      process.stderr.write(`[portal ${port}] ${chunk}`);
+      if (!options.quiet) process.stderr.write(`[portal ${port}] ${chunk}`);
     });
     void exited.then((code) => reject(new Error(`the portal exited with ${code}: ${out}`)));
   });
-  return { url: `http://127.0.0.1:${port}`, port, child, log, exited };
+  return { url: `http://127.0.0.1:${port}`, port, child, log, exited, errors: () => errors };
 }

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { describe, it } from 'vitest';
-import { MISSING_POSTGRES_MESSAGE } from '../../scripts/postgres-cluster.mjs';
+import { MISSING_POSTGRES_MESSAGE, findPostgresBinaries } from '../../scripts/postgres-cluster.mjs';
 
 export { MISSING_POSTGRES_MESSAGE };
 
@@ -77,6 +77,26 @@ export async function createTestDatabase(): Promise<TestDatabase> {
  */
 export function describePostgres(name: string, fn: () => void): void {
   if (postgresAdminUrl()) {
+    describe(name, fn);
+  } else if (postgresRequired) {
+    describe(name, () => {
+      it('finds PostgreSQL', () => {
+        throw new Error(MISSING_POSTGRES_MESSAGE);
+      });
+    });
+  } else {
+    describe.skip(name, fn);
+  }
+}
+
+/**
+ * A describe block of the "on postgres" run for tests that start a cluster of their own, since
+ * they stop and start it: they need the server binaries, whatever TEST_DATABASE_URL names.
+ */
+export function describePostgresCluster(name: string, fn: () => void): void {
+  if (process.env.TEST_STORE !== 'postgres') {
+    describe.skip(name, fn);
+  } else if (findPostgresBinaries()) {
     describe(name, fn);
   } else if (postgresRequired) {
     describe(name, () => {

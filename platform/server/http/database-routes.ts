@@ -4,6 +4,7 @@ import { decodeReceivedDocument, decodeReceivedValue, type Value } from '../../s
 import type { StoredDocument } from '../store/storage';
 import type { WriteFields } from '../database';
 import { errorHandler } from './reply';
+import { invalidArgument } from '../errors';
 import { docRefBody, schemas, updateBody } from './database-bodies';
 
 const { query: queryBody, add: addBody, set: setBody } = schemas;
@@ -25,6 +26,17 @@ const answered =
 
 const json = (reply: FastifyReply, text: string) => reply.type('application/json').send(text);
 
+export const WRITE_KEY_HEADER = 'x-write-key';
+const WRITE_KEY = /^[A-Za-z0-9_-]{16,64}$/;
+
+/** The key a page sends with a write so that it may send the write again harmlessly; null without one. */
+function writeKeyOf(request: FastifyRequest): string | null {
+  const key = request.headers[WRITE_KEY_HEADER];
+  if (key === undefined) return null;
+  if (typeof key !== 'string' || !WRITE_KEY.test(key)) throw invalidArgument(`A write key is 16 to 64 letters, digits, "-" or "_".`);
+  return key;
+}
+
 export function registerDatabaseRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const { database } = ctx;
 
@@ -43,18 +55,18 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: ServiceContext
 
   app.post('/api/db/add', answered(async (request, reply) => {
     const { collection, data } = addBody.parse(request.body);
-    return json(reply, JSON.stringify({ id: await database.add(request.caller, collection, writeData(data)) }));
+    return json(reply, JSON.stringify({ id: await database.add(request.caller, collection, writeData(data), writeKeyOf(request)) }));
   }));
 
   app.post('/api/db/set', answered(async (request, reply) => {
     const { collection, id, data, merge } = setBody.parse(request.body);
-    await database.set(request.caller, collection, id, writeData(data), merge ?? false);
+    await database.set(request.caller, collection, id, writeData(data), merge ?? false, writeKeyOf(request));
     return json(reply, '{}');
   }));
 
   app.post('/api/db/update', answered(async (request, reply) => {
     const { collection, id, data } = updateBody(request.body);
-    await database.update(request.caller, collection, id, writeData(data));
+    await database.update(request.caller, collection, id, writeData(data), writeKeyOf(request));
     return json(reply, '{}');
   }));
 }

@@ -1,7 +1,8 @@
 // The error body every API route answers with: a code to match on and a sentence to show.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { ZodError } from 'zod';
-import { ServiceError } from '../errors';
+import { ServiceError, databaseUnavailable, writeOutcomeUnknown } from '../errors';
+import { CommitOutcomeUnknown, DatabaseUnavailable } from '../store/database-failures';
 import { BudgetSpent } from '../limits/budgets';
 import { WireError } from '../../shared/wire';
 import { bodyTooLarge } from './json-bodies';
@@ -11,8 +12,25 @@ export function sendError(reply: FastifyReply, status: number, code: string, mes
   return reply.code(status).type('application/json').send(JSON.stringify({ error: { code, message } }));
 }
 
+// A restart of the database takes a second or two; a page that waits this long before it sends
+// a write again finds it back, or is told so again.
+const DATABASE_RETRY_AFTER_SECONDS = 1;
+
+/** The answer to a failure of the database, when it is one: 503, never a fault of the service. */
+function databaseAnswer(err: Error): ServiceError | null {
+  if (err instanceof CommitOutcomeUnknown) return writeOutcomeUnknown();
+  return err instanceof DatabaseUnavailable ? databaseUnavailable() : null;
+}
+
 export function errorHandler(err: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) {
   if (err instanceof BudgetSpent) reply.header('retry-after', String(err.retryAfterSeconds));
+  const away = databaseAnswer(err);
+  if (away) {
+    // The request's own line names its route; its URL may hold a secret.
+    request.log.warn({ err, code: away.code }, 'The database is away: answered 503');
+    reply.header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS));
+    return sendError(reply, away.status, away.code, away.message);
+  }
   if (err instanceof ServiceError) return sendError(reply, err.status, err.code, err.message);
   if (err instanceof ZodError) {
     const first = err.issues[0];

@@ -70,6 +70,9 @@ export class Outbox {
         const messageId = m.messageId ?? (await this.rows.keepMessageId(m.id, newMessageId(this.from)));
         await this.deliver(m.id, { to: m.to, subject: m.subject, text: m.text, html: m.html ?? undefined }, messageId);
       }
+    } catch (err) {
+      // Run from a timer: a database away now is tried again at the next round.
+      this.log.warn({ err }, 'Sending the mail that waits failed');
     } finally {
       this.delivering = false;
     }

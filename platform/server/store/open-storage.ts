@@ -15,9 +15,12 @@ export interface StorageParts {
 }
 
 export async function openStorage(
-  settings: Pick<ServiceSettings, 'databaseUrl' | 'databasePoolSize' | 'dataDir' | 'indexes'>,
+  settings: Pick<ServiceSettings, 'databaseUrl' | 'databasePoolSize' | 'databaseTimeoutSeconds' | 'dataDir' | 'indexes'>,
   parts: StorageParts = {},
 ): Promise<Storage> {
-  if (settings.databaseUrl) return openPostgresStorage(settings.databaseUrl, settings.indexes, { poolSize: settings.databasePoolSize, ...parts });
+  if (settings.databaseUrl) {
+    const waitMs = Math.round(settings.databaseTimeoutSeconds * 1000);
+    return openPostgresStorage(settings.databaseUrl, settings.indexes, { poolSize: settings.databasePoolSize, waitMs, ...parts });
+  }
   return openSqliteStorage(join(settings.dataDir, 'portal.sqlite'), settings.indexes);
 }

@@ -11,7 +11,7 @@
 // again SERIALIZABLE. (SERIALIZABLE for all would do too, but its page-level locks on the index
 // make writes of distinct documents abort each other.) A transaction that PostgreSQL cannot order
 // is retried from the start, a bounded number of times.
-import type { Pool, PoolClient } from 'pg';
+import type { ClientBase, Pool, PoolClient } from 'pg';
 import { IndexCatalogue, parseStored, type IndexEntry } from './documents';
 import { orderKey } from './order-key';
 import { encodeValue, type DocumentData } from '../../shared/wire';
@@ -19,7 +19,9 @@ import { NeedsRead, isNeedsRead } from './storage';
 import { fileOfRow, type SqlFile as FileRow } from './row-shapes';
 import { withTransaction } from './postgres-schema';
 import { UNCOUNTED, conflictReason, type WriteContention } from '../metrics/write-contention';
-import type { DocumentQuery, DocumentStorage, FileRecord, IndexDeclaration, QueryPlan, ReadHints, ReadView, StoredDocument, WriteView } from './storage';
+import { DatabaseRetries, commit, rollBack } from './database-failures';
+import { forgetWriteKeys, recordWrite, recordedWrite } from './postgres-write-keys';
+import type { DocumentQuery, DocumentStorage, FileRecord, IndexDeclaration, QueryPlan, ReadHints, ReadView, StoredDocument, WriteOnce, WriteRecord, WriteView } from './storage';
 
 // Rounds of fetching per body: each round fetches what one run found missing.
 const MAX_ROUNDS = 64;
@@ -296,12 +298,19 @@ export function isRetryable(err: unknown): boolean {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A write whose key was recorded already: what the first one did. */
+class RecordedWrite {
+  constructor(readonly record: WriteRecord) {}
+}
+
 export class PostgresDocuments implements DocumentStorage {
   readonly indexes: IndexCatalogue;
 
   constructor(
     private readonly pool: Pool,
     declarations: IndexDeclaration[],
+    /** How long an operation keeps trying while the database is away. */
+    private readonly waitMs: number,
     private readonly contention: WriteContention = UNCOUNTED,
   ) {
     this.indexes = new IndexCatalogue(declarations);
@@ -312,6 +321,19 @@ export class PostgresDocuments implements DocumentStorage {
   }
 
   async read<T>(body: (view: ReadView) => T, hints?: ReadHints): Promise<T> {
+    // A read changes nothing, so one that met a database away is simply run again.
+    const away = new DatabaseRetries(this.waitMs, true);
+    for (;;) {
+      try {
+        return await this.readOnce(body, hints);
+      } catch (err) {
+        if (!away.again(err)) throw err;
+      }
+      await pause(away.pauseMs());
+    }
+  }
+
+  private async readOnce<T>(body: (view: ReadView) => T, hints?: ReadHints): Promise<T> {
     const view = new FetchedView(this.indexes);
     const first = hintNeeds(hints);
     // One statement sees one snapshot by itself: a body that needs nothing more is answered
@@ -326,6 +348,7 @@ export class PostgresDocuments implements DocumentStorage {
       }
     }
     const client = await this.pool.connect();
+    let broken: Error | undefined;
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       view.forget();
@@ -335,21 +358,43 @@ export class PostgresDocuments implements DocumentStorage {
       await client.query('COMMIT');
       return result;
     } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
+      broken = await rollBack(client, err);
       throw err;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 
   async write<T>(body: (view: WriteView) => T, hints?: ReadHints): Promise<T> {
+    return (await this.runWrite(body, hints, null)) as T;
+  }
+
+  async writeOnce(once: WriteOnce, body: (view: WriteView) => void, hints?: ReadHints): Promise<WriteRecord> {
+    const done = await this.runWrite(body, hints, once);
+    return done instanceof RecordedWrite ? done.record : { target: once.target, answer: once.answer };
+  }
+
+  sweepWriteKeys(before: number): Promise<number> {
+    return forgetWriteKeys(this.pool, before);
+  }
+
+  private async runWrite<T>(body: (view: WriteView) => T, hints: ReadHints | undefined, once: WriteOnce | null): Promise<T | RecordedWrite> {
     const locks: RowLocks = { forUpdate: new Set((hints?.writes ?? []).map((d) => docKey(d.collection, d.id))) };
     let serializable = false;
+    // Only a write under a key may run again after a COMMIT that got no answer: it finds its record.
+    const away = new DatabaseRetries(this.waitMs, once !== null);
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      let client: PoolClient | undefined;
       let broken: Error | undefined;
+      let wait = 0;
       try {
+        client = await this.pool.connect();
         await client.query(serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN ISOLATION LEVEL REPEATABLE READ');
+        const recorded = once && (await recordedWrite(client, once.key));
+        if (recorded) {
+          await client.query('COMMIT');
+          return new RecordedWrite(recorded);
+        }
         const view = new FetchedView(this.indexes, !serializable);
         const rowLocks = serializable ? undefined : locks;
         // A query among the hints needs SERIALIZABLE from the start.
@@ -357,7 +402,7 @@ export class PostgresDocuments implements DocumentStorage {
         await fetchInto(client, view, needs, this.indexes, rowLocks);
         let result: T;
         try {
-          result = await runToEnd(view, body, (more) => fetchInto(client, view, more, this.indexes, rowLocks));
+          result = await runToEnd(view, body, (more) => fetchInto(client!, view, more, this.indexes, rowLocks));
         } catch (err) {
           if (!view.needsSerializable) throw err;
           result = undefined as T;
@@ -369,18 +414,21 @@ export class PostgresDocuments implements DocumentStorage {
           continue;
         }
         await this.store(client, view);
-        await client.query('COMMIT');
+        if (once) await recordWrite(client, once);
+        await commit(client);
         return result;
       } catch (err) {
-        await client.query('ROLLBACK').catch((rollbackErr: Error) => (broken = rollbackErr));
+        broken = await rollBack(client, err);
+        const again = away.again(err);
         if (isRetryable(err)) this.contention.conflicted(conflictReason(err), attempt < WRITE_ATTEMPTS);
-        if (!isRetryable(err) || attempt >= WRITE_ATTEMPTS) throw err;
+        if (!again && (!isRetryable(err) || attempt >= WRITE_ATTEMPTS)) throw away.failure(err);
+        // Spread the retries out, so that the transactions that collided do not collide again.
+        wait = again ? away.pauseMs() : Math.random() * Math.min(100, 2 ** attempt);
       } finally {
-        // A connection whose rollback failed is not given back for reuse.
-        client.release(broken);
+        // A connection whose rollback failed, or that was lost, is not given back for reuse.
+        client?.release(broken);
       }
-      // Spread the retries out, so that the transactions that collided do not collide again.
-      await pause(Math.random() * Math.min(100, 2 ** attempt));
+      await pause(wait);
     }
   }
 
@@ -423,7 +471,7 @@ export class PostgresDocuments implements DocumentStorage {
   }
 
   /** Fills any index declared since the data was written and drops those no longer declared; call under the migration lock. */
-  async buildMissingIndexes(client: PoolClient): Promise<void> {
+  async buildMissingIndexes(client: ClientBase): Promise<void> {
     const { rows } = await client.query<{ name: string }>('SELECT name FROM document_indexes');
     const known = new Set(rows.map((r) => r.name));
     const wanted = new Set(this.indexes.plans.map((p) => p.name));

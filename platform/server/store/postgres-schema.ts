@@ -1,7 +1,8 @@
 // The PostgreSQL schema, brought up to date at start-up. Numbered steps, each applied once in
 // its own transaction; an advisory lock makes processes that start together take turns, so
 // each step runs exactly once.
-import type { PoolClient } from 'pg';
+import type { ClientBase } from 'pg';
+import { commit, rollBack } from './database-failures';
 
 // Any fixed number will do, as long as no other tool on the same database locks it.
 const MIGRATION_LOCK = 724_019_337;
@@ -104,29 +105,38 @@ const STEPS: string[] = [
   ALTER TABLE file_chunks ALTER COLUMN data SET STORAGE EXTERNAL;
   CREATE INDEX file_chunks_by_start ON file_chunks (started_at);
   `,
+  // The keys of writes that their caller may send again, recorded with each write.
+  `
+  CREATE TABLE write_keys (key TEXT PRIMARY KEY, target TEXT NOT NULL, answer TEXT NOT NULL, recorded_at BIGINT NOT NULL);
+  CREATE INDEX write_keys_by_time ON write_keys (recorded_at);
+  `,
 ];
 
 /** How many steps the schema has come through: the last one's number. */
 export const SCHEMA_STEP_COUNT = STEPS.length;
 
 /** The tables this service makes, for the copy command's check that a database is empty. */
-export const SERVICE_TABLES = ['documents', 'index_entries', 'files', 'file_chunks', 'accounts', 'sessions', 'verification_links', 'budget_spend', 'outbox', 'analytics_starts'];
+export const SERVICE_TABLES = ['documents', 'index_entries', 'files', 'file_chunks', 'accounts', 'sessions', 'verification_links', 'budget_spend', 'outbox', 'analytics_starts', 'write_keys'];
 
-/** Runs fn in a transaction on the client: committed when it resolves, rolled back when it throws. */
-export async function withTransaction<T>(client: PoolClient, fn: () => Promise<T>, begin = 'BEGIN'): Promise<T> {
+/**
+ * Runs fn in a transaction on the client: committed when it resolves, rolled back when it
+ * throws. A COMMIT without an answer throws CommitOutcomeUnknown; a lost connection is not
+ * rolled back over.
+ */
+export async function withTransaction<T>(client: ClientBase, fn: () => Promise<T>, begin = 'BEGIN'): Promise<T> {
   await client.query(begin);
   try {
     const result = await fn();
-    await client.query('COMMIT');
+    await commit(client);
     return result;
   } catch (err) {
-    await client.query('ROLLBACK').catch(() => {});
+    await rollBack(client, err);
     throw err;
   }
 }
 
 /** Runs fn while holding the migration lock, so that two processes starting at once take turns. */
-export async function withMigrationLock<T>(client: PoolClient, fn: () => Promise<T>): Promise<T> {
+export async function withMigrationLock<T>(client: ClientBase, fn: () => Promise<T>): Promise<T> {
   await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
   try {
     return await fn();
@@ -136,7 +146,7 @@ export async function withMigrationLock<T>(client: PoolClient, fn: () => Promise
 }
 
 /** Applies the steps not yet applied; call under the migration lock. */
-export async function migrate(client: PoolClient): Promise<void> {
+export async function migrate(client: ClientBase): Promise<void> {
   await client.query('CREATE TABLE IF NOT EXISTS schema_steps (step INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())');
   const { rows } = await client.query<{ step: number }>('SELECT step FROM schema_steps');
   const applied = new Set(rows.map((r) => r.step));

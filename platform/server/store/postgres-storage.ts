@@ -2,11 +2,12 @@
 // machines, use at once. Single statements run as they are (each is atomic by itself); the
 // few steps that must go together run in a transaction of their own.
 import pg from 'pg';
-import type { Pool, PoolClient } from 'pg';
+import type { Pool, PoolClient, QueryResult, QueryResultRow } from 'pg';
 import { PostgresDocuments } from './postgres-documents';
 import { fileChunkRows } from './postgres-file-chunks';
 import { accountOfRow, fileOfRow, mailOfRow, type SqlAccount, type SqlFile, type SqlMail } from './row-shapes';
 import { migrate, withMigrationLock, withTransaction } from './postgres-schema';
+import { asStorageFailure, isConnectionLost, isTimeout, reportingUnavailable, unusableAfter } from './database-failures';
 import type { AccountRows, BudgetRows, CounterRows, FileRows, IndexDeclaration, OutboxRows, Storage } from './storage';
 import { stderrLog, type Log } from '../log/logger';
 import type { WriteContention } from '../metrics/write-contention';
@@ -19,16 +20,33 @@ const types = {
 
 async function inTransaction<T>(pool: Pool, fn: (client: PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  let unusable: Error | undefined;
   try {
     return await withTransaction(client, () => fn(client));
+  } catch (err) {
+    unusable = unusableAfter(err);
+    throw err;
   } finally {
-    client.release();
+    client.release(unusable);
+  }
+}
+
+/**
+ * A statement that changes nothing, run once more when the connection it went out on was lost
+ * (one the server had dropped while it lay in the pool); not after a wait that ran out.
+ */
+async function reading<R extends QueryResultRow>(pool: Pool, sql: string, params: unknown[]): Promise<QueryResult<R>> {
+  try {
+    return await pool.query<R>(sql, params);
+  } catch (err) {
+    if (!isConnectionLost(err) || isTimeout(err)) throw err;
+    return pool.query<R>(sql, params);
   }
 }
 
 function accountRows(pool: Pool): AccountRows {
   const one = async (sql: string, params: unknown[]) => {
-    const { rows } = await pool.query<SqlAccount>(sql, params);
+    const { rows } = await reading<SqlAccount>(pool, sql, params);
     return rows[0] ? accountOfRow(rows[0]) : null;
   };
   return {
@@ -175,75 +193,165 @@ export interface PostgresOptions {
   log?: Log;
   /** Told of every write attempt that a conflict ended. */
   contention?: WriteContention;
+  /** The longest one wait on the database may take, and the time an operation keeps trying while it is away. */
+  waitMs?: number;
 }
 
 export interface PostgresStorage extends Storage {
   readonly pool: Pool;
 }
 
-export function postgresPool(url: string, poolSize: number, log: Log = stderrLog()): Pool {
-  const pool = new pg.Pool({
+export const DEFAULT_WAIT_MS = 5000;
+
+/**
+ * How every connection of the service talks to PostgreSQL. Each statement is bounded on the
+ * server (statement_timeout) and, a little later, on this side too (query_timeout), so that a
+ * database that went silent fails the statement instead of holding it: the server's own answer
+ * comes first while it can still send one. A transaction left open by a process that lost its
+ * connection ends on the server soon after; keep-alive finds a peer that vanished.
+ */
+function connectionOptions(url: string, waitMs: number): pg.ClientConfig {
+  return {
     connectionString: url,
-    max: poolSize,
     types,
-    // Bounded waits: a database that stops answering fails requests instead of holding them.
-    connectionTimeoutMillis: 10_000,
-    statement_timeout: 30_000,
-    idle_in_transaction_session_timeout: 60_000,
+    statement_timeout: waitMs,
+    query_timeout: waitMs + 1000,
+    idle_in_transaction_session_timeout: 2 * waitMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
     application_name: 'quorvane-portal',
-  });
+  };
+}
+
+export function postgresPool(url: string, poolSize: number, waitMs = DEFAULT_WAIT_MS, log: Log = stderrLog()): Pool {
+  const pool = new pg.Pool({ ...connectionOptions(url, waitMs), max: poolSize, connectionTimeoutMillis: waitMs });
   // A pooled connection that the server drops is an error of the pool, not of a request: logged.
   pool.on('error', (err) => log.warn('PostgreSQL connection lost: %s', err.message));
+  // The pool listens on its idle connections only. One that is lost while checked out fails the
+  // statement under way or the next one, which the request answers; without a listener of its
+  // own its error event would end the process.
+  pool.on('connect', (client) => client.on('error', () => {}));
   return pool;
 }
 
-export async function openPostgresStorage(url: string, indexes: IndexDeclaration[], options: PostgresOptions): Promise<PostgresStorage> {
-  const pool = postgresPool(url, options.poolSize, options.log);
-  const documents = new PostgresDocuments(pool, indexes, options.contention);
-  try {
-    const client = await pool.connect();
+// The health check has a connection of its own: a pool busy with requests is not a database away.
+const HEALTH_WAIT_MS = 2000;
+
+/** One connection kept for the health check, made again whenever it was lost; one check at a time. */
+class HealthConnection {
+  private client: pg.Client | null = null;
+  private checking: Promise<void> | null = null;
+
+  constructor(private readonly options: pg.ClientConfig) {}
+
+  ping(): Promise<void> {
+    this.checking ??= this.check().finally(() => (this.checking = null));
+    return this.checking;
+  }
+
+  async close(): Promise<void> {
+    const client = this.client;
+    this.client = null;
+    await client?.end().catch(() => {});
+  }
+
+  private async check(): Promise<void> {
+    // A kept connection that the server has just dropped may fail before its error arrives:
+    // a second try on a new one tells whether the database itself can be reached.
+    const kept = this.client !== null;
     try {
-      await withMigrationLock(client, async () => {
-        await migrate(client);
-        await documents.buildMissingIndexes(client);
-      });
-    } finally {
-      client.release();
+      await this.select();
+    } catch (err) {
+      if (!kept || isTimeout(err)) throw err;
+      await this.select();
     }
+  }
+
+  private async select(): Promise<void> {
+    let client = this.client;
+    try {
+      if (!client) {
+        client = new pg.Client(this.options);
+        this.client = client;
+        client.on('error', () => this.forget(client!));
+        await client.connect();
+      }
+      await client.query('SELECT 1');
+    } catch (err) {
+      if (client) this.forget(client);
+      throw err;
+    }
+  }
+
+  private forget(client: pg.Client): void {
+    if (this.client === client) this.client = null;
+    client.end().catch(() => {});
+  }
+}
+
+/**
+ * Brings the schema up to date on a connection of its own: building an index over a large
+ * collection may take longer than any request's statement may. Only the connecting is bounded.
+ */
+async function migrateOnce(url: string, documents: PostgresDocuments, waitMs: number): Promise<void> {
+  const client = new pg.Client({ connectionString: url, types, keepAlive: true, connectionTimeoutMillis: waitMs, application_name: 'quorvane-portal' });
+  client.on('error', () => {}); // the statement under way fails with it, and start-up with that
+  await client.connect();
+  try {
+    await withMigrationLock(client, async () => {
+      await migrate(client);
+      await documents.buildMissingIndexes(client);
+    });
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
+
+export async function openPostgresStorage(url: string, indexes: IndexDeclaration[], options: PostgresOptions): Promise<PostgresStorage> {
+  const waitMs = options.waitMs ?? DEFAULT_WAIT_MS;
+  const pool = postgresPool(url, options.poolSize, waitMs, options.log);
+  const documents = new PostgresDocuments(pool, indexes, waitMs, options.contention);
+  try {
+    await migrateOnce(url, documents, waitMs);
   } catch (err) {
     await pool.end().catch(() => {});
     throw err;
   }
+  const health = new HealthConnection({ ...connectionOptions(url, HEALTH_WAIT_MS), query_timeout: HEALTH_WAIT_MS, connectionTimeoutMillis: HEALTH_WAIT_MS });
   const files: FileRows = {
     byToken: async (token) => {
-      const { rows } = await pool.query<SqlFile>('SELECT * FROM files WHERE download_token = $1', [token]);
+      const { rows } = await reading<SqlFile>(pool, 'SELECT * FROM files WHERE download_token = $1', [token]);
       return rows[0] ? fileOfRow(rows[0]) : null;
     },
+  };
+  // What callers see of a database away is DatabaseUnavailable, whichever call met it.
+  const fail = (err: unknown): never => {
+    throw asStorageFailure(err);
   };
   return {
     engine: 'postgres',
     pool,
-    documents,
-    accounts: accountRows(pool),
-    budgets: budgetRows(pool),
-    outbox: outboxRows(pool),
-    files,
-    fileChunks: fileChunkRows(pool),
-    counters: counterRows(pool),
+    documents: {
+      plan: (collection, q) => documents.plan(collection, q),
+      read: (body, hints) => documents.read(body, hints).catch(fail),
+      write: (body, hints) => documents.write(body, hints).catch(fail),
+      writeOnce: (once, body, hints) => documents.writeOnce(once, body, hints).catch(fail),
+      sweepWriteKeys: (before) => documents.sweepWriteKeys(before).catch(fail),
+    },
+    accounts: reportingUnavailable(accountRows(pool)),
+    budgets: reportingUnavailable(budgetRows(pool)),
+    outbox: reportingUnavailable(outboxRows(pool)),
+    files: reportingUnavailable(files),
+    fileChunks: reportingUnavailable(fileChunkRows(pool)),
+    counters: reportingUnavailable(counterRows(pool)),
     sharedSecret: async (name, make) => {
       await pool.query('INSERT INTO shared_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, make()]);
       return (await pool.query<{ value: string }>('SELECT value FROM shared_secrets WHERE name = $1', [name])).rows[0].value;
     },
-    ping: async () => {
-      // A pooled connection that the server has just dropped may be handed out before its
-      // error arrives; the pool discards it on that failure, so a second try tells whether the
-      // database itself can be reached.
-      try {
-        await pool.query('SELECT 1');
-      } catch {
-        await pool.query('SELECT 1');
-      }
+    ping: () => health.ping(),
+    close: async () => {
+      await health.close();
+      await pool.end();
     },
-    close: () => pool.end(),
   };
 }

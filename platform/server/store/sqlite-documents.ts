@@ -6,7 +6,7 @@ import { IndexCatalogue, entryOf, parseStored, type IndexPlan } from './document
 import { orderKey } from './order-key';
 import { fileOfRow, type SqlFile as FileRow } from './row-shapes';
 import { encodeValue, type DocumentData } from '../../shared/wire';
-import type { DocumentQuery, DocumentStorage, FileRecord, QueryPlan, ReadView, StoredDocument, WriteView, IndexDeclaration } from './storage';
+import type { DocumentQuery, DocumentStorage, FileRecord, QueryPlan, ReadView, StoredDocument, WriteView, IndexDeclaration, WriteOnce, WriteRecord } from './storage';
 
 type Row = { id: string; seq: number; data: string };
 const toStored = (r: Row): StoredDocument => ({ id: r.id, seq: r.seq, json: r.data });
@@ -48,6 +48,13 @@ export class SqliteDocuments implements DocumentStorage {
         uploaded_at INTEGER NOT NULL,
         download_token TEXT NOT NULL UNIQUE
       );
+      CREATE TABLE IF NOT EXISTS write_keys (
+        key TEXT PRIMARY KEY,
+        target TEXT NOT NULL,
+        answer TEXT NOT NULL,
+        recorded_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS write_keys_by_time ON write_keys (recorded_at);
     `);
     this.indexes = new IndexCatalogue(declarations);
     this.stmt = {
@@ -71,6 +78,9 @@ export class SqliteDocuments implements DocumentStorage {
       insertFile: db.prepare<[string, string, string, number, string | null, number, string]>(
         'INSERT INTO files (path, stored_name, content_type, size, uploader_uid, uploaded_at, download_token) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
+      recorded: db.prepare<[string], WriteRecord>('SELECT target, answer FROM write_keys WHERE key = ?'),
+      record: db.prepare<[string, string, string, number]>('INSERT INTO write_keys (key, target, answer, recorded_at) VALUES (?, ?, ?, ?)'),
+      forgetKeys: db.prepare<[number]>('DELETE FROM write_keys WHERE recorded_at < ?'),
     };
     this.immediate = db.transaction((fn: () => unknown) => fn()).immediate;
     // Methods of one object made once: a view per operation would cost an allocation each.
@@ -107,6 +117,30 @@ export class SqliteDocuments implements DocumentStorage {
   write<T>(body: (view: WriteView) => T): Promise<T> {
     try {
       return Promise.resolve(this.immediate(() => body(this.view)) as T);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  writeOnce(once: WriteOnce, body: (view: WriteView) => void): Promise<WriteRecord> {
+    try {
+      return Promise.resolve(
+        this.immediate(() => {
+          const recorded = this.stmt.recorded.get(once.key);
+          if (recorded) return { target: recorded.target, answer: recorded.answer };
+          body(this.view);
+          this.stmt.record.run(once.key, once.target, once.answer, once.now);
+          return { target: once.target, answer: once.answer };
+        }) as WriteRecord,
+      );
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  sweepWriteKeys(before: number): Promise<number> {
+    try {
+      return Promise.resolve(this.stmt.forgetKeys.run(before).changes);
     } catch (err) {
       return Promise.reject(err);
     }

@@ -65,12 +65,40 @@ export interface ReadHints {
   writes?: { collection: string; id: string }[];
 }
 
+/**
+ * A write under a key its caller chose, so that the caller may send it again when it could not
+ * tell whether it went through: the key is recorded in the write's own transaction.
+ */
+export interface WriteOnce {
+  /** The caller's key, told apart from other callers' keys. */
+  key: string;
+  /** What the write changes: a write sent again under the key must name the same. */
+  target: string;
+  /** What the write answers (a generated id), answered again to a write sent again. */
+  answer: string;
+  /** When it is recorded: keys are forgotten some time after. */
+  now: number;
+}
+
+/** What the write first recorded under a key did. */
+export interface WriteRecord {
+  target: string;
+  answer: string;
+}
+
 export interface DocumentStorage {
   plan(collection: string, q: DocumentQuery): QueryPlan;
   /** Runs the body on one consistent snapshot. */
   read<T>(body: (view: ReadView) => T, hints?: ReadHints): Promise<T>;
   /** Runs the body and stores its writes in one transaction, as if no other ran meanwhile. */
   write<T>(body: (view: WriteView) => T, hints?: ReadHints): Promise<T>;
+  /**
+   * As write, and records the key with it. A key recorded already does not run the body again:
+   * the record of the write that first stored it is answered.
+   */
+  writeOnce(once: WriteOnce, body: (view: WriteView) => void, hints?: ReadHints): Promise<WriteRecord>;
+  /** Forgets the write keys recorded before the time; resolves to how many. */
+  sweepWriteKeys(before: number): Promise<number>;
 }
 
 /** Thrown by a view that has not fetched what the body asks for; the engine's to catch. */
