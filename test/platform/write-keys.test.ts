@@ -1,7 +1,7 @@
 // A write sent again under its write key answers what the first one did and writes nothing
 // more; and on PostgreSQL, a write whose connection is lost before its COMMIT is tried again by
 // the service, while one whose COMMIT got no answer is never reported as failed.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../support/test-server';
 import { deploymentRules } from '../../deploy/rules';
 import { DocumentDatabase, WRITE_KEY_MS } from '../../platform/server/database';
@@ -166,12 +166,7 @@ describe.runIf(onPostgres())('a write whose connection to PostgreSQL is lost on 
     await database?.drop();
   });
   // What the service reports of each answer the database left it unsure of: read, not shown.
-  let logged: MockInstance;
-  beforeEach(() => {
-    logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-  });
-  afterEach(() => logged.mockRestore());
-  const reported = () => logged.mock.calls.map((call) => String(call[0]));
+  const reported = () => server.log.take({ msg: /^The database is away: answered 503/ }).map((line) => `answered ${String(line.code)}`);
 
   it.each([
     ['its BEGIN', 'begin', undefined],
@@ -195,7 +190,7 @@ describe.runIf(onPostgres())('a write whose connection to PostgreSQL is lost on 
     await lost;
     expect(answer).toMatchObject({ status: 503, retryAfter: '1', body: { error: { code: 'outcome-unknown' } } });
     expect((await notesMarked(server, `unkeyed ${name}`)).map(() => 1)).toEqual(stored);
-    expect(reported()).toEqual(['POST /api/db/add answered outcome-unknown:']);
+    expect(reported()).toEqual(['answered outcome-unknown']);
   });
 
   it('is told to the page as one that may have happened when the service never could tell', async () => {
@@ -209,7 +204,7 @@ describe.runIf(onPostgres())('a write whose connection to PostgreSQL is lost on 
       proxy.restore();
     }
     expect(await notesMarked(server, 'never told')).toHaveLength(1);
-    expect(reported()).toEqual(['POST /api/db/add answered outcome-unknown:', ...Array(3).fill('POST /api/db/add answered unavailable:')]);
+    expect(reported()).toEqual(['answered outcome-unknown', ...Array(3).fill('answered unavailable')]);
   }, 30_000);
 
   it('is sent again by the page under its key until the service can tell, and stored once', async () => {
@@ -232,6 +227,6 @@ describe.runIf(onPostgres())('a write whose connection to PostgreSQL is lost on 
     const id = await page.database.add('notes', { mark: 'sent again by the page' });
     expect(answers.slice(-2)).toEqual([503, 200]);
     expect(await notesMarked(server, 'sent again by the page')).toEqual([id]);
-    expect(reported()).toEqual(['POST /api/db/add answered outcome-unknown:']);
+    expect(reported()).toEqual(['answered outcome-unknown']);
   });
 });
