@@ -7,6 +7,7 @@ import type { ServiceSettings, TrustProxy } from '../platform/server/settings';
 import { DEFAULT_PUBLIC_LIMITS } from '../platform/server/limits/public-limits';
 import { DEFAULT_ACCOUNT_SETTINGS } from '../platform/server/accounts/accounts';
 import { DEFAULT_CONNECTION_TIMEOUTS } from '../platform/server/http/connection-timeouts';
+import { DEFAULT_WRITE_WAIT_MS } from '../platform/server/store/postgres-write-retry';
 import { backendConfigFromEnv } from './backend-config';
 import { adminEmailsFromEnv } from './admins';
 import { deploymentRules } from './rules';
@@ -31,6 +32,7 @@ const envSchema = z.object({
     .optional()
     .refine((v) => !v?.trim() || /^postgres(ql)?:\/\//.test(v.trim()), { error: 'DATABASE_URL: give a postgres:// URL, or leave it unset for the SQLite file in DATA_DIR' }),
   DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(1000).default(10),
+  DATABASE_WRITE_WAIT_SECONDS: z.coerce.number().positive().max(60).default(DEFAULT_WRITE_WAIT_MS / 1000),
   FILES_DIR: z.string().min(1).optional(),
   PUBLIC_URL: z.url().optional(),
   ORIGINS: z.string().optional(),
@@ -85,6 +87,8 @@ export function parseTrustProxy(value: string): TrustProxy {
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<ServiceSettings> = {}): ServiceSettings {
   const e = envSchema.parse(env);
+  // A write still waiting when its connection is dropped would never be answered.
+  if (env.DATABASE_WRITE_WAIT_SECONDS && e.DATABASE_WRITE_WAIT_SECONDS >= e.BODY_TIMEOUT_SECONDS) throw new Error('DATABASE_WRITE_WAIT_SECONDS: give fewer seconds than BODY_TIMEOUT_SECONDS, so that a write held up is answered before its connection is dropped');
   const publicUrl = (e.PUBLIC_URL ?? `http://localhost:${e.PORT}`).replace(/\/$/, '');
   const origins = new Set([new URL(publicUrl).origin, `http://localhost:${e.PORT}`, `http://127.0.0.1:${e.PORT}`]);
   for (const o of (e.ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean)) origins.add(new URL(o).origin);
@@ -96,6 +100,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
     dataDir: resolve(e.DATA_DIR),
     databaseUrl: e.DATABASE_URL?.trim() || null,
     databasePoolSize: e.DATABASE_POOL_SIZE,
+    databaseWriteWaitSeconds: e.DATABASE_WRITE_WAIT_SECONDS,
     filesDir: resolve(e.FILES_DIR ?? join(e.DATA_DIR, 'files')),
     publicUrl,
     origins: [...origins],

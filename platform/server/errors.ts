@@ -20,3 +20,15 @@ export const permissionDenied = (what: string) =>
 export const invalidArgument = (message: string) => new ServiceError('invalid-argument', message, 400);
 export const notFound = (message: string) => new ServiceError('not-found', message, 404);
 export const failedPrecondition = (message: string) => new ServiceError('failed-precondition', message, 400);
+
+/**
+ * A write that other writes of the same records held up until its bound ran out: nothing was
+ * stored, and the same write asked again in a moment may well go through.
+ */
+export class WriteContended extends ServiceError {
+  readonly retryAfterSeconds = 1;
+
+  constructor() {
+    super('aborted', 'Others were writing the same records at the same moment; nothing was stored. Please try again.', 503);
+  }
+}

@@ -19,6 +19,8 @@ export interface ServiceSettings {
   databaseUrl: string | null;
   /** Connections each process keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** How long a write on PostgreSQL may wait for the records other writes hold, tried again meanwhile, before it is answered 503. */
+  databaseWriteWaitSeconds: number;
   /** The stored files' bytes; every process of one deployment must see the same folder. */
   filesDir: string;
   /** Where this service is reached, for the links it mails out. */

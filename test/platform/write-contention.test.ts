@@ -3,6 +3,7 @@
 // shift. Every answer is counted: each write is answered 200, none 500, and what is stored adds
 // up. Nothing here is timed.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,7 +59,7 @@ async function api(portal: PortalProcess, path: string, token: string, body: obj
   }
 }
 
-async function startPortals(count: number): Promise<PortalProcess[]> {
+async function startPortals(count: number, env: Record<string, string> = {}): Promise<PortalProcess[]> {
   portals = await Promise.all(
     Array.from({ length: count }, () =>
       startPortalProcess({
@@ -69,6 +70,7 @@ async function startPortals(count: number): Promise<PortalProcess[]> {
         TIME_ZONE: 'Europe/London',
         SIGN_IN_LIMIT_PER_CLIENT: '10000',
         PUBLIC_WRITE_LIMIT_PER_HOUR: '10000',
+        ...env,
       }),
     ),
   );
@@ -237,4 +239,30 @@ describe.runIf(onPostgres())('writers contending for the same documents through 
     expect(edited).toEqual(whole);
     expect({ status, staffNeeded, clientId, bookedBy }).toEqual({ status: 'open', staffNeeded: 1, clientId: 'client-uid', bookedBy: null });
   }, 180_000);
+
+  it('answers 503 with Retry-After a write held up past its time, stores nothing of it, and takes it once the shift is free', async () => {
+    const [portal] = await startPortals(1, { DATABASE_WRITE_WAIT_SECONDS: '1' });
+    const admin = await person('waiting@example.org', 'admin', 'Waiting Admin');
+    await store.insert('shifts', 'held', { status: 'open', location: 'Ward 0', role: 'Nurse', date: Timestamp.fromDate(new Date(Date.UTC(2030, 5, 1))), startTime: '08:00', endTime: '20:00', hourlyRate: 20 });
+    const edit = adminEditFields(admin.uid, { date: '2030-06-02', startTime: '09:00', endTime: '21:00', location: 'Ward 7', address: '', role: 'Nurse', hourlyRate: '21.50' }, new Date());
+    const editOnce = () => api(portal, '/api/db/update', admin.token, { collection: 'shifts', id: 'held', data: encodeValue(edit) });
+
+    // Another session holds the shift locked in a transaction that does not end until the answer is in.
+    const holder = new pg.Client({ connectionString: database.url });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query("SELECT 1 FROM documents WHERE collection = 'shifts' AND id = 'held' FOR UPDATE");
+      const answer = editOnce();
+      // Should no answer come while the lock is held, the lock goes after a while and the write with it.
+      await Promise.race([answer, new Promise((resolve) => setTimeout(resolve, 15_000))]);
+      await holder.query('ROLLBACK');
+      expect(await answer).toMatchObject({ status: 503, retryAfter: '1', body: { error: { code: 'aborted' } } });
+      expect(parseStored((await store.get('shifts', 'held'))!).location).toBe('Ward 0');
+    } finally {
+      await holder.end();
+    }
+    expect((await editOnce()).status).toBe(200);
+    expect(parseStored((await store.get('shifts', 'held'))!)).toMatchObject({ location: 'Ward 7', hourlyRate: 21.5, updatedByAdminId: admin.uid });
+  }, 60_000);
 });

@@ -1,7 +1,7 @@
 // The error body every API route answers with: a code to match on and a sentence to show.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { ZodError } from 'zod';
-import { ServiceError } from '../errors';
+import { ServiceError, WriteContended } from '../errors';
 import { BudgetSpent } from '../limits/budgets';
 import { WireError } from '../../shared/wire';
 import { bodyTooLarge } from './json-bodies';
@@ -12,7 +12,7 @@ export function sendError(reply: FastifyReply, status: number, code: string, mes
 }
 
 export function errorHandler(err: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) {
-  if (err instanceof BudgetSpent) reply.header('retry-after', String(err.retryAfterSeconds));
+  if (err instanceof BudgetSpent || err instanceof WriteContended) reply.header('retry-after', String(err.retryAfterSeconds));
   if (err instanceof ServiceError) return sendError(reply, err.status, err.code, err.message);
   if (err instanceof ZodError) {
     const first = err.issues[0];

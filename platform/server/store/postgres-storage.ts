@@ -164,6 +164,8 @@ function counterRows(pool: Pool): CounterRows {
 
 export interface PostgresOptions {
   poolSize: number;
+  /** How long a write may wait for others and be tried again; a default when not given. */
+  writeWaitMs?: number;
 }
 
 export interface PostgresStorage extends Storage {
@@ -188,7 +190,7 @@ export function postgresPool(url: string, poolSize: number): Pool {
 
 export async function openPostgresStorage(url: string, indexes: IndexDeclaration[], options: PostgresOptions): Promise<PostgresStorage> {
   const pool = postgresPool(url, options.poolSize);
-  const documents = new PostgresDocuments(pool, indexes);
+  const documents = new PostgresDocuments(pool, indexes, options.writeWaitMs);
   try {
     const client = await pool.connect();
     try {
