@@ -21,7 +21,7 @@ import { withTransaction } from './postgres-schema';
 import { bytes, docKey, FetchedView, LockPlan, queryKey, type DocNeed, type Need, type QueryNeed, type RowLock } from './postgres-view';
 import { compareLocks, lockAtOnce, lockInOrder, LockRefused } from './postgres-row-locks';
 import { contentionOf, DEFAULT_WRITE_WAIT_MS, WriteDeadline } from './postgres-write-retry';
-import type { DocumentQuery, DocumentStorage, IndexDeclaration, QueryPlan, ReadHints, ReadView, StoredDocument, WriteView } from './storage';
+import type { DocumentQuery, DocumentStorage, FileRecord, IndexDeclaration, QueryPlan, ReadHints, ReadView, StoredDocument, WriteView } from './storage';
 
 // Rounds of fetching per body: each round fetches what one run found missing.
 const MAX_ROUNDS = 64;
@@ -262,23 +262,37 @@ export class PostgresDocuments implements DocumentStorage {
   }
 
   /**
-   * Stores the body's writes. Updates go first, by collection and id, so that a write that has
-   * not locked them beforehand (under SERIALIZABLE) takes their locks in the one order too; new
-   * documents follow in the order they were written, which is their order of storage.
+   * Stores the body's writes: the new documents and files first, then the updates, each in the
+   * one order of the locks. Only an insert can wait here, for another transaction that holds the
+   * same key (creating it too, or updating it since this one found it absent); inserting before
+   * any update, in that order, no two writes can wait for each other. Updates of documents locked
+   * beforehand wait for nothing; under SERIALIZABLE they take their locks in that order too.
    */
   private async store(client: PoolClient, view: FetchedView): Promise<void> {
     const writes = [...view.writes.values()];
-    const updates = writes.filter((w) => w.base).sort((a, b) => compareLocks(asLock(a), asLock(b)));
-    for (const w of [...updates, ...writes.filter((w) => !w.base)]) {
+    const created = writes.filter((w) => !w.base);
+    if (created.length > 0) {
+      // The new documents take their order of storage (seq) in the order they were written, and
+      // are inserted by collection and id.
+      const entries = created.flatMap((w, i) => view.entries(w.collection, w.data).map((entry) => ({ entry, at: i + 1 })));
+      await client.query(
+        `WITH n AS (SELECT k.c, k.i, k.d, k.o, nextval(pg_get_serial_sequence('documents', 'seq')) AS seq
+                    FROM unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY AS k(c, i, d, o) ORDER BY k.o),
+              d AS (INSERT INTO documents (seq, collection, id, data) SELECT n.seq, n.c, n.i, n.d FROM n ORDER BY n.c COLLATE "C", n.i COLLATE "C")
+         INSERT INTO index_entries (name, eq_key, order_key, seq)
+         SELECT x.n, x.e, x.o, n.seq FROM unnest($4::text[], $5::bytea[], $6::bytea[], $7::int[]) AS x(n, e, o, at) JOIN n ON n.o = x.at`,
+        [created.map((w) => w.collection), created.map((w) => w.id), created.map((w) => w.stored.json), ...columns(entries.map((e) => e.entry)), entries.map((e) => e.at)],
+      );
+    }
+    // A path the body found free is inserted, not overwritten: another write that took it
+    // meanwhile makes this one start again and see that file.
+    const files = [...view.fileWrites.values()].sort((a, b) => Buffer.compare(bytes(a.path), bytes(b.path)));
+    for (const f of files.filter((f) => !view.files.get(f.path))) {
+      await client.query('INSERT INTO files (path, stored_name, content_type, size, uploader_uid, uploaded_at, download_token) VALUES ($1, $2, $3, $4, $5, $6, $7)', fileValues(f));
+    }
+    const updates = writes.flatMap((w) => (w.base ? [{ ...w, base: w.base }] : [])).sort((a, b) => compareLocks(asLock(a), asLock(b)));
+    for (const w of updates) {
       const after = view.entries(w.collection, w.data);
-      if (!w.base) {
-        await client.query(
-          `WITH d AS (INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3) RETURNING seq)
-           INSERT INTO index_entries (name, eq_key, order_key, seq) SELECT x.n, x.e, x.o, d.seq FROM d, unnest($4::text[], $5::bytea[], $6::bytea[]) AS x(n, e, o)`,
-          [w.collection, w.id, w.stored.json, ...columns(after)],
-        );
-        continue;
-      }
       // Only the entries that change are touched: most updates change no indexed field.
       const before = view.entries(w.collection, parseStored(w.base));
       const same = (a: IndexEntry, b: IndexEntry) => a.name === b.name && a.eq === b.eq && a.order === b.order;
@@ -296,18 +310,11 @@ export class PostgresDocuments implements DocumentStorage {
         [w.stored.json, w.base.seq, ...columns(removed), ...columns(added)],
       );
     }
-    for (const f of view.fileWrites.values()) {
-      const values = [f.path, f.storedName, f.contentType, f.size, f.uploaderUid, f.uploadedAt, f.downloadToken];
-      // A path the body found free is inserted, not overwritten: another write that took it
-      // meanwhile makes this one start again and see that file.
-      if (view.files.get(f.path)) {
-        await client.query(
-          'UPDATE files SET stored_name = $2, content_type = $3, size = $4, uploader_uid = $5, uploaded_at = $6, download_token = $7 WHERE path = $1',
-          values,
-        );
-      } else {
-        await client.query('INSERT INTO files (path, stored_name, content_type, size, uploader_uid, uploaded_at, download_token) VALUES ($1, $2, $3, $4, $5, $6, $7)', values);
-      }
+    for (const f of files.filter((f) => view.files.get(f.path))) {
+      await client.query(
+        'UPDATE files SET stored_name = $2, content_type = $3, size = $4, uploader_uid = $5, uploaded_at = $6, download_token = $7 WHERE path = $1',
+        fileValues(f),
+      );
     }
   }
 
@@ -343,6 +350,8 @@ export class PostgresDocuments implements DocumentStorage {
     });
   }
 }
+
+const fileValues = (f: FileRecord) => [f.path, f.storedName, f.contentType, f.size, f.uploaderUid, f.uploadedAt, f.downloadToken];
 
 const asLock = (w: { collection: string; id: string }): RowLock => ({ table: 'documents', collection: w.collection, id: w.id, mode: 'update' });
 
