@@ -70,6 +70,8 @@ async function startPortals(count: number, env: Record<string, string> = {}): Pr
         TIME_ZONE: 'Europe/London',
         SIGN_IN_LIMIT_PER_CLIENT: '10000',
         PUBLIC_WRITE_LIMIT_PER_HOUR: '10000',
+        // Time enough for every queued write to have its turn on a loaded machine.
+        DATABASE_WRITE_WAIT_SECONDS: '25',
         ...env,
       }),
     ),
@@ -210,7 +212,7 @@ describe.runIf(onPostgres())('writers contending for the same documents through 
 
   it.each([
     { editors: 'three administrators', admins: 3, edits: 300 },
-    { editors: 'ten administrators', admins: 10, edits: 50 },
+    { editors: 'ten administrators', admins: 10, edits: 150 },
   ])('stores one whole edit of a shift that $editors edit $edits times at once through two processes, answering every one', async ({ admins: adminCount, edits }) => {
     const processes = await startPortals(2);
     const admins = await Promise.all(Array.from({ length: adminCount }, (_, n) => person(`editor${n}@example.org`, 'admin', `Editor ${n}`)));
