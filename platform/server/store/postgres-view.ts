@@ -117,16 +117,20 @@ export class FetchedView implements WriteView {
   /** A document as a lock found it: its latest state, which no other write changes now. */
   lockedDoc(collection: string, id: string, doc: StoredDocument | null, mode: LockMode): void {
     this.docs.set(docKey(collection, id), doc);
-    if (doc) this.held.set('d' + docKey(collection, id), mode);
+    if (doc) this.hold('d' + docKey(collection, id), mode);
   }
 
   lockedFile(path: string, file: FileRecord | null, mode: LockMode): void {
     this.files.set(path, file);
-    if (file) this.held.set('f' + path, mode);
+    if (file) this.hold('f' + path, mode);
     // A token read names the file at this path only while the file still carries it.
     for (const [token, named] of this.tokens) {
       if (named?.path === path) this.tokens.set(token, file?.downloadToken === token ? file : null);
     }
+  }
+
+  private hold(key: string, mode: LockMode): void {
+    if (!covers(this.held.get(key), mode)) this.held.set(key, mode);
   }
 
   forget(): void {
