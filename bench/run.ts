@@ -10,6 +10,7 @@ import { registersBench } from './registers-bench';
 import { multiProcessBench } from './multi-process-bench';
 import { wideValuesBench } from './wide-values-bench';
 import { fileStoreBench } from './file-store-bench';
+import { writeContentionBench } from './write-contention-bench';
 import { stopBenchPostgres } from './postgres-server';
 
 export interface BenchSection {
@@ -20,6 +21,7 @@ export interface BenchSection {
 const sections: BenchSection[] = [
   { name: 'Document database under load: the deployment against a bare route, and on PostgreSQL against SQLite', run: databaseLoadBench },
   { name: 'Bookings on PostgreSQL under load: one portal process against two, and the race across both', run: multiProcessBench },
+  { name: 'Contention on PostgreSQL: a pay week reviewed by three administrators on three processes, and 500 edits of one shift', run: writeContentionBench },
   { name: 'Document database: an unindexed query at 1,000,000 shifts', run: unindexedQueryBench },
   { name: "Wide values: another reader's p99 under the widest requests one connection can send", run: wideValuesBench },
   { name: 'Page weight: JavaScript of the sign-in page', run: pageWeightBench },

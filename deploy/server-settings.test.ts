@@ -52,6 +52,8 @@ describe('server settings from the environment', () => {
     ['a database timeout of zero, which would mean none', { DATABASE_TIMEOUT_SECONDS: '0' }],
     ['a time zone that does not exist', { TIME_ZONE: 'Europe/Atlantis' }],
     ['a fixed offset for a time zone', { TIME_ZONE: '+01:00' }],
+    ['a write wait of zero, which would answer every write that meets another 503', { DATABASE_WRITE_WAIT_SECONDS: '0' }],
+    ['a write wait as long as the body timeout, which drops the connection before the answer', { DATABASE_WRITE_WAIT_SECONDS: '30', BODY_TIMEOUT_SECONDS: '30' }],
   ])('refuses %s', (_name, env) => {
     expect(() => settingsFromEnv(env)).toThrow();
   });

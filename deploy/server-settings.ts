@@ -8,6 +8,7 @@ import { DEFAULT_PUBLIC_LIMITS } from '../platform/server/limits/public-limits';
 import { DEFAULT_ACCOUNT_SETTINGS } from '../platform/server/accounts/accounts';
 import { DEFAULT_CONNECTION_TIMEOUTS } from '../platform/server/http/connection-timeouts';
 import { CHUNK_BYTES } from '../platform/server/files/database-bytes';
+import { DEFAULT_WRITE_WAIT_MS } from '../platform/server/store/postgres-write-retry';
 import { backendConfigFromEnv } from './backend-config';
 import { adminEmailsFromEnv } from './admins';
 import { deploymentRules } from './rules';
@@ -34,6 +35,7 @@ const envSchema = z.object({
     .refine((v) => !v?.trim() || /^postgres(ql)?:\/\//.test(v.trim()), { error: 'DATABASE_URL: give a postgres:// URL, or leave it unset for the SQLite file in DATA_DIR' }),
   DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(1000).default(10),
   DATABASE_TIMEOUT_SECONDS: z.coerce.number().positive().max(600).optional(),
+  DATABASE_WRITE_WAIT_SECONDS: z.coerce.number().positive().max(60).default(DEFAULT_WRITE_WAIT_MS / 1000),
   FILES_DIR: z.string().min(1).optional(),
   FILES_STORE: z.enum(['folder', 'database'], { error: 'FILES_STORE: give folder (the default, the files in FILES_DIR) or database (the files in PostgreSQL)' }).default('folder'),
   PUBLIC_URL: z.url().optional(),
@@ -117,6 +119,8 @@ function databaseTimeout(given: number | undefined, bodySeconds: number): number
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<ServiceSettings> = {}): ServiceSettings {
   const e = checkedEnv.parse(env);
+  // A write still waiting when its connection is dropped would never be answered.
+  if (env.DATABASE_WRITE_WAIT_SECONDS && e.DATABASE_WRITE_WAIT_SECONDS >= e.BODY_TIMEOUT_SECONDS) throw new Error('DATABASE_WRITE_WAIT_SECONDS: give fewer seconds than BODY_TIMEOUT_SECONDS, so that a write held up is answered before its connection is dropped');
   const publicUrl = (e.PUBLIC_URL ?? `http://localhost:${e.PORT}`).replace(/\/$/, '');
   const origins = new Set([new URL(publicUrl).origin, `http://localhost:${e.PORT}`, `http://127.0.0.1:${e.PORT}`]);
   for (const o of (e.ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean)) origins.add(new URL(o).origin);
@@ -130,6 +134,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
     databasePoolSize: e.DATABASE_POOL_SIZE,
     filesStore: e.FILES_STORE,
     databaseTimeoutSeconds: databaseTimeout(e.DATABASE_TIMEOUT_SECONDS, e.BODY_TIMEOUT_SECONDS),
+    databaseWriteWaitSeconds: e.DATABASE_WRITE_WAIT_SECONDS,
     filesDir: resolve(e.FILES_DIR ?? join(e.DATA_DIR, 'files')),
     fileChunkBytes: CHUNK_BYTES,
     publicUrl,

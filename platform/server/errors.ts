@@ -29,3 +29,14 @@ export const writeOutcomeUnknown = () =>
     'The database stopped answering while this write was being committed: it may have been saved. Sending it again with the same write key is safe.',
     503,
   );
+/**
+ * A write that other writes of the same records held up until its bound ran out: nothing was
+ * stored, and the same write asked again in a moment may well go through.
+ */
+export class WriteContended extends ServiceError {
+  readonly retryAfterSeconds = 1;
+
+  constructor() {
+    super('aborted', 'Others were writing the same records at the same moment; nothing was stored. Please try again.', 503);
+  }
+}

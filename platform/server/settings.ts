@@ -22,6 +22,8 @@ export interface ServiceSettings {
   databasePoolSize: number;
   /** The longest one wait on PostgreSQL may take (a connection, a statement), and how long a request keeps trying while it is away. */
   databaseTimeoutSeconds: number;
+  /** How long a write on PostgreSQL may wait for the records other writes hold, tried again meanwhile, before it is answered 503. */
+  databaseWriteWaitSeconds: number;
   /** Where the stored files' bytes are kept: in `filesDir`, or in the PostgreSQL database. */
   filesStore: 'folder' | 'database';
   /** The stored files' bytes in the folder store; every process of one deployment must see the same folder. */

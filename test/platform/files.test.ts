@@ -74,6 +74,25 @@ describe.each(FILE_STORES)('files kept in the %s', (store) => {
       expect((await storedBytes(server)).length).toBe(before.length);
     });
 
+    it('eight uploads to one path at once replace each other in turn: one file is left, whole, and the bytes of every other are removed', async () => {
+      const path = `clientDocuments/${owner.uid}/rota.pdf`;
+      const before = await storedBytes(server);
+      const contents = Array.from({ length: 8 }, (_, n) => `rota version ${n}`);
+      await Promise.all(contents.map((text) => owner.backend.files.upload(path, new Blob([bytes(text)]))));
+      expect(contents).toContain(await (await fetch(await owner.backend.files.downloadLink(path))).text());
+      expect((await storedBytes(server)).length).toBe(before.length + 1);
+    });
+
+    it('of eight visitors sending a file to one create-only path at once, one stores it and the others are refused', async () => {
+      const path = `staffApplications/cv/${Date.now()}-same-name.pdf`;
+      const before = await storedBytes(server);
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, (_, n) => server.connect().files.upload(path, new Blob([bytes(`cv ${n}`)])).then(() => 'stored', (err) => err.code)),
+      );
+      expect(answers.sort()).toEqual([...Array.from({ length: 7 }, () => 'storage/file-exists'), 'stored']);
+      expect((await storedBytes(server)).length).toBe(before.length + 1);
+    });
+
     it('an empty file can be stored', async () => {
       const path = `clientDocuments/${owner.uid}/empty.txt`;
       await owner.backend.files.upload(path, new Blob([]));

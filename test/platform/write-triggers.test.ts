@@ -46,7 +46,9 @@ let server: TestServer;
 let backend: Backend;
 
 beforeAll(async () => {
-  server = await startTestServer({ overrides: { rules: rules(), triggers, indexes: [{ collection: 'notes', equals: 'kind' }] } });
+  // A pool wide enough for many writes to meet in the database at once, and time enough for
+  // all of them to go through one after another on a loaded machine.
+  server = await startTestServer({ env: { DATABASE_POOL_SIZE: '32', DATABASE_WRITE_WAIT_SECONDS: '25' }, overrides: { rules: rules(), triggers, indexes: [{ collection: 'notes', equals: 'kind' }] } });
   await server.service.ctx.accounts.createAccount('writer@example.org', 'secret-pass', { verified: true });
   backend = server.connect();
   await backend.accounts.signIn('writer@example.org', 'secret-pass');
@@ -107,4 +109,20 @@ describe('write triggers', () => {
     expect(logged.map((line) => (line.err as { message: string }).message)).toEqual(logged.map(() => expect.stringMatching(cause)));
     expect(logged.every((line) => line.level === 'error')).toBe(true);
   });
+
+  it('count every note of many written at once from several connections, each write answered', async () => {
+    // Each note's trigger reads the query of its kind and writes the one tally: on PostgreSQL
+    // every write collides with the others and is run again until it goes through.
+    const writers = await Promise.all(
+      Array.from({ length: 8 }, async (_, n) => {
+        await server.service.ctx.accounts.createAccount(`crowd${n}@example.org`, 'secret-pass', { verified: true });
+        const writer = server.connect();
+        await writer.accounts.signIn(`crowd${n}@example.org`, 'secret-pass');
+        return writer;
+      }),
+    );
+    const answers = await Promise.allSettled(Array.from({ length: 96 }, (_, n) => writers[n % 8].database.add('notes', { kind: 'crowd', n })));
+    expect(answers.filter((a) => a.status === 'rejected').map((a) => (a as PromiseRejectedResult).reason)).toEqual([]);
+    expect(await stored('tallies', 'crowd')).toMatchObject({ count: 96 });
+  }, 60_000);
 });

@@ -1,7 +1,7 @@
 // The error body every API route answers with: a code to match on and a sentence to show.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { ZodError } from 'zod';
-import { ServiceError, databaseUnavailable, writeOutcomeUnknown } from '../errors';
+import { ServiceError, WriteContended, databaseUnavailable, writeOutcomeUnknown } from '../errors';
 import { CommitOutcomeUnknown, DatabaseUnavailable } from '../store/database-failures';
 import { BudgetSpent } from '../limits/budgets';
 import { WireError } from '../../shared/wire';
@@ -23,7 +23,7 @@ function databaseAnswer(err: Error): ServiceError | null {
 }
 
 export function errorHandler(err: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) {
-  if (err instanceof BudgetSpent) reply.header('retry-after', String(err.retryAfterSeconds));
+  if (err instanceof BudgetSpent || err instanceof WriteContended) reply.header('retry-after', String(err.retryAfterSeconds));
   const away = databaseAnswer(err);
   if (away) {
     // The request's own line names its route; its URL may hold a secret.

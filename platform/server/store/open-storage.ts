@@ -15,12 +15,12 @@ export interface StorageParts {
 }
 
 export async function openStorage(
-  settings: Pick<ServiceSettings, 'databaseUrl' | 'databasePoolSize' | 'databaseTimeoutSeconds' | 'dataDir' | 'indexes'>,
+  settings: Pick<ServiceSettings, 'databaseUrl' | 'databasePoolSize' | 'databaseTimeoutSeconds' | 'databaseWriteWaitSeconds' | 'dataDir' | 'indexes'>,
   parts: StorageParts = {},
 ): Promise<Storage> {
   if (settings.databaseUrl) {
     const waitMs = Math.round(settings.databaseTimeoutSeconds * 1000);
-    return openPostgresStorage(settings.databaseUrl, settings.indexes, { poolSize: settings.databasePoolSize, waitMs, ...parts });
+    return openPostgresStorage(settings.databaseUrl, settings.indexes, { poolSize: settings.databasePoolSize, waitMs, writeWaitMs: settings.databaseWriteWaitSeconds * 1000, ...parts });
   }
   return openSqliteStorage(join(settings.dataDir, 'portal.sqlite'), settings.indexes);
 }

@@ -4,20 +4,24 @@
 //
 // A write behaves as if no other transaction ran meanwhile, as on the single-writer SQLite file:
 // a rule, the reads it made and the write it allowed stay true together. Most writes read and
-// write a few documents by id; they run REPEATABLE READ and lock every document they read (the
-// ones they write FOR UPDATE, the others FOR SHARE), so nothing they read can change before they
-// commit, and a document changed since their snapshot makes them start again. A write whose body
-// reads a query, or relies on a document being absent, cannot be protected by row locks: it runs
-// again SERIALIZABLE. (SERIALIZABLE for all would do too, but its page-level locks on the index
-// make writes of distinct documents abort each other.) A transaction that PostgreSQL cannot order
-// is retried from the start, a bounded number of times.
+// write a few documents by id; they run READ COMMITTED and lock every document they read until
+// they commit: the ones they write FOR UPDATE, the others FOR SHARE, taken in one fixed order
+// (see postgres-row-locks.ts), so that writers of the same documents queue rather than deadlock
+// or fail. The body's last run sees only what it holds locked. A write whose body reads a query,
+// or relies on a document being absent, cannot be protected by row locks: it runs again
+// SERIALIZABLE. (SERIALIZABLE for all would do too, but its page-level locks on the index make
+// writes of distinct documents abort each other.) A transaction that PostgreSQL cannot order is
+// retried from the start until its time is up (see postgres-write-retry.ts); one that met the
+// database away is tried again as database-failures.ts says.
 import type { ClientBase, Pool, PoolClient } from 'pg';
 import { IndexCatalogue, parseStored, type IndexEntry } from './documents';
 import { orderKey } from './order-key';
-import { encodeValue, type DocumentData } from '../../shared/wire';
-import { NeedsRead, isNeedsRead } from './storage';
+import { isNeedsRead } from './storage';
 import { fileOfRow, type SqlFile as FileRow } from './row-shapes';
 import { withTransaction } from './postgres-schema';
+import { bytes, docKey, FetchedView, LockPlan, queryKey, type DocNeed, type Need, type QueryNeed, type RowLock } from './postgres-view';
+import { compareLocks, lockAtOnce, lockInOrder, LockRefused } from './postgres-row-locks';
+import { contentionOf, DEFAULT_WRITE_WAIT_MS, WriteDeadline } from './postgres-write-retry';
 import { UNCOUNTED, conflictReason, type WriteContention } from '../metrics/write-contention';
 import { DatabaseRetries, commit, rollBack } from './database-failures';
 import { forgetWriteKeys, recordWrite, recordedWrite } from './postgres-write-keys';
@@ -25,189 +29,12 @@ import type { DocumentQuery, DocumentStorage, FileRecord, IndexDeclaration, Quer
 
 // Rounds of fetching per body: each round fetches what one run found missing.
 const MAX_ROUNDS = 64;
-/** Attempts of a write that PostgreSQL could not serialise. */
-export const WRITE_ATTEMPTS = 12;
-
-type DocNeed = { kind: 'doc'; collection: string; id: string };
-type QueryNeed = { kind: 'query'; collection: string; q: DocumentQuery; key: string };
-type FileNeed = { kind: 'file'; path: string } | { kind: 'token'; token: string };
-type Need = DocNeed | QueryNeed | FileNeed;
-
-const docKey = (collection: string, id: string) => collection + '\u0000' + id;
-const queryKey = (collection: string, q: DocumentQuery) =>
-  JSON.stringify([collection, q.where?.field ?? null, q.where ? orderKey(q.where.value) : null, q.orderBy?.field ?? null, q.orderBy?.direction ?? null]);
-const bytes = (key: string) => Buffer.from(key, 'utf8');
-
-interface PendingWrite {
-  collection: string;
-  id: string;
-  data: DocumentData;
-  stored: StoredDocument;
-  /** The document as the transaction found it; null when the write creates it. */
-  base: StoredDocument | null;
-  /** Order among this body's new documents, which sort after every stored one. */
-  order: number;
-}
-
-/** What one transaction has fetched, and the writes of the body's current run. */
-class FetchedView implements WriteView {
-  readonly docs = new Map<string, StoredDocument | null>();
-  readonly queries = new Map<string, StoredDocument[]>();
-  readonly files = new Map<string, FileRecord | null>();
-  readonly tokens = new Map<string, FileRecord | null>();
-  writes = new Map<string, PendingWrite>();
-  fileWrites = new Map<string, FileRecord>();
-  needs: Need[] = [];
-  /** Whether this run read what row locks cannot hold still: a query, or a document's absence. */
-  needsSerializable = false;
-  private absentRead = new Set<string>();
-
-  constructor(
-    private readonly indexes: IndexCatalogue,
-    /** A write under row locks; false for reads and for writes run SERIALIZABLE. */
-    private readonly locking: boolean = false,
-  ) {}
-
-  startRun(): void {
-    this.writes = new Map();
-    this.fileWrites = new Map();
-    this.needs = [];
-    this.needsSerializable = false;
-    this.absentRead = new Set();
-  }
-
-  /** After a run to the end: a document read as absent and not written by it is an absence relied on. */
-  reliesOnAbsence(): boolean {
-    for (const key of this.absentRead) if (!this.writes.has(key)) return true;
-    return false;
-  }
-
-  forget(): void {
-    this.docs.clear();
-    this.queries.clear();
-    this.files.clear();
-    this.tokens.clear();
-  }
-
-  private missing(need: Need): never {
-    this.needs.push(need);
-    throw new NeedsRead();
-  }
-
-  private base(collection: string, id: string): StoredDocument | null {
-    const key = docKey(collection, id);
-    if (!this.docs.has(key)) this.missing({ kind: 'doc', collection, id });
-    const doc = this.docs.get(key)!;
-    if (doc === null) this.absentRead.add(key);
-    return doc;
-  }
-
-  get(collection: string, id: string): StoredDocument | null {
-    const written = this.writes.get(docKey(collection, id));
-    return written ? written.stored : this.base(collection, id);
-  }
-
-  query(collection: string, q: DocumentQuery): StoredDocument[] {
-    if (this.locking) {
-      // Rows that would join the answer cannot be locked beforehand.
-      this.needsSerializable = true;
-      throw new NeedsRead();
-    }
-    const key = queryKey(collection, q);
-    const found = this.queries.get(key);
-    if (!found) this.missing({ kind: 'query', collection, q, key });
-    const touched = [...this.writes.values()].filter((w) => w.collection === collection);
-    return touched.length === 0 ? found : this.withWrites(found, touched, q);
-  }
-
-  /** The query's answer as it will read once this body's writes are stored. */
-  private withWrites(found: StoredDocument[], touched: PendingWrite[], q: DocumentQuery): StoredDocument[] {
-    const ids = new Set(touched.map((w) => w.id));
-    const eq = q.where ? orderKey(q.where.value) : null;
-    type Ranked = { doc: StoredDocument; key: string; seq: number };
-    const rank = (doc: StoredDocument, data: DocumentData, seq: number): Ranked | null => {
-      if (q.where && (data[q.where.field] === undefined || orderKey(data[q.where.field]) !== eq)) return null;
-      if (q.orderBy && data[q.orderBy.field] === undefined) return null;
-      return { doc, key: q.orderBy ? orderKey(data[q.orderBy.field]) : '', seq };
-    };
-    const ranked: Ranked[] = [];
-    for (const doc of found) if (!ids.has(doc.id)) ranked.push(rank(doc, parseStored(doc), doc.seq)!);
-    for (const w of touched) {
-      const r = rank(w.stored, w.data, w.base ? w.base.seq : Number.MAX_SAFE_INTEGER - 1_000_000 + w.order);
-      if (r) ranked.push(r);
-    }
-    const sign = q.orderBy?.direction === 'desc' ? -1 : 1;
-    // Keys compare as their UTF-8 bytes do in the database, not as JavaScript compares strings.
-    ranked.sort((a, b) => sign * (Buffer.compare(bytes(a.key), bytes(b.key)) || a.seq - b.seq));
-    return ranked.map((r) => r.doc);
-  }
-
-  file(path: string): FileRecord | null {
-    const written = this.fileWrites.get(path);
-    if (written) return written;
-    if (!this.files.has(path)) this.missing({ kind: 'file', path });
-    return this.files.get(path)!;
-  }
-
-  fileByToken(token: string): FileRecord | null {
-    for (const f of this.fileWrites.values()) if (f.downloadToken === token) return f;
-    if (!this.tokens.has(token)) this.missing({ kind: 'token', token });
-    return this.tokens.get(token)!;
-  }
-
-  put(collection: string, id: string, data: DocumentData): void {
-    const key = docKey(collection, id);
-    const earlier = this.writes.get(key);
-    const base = earlier ? earlier.base : this.base(collection, id);
-    const json = JSON.stringify(encodeValue(data));
-    const order = earlier ? earlier.order : this.writes.size;
-    // Set again so that the latest write is stored last, as it was made.
-    this.writes.delete(key);
-    this.writes.set(key, { collection, id, data, base, order, stored: { id, seq: base?.seq ?? -1, json } });
-  }
-
-  putFile(file: FileRecord): FileRecord | null {
-    const before = this.file(file.path);
-    this.fileWrites.set(file.path, file);
-    return before;
-  }
-
-  entries(collection: string, data: DocumentData | null): IndexEntry[] {
-    return this.indexes.entries(collection, data);
-  }
-}
 
 type DocRow = { part: number; collection: string | null; id: string; seq: number; data: string };
 
-/** How a write under row locks locks what it fetches: the documents it will write FOR UPDATE. */
-interface RowLocks {
-  forUpdate: Set<string>;
-}
-
-/** Locks the documents as they are fetched: those to be written first, then the others. */
-async function fetchLocked(client: PoolClient, view: FetchedView, docs: DocNeed[], locks: RowLocks): Promise<void> {
-  const groups: [DocNeed[], string][] = [
-    [docs.filter((n) => locks.forUpdate.has(docKey(n.collection, n.id))), 'FOR UPDATE OF d'],
-    [docs.filter((n) => !locks.forUpdate.has(docKey(n.collection, n.id))), 'FOR SHARE OF d'],
-  ];
-  for (const [group, lock] of groups) {
-    if (group.length === 0) continue;
-    const { rows } = await client.query<DocRow>(
-      `SELECT d.collection, d.id, d.seq, d.data FROM documents d
-       JOIN unnest($1::text[], $2::text[]) AS k(c, i) ON d.collection = k.c AND d.id = k.i
-       ORDER BY d.seq ${lock}`,
-      [group.map((n) => n.collection), group.map((n) => n.id)],
-    );
-    for (const n of group) view.docs.set(docKey(n.collection, n.id), null);
-    for (const r of rows) view.docs.set(docKey(r.collection!, r.id), { id: r.id, seq: r.seq, json: r.data });
-  }
-}
-
-/** Fetches what the needs name into the view, in at most two statements (more under row locks). */
-async function fetchInto(client: Pool | PoolClient, view: FetchedView, needs: Need[], indexes: IndexCatalogue, locks?: RowLocks): Promise<void> {
-  const wanted = needs.filter((n): n is DocNeed => n.kind === 'doc' && !view.docs.has(docKey(n.collection, n.id)));
-  if (locks) await fetchLocked(client as PoolClient, view, wanted, locks);
-  const docs = locks ? [] : wanted;
+/** Fetches what the needs name into the view, in at most two statements; it locks nothing. */
+async function fetchInto(client: Pool | PoolClient, view: FetchedView, needs: Need[], indexes: IndexCatalogue): Promise<void> {
+  const docs = dedupe(needs.filter((n): n is DocNeed => n.kind === 'doc' && !view.docs.has(docKey(n.collection, n.id))), (n) => docKey(n.collection, n.id));
   const queries = dedupe(needs.filter((n): n is QueryNeed => n.kind === 'query' && !view.queries.has(n.key)), (n) => n.key);
   const parts: string[] = [];
   const params: unknown[] = [];
@@ -272,31 +99,44 @@ function hintNeeds(hints: ReadHints | undefined): Need[] {
   return needs;
 }
 
-/** Runs the body until it has all it asks for; fetches through `fetch` between runs. */
-async function runToEnd<T, V extends FetchedView>(view: V, body: (view: V) => T, fetch: (needs: Need[]) => Promise<void>): Promise<T> {
+/** The locks that a write's hints name: FOR UPDATE what it will write, FOR SHARE the rest. */
+function hintLocks(hints: ReadHints | undefined): RowLock[] {
+  const writes = new Set((hints?.writes ?? []).map((d) => docKey(d.collection, d.id)));
+  return [...(hints?.docs ?? []), ...(hints?.writes ?? [])].map((d) => ({
+    table: 'documents',
+    collection: d.collection,
+    id: d.id,
+    mode: writes.has(docKey(d.collection, d.id)) ? 'update' : 'share',
+  }));
+}
+
+type Outcome<T> = { result: T } | { error: unknown };
+
+/**
+ * Runs the body until it has all it asks for, fetching through `fetch` between runs. What the
+ * body itself throws is its outcome; a failed fetch is thrown.
+ */
+async function runToOutcome<T, V extends FetchedView>(view: V, body: (view: V) => T, fetch: (needs: Need[]) => Promise<void>): Promise<Outcome<T>> {
   for (let round = 1; ; round++) {
     view.startRun();
     try {
-      return body(view);
+      return { result: body(view) };
     } catch (err) {
       // A run that needs SERIALIZABLE ends here: the caller starts it again so.
-      if (!isNeedsRead(err) || view.needsSerializable || round >= MAX_ROUNDS) throw err;
-      await fetch(view.needs);
+      if (!isNeedsRead(err) || view.needsSerializable || round >= MAX_ROUNDS) return { error: err };
     }
+    await fetch(view.needs);
   }
 }
 
-/** Error codes after which the whole transaction may simply be tried again. */
-export function isRetryable(err: unknown): boolean {
-  const code = (err as { code?: string } | null)?.code;
-  // serialization_failure, deadlock_detected; a unique violation on documents or their index
-  // entries is two transactions writing one document at once, whichever statement noticed
-  // first: tried again, the later one sees the earlier one's write.
-  const table = (err as { table?: string }).table;
-  return code === '40001' || code === '40P01' || (code === '23505' && (table === 'documents' || table === 'index_entries'));
+async function runToEnd<T, V extends FetchedView>(view: V, body: (view: V) => T, fetch: (needs: Need[]) => Promise<void>): Promise<T> {
+  const outcome = await runToOutcome(view, body, fetch);
+  if ('error' in outcome) throw outcome.error;
+  return outcome.result;
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Why an attempt of a write stopped short of its commit, to start again at once. */
+type Restart = 'serializable' | 'relock';
 
 /** A write whose key was recorded already: what the first one did. */
 class RecordedWrite {
@@ -309,8 +149,10 @@ export class PostgresDocuments implements DocumentStorage {
   constructor(
     private readonly pool: Pool,
     declarations: IndexDeclaration[],
-    /** How long an operation keeps trying while the database is away. */
+    /** How long an operation keeps trying while the database is away, and the longest one wait for a lock. */
     private readonly waitMs: number,
+    /** How long a write may wait for others and be tried again before it gives up. */
+    private readonly writeWaitMs: number = DEFAULT_WRITE_WAIT_MS,
     private readonly contention: WriteContention = UNCOUNTED,
   ) {
     this.indexes = new IndexCatalogue(declarations);
@@ -365,6 +207,12 @@ export class PostgresDocuments implements DocumentStorage {
     }
   }
 
+  /**
+   * Runs the write's attempts until one commits. One that collided with another transaction is
+   * tried again after a short random pause, one that must lock otherwise or run SERIALIZABLE
+   * at once; a lock is waited for only while the write's time lasts, and once it has run out
+   * the write is answered "try again".
+   */
   async write<T>(body: (view: WriteView) => T, hints?: ReadHints): Promise<T> {
     return (await this.runWrite(body, hints, null)) as T;
   }
@@ -379,51 +227,47 @@ export class PostgresDocuments implements DocumentStorage {
   }
 
   private async runWrite<T>(body: (view: WriteView) => T, hints: ReadHints | undefined, once: WriteOnce | null): Promise<T | RecordedWrite> {
-    const locks: RowLocks = { forUpdate: new Set((hints?.writes ?? []).map((d) => docKey(d.collection, d.id))) };
-    let serializable = false;
+    const deadline = new WriteDeadline(this.writeWaitMs);
+    // What the write locks: first what its hints name, then all that its runs were seen to use.
+    const plan = new LockPlan();
+    plan.add(hintLocks(hints));
+    let serializable = hints?.query !== undefined;
     // Only a write under a key may run again after a COMMIT that got no answer: it finds its record.
     const away = new DatabaseRetries(this.waitMs, once !== null);
     for (let attempt = 1; ; attempt++) {
+      const left = deadline.left();
+      if (left === 0) throw deadline.passed();
       let client: PoolClient | undefined;
       let broken: Error | undefined;
-      let wait = 0;
+      let wait: number;
       try {
         client = await this.pool.connect();
-        await client.query(serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN ISOLATION LEVEL REPEATABLE READ');
+        // lock_timeout bounds each wait for a lock by the time the write has left, and by what
+        // one statement may take.
+        await client.query(`BEGIN ISOLATION LEVEL ${serializable ? 'SERIALIZABLE' : 'READ COMMITTED'}; SET LOCAL lock_timeout = ${Math.min(left, this.waitMs)}`);
         const recorded = once && (await recordedWrite(client, once.key));
         if (recorded) {
           await client.query('COMMIT');
           return new RecordedWrite(recorded);
         }
-        const view = new FetchedView(this.indexes, !serializable);
-        const rowLocks = serializable ? undefined : locks;
-        // A query among the hints needs SERIALIZABLE from the start.
-        const needs = hintNeeds(hints).filter((n) => serializable || n.kind !== 'query');
-        await fetchInto(client, view, needs, this.indexes, rowLocks);
-        let result: T;
-        try {
-          result = await runToEnd(view, body, (more) => fetchInto(client!, view, more, this.indexes, rowLocks));
-        } catch (err) {
-          if (!view.needsSerializable) throw err;
-          result = undefined as T;
-        }
-        if (!serializable && (view.needsSerializable || view.reliesOnAbsence())) {
-          await client.query('ROLLBACK');
-          serializable = true;
-          attempt--;
-          continue;
-        }
-        await this.store(client, view);
-        if (once) await recordWrite(client, once);
-        await commit(client);
-        return result;
+        const ran = serializable ? await this.attemptSerializable(client, body, hints, once) : await this.attemptLocked(client, body, plan, once);
+        if (!('restart' in ran)) return ran.result;
+        await client.query('ROLLBACK');
+        if (ran.restart === 'serializable') serializable = true;
+        continue;
       } catch (err) {
         broken = await rollBack(client, err);
-        const again = away.again(err);
-        if (isRetryable(err)) this.contention.conflicted(conflictReason(err), attempt < WRITE_ATTEMPTS);
-        if (!again && (!isRetryable(err) || attempt >= WRITE_ATTEMPTS)) throw away.failure(err);
-        // Spread the retries out, so that the transactions that collided do not collide again.
-        wait = again ? away.pauseMs() : Math.random() * Math.min(100, 2 ** attempt);
+        const contention = contentionOf(err);
+        if (contention !== null) {
+          this.contention.conflicted(contention === 'timed-out' ? 'lock-wait' : conflictReason(err), deadline.left() > 0);
+          // A lock waited for as long as one statement may: tried again while the write's time lasts.
+          if (deadline.left() === 0) throw deadline.passed();
+          wait = deadline.pauseMs(attempt);
+        } else if (away.again(err)) {
+          wait = away.pauseMs();
+        } else {
+          throw away.failure(err);
+        }
       } finally {
         // A connection whose rollback failed, or that was lost, is not given back for reuse.
         client?.release(broken);
@@ -432,17 +276,82 @@ export class PostgresDocuments implements DocumentStorage {
     }
   }
 
-  private async store(client: PoolClient, view: FetchedView): Promise<void> {
-    for (const w of view.writes.values()) {
-      const after = view.entries(w.collection, w.data);
-      if (!w.base) {
-        await client.query(
-          `WITH d AS (INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3) RETURNING seq)
-           INSERT INTO index_entries (name, eq_key, order_key, seq) SELECT x.n, x.e, x.o, d.seq FROM d, unnest($4::text[], $5::bytea[], $6::bytea[]) AS x(n, e, o)`,
-          [w.collection, w.id, w.stored.json, ...columns(after)],
-        );
+  /**
+   * One attempt under row locks: what the plan names is locked in order, then the body is run
+   * until its last run used only what the transaction holds. What a run used beyond that is
+   * locked at once without waiting, and the body run again on what the locks found; a lock
+   * that another holds starts the write again, with all it has learned in its plan.
+   */
+  private async attemptLocked<T>(client: PoolClient, body: (view: WriteView) => T, plan: LockPlan, once: WriteOnce | null): Promise<{ result: T } | { restart: Restart }> {
+    const view = new FetchedView(this.indexes, true);
+    await lockInOrder(client, view, plan.all());
+    for (let round = 1; ; round++) {
+      const outcome = await runToOutcome(view, body, (more) => fetchInto(client, view, more, this.indexes));
+      if (view.needsSerializable) return { restart: 'serializable' };
+      const missing = view.missingLocks();
+      plan.add(view.wantedLocks());
+      if (missing.length > 0 && round < MAX_ROUNDS) {
+        try {
+          await lockAtOnce(client, view, missing);
+        } catch (err) {
+          if (err instanceof LockRefused) return { restart: 'relock' };
+          throw err;
+        }
         continue;
       }
+      // Its result, or its refusal, stands on what no other write can change before the commit.
+      if ('error' in outcome) throw outcome.error;
+      if (missing.length > 0) throw new Error('The documents of this write kept changing while it locked them.');
+      if (view.reliesOnAbsence()) return { restart: 'serializable' };
+      await this.store(client, view);
+      if (once) await recordWrite(client, once);
+      await commit(client);
+      return outcome;
+    }
+  }
+
+  private async attemptSerializable<T>(client: PoolClient, body: (view: WriteView) => T, hints: ReadHints | undefined, once: WriteOnce | null): Promise<{ result: T }> {
+    const view = new FetchedView(this.indexes);
+    await fetchInto(client, view, hintNeeds(hints), this.indexes);
+    const result = await runToEnd(view, body, (more) => fetchInto(client, view, more, this.indexes));
+    await this.store(client, view);
+    if (once) await recordWrite(client, once);
+    await commit(client);
+    return { result };
+  }
+
+  /**
+   * Stores the body's writes: the new documents and files first, then the updates, each in the
+   * one order of the locks. Only an insert can wait here, for another transaction that holds the
+   * same key (creating it too, or updating it since this one found it absent); inserting before
+   * any update, in that order, no two writes can wait for each other. Updates of documents locked
+   * beforehand wait for nothing; under SERIALIZABLE they take their locks in that order too.
+   */
+  private async store(client: PoolClient, view: FetchedView): Promise<void> {
+    const writes = [...view.writes.values()];
+    const created = writes.filter((w) => !w.base);
+    if (created.length > 0) {
+      // The new documents take their order of storage (seq) in the order they were written, and
+      // are inserted by collection and id.
+      const entries = created.flatMap((w, i) => view.entries(w.collection, w.data).map((entry) => ({ entry, at: i + 1 })));
+      await client.query(
+        `WITH n AS (SELECT k.c, k.i, k.d, k.o, nextval(pg_get_serial_sequence('documents', 'seq')) AS seq
+                    FROM unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY AS k(c, i, d, o) ORDER BY k.o),
+              d AS (INSERT INTO documents (seq, collection, id, data) SELECT n.seq, n.c, n.i, n.d FROM n ORDER BY n.c COLLATE "C", n.i COLLATE "C")
+         INSERT INTO index_entries (name, eq_key, order_key, seq)
+         SELECT x.n, x.e, x.o, n.seq FROM unnest($4::text[], $5::bytea[], $6::bytea[], $7::int[]) AS x(n, e, o, at) JOIN n ON n.o = x.at`,
+        [created.map((w) => w.collection), created.map((w) => w.id), created.map((w) => w.stored.json), ...columns(entries.map((e) => e.entry)), entries.map((e) => e.at)],
+      );
+    }
+    // A path the body found free is inserted, not overwritten: another write that took it
+    // meanwhile makes this one start again and see that file.
+    const files = [...view.fileWrites.values()].sort((a, b) => Buffer.compare(bytes(a.path), bytes(b.path)));
+    for (const f of files.filter((f) => !view.files.get(f.path))) {
+      await client.query('INSERT INTO files (path, stored_name, content_type, size, uploader_uid, uploaded_at, download_token) VALUES ($1, $2, $3, $4, $5, $6, $7)', fileValues(f));
+    }
+    const updates = writes.flatMap((w) => (w.base ? [{ ...w, base: w.base }] : [])).sort((a, b) => compareLocks(asLock(a), asLock(b)));
+    for (const w of updates) {
+      const after = view.entries(w.collection, w.data);
       // Only the entries that change are touched: most updates change no indexed field.
       const before = view.entries(w.collection, parseStored(w.base));
       const same = (a: IndexEntry, b: IndexEntry) => a.name === b.name && a.eq === b.eq && a.order === b.order;
@@ -460,12 +369,10 @@ export class PostgresDocuments implements DocumentStorage {
         [w.stored.json, w.base.seq, ...columns(removed), ...columns(added)],
       );
     }
-    for (const f of view.fileWrites.values()) {
+    for (const f of files.filter((f) => view.files.get(f.path))) {
       await client.query(
-        `INSERT INTO files (path, stored_name, content_type, size, uploader_uid, uploaded_at, download_token) VALUES ($1, $2, $3, $4, $5, $6, $7)
-         ON CONFLICT (path) DO UPDATE SET stored_name = EXCLUDED.stored_name, content_type = EXCLUDED.content_type, size = EXCLUDED.size,
-           uploader_uid = EXCLUDED.uploader_uid, uploaded_at = EXCLUDED.uploaded_at, download_token = EXCLUDED.download_token`,
-        [f.path, f.storedName, f.contentType, f.size, f.uploaderUid, f.uploadedAt, f.downloadToken],
+        'UPDATE files SET stored_name = $2, content_type = $3, size = $4, uploader_uid = $5, uploaded_at = $6, download_token = $7 WHERE path = $1',
+        fileValues(f),
       );
     }
   }
@@ -502,6 +409,12 @@ export class PostgresDocuments implements DocumentStorage {
     });
   }
 }
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const fileValues = (f: FileRecord) => [f.path, f.storedName, f.contentType, f.size, f.uploaderUid, f.uploadedAt, f.downloadToken];
+
+const asLock = (w: { collection: string; id: string }): RowLock => ({ table: 'documents', collection: w.collection, id: w.id, mode: 'update' });
 
 /** Index entries as the columns that unnest() takes: names, and the keys as their UTF-8 bytes. */
 export function columns(entries: IndexEntry[]): [string[], Buffer[], Buffer[]] {

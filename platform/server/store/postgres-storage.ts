@@ -195,6 +195,8 @@ export interface PostgresOptions {
   contention?: WriteContention;
   /** The longest one wait on the database may take, and the time an operation keeps trying while it is away. */
   waitMs?: number;
+  /** How long a write may wait for others and be tried again; a default when not given. */
+  writeWaitMs?: number;
 }
 
 export interface PostgresStorage extends Storage {
@@ -310,7 +312,7 @@ async function migrateOnce(url: string, documents: PostgresDocuments, waitMs: nu
 export async function openPostgresStorage(url: string, indexes: IndexDeclaration[], options: PostgresOptions): Promise<PostgresStorage> {
   const waitMs = options.waitMs ?? DEFAULT_WAIT_MS;
   const pool = postgresPool(url, options.poolSize, waitMs, options.log);
-  const documents = new PostgresDocuments(pool, indexes, waitMs, options.contention);
+  const documents = new PostgresDocuments(pool, indexes, waitMs, options.writeWaitMs, options.contention);
   try {
     await migrateOnce(url, documents, waitMs);
   } catch (err) {
