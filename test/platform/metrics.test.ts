@@ -159,32 +159,28 @@ describe('write conflicts', () => {
       const rules = deploymentRules([]);
       const signedIn = (i: { caller: unknown }) => i.caller !== null;
       rules.collections.notes = { read: signedIn, create: signedIn, update: signedIn };
-      server = await startTestServer({ overrides: { rules } });
+      // One wait for a lock lasts at most a second; the write may keep trying for ten.
+      server = await startTestServer({ env: { DATABASE_TIMEOUT_SECONDS: '1', DATABASE_WRITE_WAIT_SECONDS: '10' }, overrides: { rules } });
     });
     afterAll(() => server?.close());
 
-    it('count a write that waited for a row changed meanwhile, and ran again', async () => {
+    it('count a write whose wait for a lock ran out, and that ran again and went through', async () => {
       await server.service.ctx.accounts.createAccount('writer@example.org', 'a long password', { verified: true });
       const backend = server.connect();
       await backend.accounts.signIn('writer@example.org', 'a long password');
       const id = await backend.database.add('notes', { text: 'first' });
       const before = await scrape(server);
 
-      // Another transaction changes the note and holds it: the write takes its snapshot, then waits for the row.
+      // Another transaction holds the note locked for longer than one wait for a lock may last.
       const other = new pg.Client({ connectionString: server.settings.databaseUrl! });
       await other.connect();
+      const conflicts = async () => ((await scrape(server)).get('portal_write_conflicts_total{reason="lock-wait"}') ?? 0) - (before.get('portal_write_conflicts_total{reason="lock-wait"}') ?? 0);
       try {
         await other.query('BEGIN');
         await other.query("UPDATE documents SET data = data WHERE collection = 'notes' AND id = $1", [id]);
         const write = backend.database.update('notes', id, { text: 'second' });
-        let waiting = 0;
-        for (let look = 0; look < 2000 && waiting === 0; look++) {
-          const { rows } = await other.query<{ n: number }>(
-            "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'quorvane-portal' AND wait_event_type = 'Lock'",
-          );
-          waiting = rows[0].n;
-        }
-        expect(waiting).toBe(1);
+        // Held until the write has been counted once; then let go, and the write's next try wins.
+        for (let look = 0; look < 200 && (await conflicts()) === 0; look++) await new Promise((resolve) => setTimeout(resolve, 50));
         await other.query('COMMIT');
         await write;
       } finally {
@@ -193,8 +189,8 @@ describe('write conflicts', () => {
 
       const after = await scrape(server);
       const delta = (name: string) => (after.get(name) ?? 0) - (before.get(name) ?? 0);
-      expect(delta('portal_write_conflicts_total{reason="serialization"}')).toBe(1);
-      expect(delta('portal_write_retries_total{reason="serialization"}')).toBe(1);
+      expect(delta('portal_write_conflicts_total{reason="lock-wait"}')).toBeGreaterThanOrEqual(1);
+      expect(delta('portal_write_retries_total{reason="lock-wait"}')).toBe(delta('portal_write_conflicts_total{reason="lock-wait"}'));
       expect((await backend.database.get('notes', id))?.data.text).toBe('second');
     });
   });

@@ -145,6 +145,8 @@ class RecordedWrite {
 
 export class PostgresDocuments implements DocumentStorage {
   readonly indexes: IndexCatalogue;
+  /** The longest one wait for a lock: a little less than one statement may take. */
+  private readonly lockWaitMs: number;
 
   constructor(
     private readonly pool: Pool,
@@ -156,6 +158,7 @@ export class PostgresDocuments implements DocumentStorage {
     private readonly contention: WriteContention = UNCOUNTED,
   ) {
     this.indexes = new IndexCatalogue(declarations);
+    this.lockWaitMs = Math.max(1, Math.round(waitMs - Math.min(500, waitMs / 4)));
   }
 
   plan(collection: string, q: DocumentQuery): QueryPlan {
@@ -242,9 +245,10 @@ export class PostgresDocuments implements DocumentStorage {
       let wait: number;
       try {
         client = await this.pool.connect();
-        // lock_timeout bounds each wait for a lock by the time the write has left, and by what
-        // one statement may take.
-        await client.query(`BEGIN ISOLATION LEVEL ${serializable ? 'SERIALIZABLE' : 'READ COMMITTED'}; SET LOCAL lock_timeout = ${Math.min(left, this.waitMs)}`);
+        // lock_timeout bounds each wait for a lock by the time the write has left, and comes
+        // before statement_timeout, so that a long wait is told as one (and tried again), not
+        // as a database away.
+        await client.query(`BEGIN ISOLATION LEVEL ${serializable ? 'SERIALIZABLE' : 'READ COMMITTED'}; SET LOCAL lock_timeout = ${Math.min(left, this.lockWaitMs)}`);
         const recorded = once && (await recordedWrite(client, once.key));
         if (recorded) {
           await client.query('COMMIT');
