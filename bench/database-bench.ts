@@ -1,6 +1,7 @@
 // The document database as its users meet it: the deployment's own rules and indexes under
 // load, each request beside the same SQL behind a bare Fastify route on the same SQLite file,
-// and beside the same service over PostgreSQL, run back to back so that all see the same machine.
+// and the same service over PostgreSQL beside the same SQL behind a bare route on the same
+// PostgreSQL database, all four run in turn so that all see the same machine.
 import { sqliteOf } from '../test/support/raw-sql';
 import { startTestServer, type TestServer } from '../test/support/test-server';
 import { addAccount } from '../deploy/provisioning';
@@ -8,7 +9,10 @@ import { adminEditFields, bookingFields } from '../src/records/shift';
 import { indexes } from '../deploy/indexes';
 import { encodeValue, type DocumentData } from '../platform/shared/wire';
 import { BareStatements, startBareServer, type BareServer } from './bare-routes';
+import { BarePostgres } from './bare-postgres';
+import { sameStatements, statementsOf } from './statements';
 import { runLoad, type LoadRequest, type LoadResult } from './load';
+import { insertSideBySide } from './seeding';
 import { measureInterleaved, printRatios, printTable } from './measure';
 import { shiftDocuments, shiftIdOf } from './shift-documents';
 import { benchPostgres, skippedLine, type BenchDatabase } from './postgres-server';
@@ -17,12 +21,15 @@ const SHIFTS = 20_000;
 const OPEN_SHIFTS = 50;
 const STAFF = 20;
 const CONNECTIONS = [10, 50, 200];
-const LOAD = { warmupSeconds: 0.5, seconds: 2 };
+// Runs of a second: each side answers thousands of requests in one, and four sides in turn,
+// twice, keep a passing load from falling on one side only.
+const LOAD = { warmupSeconds: 0.25, seconds: 1 };
 const ROUNDS = 2;
 // Each race shift is fought over by this many bookings; one wins, the others are refused.
 const BOOKINGS_PER_RACE_SHIFT = 10;
-const RACE_REQUESTS = 30_000;
-const GOALS = { throughput: 0.8, p99: 1.5, deepQuery: 2, postgresQuery: 0.5 };
+// More than the fastest side answers in a run, so that no run ends for want of requests.
+const RACE_REQUESTS = 15_000;
+const GOALS = { throughput: 0.8, p99: 1.5, deepQuery: 2, postgresQuery: 0.5, postgresFloor: 0.8 };
 // The service's pool over PostgreSQL, as the deployment sets it by default.
 const POSTGRES_POOL_SIZE = 10;
 
@@ -56,6 +63,8 @@ interface Scenario {
   name: string;
   platformPath: string;
   barePath: string;
+  /** Whether the requests write: a write's check sends the bare route another document than the platform's. */
+  writes: boolean;
   /** The requests of one run, as [token, body]; `run` numbers the runs, so each may use fresh documents. */
   requests: (run: number) => { token: string; body: object }[];
   /** Whether the requests are sent over and over, or each once. */
@@ -78,9 +87,10 @@ async function setUp(server: TestServer, store: string) {
   };
   const admin = await make('admin', 0);
   const staff = await Promise.all(Array.from({ length: STAFF }, (_, n) => make('staff', n)));
-  let t = performance.now();
+  const t = performance.now();
   // Exactly the first few are open: the staff list is short among many shifts.
-  await ctx.store.insertAll(
+  await insertSideBySide(
+    ctx.store,
     [...shiftDocuments(SHIFTS)].map(({ id, data }, n) => ({ collection: 'shifts', id, data: { ...data, status: n < OPEN_SHIFTS ? 'open' : data.status === 'open' ? 'booked' : data.status } })),
   );
   console.log(`${store}: ${SHIFTS.toLocaleString('en-GB')} shifts, ${OPEN_SHIFTS} open, the deployment's indexes, built in ${((performance.now() - t) / 1000).toFixed(1)} s`);
@@ -96,6 +106,7 @@ function scenarios(server: TestServer, admin: Account, staff: Account[]): Scenar
       name: `Available Shifts: staff query of the ${OPEN_SHIFTS} open among ${SHIFTS.toLocaleString('en-GB')} shifts`,
       platformPath: '/api/db/query',
       barePath: '/query',
+      writes: false,
       cycle: true,
       requests: () => staff.map((s) => ({ token: s.token, body: { collection: 'shifts', where: { field: 'status', value: 'open' } } })),
     },
@@ -103,6 +114,7 @@ function scenarios(server: TestServer, admin: Account, staff: Account[]): Scenar
       name: 'One-document read: staff read of an open shift',
       platformPath: '/api/db/get',
       barePath: '/get',
+      writes: false,
       cycle: true,
       requests: () => Array.from({ length: 1000 }, (_, i) => ({ token: staff[i % STAFF].token, body: { collection: 'shifts', id: shiftIdOf(i % OPEN_SHIFTS) } })),
     },
@@ -110,6 +122,7 @@ function scenarios(server: TestServer, admin: Account, staff: Account[]): Scenar
       name: "An administrator's edit of a shift's details",
       platformPath: '/api/db/update',
       barePath: '/edit',
+      writes: true,
       cycle: true,
       requests: () =>
         Array.from({ length: 2000 }, (_, i) => ({
@@ -121,9 +134,11 @@ function scenarios(server: TestServer, admin: Account, staff: Account[]): Scenar
       name: `The booking race: ${BOOKINGS_PER_RACE_SHIFT} staff book each newly opened shift`,
       platformPath: '/api/db/update',
       barePath: '/book',
+      writes: true,
       cycle: false,
       before: (run) =>
-        store.insertAll(
+        insertSideBySide(
+          store,
           Array.from({ length: RACE_REQUESTS / BOOKINGS_PER_RACE_SHIFT }, (_, k) => ({ collection: 'shifts', id: raceShift(run, k), data: { ...template.data, status: 'open' } as DocumentData })),
         ),
       requests: (run) =>
@@ -139,19 +154,35 @@ type Answer = { status: number; text: string };
 const send = (server: TestServer, url: string, r: { token: string; body: object }): Promise<Answer> => post(url, headers(server, r.token), JSON.stringify(r.body));
 const differ = (a: Answer, b: Answer) => a.status >= 500 || a.status !== b.status || a.text !== b.text;
 
-/** The platform and the bare route answer each scenario's first request with the same bytes. */
-async function checkSameAnswers(server: TestServer, bare: BareServer, scenario: Scenario, run: number): Promise<void> {
+/**
+ * The platform and the bare route answer alike, with the same bytes, and on PostgreSQL send the
+ * same statements. A read sends both the same request; a write sends each its own document, so
+ * that each finds it as the other found its own. In the race each wins a shift of its own and is
+ * refused one that the platform has won. Returns what differs; throws on different answers.
+ */
+async function checkSameAnswers(server: TestServer, bare: BareServer, scenario: Scenario, run: number): Promise<string[]> {
   await scenario.before?.(run);
-  const [first, second] = scenario.requests(run);
-  const platform = [await send(server, server.url + scenario.platformPath, first)];
-  // In the race, the second booking of the same shift is refused on either side.
-  const bareAnswers = scenario.cycle ? [await send(server, bare.url + scenario.barePath, first)] : [await send(server, bare.url + scenario.barePath, second)];
-  if (!scenario.cycle) platform.push(await send(server, server.url + scenario.platformPath, second));
-  const expected = scenario.cycle ? platform[0] : platform[1];
-  if (differ(expected, bareAnswers[0])) {
-    throw new Error(`"${scenario.name}": the platform answered ${expected.status} ${expected.text.slice(0, 200)}, the bare route ${bareAnswers[0].status} ${bareAnswers[0].text.slice(0, 200)}`);
+  const requests = scenario.requests(run);
+  const platform = (r: { token: string; body: object }) => statementsOf(() => send(server, server.url + scenario.platformPath, r));
+  const floor = (r: { token: string; body: object }) => statementsOf(() => send(server, bare.url + scenario.barePath, r));
+  // [platform's request, floor's request, whether their answers must be equal bytes]
+  const pairs: [number, number, boolean][] = scenario.cycle
+    ? [[0, scenario.writes ? 1 : 0, true]]
+    : [
+        [0, BOOKINGS_PER_RACE_SHIFT, true],
+        [2, 1, true],
+      ];
+  const differences: string[] = [];
+  for (const [p, f] of pairs) {
+    const mine = await platform(requests[p]);
+    const its = await floor(requests[f]);
+    const [a, b] = [mine.result, its.result];
+    if (differ(a, b)) throw new Error(`"${scenario.name}": the platform answered ${a.status} ${a.text.slice(0, 200)}, the bare route ${b.status} ${b.text.slice(0, 200)}`);
+    if (scenario.cycle && a.status !== 200) throw new Error(`"${scenario.name}" answered ${a.status}: ${a.text.slice(0, 200)}`);
+    const unlike = sameStatements(mine.statements, its.statements);
+    if (unlike) differences.push(`"${scenario.name}", answered ${a.status}: ${unlike}`);
   }
-  if (scenario.cycle && platform[0].status !== 200) throw new Error(`"${scenario.name}" answered ${platform[0].status}: ${platform[0].text.slice(0, 200)}`);
+  return differences;
 }
 
 /** The service answers the first requests (in the race, a win and a refusal) alike on both stores. */
@@ -216,16 +247,31 @@ async function startPostgresServer(): Promise<{ server: TestServer; database: Be
   }
 }
 
+/** A table of two sides, `a` over `b`, at each concurrency. */
+function printPair(title: string, heads: [string, string, string, string], measured: Measured[], a: number, b: number): void {
+  const [ra, rb, pa, pb] = heads;
+  console.log(`  ${title}`);
+  console.log(`  connections  ${ra.padStart(14)}  ${rb.padStart(10)}   ratio  ${pa.padStart(16)}  ${pb.padStart(11)}   ratio   answers (${title.includes('bare') ? 'platform | bare' : 'PostgreSQL | SQLite'})`);
+  for (const { connections, results } of measured) console.log(ratioRow(connections, results[a], results[b]));
+}
+
+const at = (measured: Measured[], connections: number) => measured.find((m) => m.connections === connections)!.results;
+
 export async function databaseLoadBench(): Promise<void> {
   const server = await startTestServer();
   const bareStatements = new BareStatements(sqliteOf(server.service), indexes);
   const bare = await startBareServer(bareStatements);
   let pg: { server: TestServer; database: BenchDatabase; where: string } | null = null;
+  let pgFloor: BarePostgres | null = null;
+  let pgBare: BareServer | null = null;
   try {
     const postgres = await startPostgresServer();
     if (!('skipped' in postgres)) pg = postgres;
-    if (pg) console.log(`The same service also over PostgreSQL (${pg.where}), a pool of ${POSTGRES_POOL_SIZE} connections`);
-    else if ('skipped' in postgres) console.log(skippedLine('The same scenarios over PostgreSQL', postgres.skipped));
+    if (pg) {
+      pgFloor = new BarePostgres(pg.database.url, POSTGRES_POOL_SIZE, indexes);
+      pgBare = await startBareServer(pgFloor);
+      console.log(`The same service also over PostgreSQL (${pg.where}), a pool of ${POSTGRES_POOL_SIZE} connections, beside a bare route with a pool of as many on the same database`);
+    } else if ('skipped' in postgres) console.log(skippedLine('The same scenarios over PostgreSQL', postgres.skipped));
     const { admin, staff } = await setUp(server, 'SQLite');
     const onPostgres = pg ? await setUp(pg.server, 'PostgreSQL') : null;
     // Before the race, while this staff member has booked nothing.
@@ -235,23 +281,27 @@ export async function databaseLoadBench(): Promise<void> {
     let run = 0;
 
     const at50: { name: string; throughput: number; p99: number }[] = [];
+    const floorAt50: { name: string; throughput: number; p99: number }[] = [];
     const pgAt50: { name: string; query: boolean; throughput: number; p99: number }[] = [];
     const wrong: string[] = [];
+    const unlike: string[] = [];
     for (const [i, scenario] of list.entries()) {
       await checkSameAnswers(server, bare, scenario, run++);
       const sides: Target[] = [
         { label: 'the platform on SQLite', server, url: server.url, path: (s) => s.platformPath, scenario },
-        { label: 'the bare route', server, url: bare.url, path: (s) => s.barePath, scenario },
+        { label: 'the bare route on SQLite', server, url: bare.url, path: (s) => s.barePath, scenario },
       ];
-      if (pg && pgList) {
+      if (pg && pgList && pgBare) {
         const target: Target = { label: 'the platform on PostgreSQL', server: pg.server, url: pg.server.url, path: (s) => s.platformPath, scenario: pgList[i] };
+        // The floor first, while the documents of the first requests are as seeded.
+        unlike.push(...(await checkSameAnswers(pg.server, pgBare, pgList[i], run++)));
         await checkSameOnBothStores(sides[0], target, run++);
-        sides.push(target);
+        sides.push(target, { label: 'the bare route on PostgreSQL', server: pg.server, url: pgBare.url, path: (s) => s.barePath, scenario: pgList[i] });
       }
       const measured: Measured[] = [];
       for (const connections of CONNECTIONS) {
         const results: LoadResult[][] = sides.map(() => []);
-        // Platform, bare, PostgreSQL, platform, …: a passing load on the shared machine falls on all.
+        // Platform, bare, PostgreSQL, its bare route, platform, …: a passing load on the shared machine falls on all.
         for (let round = 0; round < ROUNDS; round++) {
           for (const [side, target] of sides.entries()) {
             await target.scenario.before?.(run);
@@ -270,38 +320,35 @@ export async function databaseLoadBench(): Promise<void> {
         });
       }
 
-      console.log(`\n${scenario.name} (the platform and the bare route answer with the same bytes)`);
-      console.log(`  connections  platform req/s  bare req/s   ratio   platform p99 ms  bare p99 ms   ratio   answers (platform | bare)`);
-      for (const { connections, results: [p, b] } of measured) {
-        console.log(ratioRow(connections, p, b));
-        if (connections === 50) at50.push({ name: scenario.name, throughput: p.perSecond / b.perSecond, p99: p.p99 / b.p99 });
-      }
+      console.log(`\n${scenario.name}`);
+      printPair('The platform on SQLite against the bare route on the same file (same bytes)', ['platform req/s', 'bare req/s', 'platform p99 ms', 'bare p99 ms'], measured, 0, 1);
+      const [p, b] = at(measured, 50);
+      at50.push({ name: scenario.name, throughput: p.perSecond / b.perSecond, p99: p.p99 / b.p99 });
       if (pg) {
-        console.log(`  The same service over PostgreSQL against SQLite (same answers on both)`);
-        console.log(`  connections  Postgres req/s  SQLite r/s   ratio   Postgres p99 ms   SQLite p99   ratio   answers (PostgreSQL | SQLite)`);
-        for (const { connections, results: [p, , q] } of measured) {
-          console.log(ratioRow(connections, q, p));
-          if (connections === 50) pgAt50.push({ name: scenario.name, query: i === 0, throughput: q.perSecond / p.perSecond, p99: q.p99 / p.p99 });
-        }
+        printPair('The platform on PostgreSQL against the bare route on the same database (same bytes, same statements)', ['platform req/s', 'bare req/s', 'platform p99 ms', 'bare p99 ms'], measured, 2, 3);
+        printPair('The same service over PostgreSQL against SQLite (same answers on both)', ['Postgres req/s', 'SQLite r/s', 'Postgres p99 ms', 'SQLite p99'], measured, 2, 0);
+        const [sqlite, , onPg, floor] = at(measured, 50);
+        floorAt50.push({ name: scenario.name, throughput: onPg.perSecond / floor.perSecond, p99: onPg.p99 / floor.p99 });
+        pgAt50.push({ name: scenario.name, query: i === 0, throughput: onPg.perSecond / sqlite.perSecond, p99: onPg.p99 / sqlite.p99 });
       }
     }
 
-    console.log(`\nAt 50 connections (goals: throughput ≥ ${GOALS.throughput}x the bare route's, p99 ≤ ${GOALS.p99}x)`);
-    for (const r of at50) {
-      const met = r.throughput >= GOALS.throughput && r.p99 <= GOALS.p99 ? 'met' : 'not met';
-      console.log(`  ${r.name.padEnd(72)} ${r.throughput.toFixed(2)}x  p99 ${r.p99.toFixed(2)}x  ${met}`);
-    }
-    if (pgAt50.length) {
+    const verdict = (met: boolean) => (met ? 'met' : 'not met');
+    console.log(`\nAt 50 connections, SQLite (goals: throughput ≥ ${GOALS.throughput}x the bare route's, p99 ≤ ${GOALS.p99}x)`);
+    for (const r of at50) console.log(`  ${r.name.padEnd(72)} ${r.throughput.toFixed(2)}x  p99 ${r.p99.toFixed(2)}x  ${verdict(r.throughput >= GOALS.throughput && r.p99 <= GOALS.p99)}`);
+    if (floorAt50.length) {
+      console.log(`\nAt 50 connections, PostgreSQL (goal: throughput ≥ ${GOALS.postgresFloor}x the bare route's on the same database)`);
+      for (const r of floorAt50) console.log(`  ${r.name.padEnd(72)} ${r.throughput.toFixed(2)}x  p99 ${r.p99.toFixed(2)}x  ${verdict(r.throughput >= GOALS.postgresFloor)}`);
       console.log(`\nPostgreSQL against SQLite at 50 connections (goal: the query within 2x of SQLite, i.e. its throughput ≥ ${GOALS.postgresQuery}x SQLite's)`);
-      for (const r of pgAt50) {
-        const verdict = r.query ? (r.throughput >= GOALS.postgresQuery ? '  met' : '  not met') : '';
-        console.log(`  ${r.name.padEnd(72)} ${r.throughput.toFixed(2)}x  p99 ${r.p99.toFixed(2)}x${verdict}`);
-      }
+      for (const r of pgAt50) console.log(`  ${r.name.padEnd(72)} ${r.throughput.toFixed(2)}x  p99 ${r.p99.toFixed(2)}x${r.query ? `  ${verdict(r.throughput >= GOALS.postgresQuery)}` : ''}`);
     }
     // After the numbers, so that wrong answers still show what was measured.
-    if (wrong.length) throw new Error(`Requests failed where an answer was due:\n  ${wrong.join('\n  ')}`);
+    if (unlike.length) wrong.push(`The bare route on PostgreSQL no longer sends what the platform sends; bring it up to date (bench/bare-postgres.ts):\n  ${unlike.join('\n  ')}`);
+    if (wrong.length) throw new Error(`Wrong answers:\n  ${wrong.join('\n  ')}`);
   } finally {
     await bare.app.close();
+    await pgBare?.app.close();
+    await pgFloor?.close();
     await server.close();
     if (pg) {
       await pg.server.close();

@@ -10,6 +10,7 @@ import { registersBench } from './registers-bench';
 import { multiProcessBench } from './multi-process-bench';
 import { wideValuesBench } from './wide-values-bench';
 import { stopBenchPostgres } from './postgres-server';
+import { stopLoadDrivers } from './load';
 
 export interface BenchSection {
   name: string;
@@ -17,9 +18,9 @@ export interface BenchSection {
 }
 
 const sections: BenchSection[] = [
-  { name: 'Document database under load: the deployment against a bare route, and on PostgreSQL against SQLite', run: databaseLoadBench },
-  { name: 'Bookings on PostgreSQL under load: one portal process against two, and the race across both', run: multiProcessBench },
-  { name: 'Document database: an unindexed query at 1,000,000 shifts', run: unindexedQueryBench },
+  { name: 'Document database under load: the deployment against a bare route on SQLite and on PostgreSQL, and PostgreSQL against SQLite', run: databaseLoadBench },
+  { name: 'Bookings on PostgreSQL under load: one portal process against two and against the bare route, and the race across both', run: multiProcessBench },
+  { name: 'Document database: an unindexed query at 100,000 shifts', run: unindexedQueryBench },
   { name: "Wide values: another reader's p99 under the widest requests one connection can send", run: wideValuesBench },
   { name: 'Page weight: JavaScript of the sign-in page', run: pageWeightBench },
   { name: 'Admin shift register: opening and a search keystroke at 200 and 20,000 shifts', run: adminShiftsBench },
@@ -45,8 +46,9 @@ async function main(): Promise<void> {
     }
     console.log(`(the section took ${((performance.now() - started) / 1000).toFixed(0)} s)`);
   }
-  // The throwaway PostgreSQL cluster, if a section started one, goes with the run.
+  // The throwaway PostgreSQL cluster, if a section started one, goes with the run, as do the load drivers.
   await stopBenchPostgres();
+  await stopLoadDrivers();
   if (failed) process.exitCode = 1;
 }
 
