@@ -13,7 +13,7 @@ import { BarePostgres } from './bare-postgres';
 import { sameStatements, statementsOf } from './statements';
 import { runLoad, type LoadRequest, type LoadResult } from './load';
 import { insertSideBySide } from './seeding';
-import { measureInterleaved, printRatios, printTable } from './measure';
+import { inTurn, measureInterleaved, printRatios, printTable } from './measure';
 import { shiftDocuments, shiftIdOf } from './shift-documents';
 import { benchPostgres, skippedLine, type BenchDatabase } from './postgres-server';
 
@@ -301,9 +301,11 @@ export async function databaseLoadBench(): Promise<void> {
       const measured: Measured[] = [];
       for (const connections of CONNECTIONS) {
         const results: LoadResult[][] = sides.map(() => []);
-        // Platform, bare, PostgreSQL, its bare route, platform, …: a passing load on the shared machine falls on all.
+        // Platform, bare, PostgreSQL, its bare route, then back again: a passing load on the
+        // shared machine falls on all, and no side always runs after the same one.
         for (let round = 0; round < ROUNDS; round++) {
-          for (const [side, target] of sides.entries()) {
+          for (const side of inTurn(sides.length, round)) {
+            const target = sides[side];
             await target.scenario.before?.(run);
             const path = target.path(target.scenario);
             const requests: LoadRequest[] = target.scenario.requests(run).map((r) => ({ path, headers: headers(target.server, r.token), body: JSON.stringify(r.body) }));

@@ -47,6 +47,12 @@ export async function measureInterleaved(variants: Variant[], options: MeasureOp
   return variants.map((v, i) => summarize(v.name, samples[i]));
 }
 
+/** The order of the sides of a load comparison in a round: forwards, then backwards, so that none always runs after the same one. */
+export const inTurn = (count: number, round: number) => {
+  const order = Array.from({ length: count }, (_, i) => i);
+  return round % 2 === 0 ? order : order.reverse();
+};
+
 const ms = (n: number) => n.toFixed(3).padStart(9);
 
 export function printTable(title: string, rows: Summary[]): void {

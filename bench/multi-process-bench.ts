@@ -15,6 +15,7 @@ import { encodeValue, type DocumentData } from '../platform/shared/wire';
 import { runLoad, type LoadRequest, type LoadResult } from './load';
 import { shiftDocuments } from './shift-documents';
 import { insertSideBySide } from './seeding';
+import { inTurn } from './measure';
 import { benchPostgres, skippedLine } from './postgres-server';
 
 const STAFF = 40;
@@ -207,9 +208,9 @@ export async function multiProcessBench(): Promise<void> {
     const ratios: { connections: number; twoOverOne: number; overFloor: number }[] = [];
     for (const connections of CONNECTIONS) {
       const results: LoadResult[][] = sides.map(() => []);
-      // One, two, the floor, one, two, …: a passing load on the shared machine falls on all.
+      // One, two, the floor, then back again: a passing load on the shared machine falls on all.
       for (let round = 0; round < ROUNDS; round++) {
-        for (const [i, side] of sides.entries()) results[i].push(await distinct(side, BOOKINGS, connections, `${side.label}, ${connections} connections`));
+        for (const i of inTurn(sides.length, round)) results[i].push(await distinct(sides[i], BOOKINGS, connections, `${sides[i].label}, ${connections} connections`));
       }
       const mean = (rs: LoadResult[], f: (r: LoadResult) => number) => rs.reduce((sum, r) => sum + f(r), 0) / rs.length;
       const [one, two, bare] = results.map((rs) => ({ perSecond: mean(rs, (r) => r.perSecond), p99: mean(rs, (r) => r.p99) }));
