@@ -20,11 +20,16 @@ import { benchPostgres, skippedLine, type BenchDatabase } from './postgres-serve
 const SHIFTS = 20_000;
 const OPEN_SHIFTS = 50;
 const STAFF = 20;
-const CONNECTIONS = [10, 50, 200];
-// Runs of a second: each side answers thousands of requests in one, and four sides in turn,
-// twice, keep a passing load from falling on one side only.
+// Rounds of each concurrency: the goals are judged at 50 connections, so that one has three
+// (forwards, backwards, forwards); the others, shown for their shape, one.
+const CONNECTIONS = [
+  { connections: 10, rounds: 1 },
+  { connections: 50, rounds: 3 },
+  { connections: 200, rounds: 1 },
+];
+// Runs of a second: each side answers thousands of requests in one, and the sides in turn keep
+// a passing load from falling on one side only.
 const LOAD = { warmupSeconds: 0.25, seconds: 1 };
-const ROUNDS = 2;
 // Each race shift is fought over by this many bookings; one wins, the others are refused.
 const BOOKINGS_PER_RACE_SHIFT = 10;
 // More than the fastest side answers in a run, so that no run ends for want of requests.
@@ -299,11 +304,11 @@ export async function databaseLoadBench(): Promise<void> {
         sides.push(target, { label: 'the bare route on PostgreSQL', server: pg.server, url: pgBare.url, path: (s) => s.barePath, scenario: pgList[i] });
       }
       const measured: Measured[] = [];
-      for (const connections of CONNECTIONS) {
+      for (const { connections, rounds } of CONNECTIONS) {
         const results: LoadResult[][] = sides.map(() => []);
         // Platform, bare, PostgreSQL, its bare route, then back again: a passing load on the
         // shared machine falls on all, and no side always runs after the same one.
-        for (let round = 0; round < ROUNDS; round++) {
+        for (let round = 0; round < rounds; round++) {
           for (const side of inTurn(sides.length, round)) {
             const target = sides[side];
             await target.scenario.before?.(run);

@@ -26,8 +26,8 @@ const CONNECTIONS = [50, 200];
 const ROUNDS = 3;
 // Bookings of one measured run, each of its own shift; the run ends when all are answered, after
 // one to three seconds.
-const BOOKINGS = 4000;
-const WARM_UP_BOOKINGS = 2000;
+const BOOKINGS = 3000;
+const WARM_UP_BOOKINGS = 1000;
 const RACE_SHIFTS = 600;
 const BOOKINGS_PER_RACE_SHIFT = 10;
 // Every answer counts, so that none escapes the check; the warm-up run comes before.

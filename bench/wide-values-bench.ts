@@ -15,8 +15,9 @@ import { benchPostgres, skippedLine, type BenchDatabase } from './postgres-serve
 const SHIFTS = 2000;
 const OPEN_SHIFTS = 50;
 const READERS = 10;
-// A second's run holds thousands of the readers' answers and hundreds of the attacker's.
-const LOAD = { warmupSeconds: 0.25, seconds: 1 };
+// A run of three quarters of a second holds thousands of the readers' answers and a hundred or
+// more of the attacker's.
+const LOAD = { warmupSeconds: 0.2, seconds: 0.75 };
 const ROUNDS = 2;
 const GOAL = 2;
 
