@@ -30,6 +30,7 @@ const CONNECTIONS = [
 // Runs of a second: each side answers thousands of requests in one, and the sides in turn keep
 // a passing load from falling on one side only.
 const LOAD = { warmupSeconds: 0.25, seconds: 1 };
+const WARM_UP = { warmupSeconds: 0, seconds: 0.5 };
 // Each race shift is fought over by this many bookings; one wins, the others are refused.
 const BOOKINGS_PER_RACE_SHIFT = 10;
 // More than the fastest side answers in a run, so that no run ends for want of requests.
@@ -207,13 +208,24 @@ async function checkSameOnBothStores(sqlite: Target, postgres: Target, run: numb
   });
 }
 
-/** Rounds of one side as one figure: the mean of their rates and of their p99s, answers summed. */
+/**
+ * Rounds of one side as one figure: the median of their rates and of their p99s (of three, one
+ * round that another job on the machine slowed does not move it), answers summed.
+ */
 function combined(rounds: LoadResult[]): LoadResult {
-  const mean = (f: (r: LoadResult) => number) => rounds.reduce((sum, r) => sum + f(r), 0) / rounds.length;
+  const median = (f: (r: LoadResult) => number) => {
+    const sorted = rounds.map(f).sort((a, b) => a - b);
+    const mid = Math.floor(sorted.length / 2);
+    return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  };
   const statuses: Record<string, number> = {};
   for (const r of rounds) for (const [status, n] of Object.entries(r.statuses)) statuses[status] = (statuses[status] ?? 0) + n;
-  return { requests: mean((r) => r.requests), perSecond: mean((r) => r.perSecond), p99: mean((r) => r.p99), statuses, errors: mean((r) => r.errors) * rounds.length };
+  const errors = rounds.reduce((n, r) => n + r.errors, 0);
+  return { requests: median((r) => r.requests), perSecond: median((r) => r.perSecond), p99: median((r) => r.p99), statuses, errors };
 }
+
+/** Requests that failed where an answer was due: 5xx or none at all. A refusal is an answer. */
+const failures = (r: LoadResult) => r.errors + Object.entries(r.statuses).reduce((n, [status, count]) => n + (Number(status) >= 500 ? count : 0), 0);
 
 const fmt = (n: number, digits = 0) => n.toFixed(digits).padStart(8);
 const statusText = (r: LoadResult) => Object.entries(r.statuses).map(([s, n]) => `${s}:${n}`).join(' ') + (r.errors ? ` failed:${r.errors}` : '');
@@ -303,6 +315,14 @@ export async function databaseLoadBench(): Promise<void> {
         await checkSameOnBothStores(sides[0], target, run++);
         sides.push(target, { label: 'the bare route on PostgreSQL', server: pg.server, url: pgBare.url, path: (s) => s.barePath, scenario: pgList[i] });
       }
+      // Each side once unmeasured first, so that no side's first measured run pays for its code's warming up.
+      for (const target of sides) {
+        await target.scenario.before?.(run);
+        const path = target.path(target.scenario);
+        const requests: LoadRequest[] = target.scenario.requests(run++).map((r) => ({ path, headers: headers(target.server, r.token), body: JSON.stringify(r.body) }));
+        const warm = await runLoad({ url: target.url, connections: 50, ...WARM_UP, requests, cycle: target.scenario.cycle });
+        if (failures(warm)) wrong.push(`"${scenario.name}" warming up: ${target.label} answered ${statusText(warm)}`);
+      }
       const measured: Measured[] = [];
       for (const { connections, rounds } of CONNECTIONS) {
         const results: LoadResult[][] = sides.map(() => []);
@@ -322,8 +342,7 @@ export async function databaseLoadBench(): Promise<void> {
         measured.push({ connections, results: sums });
         // A refusal is an answer; a failure (5xx, no answer) is a wrong one.
         sums.forEach((r, side) => {
-          const failed = r.errors + Object.entries(r.statuses).reduce((n, [status, count]) => n + (Number(status) >= 500 ? count : 0), 0);
-          if (failed) wrong.push(`"${scenario.name}" at ${connections} connections: ${sides[side].label} answered ${statusText(r)}`);
+          if (failures(r)) wrong.push(`"${scenario.name}" at ${connections} connections: ${sides[side].label} answered ${statusText(r)}`);
         });
       }
 

@@ -203,7 +203,7 @@ export async function multiProcessBench(): Promise<void> {
     // Every side warms up (code, pool connections) on shifts of its own, checked like the rest.
     for (const side of sides) await distinct(side, WARM_UP_BOOKINGS, 50, `The warm-up of ${side.label}`);
 
-    console.log(`\nBookings of distinct open shifts (${BOOKINGS.toLocaleString('en-GB')} a run, each answered 200 and read back as booked by its staff member; the mean of ${ROUNDS} rounds)`);
+    console.log(`\nBookings of distinct open shifts (${BOOKINGS.toLocaleString('en-GB')} a run, each answered 200 and read back as booked by its staff member; the median of ${ROUNDS} rounds)`);
     console.log('  connections  1 process bookings/s  2 processes bookings/s  2/1     bare route bookings/s  1/bare   1 p99 ms  2 p99 ms  bare p99 ms');
     const ratios: { connections: number; twoOverOne: number; overFloor: number }[] = [];
     for (const connections of CONNECTIONS) {
@@ -212,8 +212,9 @@ export async function multiProcessBench(): Promise<void> {
       for (let round = 0; round < ROUNDS; round++) {
         for (const i of inTurn(sides.length, round)) results[i].push(await distinct(sides[i], BOOKINGS, connections, `${sides[i].label}, ${connections} connections`));
       }
-      const mean = (rs: LoadResult[], f: (r: LoadResult) => number) => rs.reduce((sum, r) => sum + f(r), 0) / rs.length;
-      const [one, two, bare] = results.map((rs) => ({ perSecond: mean(rs, (r) => r.perSecond), p99: mean(rs, (r) => r.p99) }));
+      // The median of the rounds: one round that another job on the machine slowed does not move it.
+      const median = (rs: LoadResult[], f: (r: LoadResult) => number) => rs.map(f).sort((a, b) => a - b)[Math.floor(rs.length / 2)];
+      const [one, two, bare] = results.map((rs) => ({ perSecond: median(rs, (r) => r.perSecond), p99: median(rs, (r) => r.p99) }));
       const twoOverOne = two.perSecond / one.perSecond;
       const overFloor = one.perSecond / bare.perSecond;
       ratios.push({ connections, twoOverOne, overFloor });
