@@ -1,14 +1,16 @@
-// The floor on PostgreSQL: the statements the platform sends for each request, on a pool of
-// the same size over the same database, with no rules, no validation and no decoding beyond the
-// indexed fields, answering in the platform's bytes. A write takes the platform's transaction
-// and locks (REPEATABLE READ, the written document FOR UPDATE, the caller's profile FOR SHARE),
-// and, as any client of those locks must, starts again when PostgreSQL could not order it; at
-// once, without the platform's pause.
-import pg from 'pg';
+// The floor on PostgreSQL: the statements the platform sends for each request, on a pool made
+// as the platform makes its own, of the same size, over the same database, with no rules, no
+// validation and no decoding beyond the indexed fields, answering in the platform's bytes. A
+// write reads the caller's profile as the platform's budget check does, then takes the
+// platform's transaction and locks (REPEATABLE READ, the written document FOR UPDATE, the
+// caller's profile FOR SHARE), and, as any client of those locks must, starts again when
+// PostgreSQL could not order it: at once, on the same connection.
+import type pg from 'pg';
 import { orderKey } from '../platform/server/store/order-key';
 import { indexName, type IndexDeclaration } from '../platform/server/store/documents';
 import { hashToken } from '../platform/server/ids';
 import { decodeValue, type Value } from '../platform/shared/wire';
+import { postgresPool } from '../platform/server/store/postgres-storage';
 import type { BareFloor } from './bare-routes';
 
 const DOCS = `SELECT 0 AS part, 0::bigint AS pos, d.collection, d.id, d.seq, d.data FROM documents d
@@ -44,7 +46,6 @@ type Wire = Record<string, unknown>;
 type Row = { id: string; seq: number; data: string };
 type Entry = { name: string; eq: string; order: string };
 
-const INT8 = 20;
 const PROFILES = 'users';
 const documentJson = (id: string, data: string) => `{"id":${JSON.stringify(id)},"data":${data}}`;
 const wireKey = (v: unknown) => orderKey(decodeValue(v) as Value);
@@ -60,12 +61,8 @@ export class BarePostgres implements BareFloor {
     poolSize: number,
     private readonly indexes: IndexDeclaration[],
   ) {
-    this.pool = new pg.Pool({
-      connectionString: url,
-      max: poolSize,
-      types: { getTypeParser: ((oid: number, format?: string) => (oid === INT8 ? Number : pg.types.getTypeParser(oid, format as 'text'))) as typeof pg.types.getTypeParser },
-    });
-    this.pool.on('error', () => {});
+    // The platform's own pool, with its size, bounds and type parsers.
+    this.pool = postgresPool(url, poolSize);
   }
 
   /** The session's account; its profile is read with the request's own documents, as the platform does. */
