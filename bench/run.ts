@@ -33,6 +33,11 @@ async function main(): Promise<void> {
   // `npm run bench -- <words>` runs only the sections whose name contains one of them.
   const only = process.argv.slice(2).map((w) => w.toLowerCase());
   const chosen = only.length ? sections.filter((s) => only.some((w) => s.name.toLowerCase().includes(w))) : sections;
+  if (chosen.length === 0) {
+    console.error(`No section's name holds ${only.map((w) => `"${w}"`).join(' or ')}. The sections:\n${sections.map((s) => `  ${s.name}`).join('\n')}`);
+    process.exitCode = 1;
+    return;
+  }
   let failed = 0;
   for (const section of chosen) {
     console.log(`\n=== ${section.name} ===`);
