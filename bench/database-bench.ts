@@ -242,6 +242,8 @@ interface Target {
 interface Measured {
   connections: number;
   results: LoadResult[];
+  /** Per side: this process's CPU time (every server here runs in it) per answer, in µs. */
+  cpuPerAnswer: number[];
 }
 
 /** A row of two sides, `a` over `b`: throughputs, p99s and their ratios, and the answers. */
@@ -298,7 +300,7 @@ export async function databaseLoadBench(): Promise<void> {
     let run = 0;
 
     const at50: { name: string; throughput: number; p99: number }[] = [];
-    const floorAt50: { name: string; throughput: number; p99: number }[] = [];
+    const floorAt50: { name: string; throughput: number; p99: number; cpu: [number, number] }[] = [];
     const pgAt50: { name: string; query: boolean; throughput: number; p99: number }[] = [];
     const wrong: string[] = [];
     const unlike: string[] = [];
@@ -326,6 +328,7 @@ export async function databaseLoadBench(): Promise<void> {
       const measured: Measured[] = [];
       for (const { connections, rounds } of CONNECTIONS) {
         const results: LoadResult[][] = sides.map(() => []);
+        const cpu = sides.map(() => ({ micros: 0, answers: 0 }));
         // Platform, bare, PostgreSQL, its bare route, then back again: a passing load on the
         // shared machine falls on all, and no side always runs after the same one.
         for (let round = 0; round < rounds; round++) {
@@ -335,11 +338,17 @@ export async function databaseLoadBench(): Promise<void> {
             const path = target.path(target.scenario);
             const requests: LoadRequest[] = target.scenario.requests(run).map((r) => ({ path, headers: headers(target.server, r.token), body: JSON.stringify(r.body) }));
             run++;
-            results[side].push(await runLoad({ url: target.url, connections, ...LOAD, requests, cycle: target.scenario.cycle }));
+            const before = process.cpuUsage();
+            const result = await runLoad({ url: target.url, connections, ...LOAD, requests, cycle: target.scenario.cycle });
+            const used = process.cpuUsage(before);
+            // The whole run's answers, the warm-up's included, against the whole run's CPU.
+            cpu[side].micros += used.user + used.system;
+            cpu[side].answers += result.perSecond * (LOAD.warmupSeconds + LOAD.seconds);
+            results[side].push(result);
           }
         }
         const sums = results.map(combined);
-        measured.push({ connections, results: sums });
+        measured.push({ connections, results: sums, cpuPerAnswer: cpu.map((c) => c.micros / c.answers) });
         // A refusal is an answer; a failure (5xx, no answer) is a wrong one.
         sums.forEach((r, side) => {
           if (failures(r)) wrong.push(`"${scenario.name}" at ${connections} connections: ${sides[side].label} answered ${statusText(r)}`);
@@ -354,7 +363,8 @@ export async function databaseLoadBench(): Promise<void> {
         printPair('The platform on PostgreSQL against the bare route on the same database (same bytes, same statements)', ['platform req/s', 'bare req/s', 'platform p99 ms', 'bare p99 ms'], measured, 2, 3);
         printPair('The same service over PostgreSQL against SQLite (same answers on both)', ['Postgres req/s', 'SQLite r/s', 'Postgres p99 ms', 'SQLite p99'], measured, 2, 0);
         const [sqlite, , onPg, floor] = at(measured, 50);
-        floorAt50.push({ name: scenario.name, throughput: onPg.perSecond / floor.perSecond, p99: onPg.p99 / floor.p99 });
+        const [, , platformCpu, floorCpu] = measured.find((m) => m.connections === 50)!.cpuPerAnswer;
+        floorAt50.push({ name: scenario.name, throughput: onPg.perSecond / floor.perSecond, p99: onPg.p99 / floor.p99, cpu: [platformCpu, floorCpu] });
         pgAt50.push({ name: scenario.name, query: i === 0, throughput: onPg.perSecond / sqlite.perSecond, p99: onPg.p99 / sqlite.p99 });
       }
     }
@@ -363,8 +373,11 @@ export async function databaseLoadBench(): Promise<void> {
     console.log(`\nAt 50 connections, SQLite (goals: throughput ≥ ${GOALS.throughput}x the bare route's, p99 ≤ ${GOALS.p99}x)`);
     for (const r of at50) console.log(`  ${r.name.padEnd(72)} ${r.throughput.toFixed(2)}x  p99 ${r.p99.toFixed(2)}x  ${verdict(r.throughput >= GOALS.throughput && r.p99 <= GOALS.p99)}`);
     if (floorAt50.length) {
-      console.log(`\nAt 50 connections, PostgreSQL (goal: throughput ≥ ${GOALS.postgresFloor}x the bare route's on the same database)`);
-      for (const r of floorAt50) console.log(`  ${r.name.padEnd(72)} ${r.throughput.toFixed(2)}x  p99 ${r.p99.toFixed(2)}x  ${verdict(r.throughput >= GOALS.postgresFloor)}`);
+      console.log(`\nAt 50 connections, PostgreSQL (goal: throughput ≥ ${GOALS.postgresFloor}x the bare route's on the same database), and the CPU of this process an answer`);
+      for (const r of floorAt50) {
+        const cpu = `platform ${r.cpu[0].toFixed(0)} µs, bare route ${r.cpu[1].toFixed(0)} µs`;
+        console.log(`  ${r.name.padEnd(72)} ${r.throughput.toFixed(2)}x  p99 ${r.p99.toFixed(2)}x  ${verdict(r.throughput >= GOALS.postgresFloor).padEnd(7)}  ${cpu}`);
+      }
       console.log(`\nPostgreSQL against SQLite at 50 connections (goal: the query within 2x of SQLite, i.e. its throughput ≥ ${GOALS.postgresQuery}x SQLite's)`);
       for (const r of pgAt50) console.log(`  ${r.name.padEnd(72)} ${r.throughput.toFixed(2)}x  p99 ${r.p99.toFixed(2)}x${r.query ? `  ${verdict(r.throughput >= GOALS.postgresQuery)}` : ''}`);
     }
