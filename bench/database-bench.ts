@@ -13,7 +13,7 @@ import { BarePostgres } from './bare-postgres';
 import { sameStatements, statementsOf } from './statements';
 import { runLoad, type LoadRequest, type LoadResult } from './load';
 import { insertSideBySide } from './seeding';
-import { inTurn, measureInterleaved, printRatios, printTable } from './measure';
+import { collectGarbage, inTurn, measureInterleaved, printRatios, printTable } from './measure';
 import { shiftDocuments, shiftIdOf } from './shift-documents';
 import { benchPostgres, skippedLine, type BenchDatabase } from './postgres-server';
 
@@ -338,6 +338,7 @@ export async function databaseLoadBench(): Promise<void> {
             const path = target.path(target.scenario);
             const requests: LoadRequest[] = target.scenario.requests(run).map((r) => ({ path, headers: headers(target.server, r.token), body: JSON.stringify(r.body) }));
             run++;
+            collectGarbage();
             const before = process.cpuUsage();
             const result = await runLoad({ url: target.url, connections, ...LOAD, requests, cycle: target.scenario.cycle });
             const used = process.cpuUsage(before);

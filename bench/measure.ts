@@ -1,5 +1,17 @@
 // Timing helpers for the benchmarks: bounded loops, a warm-up, and median and p95 in ms.
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+// The collector, which the bench calls between measured runs of servers in its own process, so
+// that a run does not pay for the garbage of the run before it, which another side made.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+/** Collects the garbage of everything run so far in this process. */
+export function collectGarbage(): void {
+  gc();
+}
 
 export interface Variant {
   name: string;

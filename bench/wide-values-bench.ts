@@ -11,6 +11,7 @@ import { AVAILABILITY_NOTES_LIMIT } from '../src/staff/availability-entry';
 import { runLoad, type LoadRequest, type LoadResult } from './load';
 import { shiftDocuments, shiftIdOf } from './shift-documents';
 import { benchPostgres, skippedLine, type BenchDatabase } from './postgres-server';
+import { collectGarbage } from './measure';
 
 const SHIFTS = 2000;
 const OPEN_SHIFTS = 50;
@@ -121,8 +122,10 @@ async function measure(side: Side, wrong: string[]): Promise<void> {
   // falls on both of a pair.
   for (let round = 0; round < ROUNDS; round++) {
     for (const row of rows) {
+      collectGarbage();
       row.alone.push(await readers());
       const requests: LoadRequest[] = row.attack.bodies.map((body) => ({ path: row.attack.path, headers: headers(server, side.token), body }));
+      collectGarbage();
       const [r, a] = await Promise.all([readers(), runLoad({ url: server.url, connections: 1, ...LOAD, requests, cycle: true })]);
       row.under.push(r);
       row.attacker.push(a);
