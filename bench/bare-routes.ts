@@ -1,7 +1,7 @@
 // The floor to compare the platform with: behind a bare Fastify app on its own port, the same
 // SQL that the platform runs for each request (session, profile, documents, index entries),
 // with no rules, no validation and no decoding beyond the indexed fields, and answers in the
-// platform's bytes.
+// platform's bytes. This file holds the app and the SQLite floor; bare-postgres.ts the other.
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db } from '../platform/server/store/sqlite';
 import { orderKey } from '../platform/server/store/order-key';
@@ -27,7 +27,15 @@ const documentJson = (id: string, data: string) => `{"id":${JSON.stringify(id)},
 const refusal = (what: string) => JSON.stringify({ error: { code: 'permission-denied', message: `Missing or insufficient permissions: ${what}.` } });
 const wireKey = (v: unknown) => orderKey(decodeValue(v) as Value);
 
-export class BareStatements {
+/** What a floor does for each request, on SQLite or PostgreSQL; `uid` is the caller's account. */
+export interface BareFloor {
+  caller(authorization: string | undefined): string | null | Promise<string | null>;
+  document(uid: string, collection: string, id: string): string | Promise<string>;
+  queryJson(uid: string, collection: string, field: string, value: unknown): string | Promise<string>;
+  updateFields(uid: string, collection: string, id: string, fields: Wire, allowed?: (stored: Wire) => boolean): boolean | Promise<boolean>;
+}
+
+export class BareStatements implements BareFloor {
   private readonly session;
   private readonly get;
   private readonly update;
@@ -58,18 +66,18 @@ export class BareStatements {
     return account.uid;
   }
 
-  document(collection: string, id: string): string {
+  document(_uid: string, collection: string, id: string): string {
     const row = this.get.get(collection, id);
     return `{"document":${row ? documentJson(id, row.data) : 'null'}}`;
   }
 
-  queryJson(collection: string, field: string, value: unknown): string {
+  queryJson(_uid: string, collection: string, field: string, value: unknown): string {
     const rows = this.byIndexAsc.all(indexName({ collection, equals: field }), wireKey(value));
     return `{"documents":[${rows.map((r) => documentJson(r.id, r.data)).join(',')}]}`;
   }
 
   /** Merges wire-form fields into the stored JSON and rewrites its index entries, as one transaction. */
-  updateFields(collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean = () => true): boolean {
+  updateFields(_uid: string, collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean = () => true): boolean {
     return this.immediate(() => {
       const row = this.get.get(collection, id);
       if (!row) return false;
@@ -102,31 +110,38 @@ export interface BareServer {
   url: string;
 }
 
-export async function startBareServer(statements: BareStatements): Promise<BareServer> {
+export async function startBareServer(floor: BareFloor, port = 0): Promise<BareServer> {
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  app.decorateRequest('uid', '');
   const json = (reply: import('fastify').FastifyReply, text: string, status = 200) => reply.code(status).type('application/json').send(text);
+  const uidOf = (request: import('fastify').FastifyRequest) => (request as unknown as { uid: string }).uid;
+  // Ready when this answers, as a portal process is.
+  app.get('/healthz', async (_request, reply) => json(reply, '{"status":"ok"}'));
   app.addHook('preHandler', async (request, reply) => {
-    if (!statements.caller(request.headers.authorization)) return json(reply, '{"error":{"code":"auth/session-expired"}}', 401);
+    if (request.method === 'GET') return;
+    const uid = await floor.caller(request.headers.authorization);
+    if (!uid) return json(reply, '{"error":{"code":"auth/session-expired"}}', 401);
+    (request as unknown as { uid: string }).uid = uid;
   });
   app.post('/get', async (request, reply) => {
     const { collection, id } = request.body as Body;
-    return json(reply, statements.document(collection, id));
+    return json(reply, await floor.document(uidOf(request), collection, id));
   });
   app.post('/query', async (request, reply) => {
     const { collection, where } = request.body as Body;
-    return json(reply, statements.queryJson(collection, where.field, where.value));
+    return json(reply, await floor.queryJson(uidOf(request), collection, where.field, where.value));
   });
   app.post('/edit', async (request, reply) => {
     const { collection, id, data } = request.body as Body;
-    statements.updateFields(collection, id, data);
+    await floor.updateFields(uidOf(request), collection, id, data);
     return json(reply, '{}');
   });
   // A booking goes through only while the shift is open, as the platform's rule has it.
   app.post('/book', async (request, reply) => {
     const { collection, id, data } = request.body as Body;
-    if (statements.updateFields(collection, id, data, (stored) => stored.status === 'open')) return json(reply, '{}');
+    if (await floor.updateFields(uidOf(request), collection, id, data, (stored) => stored.status === 'open')) return json(reply, '{}');
     return json(reply, refusal(`write ${collection}/${id}`), 403);
   });
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  const url = await app.listen({ host: '127.0.0.1', port });
   return { app, url };
 }

@@ -1,6 +1,7 @@
 // The document database as its users meet it: the deployment's own rules and indexes under
 // load, each request beside the same SQL behind a bare Fastify route on the same SQLite file,
-// and beside the same service over PostgreSQL, run back to back so that all see the same machine.
+// and the same service over PostgreSQL beside the same SQL behind a bare route on the same
+// PostgreSQL database, all four run in turn so that all see the same machine.
 import { sqliteOf } from '../test/support/raw-sql';
 import { startTestServer, type TestServer } from '../test/support/test-server';
 import { addAccount } from '../deploy/provisioning';
@@ -8,21 +9,33 @@ import { adminEditFields, bookingFields } from '../src/records/shift';
 import { indexes } from '../deploy/indexes';
 import { encodeValue, type DocumentData } from '../platform/shared/wire';
 import { BareStatements, startBareServer, type BareServer } from './bare-routes';
+import { BarePostgres } from './bare-postgres';
+import { sameStatements, statementsOf } from './statements';
 import { runLoad, type LoadRequest, type LoadResult } from './load';
-import { measureInterleaved, printRatios, printTable } from './measure';
+import { insertSideBySide } from './seeding';
+import { collectGarbage, inTurn, measureInterleaved, printRatios, printTable } from './measure';
 import { shiftDocuments, shiftIdOf } from './shift-documents';
 import { benchPostgres, skippedLine, type BenchDatabase } from './postgres-server';
 
 const SHIFTS = 20_000;
 const OPEN_SHIFTS = 50;
 const STAFF = 20;
-const CONNECTIONS = [10, 50, 200];
-const LOAD = { warmupSeconds: 0.5, seconds: 2 };
-const ROUNDS = 2;
+// Rounds of each concurrency: the goals are judged at 50 connections, so that one has three
+// (forwards, backwards, forwards); the others, shown for their shape, one.
+const CONNECTIONS = [
+  { connections: 10, rounds: 1 },
+  { connections: 50, rounds: 3 },
+  { connections: 200, rounds: 1 },
+];
+// Runs of a second: each side answers thousands of requests in one, and the sides in turn keep
+// a passing load from falling on one side only.
+const LOAD = { warmupSeconds: 0.25, seconds: 1 };
+const WARM_UP = { warmupSeconds: 0, seconds: 0.5 };
 // Each race shift is fought over by this many bookings; one wins, the others are refused.
 const BOOKINGS_PER_RACE_SHIFT = 10;
-const RACE_REQUESTS = 30_000;
-const GOALS = { throughput: 0.8, p99: 1.5, deepQuery: 2, postgresQuery: 0.5 };
+// More than the fastest side answers in a run, so that no run ends for want of requests.
+const RACE_REQUESTS = 15_000;
+const GOALS = { throughput: 0.8, p99: 1.5, deepQuery: 2, postgresQuery: 0.5, postgresFloor: 0.8 };
 // The service's pool over PostgreSQL, as the deployment sets it by default.
 const POSTGRES_POOL_SIZE = 10;
 
@@ -56,6 +69,8 @@ interface Scenario {
   name: string;
   platformPath: string;
   barePath: string;
+  /** Whether the requests write: a write's check sends the bare route another document than the platform's. */
+  writes: boolean;
   /** The requests of one run, as [token, body]; `run` numbers the runs, so each may use fresh documents. */
   requests: (run: number) => { token: string; body: object }[];
   /** Whether the requests are sent over and over, or each once. */
@@ -78,9 +93,10 @@ async function setUp(server: TestServer, store: string) {
   };
   const admin = await make('admin', 0);
   const staff = await Promise.all(Array.from({ length: STAFF }, (_, n) => make('staff', n)));
-  let t = performance.now();
+  const t = performance.now();
   // Exactly the first few are open: the staff list is short among many shifts.
-  await ctx.store.insertAll(
+  await insertSideBySide(
+    ctx.store,
     [...shiftDocuments(SHIFTS)].map(({ id, data }, n) => ({ collection: 'shifts', id, data: { ...data, status: n < OPEN_SHIFTS ? 'open' : data.status === 'open' ? 'booked' : data.status } })),
   );
   console.log(`${store}: ${SHIFTS.toLocaleString('en-GB')} shifts, ${OPEN_SHIFTS} open, the deployment's indexes, built in ${((performance.now() - t) / 1000).toFixed(1)} s`);
@@ -96,6 +112,7 @@ function scenarios(server: TestServer, admin: Account, staff: Account[]): Scenar
       name: `Available Shifts: staff query of the ${OPEN_SHIFTS} open among ${SHIFTS.toLocaleString('en-GB')} shifts`,
       platformPath: '/api/db/query',
       barePath: '/query',
+      writes: false,
       cycle: true,
       requests: () => staff.map((s) => ({ token: s.token, body: { collection: 'shifts', where: { field: 'status', value: 'open' } } })),
     },
@@ -103,6 +120,7 @@ function scenarios(server: TestServer, admin: Account, staff: Account[]): Scenar
       name: 'One-document read: staff read of an open shift',
       platformPath: '/api/db/get',
       barePath: '/get',
+      writes: false,
       cycle: true,
       requests: () => Array.from({ length: 1000 }, (_, i) => ({ token: staff[i % STAFF].token, body: { collection: 'shifts', id: shiftIdOf(i % OPEN_SHIFTS) } })),
     },
@@ -110,6 +128,7 @@ function scenarios(server: TestServer, admin: Account, staff: Account[]): Scenar
       name: "An administrator's edit of a shift's details",
       platformPath: '/api/db/update',
       barePath: '/edit',
+      writes: true,
       cycle: true,
       requests: () =>
         Array.from({ length: 2000 }, (_, i) => ({
@@ -121,9 +140,11 @@ function scenarios(server: TestServer, admin: Account, staff: Account[]): Scenar
       name: `The booking race: ${BOOKINGS_PER_RACE_SHIFT} staff book each newly opened shift`,
       platformPath: '/api/db/update',
       barePath: '/book',
+      writes: true,
       cycle: false,
       before: (run) =>
-        store.insertAll(
+        insertSideBySide(
+          store,
           Array.from({ length: RACE_REQUESTS / BOOKINGS_PER_RACE_SHIFT }, (_, k) => ({ collection: 'shifts', id: raceShift(run, k), data: { ...template.data, status: 'open' } as DocumentData })),
         ),
       requests: (run) =>
@@ -139,19 +160,35 @@ type Answer = { status: number; text: string };
 const send = (server: TestServer, url: string, r: { token: string; body: object }): Promise<Answer> => post(url, headers(server, r.token), JSON.stringify(r.body));
 const differ = (a: Answer, b: Answer) => a.status >= 500 || a.status !== b.status || a.text !== b.text;
 
-/** The platform and the bare route answer each scenario's first request with the same bytes. */
-async function checkSameAnswers(server: TestServer, bare: BareServer, scenario: Scenario, run: number): Promise<void> {
+/**
+ * The platform and the bare route answer alike, with the same bytes, and on PostgreSQL send the
+ * same statements. A read sends both the same request; a write sends each its own document, so
+ * that each finds it as the other found its own. In the race each wins a shift of its own and is
+ * refused one that the platform has won. Returns what differs; throws on different answers.
+ */
+async function checkSameAnswers(server: TestServer, bare: BareServer, scenario: Scenario, run: number): Promise<string[]> {
   await scenario.before?.(run);
-  const [first, second] = scenario.requests(run);
-  const platform = [await send(server, server.url + scenario.platformPath, first)];
-  // In the race, the second booking of the same shift is refused on either side.
-  const bareAnswers = scenario.cycle ? [await send(server, bare.url + scenario.barePath, first)] : [await send(server, bare.url + scenario.barePath, second)];
-  if (!scenario.cycle) platform.push(await send(server, server.url + scenario.platformPath, second));
-  const expected = scenario.cycle ? platform[0] : platform[1];
-  if (differ(expected, bareAnswers[0])) {
-    throw new Error(`"${scenario.name}": the platform answered ${expected.status} ${expected.text.slice(0, 200)}, the bare route ${bareAnswers[0].status} ${bareAnswers[0].text.slice(0, 200)}`);
+  const requests = scenario.requests(run);
+  const platform = (r: { token: string; body: object }) => statementsOf(() => send(server, server.url + scenario.platformPath, r));
+  const floor = (r: { token: string; body: object }) => statementsOf(() => send(server, bare.url + scenario.barePath, r));
+  // [platform's request, floor's request, whether their answers must be equal bytes]
+  const pairs: [number, number, boolean][] = scenario.cycle
+    ? [[0, scenario.writes ? 1 : 0, true]]
+    : [
+        [0, BOOKINGS_PER_RACE_SHIFT, true],
+        [2, 1, true],
+      ];
+  const differences: string[] = [];
+  for (const [p, f] of pairs) {
+    const mine = await platform(requests[p]);
+    const its = await floor(requests[f]);
+    const [a, b] = [mine.result, its.result];
+    if (differ(a, b)) throw new Error(`"${scenario.name}": the platform answered ${a.status} ${a.text.slice(0, 200)}, the bare route ${b.status} ${b.text.slice(0, 200)}`);
+    if (scenario.cycle && a.status !== 200) throw new Error(`"${scenario.name}" answered ${a.status}: ${a.text.slice(0, 200)}`);
+    const unlike = sameStatements(mine.statements, its.statements);
+    if (unlike) differences.push(`"${scenario.name}", answered ${a.status}: ${unlike}`);
   }
-  if (scenario.cycle && platform[0].status !== 200) throw new Error(`"${scenario.name}" answered ${platform[0].status}: ${platform[0].text.slice(0, 200)}`);
+  return differences;
 }
 
 /** The service answers the first requests (in the race, a win and a refusal) alike on both stores. */
@@ -171,13 +208,24 @@ async function checkSameOnBothStores(sqlite: Target, postgres: Target, run: numb
   });
 }
 
-/** Rounds of one side as one figure: the mean of their rates and of their p99s, answers summed. */
+/**
+ * Rounds of one side as one figure: the median of their rates and of their p99s (of three, one
+ * round that another job on the machine slowed does not move it), answers summed.
+ */
 function combined(rounds: LoadResult[]): LoadResult {
-  const mean = (f: (r: LoadResult) => number) => rounds.reduce((sum, r) => sum + f(r), 0) / rounds.length;
+  const median = (f: (r: LoadResult) => number) => {
+    const sorted = rounds.map(f).sort((a, b) => a - b);
+    const mid = Math.floor(sorted.length / 2);
+    return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  };
   const statuses: Record<string, number> = {};
   for (const r of rounds) for (const [status, n] of Object.entries(r.statuses)) statuses[status] = (statuses[status] ?? 0) + n;
-  return { requests: mean((r) => r.requests), perSecond: mean((r) => r.perSecond), p99: mean((r) => r.p99), statuses, errors: mean((r) => r.errors) * rounds.length };
+  const errors = rounds.reduce((n, r) => n + r.errors, 0);
+  return { requests: median((r) => r.requests), perSecond: median((r) => r.perSecond), p99: median((r) => r.p99), statuses, errors };
 }
+
+/** Requests that failed where an answer was due: 5xx or none at all. A refusal is an answer. */
+const failures = (r: LoadResult) => r.errors + Object.entries(r.statuses).reduce((n, [status, count]) => n + (Number(status) >= 500 ? count : 0), 0);
 
 const fmt = (n: number, digits = 0) => n.toFixed(digits).padStart(8);
 const statusText = (r: LoadResult) => Object.entries(r.statuses).map(([s, n]) => `${s}:${n}`).join(' ') + (r.errors ? ` failed:${r.errors}` : '');
@@ -194,6 +242,8 @@ interface Target {
 interface Measured {
   connections: number;
   results: LoadResult[];
+  /** Per side: this process's CPU time (every server here runs in it) per answer, in µs. */
+  cpuPerAnswer: number[];
 }
 
 /** A row of two sides, `a` over `b`: throughputs, p99s and their ratios, and the answers. */
@@ -216,16 +266,31 @@ async function startPostgresServer(): Promise<{ server: TestServer; database: Be
   }
 }
 
+/** A table of two sides, `a` over `b`, at each concurrency. */
+function printPair(title: string, heads: [string, string, string, string], measured: Measured[], a: number, b: number): void {
+  const [ra, rb, pa, pb] = heads;
+  console.log(`  ${title}`);
+  console.log(`  connections  ${ra.padStart(14)}  ${rb.padStart(10)}   ratio  ${pa.padStart(16)}  ${pb.padStart(11)}   ratio   answers (${title.includes('bare') ? 'platform | bare' : 'PostgreSQL | SQLite'})`);
+  for (const { connections, results } of measured) console.log(ratioRow(connections, results[a], results[b]));
+}
+
+const at = (measured: Measured[], connections: number) => measured.find((m) => m.connections === connections)!.results;
+
 export async function databaseLoadBench(): Promise<void> {
   const server = await startTestServer();
   const bareStatements = new BareStatements(sqliteOf(server.service), indexes);
   const bare = await startBareServer(bareStatements);
   let pg: { server: TestServer; database: BenchDatabase; where: string } | null = null;
+  let pgFloor: BarePostgres | null = null;
+  let pgBare: BareServer | null = null;
   try {
     const postgres = await startPostgresServer();
     if (!('skipped' in postgres)) pg = postgres;
-    if (pg) console.log(`The same service also over PostgreSQL (${pg.where}), a pool of ${POSTGRES_POOL_SIZE} connections`);
-    else if ('skipped' in postgres) console.log(skippedLine('The same scenarios over PostgreSQL', postgres.skipped));
+    if (pg) {
+      pgFloor = new BarePostgres(pg.database.url, POSTGRES_POOL_SIZE, indexes);
+      pgBare = await startBareServer(pgFloor);
+      console.log(`The same service also over PostgreSQL (${pg.where}), a pool of ${POSTGRES_POOL_SIZE} connections, beside a bare route with a pool of as many on the same database`);
+    } else if ('skipped' in postgres) console.log(skippedLine('The same scenarios over PostgreSQL', postgres.skipped));
     const { admin, staff } = await setUp(server, 'SQLite');
     const onPostgres = pg ? await setUp(pg.server, 'PostgreSQL') : null;
     // Before the race, while this staff member has booked nothing.
@@ -235,73 +300,95 @@ export async function databaseLoadBench(): Promise<void> {
     let run = 0;
 
     const at50: { name: string; throughput: number; p99: number }[] = [];
+    const floorAt50: { name: string; throughput: number; p99: number; cpu: [number, number] }[] = [];
     const pgAt50: { name: string; query: boolean; throughput: number; p99: number }[] = [];
     const wrong: string[] = [];
+    const unlike: string[] = [];
     for (const [i, scenario] of list.entries()) {
       await checkSameAnswers(server, bare, scenario, run++);
       const sides: Target[] = [
         { label: 'the platform on SQLite', server, url: server.url, path: (s) => s.platformPath, scenario },
-        { label: 'the bare route', server, url: bare.url, path: (s) => s.barePath, scenario },
+        { label: 'the bare route on SQLite', server, url: bare.url, path: (s) => s.barePath, scenario },
       ];
-      if (pg && pgList) {
+      if (pg && pgList && pgBare) {
         const target: Target = { label: 'the platform on PostgreSQL', server: pg.server, url: pg.server.url, path: (s) => s.platformPath, scenario: pgList[i] };
+        // The floor first, while the documents of the first requests are as seeded.
+        unlike.push(...(await checkSameAnswers(pg.server, pgBare, pgList[i], run++)));
         await checkSameOnBothStores(sides[0], target, run++);
-        sides.push(target);
+        sides.push(target, { label: 'the bare route on PostgreSQL', server: pg.server, url: pgBare.url, path: (s) => s.barePath, scenario: pgList[i] });
+      }
+      // Each side once unmeasured first, so that no side's first measured run pays for its code's warming up.
+      for (const target of sides) {
+        await target.scenario.before?.(run);
+        const path = target.path(target.scenario);
+        const requests: LoadRequest[] = target.scenario.requests(run++).map((r) => ({ path, headers: headers(target.server, r.token), body: JSON.stringify(r.body) }));
+        const warm = await runLoad({ url: target.url, connections: 50, ...WARM_UP, requests, cycle: target.scenario.cycle });
+        if (failures(warm)) wrong.push(`"${scenario.name}" warming up: ${target.label} answered ${statusText(warm)}`);
       }
       const measured: Measured[] = [];
-      for (const connections of CONNECTIONS) {
+      for (const { connections, rounds } of CONNECTIONS) {
         const results: LoadResult[][] = sides.map(() => []);
-        // Platform, bare, PostgreSQL, platform, …: a passing load on the shared machine falls on all.
-        for (let round = 0; round < ROUNDS; round++) {
-          for (const [side, target] of sides.entries()) {
+        const cpu = sides.map(() => ({ micros: 0, answers: 0 }));
+        // Platform, bare, PostgreSQL, its bare route, then back again: a passing load on the
+        // shared machine falls on all, and no side always runs after the same one.
+        for (let round = 0; round < rounds; round++) {
+          for (const side of inTurn(sides.length, round)) {
+            const target = sides[side];
             await target.scenario.before?.(run);
             const path = target.path(target.scenario);
             const requests: LoadRequest[] = target.scenario.requests(run).map((r) => ({ path, headers: headers(target.server, r.token), body: JSON.stringify(r.body) }));
             run++;
-            results[side].push(await runLoad({ url: target.url, connections, ...LOAD, requests, cycle: target.scenario.cycle }));
+            collectGarbage();
+            const before = process.cpuUsage();
+            const result = await runLoad({ url: target.url, connections, ...LOAD, requests, cycle: target.scenario.cycle });
+            const used = process.cpuUsage(before);
+            // The whole run's answers, the warm-up's included, against the whole run's CPU.
+            cpu[side].micros += used.user + used.system;
+            cpu[side].answers += result.perSecond * (LOAD.warmupSeconds + LOAD.seconds);
+            results[side].push(result);
           }
         }
         const sums = results.map(combined);
-        measured.push({ connections, results: sums });
+        measured.push({ connections, results: sums, cpuPerAnswer: cpu.map((c) => c.micros / c.answers) });
         // A refusal is an answer; a failure (5xx, no answer) is a wrong one.
         sums.forEach((r, side) => {
-          const failed = r.errors + Object.entries(r.statuses).reduce((n, [status, count]) => n + (Number(status) >= 500 ? count : 0), 0);
-          if (failed) wrong.push(`"${scenario.name}" at ${connections} connections: ${sides[side].label} answered ${statusText(r)}`);
+          if (failures(r)) wrong.push(`"${scenario.name}" at ${connections} connections: ${sides[side].label} answered ${statusText(r)}`);
         });
       }
 
-      console.log(`\n${scenario.name} (the platform and the bare route answer with the same bytes)`);
-      console.log(`  connections  platform req/s  bare req/s   ratio   platform p99 ms  bare p99 ms   ratio   answers (platform | bare)`);
-      for (const { connections, results: [p, b] } of measured) {
-        console.log(ratioRow(connections, p, b));
-        if (connections === 50) at50.push({ name: scenario.name, throughput: p.perSecond / b.perSecond, p99: p.p99 / b.p99 });
-      }
+      console.log(`\n${scenario.name}`);
+      printPair('The platform on SQLite against the bare route on the same file (same bytes)', ['platform req/s', 'bare req/s', 'platform p99 ms', 'bare p99 ms'], measured, 0, 1);
+      const [p, b] = at(measured, 50);
+      at50.push({ name: scenario.name, throughput: p.perSecond / b.perSecond, p99: p.p99 / b.p99 });
       if (pg) {
-        console.log(`  The same service over PostgreSQL against SQLite (same answers on both)`);
-        console.log(`  connections  Postgres req/s  SQLite r/s   ratio   Postgres p99 ms   SQLite p99   ratio   answers (PostgreSQL | SQLite)`);
-        for (const { connections, results: [p, , q] } of measured) {
-          console.log(ratioRow(connections, q, p));
-          if (connections === 50) pgAt50.push({ name: scenario.name, query: i === 0, throughput: q.perSecond / p.perSecond, p99: q.p99 / p.p99 });
-        }
+        printPair('The platform on PostgreSQL against the bare route on the same database (same bytes, same statements)', ['platform req/s', 'bare req/s', 'platform p99 ms', 'bare p99 ms'], measured, 2, 3);
+        printPair('The same service over PostgreSQL against SQLite (same answers on both)', ['Postgres req/s', 'SQLite r/s', 'Postgres p99 ms', 'SQLite p99'], measured, 2, 0);
+        const [sqlite, , onPg, floor] = at(measured, 50);
+        const [, , platformCpu, floorCpu] = measured.find((m) => m.connections === 50)!.cpuPerAnswer;
+        floorAt50.push({ name: scenario.name, throughput: onPg.perSecond / floor.perSecond, p99: onPg.p99 / floor.p99, cpu: [platformCpu, floorCpu] });
+        pgAt50.push({ name: scenario.name, query: i === 0, throughput: onPg.perSecond / sqlite.perSecond, p99: onPg.p99 / sqlite.p99 });
       }
     }
 
-    console.log(`\nAt 50 connections (goals: throughput ≥ ${GOALS.throughput}x the bare route's, p99 ≤ ${GOALS.p99}x)`);
-    for (const r of at50) {
-      const met = r.throughput >= GOALS.throughput && r.p99 <= GOALS.p99 ? 'met' : 'not met';
-      console.log(`  ${r.name.padEnd(72)} ${r.throughput.toFixed(2)}x  p99 ${r.p99.toFixed(2)}x  ${met}`);
-    }
-    if (pgAt50.length) {
-      console.log(`\nPostgreSQL against SQLite at 50 connections (goal: the query within 2x of SQLite, i.e. its throughput ≥ ${GOALS.postgresQuery}x SQLite's)`);
-      for (const r of pgAt50) {
-        const verdict = r.query ? (r.throughput >= GOALS.postgresQuery ? '  met' : '  not met') : '';
-        console.log(`  ${r.name.padEnd(72)} ${r.throughput.toFixed(2)}x  p99 ${r.p99.toFixed(2)}x${verdict}`);
+    const verdict = (met: boolean) => (met ? 'met' : 'not met');
+    console.log(`\nAt 50 connections, SQLite (goals: throughput ≥ ${GOALS.throughput}x the bare route's, p99 ≤ ${GOALS.p99}x)`);
+    for (const r of at50) console.log(`  ${r.name.padEnd(72)} ${r.throughput.toFixed(2)}x  p99 ${r.p99.toFixed(2)}x  ${verdict(r.throughput >= GOALS.throughput && r.p99 <= GOALS.p99)}`);
+    if (floorAt50.length) {
+      console.log(`\nAt 50 connections, PostgreSQL (goal: throughput ≥ ${GOALS.postgresFloor}x the bare route's on the same database), and the CPU of this process an answer`);
+      for (const r of floorAt50) {
+        const cpu = `platform ${r.cpu[0].toFixed(0)} µs, bare route ${r.cpu[1].toFixed(0)} µs`;
+        console.log(`  ${r.name.padEnd(72)} ${r.throughput.toFixed(2)}x  p99 ${r.p99.toFixed(2)}x  ${verdict(r.throughput >= GOALS.postgresFloor).padEnd(7)}  ${cpu}`);
       }
+      console.log(`\nPostgreSQL against SQLite at 50 connections (goal: the query within 2x of SQLite, i.e. its throughput ≥ ${GOALS.postgresQuery}x SQLite's)`);
+      for (const r of pgAt50) console.log(`  ${r.name.padEnd(72)} ${r.throughput.toFixed(2)}x  p99 ${r.p99.toFixed(2)}x${r.query ? `  ${verdict(r.throughput >= GOALS.postgresQuery)}` : ''}`);
     }
     // After the numbers, so that wrong answers still show what was measured.
-    if (wrong.length) throw new Error(`Requests failed where an answer was due:\n  ${wrong.join('\n  ')}`);
+    if (unlike.length) wrong.push(`The bare route on PostgreSQL no longer sends what the platform sends; bring it up to date (bench/bare-postgres.ts):\n  ${unlike.join('\n  ')}`);
+    if (wrong.length) throw new Error(`Wrong answers:\n  ${wrong.join('\n  ')}`);
   } finally {
     await bare.app.close();
+    await pgBare?.app.close();
+    await pgFloor?.close();
     await server.close();
     if (pg) {
       await pg.server.close();

@@ -62,7 +62,9 @@ async function run(job: LoadJob, offset: number, stride: number): Promise<Driver
   return { latencies, measuredMs, statuses, errors };
 }
 
-process.once('message', (message) => {
+// A driver serves one run after another until the bench lets go of it.
+process.on('message', (message) => {
   const { job, offset, stride } = message as { job: LoadJob; offset: number; stride: number };
-  void run(job, offset, stride).then((result) => process.send!(result, () => process.disconnect()));
+  void run(job, offset, stride).then((result) => process.send!(result));
 });
+process.once('disconnect', () => process.exit(0));

@@ -1,6 +1,6 @@
 // A small HTTP load driver for loopback servers (node:http with a keep-alive agent). It runs
 // in a process of its own, so that making requests does not take time from the server measured.
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 
 export interface LoadRequest {
   path: string;
@@ -45,17 +45,50 @@ export interface DriverResult {
 // connections are spread over a few driver processes.
 const DRIVERS = 4;
 
+// Starting a driver (a Node process loading TypeScript) takes a few hundred milliseconds: the
+// drivers are kept between runs, and each run borrows idle ones.
+const idle: ChildProcess[] = [];
+const all = new Set<ChildProcess>();
+
+function startDriver(): ChildProcess {
+  // The driver is TypeScript too: it loads through tsx, as the bench itself does.
+  const driver = fork(new URL('./load-driver.ts', import.meta.url), [], { execArgv: ['--import', 'tsx'] });
+  all.add(driver);
+  driver.once('exit', () => {
+    all.delete(driver);
+    const i = idle.indexOf(driver);
+    if (i >= 0) idle.splice(i, 1);
+  });
+  return driver;
+}
+
 function runDriver(job: LoadJob, offset: number, stride: number): Promise<DriverResult> {
-  return new Promise((resolve, reject) => {
-    // The driver is TypeScript too: it loads through tsx, as the bench itself does.
-    const driver = fork(new URL('./load-driver.ts', import.meta.url), [], { execArgv: ['--import', 'tsx'] });
-    let result: DriverResult | null = null;
-    driver.once('message', (answer) => (result = answer as DriverResult));
-    driver.once('error', reject);
-    // "close" comes after the channel has delivered every message, unlike "exit".
-    driver.once('close', (code) => (result ? resolve(result) : reject(new Error(`The load driver exited with ${code}.`))));
+  const driver = idle.pop() ?? startDriver();
+  // An idle driver does not hold the bench open; one at work does.
+  driver.channel?.ref();
+  return new Promise<DriverResult>((resolve, reject) => {
+    const onMessage = (answer: unknown) => {
+      driver.off('exit', onExit);
+      driver.channel?.unref();
+      idle.push(driver);
+      resolve(answer as DriverResult);
+    };
+    const onExit = (code: number | null) => {
+      driver.off('message', onMessage);
+      reject(new Error(`The load driver exited with ${code}.`));
+    };
+    driver.once('message', onMessage);
+    driver.once('exit', onExit);
     driver.send({ job, offset, stride });
   });
+}
+
+/** Ends the drivers kept between runs; the bench calls it once its sections are done. */
+export async function stopLoadDrivers(): Promise<void> {
+  const exits = [...all].map((d) => new Promise<void>((resolve) => (d.exitCode !== null || d.signalCode !== null ? resolve() : d.once('exit', () => resolve()))));
+  for (const d of all) if (d.connected) d.disconnect();
+  idle.length = 0;
+  await Promise.all(exits);
 }
 
 export async function runLoad(job: LoadJob): Promise<LoadResult> {

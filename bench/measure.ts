@@ -1,5 +1,17 @@
 // Timing helpers for the benchmarks: bounded loops, a warm-up, and median and p95 in ms.
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+// The collector, which the bench calls between measured runs of servers in its own process, so
+// that a run does not pay for the garbage of the run before it, which another side made.
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+/** Collects the garbage of everything run so far in this process. */
+export function collectGarbage(): void {
+  gc();
+}
 
 export interface Variant {
   name: string;
@@ -46,6 +58,12 @@ export async function measureInterleaved(variants: Variant[], options: MeasureOp
   }
   return variants.map((v, i) => summarize(v.name, samples[i]));
 }
+
+/** The order of the sides of a load comparison in a round: forwards, then backwards, so that none always runs after the same one. */
+export const inTurn = (count: number, round: number) => {
+  const order = Array.from({ length: count }, (_, i) => i);
+  return round % 2 === 0 ? order : order.reverse();
+};
 
 const ms = (n: number) => n.toFixed(3).padStart(9);
 

@@ -1,7 +1,8 @@
 // The deployment as several processes over one PostgreSQL database: bookings per second with one
-// portal process and with two (real OS processes, each on its own port, the load spread over
-// both), each booking its own open shift so that they do not contend; then the contended race
-// across both processes. Every run is read back: each booking must have been stored exactly once.
+// portal process, with two (real OS processes, each on its own port, the load spread over both),
+// and with one process of the bare route that sends the platform's statements (the floor), each
+// booking its own open shift so that they do not contend; then the contended race across both
+// processes. Every run is read back: each booking must have been stored exactly once.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,8 @@ import { parseStored } from '../platform/server/store/documents';
 import { encodeValue, type DocumentData } from '../platform/shared/wire';
 import { runLoad, type LoadRequest, type LoadResult } from './load';
 import { shiftDocuments } from './shift-documents';
+import { insertSideBySide } from './seeding';
+import { inTurn } from './measure';
 import { benchPostgres, skippedLine } from './postgres-server';
 
 const STAFF = 40;
@@ -21,14 +24,16 @@ const STAFF = 40;
 const POOL_SIZE = 10;
 const CONNECTIONS = [50, 200];
 const ROUNDS = 3;
-// Bookings of one measured run, each of its own shift; the run ends when all are answered.
-const BOOKINGS = 6000;
-const WARM_UP_BOOKINGS = 3000;
+// Bookings of one measured run, each of its own shift; the run ends when all are answered, after
+// one to three seconds.
+const BOOKINGS = 3000;
+const WARM_UP_BOOKINGS = 1000;
 const RACE_SHIFTS = 600;
 const BOOKINGS_PER_RACE_SHIFT = 10;
 // Every answer counts, so that none escapes the check; the warm-up run comes before.
 const LOAD = { warmupSeconds: 0, seconds: 60 };
 const GOAL_TWO_OVER_ONE = 1.6;
+const GOAL_OVER_FLOOR = 0.8;
 const START_TIMEOUT_MS = 60_000;
 const PASSWORD = 'bench-password';
 
@@ -45,13 +50,13 @@ interface Portal {
   stop(): Promise<void>;
 }
 
-/** One `deploy/serve.ts` process, started as the deployment starts it; resolves once it listens. */
-async function startPortal(env: Record<string, string>): Promise<Portal> {
+/** One `deploy/serve.ts` process (or another script), started as the deployment starts it; resolves once it listens. */
+async function startPortal(env: Record<string, string>, script = 'deploy/serve.ts'): Promise<Portal> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   // Our own environment, but no PG* variables that would point the pool elsewhere.
   const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('PG') && name !== 'DATABASE_URL'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(PROJECT_ROOT, 'deploy/serve.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(PROJECT_ROOT, script)], {
     cwd: PROJECT_ROOT,
     // With the thread pool's size given, the server does not start itself again in a second process.
     env: { ...inherited, UV_THREADPOOL_SIZE: '4', HOST: '127.0.0.1', PORT: String(port), PUBLIC_URL: url, ...env },
@@ -59,22 +64,23 @@ async function startPortal(env: Record<string, string>): Promise<Portal> {
   });
   let output = '';
   const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000));
+  // Read on, so that a process that logs never waits for its pipe.
+  child.stdout!.on('data', keep);
   child.stderr!.on('data', keep);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The portal on port ${port} did not start within ${START_TIMEOUT_MS / 1000} s:\n${output}`)), START_TIMEOUT_MS);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      keep(chunk);
-      if (output.includes('listening on')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The portal on port ${port} exited with ${code} before it listened:\n${output}`));
-    });
-  });
+  let exitCode: number | null | undefined;
+  const exited = new Promise<void>((resolve) => child.once('exit', (code) => ((exitCode = code), resolve())));
+  // Ready once its health check answers, whatever it prints on the way.
+  const deadline = performance.now() + START_TIMEOUT_MS;
+  for (;;) {
+    if (exitCode !== undefined) throw new Error(`The process on port ${port} exited with ${exitCode} before it listened:\n${output}`);
+    if (performance.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`The process on port ${port} did not start within ${START_TIMEOUT_MS / 1000} s:\n${output}`);
+    }
+    const healthy = await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(1000) }).then((r) => r.ok, () => false);
+    if (healthy) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   return {
     url,
     process: child,
@@ -87,9 +93,9 @@ async function startPortal(env: Record<string, string>): Promise<Portal> {
 
 const headers = (apiKey: string, token: string) => ({ 'content-type': 'application/json', 'x-api-key': apiKey, authorization: `Bearer ${token}` });
 
-function bookings(apiKey: string, shifts: { id: string; staff: Staff }[]): LoadRequest[] {
+function bookings(apiKey: string, shifts: { id: string; staff: Staff }[], path = '/api/db/update'): LoadRequest[] {
   return shifts.map(({ id, staff }) => ({
-    path: '/api/db/update',
+    path,
     headers: headers(apiKey, staff.token),
     body: JSON.stringify({ collection: 'shifts', id, data: encodeValue(bookingFields(staff, new Date())) }),
   }));
@@ -137,16 +143,19 @@ export async function multiProcessBench(): Promise<void> {
   }
   const { server: postgres } = found;
   const seederPool = 4;
-  if (2 * POOL_SIZE + seederPool > postgres.maxConnections - 5) {
-    throw new Error(`PostgreSQL allows ${postgres.maxConnections} connections; two pools of ${POOL_SIZE} and the seeding service's ${seederPool} need more`);
+  if (3 * POOL_SIZE + seederPool > postgres.maxConnections - 5) {
+    throw new Error(`PostgreSQL allows ${postgres.maxConnections} connections; three pools of ${POOL_SIZE} and the seeding service's ${seederPool} need more`);
   }
   const database = await postgres.createDatabase();
   const filesDir = mkdtempSync(join(tmpdir(), 'quorvane-bench-files-'));
   const dataDirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'quorvane-bench-data-')));
   const portals: Portal[] = [];
+  let floor: Portal | null = null;
   let seeder: TestServer | null = null;
   try {
-    console.log(`On ${postgres.where}: two deploy/serve.ts processes, DATABASE_POOL_SIZE ${POOL_SIZE} each, one database and one files folder`);
+    console.log(
+      `On ${postgres.where}: two deploy/serve.ts processes, DATABASE_POOL_SIZE ${POOL_SIZE} each, one database and one files folder; and one process of the bare route with a pool of ${POOL_SIZE} on the same database`,
+    );
     // The seeding service makes the schema, the accounts and the shifts; the portals then share them.
     seeder = await startTestServer({ env: { DATABASE_URL: database.url, DATABASE_POOL_SIZE: String(seederPool), FILES_DIR: filesDir } });
     const { ctx } = seeder.service;
@@ -159,7 +168,12 @@ export async function multiProcessBench(): Promise<void> {
     );
     const apiKey = seeder.settings.apiKey;
     const env = (dataDir: string) => ({ DATABASE_URL: database.url, DATABASE_POOL_SIZE: String(POOL_SIZE), FILES_DIR: filesDir, DATA_DIR: dataDir, BACKEND_API_KEY: apiKey });
-    portals.push(...(await Promise.all(dataDirs.map((dir) => startPortal(env(dir))))));
+    const started = await Promise.all([
+      ...dataDirs.map((dir) => startPortal(env(dir))),
+      startPortal({ BARE_DATABASE_URL: database.url, BARE_POOL_SIZE: String(POOL_SIZE) }, 'bench/bare-postgres-process.ts'),
+    ]);
+    floor = started.pop()!;
+    portals.push(...started);
 
     const [template] = shiftDocuments(1);
     let run = 0;
@@ -167,44 +181,54 @@ export async function multiProcessBench(): Promise<void> {
     const openShifts = async (count: number, perShift: number) => {
       const prefix = `mp-${run++}`;
       const ids = Array.from({ length: count }, (_, k) => `${prefix}-${k}`);
-      await ctx.store.insertAll(ids.map((id) => ({ collection: 'shifts', id, data: { ...template.data, status: 'open' } as DocumentData })));
+      await insertSideBySide(ctx.store, ids.map((id) => ({ collection: 'shifts', id, data: { ...template.data, status: 'open' } as DocumentData })));
       const wanted = ids.flatMap((id, k) => Array.from({ length: perShift }, (_, j) => ({ id, staff: staff[(k * perShift + j) % STAFF] })));
       return { ids, wanted };
     };
 
-    // Both processes warm up (code, pool connections) on shifts of their own, checked like the rest.
-    {
-      const { wanted } = await openShifts(WARM_UP_BOOKINGS, 1);
-      const result = await runLoad({ url: portals[0].url, urls: portals.map((p) => p.url), connections: 50, ...LOAD, requests: bookings(apiKey, wanted), cycle: false });
-      await checkEachBookedOnce(seeder, wanted, result, 'The warm-up');
-    }
+    // The sides of the comparison: where the load goes, and the path a booking takes there.
+    const sides = [
+      { label: '1 process', urls: portals.slice(0, 1).map((p) => p.url), path: '/api/db/update' },
+      { label: '2 processes', urls: portals.map((p) => p.url), path: '/api/db/update' },
+      { label: 'the bare route', urls: [floor.url], path: '/book' },
+    ];
+    /** One run of distinct bookings on a side, checked: each answered 200 and stored as its staff member's. */
+    const distinct = async (side: (typeof sides)[number], count: number, connections: number, what: string) => {
+      const { wanted } = await openShifts(count, 1);
+      const result = await runLoad({ url: side.urls[0], urls: side.urls, connections, ...LOAD, requests: bookings(apiKey, wanted, side.path), cycle: false });
+      await checkEachBookedOnce(seeder!, wanted, result, what);
+      return result;
+    };
 
-    console.log(`\nBookings of distinct open shifts (${BOOKINGS.toLocaleString('en-GB')} a run, each answered 200 and read back as booked by its staff member)`);
-    console.log('  connections  1 process bookings/s  2 processes bookings/s  2/1     1 p99 ms  2 p99 ms');
-    const ratios: { connections: number; ratio: number }[] = [];
+    // Every side warms up (code, pool connections) on shifts of its own, checked like the rest.
+    for (const side of sides) await distinct(side, WARM_UP_BOOKINGS, 50, `The warm-up of ${side.label}`);
+
+    console.log(`\nBookings of distinct open shifts (${BOOKINGS.toLocaleString('en-GB')} a run, each answered 200 and read back as booked by its staff member; the median of ${ROUNDS} rounds)`);
+    console.log('  connections  1 process bookings/s  2 processes bookings/s  2/1     bare route bookings/s  1/bare   1 p99 ms  2 p99 ms  bare p99 ms');
+    const ratios: { connections: number; twoOverOne: number; overFloor: number }[] = [];
     for (const connections of CONNECTIONS) {
-      const sides = [portals.slice(0, 1), portals];
-      const results: LoadResult[][] = [[], []];
-      // One, two, one, two: a passing load on the shared machine falls on both.
+      const results: LoadResult[][] = sides.map(() => []);
+      // One, two, the floor, then back again: a passing load on the shared machine falls on all.
       for (let round = 0; round < ROUNDS; round++) {
-        for (const [side, over] of sides.entries()) {
-          const { wanted } = await openShifts(BOOKINGS, 1);
-          const result = await runLoad({ url: over[0].url, urls: over.map((p) => p.url), connections, ...LOAD, requests: bookings(apiKey, wanted), cycle: false });
-          await checkEachBookedOnce(seeder, wanted, result, `${over.length} process(es), ${connections} connections`);
-          results[side].push(result);
-        }
+        for (const i of inTurn(sides.length, round)) results[i].push(await distinct(sides[i], BOOKINGS, connections, `${sides[i].label}, ${connections} connections`));
       }
-      const mean = (rs: LoadResult[], f: (r: LoadResult) => number) => rs.reduce((sum, r) => sum + f(r), 0) / rs.length;
-      const [one, two] = results.map((rs) => ({ perSecond: mean(rs, (r) => r.perSecond), p99: mean(rs, (r) => r.p99) }));
-      const ratio = two.perSecond / one.perSecond;
-      ratios.push({ connections, ratio });
+      // The median of the rounds: one round that another job on the machine slowed does not move it.
+      const median = (rs: LoadResult[], f: (r: LoadResult) => number) => rs.map(f).sort((a, b) => a - b)[Math.floor(rs.length / 2)];
+      const [one, two, bare] = results.map((rs) => ({ perSecond: median(rs, (r) => r.perSecond), p99: median(rs, (r) => r.p99) }));
+      const twoOverOne = two.perSecond / one.perSecond;
+      const overFloor = one.perSecond / bare.perSecond;
+      ratios.push({ connections, twoOverOne, overFloor });
       console.log(
-        `  ${String(connections).padStart(11)}  ${one.perSecond.toFixed(0).padStart(20)}  ${two.perSecond.toFixed(0).padStart(22)}  ${ratio.toFixed(2)}x  ${one.p99.toFixed(1).padStart(8)}  ${two.p99.toFixed(1).padStart(8)}`,
+        `  ${String(connections).padStart(11)}  ${one.perSecond.toFixed(0).padStart(20)}  ${two.perSecond.toFixed(0).padStart(22)}  ${twoOverOne.toFixed(2)}x  ${bare.perSecond.toFixed(0).padStart(21)}  ${overFloor.toFixed(2)}x  ${one.p99.toFixed(1).padStart(8)}  ${two.p99.toFixed(1).padStart(8)}  ${bare.p99.toFixed(1).padStart(11)}`,
       );
     }
 
-    console.log(`\nTwo processes against one on distinct shifts (goal: ≥ ${GOAL_TWO_OVER_ONE}x the bookings per second)`);
-    for (const r of ratios) console.log(`  ${String(r.connections).padStart(3)} connections  ${r.ratio.toFixed(2)}x  ${r.ratio >= GOAL_TWO_OVER_ONE ? 'met' : 'not met'}`);
+    const verdict = (met: boolean) => (met ? 'met' : 'not met');
+    console.log(`\nTwo processes against one on distinct shifts (goal: ≥ ${GOAL_TWO_OVER_ONE}x the bookings per second), and one against the bare route (goal at 50 connections: ≥ ${GOAL_OVER_FLOOR}x)`);
+    for (const r of ratios) {
+      const floorVerdict = r.connections === 50 ? `  ${verdict(r.overFloor >= GOAL_OVER_FLOOR)}` : '';
+      console.log(`  ${String(r.connections).padStart(3)} connections  2/1 ${r.twoOverOne.toFixed(2)}x  ${verdict(r.twoOverOne >= GOAL_TWO_OVER_ONE)}    1/bare ${r.overFloor.toFixed(2)}x${floorVerdict}`);
+    }
 
     console.log(`\nThe contended race across both processes: ${BOOKINGS_PER_RACE_SHIFT} staff book each of ${RACE_SHIFTS} newly opened shifts, the bookings of one shift sent to both`);
     console.log('  connections  requests/s  winners  refused  p99 ms  answers');
@@ -221,7 +245,7 @@ export async function multiProcessBench(): Promise<void> {
     // After the numbers, so that a wrong race still shows what was measured.
     if (faults.length) throw new Error(`The contended race across two processes answered wrongly:\n  ${faults.join('\n  ')}`);
   } finally {
-    await Promise.all(portals.map((p) => p.stop()));
+    await Promise.all([...portals, ...(floor ? [floor] : [])].map((p) => p.stop()));
     await seeder?.close();
     await database.drop();
     for (const dir of [filesDir, ...dataDirs]) rmSync(dir, { recursive: true, force: true });

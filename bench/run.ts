@@ -12,6 +12,7 @@ import { wideValuesBench } from './wide-values-bench';
 import { fileStoreBench } from './file-store-bench';
 import { writeContentionBench } from './write-contention-bench';
 import { stopBenchPostgres } from './postgres-server';
+import { stopLoadDrivers } from './load';
 
 export interface BenchSection {
   name: string;
@@ -19,10 +20,10 @@ export interface BenchSection {
 }
 
 const sections: BenchSection[] = [
-  { name: 'Document database under load: the deployment against a bare route, and on PostgreSQL against SQLite', run: databaseLoadBench },
-  { name: 'Bookings on PostgreSQL under load: one portal process against two, and the race across both', run: multiProcessBench },
+  { name: 'Document database under load: the deployment against a bare route on SQLite and on PostgreSQL, and PostgreSQL against SQLite', run: databaseLoadBench },
+  { name: 'Bookings on PostgreSQL under load: one portal process against two and against the bare route, and the race across both', run: multiProcessBench },
   { name: 'Contention on PostgreSQL: a pay week reviewed by three administrators on three processes, and 500 edits of one shift', run: writeContentionBench },
-  { name: 'Document database: an unindexed query at 1,000,000 shifts', run: unindexedQueryBench },
+  { name: 'Document database: an unindexed query at 100,000 shifts', run: unindexedQueryBench },
   { name: "Wide values: another reader's p99 under the widest requests one connection can send", run: wideValuesBench },
   { name: 'Page weight: JavaScript of the sign-in page', run: pageWeightBench },
   { name: 'Admin shift register: opening and a search keystroke at 200 and 20,000 shifts', run: adminShiftsBench },
@@ -36,6 +37,11 @@ async function main(): Promise<void> {
   // `npm run bench -- <words>` runs only the sections whose name contains one of them.
   const only = process.argv.slice(2).map((w) => w.toLowerCase());
   const chosen = only.length ? sections.filter((s) => only.some((w) => s.name.toLowerCase().includes(w))) : sections;
+  if (chosen.length === 0) {
+    console.error(`No section's name holds ${only.map((w) => `"${w}"`).join(' or ')}. The sections:\n${sections.map((s) => `  ${s.name}`).join('\n')}`);
+    process.exitCode = 1;
+    return;
+  }
   let failed = 0;
   for (const section of chosen) {
     console.log(`\n=== ${section.name} ===`);
@@ -49,8 +55,9 @@ async function main(): Promise<void> {
     }
     console.log(`(the section took ${((performance.now() - started) / 1000).toFixed(0)} s)`);
   }
-  // The throwaway PostgreSQL cluster, if a section started one, goes with the run.
+  // The throwaway PostgreSQL cluster, if a section started one, goes with the run, as do the load drivers.
   await stopBenchPostgres();
+  await stopLoadDrivers();
   if (failed) process.exitCode = 1;
 }
 

@@ -11,8 +11,10 @@ import type { AccountService } from '../platform/server/accounts/accounts';
 import { measureInterleaved, printRatios, printTable } from './measure';
 
 const PASSWORD = 'bench-password';
-const ROUNDS = { warmup: 3, rounds: 30 };
-const LIGHT_ROUNDS = { warmup: 20, rounds: 200 };
+// A sign-in at the chosen cost takes half a second and varies by a few per cent: 15 rounds of
+// each, taken in turn, settle the median.
+const ROUNDS = { warmup: 2, rounds: 15 };
+const LIGHT_ROUNDS = { warmup: 20, rounds: 100 };
 
 /** The limiter that sign-in had before its counters moved to the database, kept here to measure against. */
 class InMemoryLimiter {

@@ -7,20 +7,26 @@ import { addAccount } from '../deploy/provisioning';
 import { MAX_DEPTH, encodeValue, type DocumentData } from '../platform/shared/wire';
 import { JSON_LIMITS } from '../platform/server/http/json-bodies';
 import { Timestamp } from '../platform/shared/timestamp';
+import { AVAILABILITY_NOTES_LIMIT } from '../src/staff/availability-entry';
 import { runLoad, type LoadRequest, type LoadResult } from './load';
 import { shiftDocuments, shiftIdOf } from './shift-documents';
 import { benchPostgres, skippedLine, type BenchDatabase } from './postgres-server';
+import { collectGarbage } from './measure';
 
 const SHIFTS = 2000;
 const OPEN_SHIFTS = 50;
 const READERS = 10;
-const LOAD = { warmupSeconds: 0.5, seconds: 2 };
+// A run of three quarters of a second holds thousands of the readers' answers and a hundred or
+// more of the attacker's.
+const LOAD = { warmupSeconds: 0.2, seconds: 0.75 };
 const ROUNDS = 2;
 const GOAL = 2;
 
 interface Attack {
   name: string;
   path: string;
+  /** The answer every one of its requests must have. */
+  expect: number;
   /** Sent in turn; several when each must name fields never seen before, as an attacker would. */
   bodies: string[];
 }
@@ -52,26 +58,27 @@ function attacks(staffUid: string, staffEmail: string): Attack[] {
     JSON.stringify({ collection: 'availability', data: encodeValue({ staffId: staffUid, staffEmail, date: Timestamp.fromMillis(Date.UTC(2027, 0, 1)), shiftType: 'Day', notes, createdAt: Timestamp.now() }) });
   const n = (x: number) => x.toLocaleString('en-GB');
   return [
-    { name: `query: a filter of ${smallMaps} maps of 10 new fields each`, path: '/api/db/query', bodies: fresh((b) => query(maps(smallMaps, 10, b))) },
-    { name: `query: a filter map of ${n(mapFields)} new fields`, path: '/api/db/query', bodies: fresh((b) => query(maps(1, mapFields, b)[0])) },
-    { name: `query: a filter of ${listCount} lists of ${n(listLength)} numbers`, path: '/api/db/query', bodies: [query(lists(listCount, listLength))] },
-    { name: `query: a filter text of ${n(textLength)} characters`, path: '/api/db/query', bodies: [query(text(textLength))] },
-    { name: `query: a filter of ${texts} such texts, near the body bound`, path: '/api/db/query', bodies: [query(Array.from({ length: texts }, () => text(textLength)))] },
-    { name: `query: a filter nested ${MAX_DEPTH} deep, the deepest allowed`, path: '/api/db/query', bodies: [queryOf(nested(MAX_DEPTH, staffUid))] },
-    { name: `query: a filter nested ${n(room - 1)} deep (refused on decoding)`, path: '/api/db/query', bodies: [queryOf(nested(room - 1, 1))] },
+    { name: `query: a filter of ${smallMaps} maps of 10 new fields each`, path: '/api/db/query', expect: 200, bodies: fresh((b) => query(maps(smallMaps, 10, b))) },
+    { name: `query: a filter map of ${n(mapFields)} new fields`, path: '/api/db/query', expect: 200, bodies: fresh((b) => query(maps(1, mapFields, b)[0])) },
+    { name: `query: a filter of ${listCount} lists of ${n(listLength)} numbers`, path: '/api/db/query', expect: 200, bodies: [query(lists(listCount, listLength))] },
+    { name: `query: a filter text of ${n(textLength)} characters`, path: '/api/db/query', expect: 200, bodies: [query(text(textLength))] },
+    { name: `query: a filter of ${texts} such texts, near the body bound`, path: '/api/db/query', expect: 200, bodies: [query(Array.from({ length: texts }, () => text(textLength)))] },
+    { name: `query: a filter nested ${MAX_DEPTH} deep, the deepest allowed`, path: '/api/db/query', expect: 200, bodies: [queryOf(nested(MAX_DEPTH, staffUid))] },
+    { name: `query: a filter nested ${n(room - 1)} deep (refused on decoding)`, path: '/api/db/query', expect: 400, bodies: [queryOf(nested(room - 1, 1))] },
     {
       name: `update: an open shift with ${Math.floor(room / 11)} extra new fields of 9 values (refused by the rules)`,
       path: '/api/db/update',
+      expect: 403,
       bodies: fresh((b) => JSON.stringify({ collection: 'shifts', id: shiftIdOf(0), data: Object.fromEntries(Array.from({ length: Math.floor(room / 11) }, (_, f) => [`b${b}-f${f}`, [1, 2, 3, 4, 5, 6, 7, 8, 9]])) })),
     },
-    { name: `add: a shift with ${smallMaps} maps of 10 new fields (refused by the rules)`, path: '/api/db/add', bodies: fresh((b) => JSON.stringify({ collection: 'shifts', data: { extra: maps(smallMaps, 10, b) } })) },
-    { name: `add: an availability entry with notes of ${n(textLength)} characters (stored)`, path: '/api/db/add', bodies: [entry(text(textLength))] },
+    { name: `add: a shift with ${smallMaps} maps of 10 new fields (refused by the rules)`, path: '/api/db/add', expect: 403, bodies: fresh((b) => JSON.stringify({ collection: 'shifts', data: { extra: maps(smallMaps, 10, b) } })) },
+    { name: `add: an availability entry with the longest notes, ${n(AVAILABILITY_NOTES_LIMIT)} characters (stored)`, path: '/api/db/add', expect: 200, bodies: [entry(text(AVAILABILITY_NOTES_LIMIT))] },
     // Past the bounds: refused before they are parsed.
-    { name: `query: a filter map of ${n(mapFields * 10)} fields (refused)`, path: '/api/db/query', bodies: [query(maps(1, mapFields * 10, 0)[0])] },
-    { name: `query: a filter list of ${n(listItems * 50)} items (refused)`, path: '/api/db/query', bodies: [query(Array(listItems * 50).fill(1))] },
-    { name: `query: a body of ${n(values * 5)} values (refused)`, path: '/api/db/query', bodies: [query(Array.from({ length: values * 5 / 10 }, () => [1, 2, 3, 4, 5, 6, 7, 8, 9]))] },
-    { name: `query: a filter text of ${n(bodyBytes - 100)} characters (refused)`, path: '/api/db/query', bodies: [query(text(bodyBytes - 100))] },
-    { name: 'query: a body of 1 MB (refused unread)', path: '/api/db/query', bodies: [query(text(1024 * 1024))] },
+    { name: `query: a filter map of ${n(mapFields * 10)} fields (refused)`, path: '/api/db/query', expect: 400, bodies: [query(maps(1, mapFields * 10, 0)[0])] },
+    { name: `query: a filter list of ${n(listItems * 50)} items (refused)`, path: '/api/db/query', expect: 400, bodies: [query(Array(listItems * 50).fill(1))] },
+    { name: `query: a body of ${n(values * 5)} values (refused)`, path: '/api/db/query', expect: 400, bodies: [query(Array.from({ length: values * 5 / 10 }, () => [1, 2, 3, 4, 5, 6, 7, 8, 9]))] },
+    { name: `query: a filter text of ${n(bodyBytes - 100)} characters (refused)`, path: '/api/db/query', expect: 400, bodies: [query(text(bodyBytes - 100))] },
+    { name: 'query: a body of 1 MB (refused unread)', path: '/api/db/query', expect: 413, bodies: [query(text(1024 * 1024))] },
   ];
 }
 
@@ -115,8 +122,10 @@ async function measure(side: Side, wrong: string[]): Promise<void> {
   // falls on both of a pair.
   for (let round = 0; round < ROUNDS; round++) {
     for (const row of rows) {
+      collectGarbage();
       row.alone.push(await readers());
       const requests: LoadRequest[] = row.attack.bodies.map((body) => ({ path: row.attack.path, headers: headers(server, side.token), body }));
+      collectGarbage();
       const [r, a] = await Promise.all([readers(), runLoad({ url: server.url, connections: 1, ...LOAD, requests, cycle: true })]);
       row.under.push(r);
       row.attacker.push(a);
@@ -137,6 +146,8 @@ async function measure(side: Side, wrong: string[]): Promise<void> {
     const cells = [String(Buffer.byteLength(row.attack.bodies[0])).padStart(7), each.toFixed(2).padStart(7), before.toFixed(2).padStart(9), under.toFixed(2).padStart(9), `${ratio.toFixed(2)}x`.padStart(6)];
     console.log(`  ${row.attack.name.padEnd(84)} ${cells.join('  ')}  ${ratio <= GOAL ? 'met    ' : 'not met'}    ${answerText}`);
     for (const r of [...row.alone, ...row.under, ...row.attacker]) if (failures(r)) wrong.push(`${side.label}, "${row.attack.name}": answered ${statuses(r)}`);
+    const unexpected = Object.keys(answers).filter((status) => Number(status) !== row.attack.expect);
+    if (unexpected.length) wrong.push(`${side.label}, "${row.attack.name}": answered ${answerText} where every answer was due to be ${row.attack.expect}`);
   }
 }
 
@@ -159,7 +170,7 @@ export async function wideValuesBench(): Promise<void> {
     const n = (x: number) => x.toLocaleString('en-GB');
     console.log(`Bounds of a JSON body: ${n(JSON_LIMITS.bodyBytes / 1024)} KB, ${n(JSON_LIMITS.values)} values, ${n(JSON_LIMITS.mapFields)} fields a map, ${n(JSON_LIMITS.listItems)} items a list, ${n(JSON_LIMITS.textLength)} characters a text; lists and maps nest ${MAX_DEPTH} deep`);
     for (const side of sides) await measure(side, wrong);
-    if (wrong.length) throw new Error(`Requests failed where an answer was due:\n  ${wrong.join('\n  ')}`);
+    if (wrong.length) throw new Error(`Wrong answers:\n  ${wrong.join('\n  ')}`);
   } finally {
     for (const server of servers) await server.close();
     await database?.drop();

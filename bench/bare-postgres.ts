@@ -1,0 +1,150 @@
+// The floor on PostgreSQL: the statements the platform sends for each request, on a pool made
+// as the platform makes its own, of the same size, over the same database, with no rules, no
+// validation and no decoding beyond the indexed fields, answering in the platform's bytes. A
+// write reads the caller's profile as the platform's budget check does, then takes the
+// platform's transaction and locks (REPEATABLE READ, the written document FOR UPDATE, the
+// caller's profile FOR SHARE), and, as any client of those locks must, starts again when
+// PostgreSQL could not order it: at once, on the same connection.
+import type pg from 'pg';
+import { orderKey } from '../platform/server/store/order-key';
+import { indexName, type IndexDeclaration } from '../platform/server/store/documents';
+import { hashToken } from '../platform/server/ids';
+import { decodeValue, type Value } from '../platform/shared/wire';
+import { postgresPool } from '../platform/server/store/postgres-storage';
+import type { BareFloor } from './bare-routes';
+
+const DOCS = `SELECT 0 AS part, 0::bigint AS pos, d.collection, d.id, d.seq, d.data FROM documents d
+  JOIN unnest($1::text[], $2::text[]) AS k(c, i) ON d.collection = k.c AND d.id = k.i`;
+const LOCKED = (lock: string) => `SELECT d.collection, d.id, d.seq, d.data FROM documents d
+  JOIN unnest($1::text[], $2::text[]) AS k(c, i) ON d.collection = k.c AND d.id = k.i
+  ORDER BY d.seq ${lock}`;
+
+// Copied from the platform's statements; the bench checks that the platform sends these and
+// no others for the same requests, and that both give the same answers.
+export const POSTGRES_SQL = {
+  session: 'SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = $1 AND s.expires_at > $2 AND NOT a.disabled',
+  documents: `(${DOCS}) ORDER BY part, pos`,
+  documentsAndQuery: `(${DOCS}) UNION ALL (SELECT 1 AS part, row_number() OVER (ORDER BY e.order_key ASC, e.seq ASC) AS pos, NULL AS collection, d.id, d.seq, d.data
+  FROM index_entries e JOIN documents d ON d.seq = e.seq
+  WHERE e.name = $3 AND e.eq_key = $4) ORDER BY part, pos`,
+  begin: 'BEGIN ISOLATION LEVEL REPEATABLE READ',
+  forUpdate: LOCKED('FOR UPDATE OF d'),
+  forShare: LOCKED('FOR SHARE OF d'),
+  update: 'UPDATE documents SET data = $1 WHERE seq = $2',
+  updateWithEntries: `WITH u AS (UPDATE documents SET data = $1 WHERE seq = $2),
+    r AS (DELETE FROM index_entries e USING unnest($3::text[], $4::bytea[], $5::bytea[]) AS x(n, e, o)
+          WHERE e.seq = $2 AND e.name = x.n AND e.eq_key = x.e AND e.order_key = x.o)
+  INSERT INTO index_entries (name, eq_key, order_key, seq) SELECT x.n, x.e, x.o, $2 FROM unnest($6::text[], $7::bytea[], $8::bytea[]) AS x(n, e, o)`,
+  commit: 'COMMIT',
+  rollback: 'ROLLBACK',
+} as const;
+
+/** Statements compared as PostgreSQL reads them: runs of white space are one space. */
+export const sqlShape = (sql: string) => sql.replace(/\s+/g, ' ').replace(/\( /g, '(').replace(/ \)/g, ')').trim();
+
+type Wire = Record<string, unknown>;
+type Row = { id: string; seq: number; data: string };
+type Entry = { name: string; eq: string; order: string };
+
+const PROFILES = 'users';
+const documentJson = (id: string, data: string) => `{"id":${JSON.stringify(id)},"data":${data}}`;
+const wireKey = (v: unknown) => orderKey(decodeValue(v) as Value);
+const bytes = (key: string) => Buffer.from(key, 'utf8');
+const columns = (entries: Entry[]) => [entries.map((e) => e.name), entries.map((e) => bytes(e.eq)), entries.map((e) => bytes(e.order))];
+const retryable = (err: unknown) => ['40001', '40P01'].includes((err as { code?: string }).code ?? '');
+
+export class BarePostgres implements BareFloor {
+  readonly pool: pg.Pool;
+
+  constructor(
+    url: string,
+    poolSize: number,
+    private readonly indexes: IndexDeclaration[],
+  ) {
+    // The platform's own pool, with its size, bounds and type parsers.
+    this.pool = postgresPool(url, poolSize);
+  }
+
+  /** The session's account; its profile is read with the request's own documents, as the platform does. */
+  async caller(authorization: string | undefined): Promise<string | null> {
+    const token = authorization?.startsWith('Bearer ') ? authorization.slice(7) : '';
+    const { rows } = await this.pool.query<{ uid: string }>(POSTGRES_SQL.session, [hashToken(token), Date.now()]);
+    return rows[0]?.uid ?? null;
+  }
+
+  async document(uid: string, collection: string, id: string): Promise<string> {
+    const { rows } = await this.pool.query<Row & { collection: string }>(POSTGRES_SQL.documents, [
+      [collection, PROFILES],
+      [id, uid],
+    ]);
+    const row = rows.find((r) => r.collection === collection && r.id === id);
+    return `{"document":${row ? documentJson(id, row.data) : 'null'}}`;
+  }
+
+  async queryJson(uid: string, collection: string, field: string, value: unknown): Promise<string> {
+    const { rows } = await this.pool.query<Row & { part: number }>(POSTGRES_SQL.documentsAndQuery, [
+      [PROFILES],
+      [uid],
+      indexName({ collection, equals: field }),
+      bytes(wireKey(value)),
+    ]);
+    return `{"documents":[${rows
+      .filter((r) => r.part === 1)
+      .map((r) => documentJson(r.id, r.data))
+      .join(',')}]}`;
+  }
+
+  private entries(collection: string, data: Wire): Entry[] {
+    const out: Entry[] = [];
+    for (const decl of this.indexes) {
+      if (decl.collection !== collection) continue;
+      const eq = decl.equals ? data[decl.equals] : null;
+      const ord = decl.orderBy ? data[decl.orderBy] : null;
+      if (eq === undefined || ord === undefined) continue;
+      out.push({ name: indexName(decl), eq: decl.equals ? wireKey(eq) : '', order: decl.orderBy ? wireKey(ord) : '' });
+    }
+    return out;
+  }
+
+  /** Merges wire-form fields into the stored JSON and writes the index entries that change, as one transaction. */
+  async updateFields(uid: string, collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean = () => true): Promise<boolean> {
+    // Before a write the platform reads the caller's profile on its own, to tell whether the
+    // write spends the public budgets.
+    await this.pool.query(POSTGRES_SQL.documents, [[PROFILES], [uid]]);
+    const client = await this.pool.connect();
+    try {
+      for (;;) {
+        await client.query(POSTGRES_SQL.begin);
+        try {
+          const { rows } = await client.query<Row>(POSTGRES_SQL.forUpdate, [[collection], [id]]);
+          await client.query(POSTGRES_SQL.forShare, [[PROFILES], [uid]]);
+          const row = rows[0];
+          const before = row ? (JSON.parse(row.data) as Wire) : null;
+          if (!row || !before || !allowed(before)) {
+            await client.query(POSTGRES_SQL.rollback);
+            return false;
+          }
+          const after = { ...before, ...fields };
+          const same = (a: Entry, b: Entry) => a.name === b.name && a.eq === b.eq && a.order === b.order;
+          const was = this.entries(collection, before);
+          const will = this.entries(collection, after);
+          const removed = was.filter((b) => !will.some((a) => same(a, b)));
+          const added = will.filter((a) => !was.some((b) => same(a, b)));
+          if (removed.length === 0 && added.length === 0) await client.query(POSTGRES_SQL.update, [JSON.stringify(after), row.seq]);
+          else await client.query(POSTGRES_SQL.updateWithEntries, [JSON.stringify(after), row.seq, ...columns(removed), ...columns(added)]);
+          await client.query(POSTGRES_SQL.commit);
+          return true;
+        } catch (err) {
+          await client.query(POSTGRES_SQL.rollback);
+          if (!retryable(err)) throw err;
+        }
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}
