@@ -2,22 +2,24 @@
 // as the platform makes its own, of the same size, over the same database, with no rules, no
 // validation and no decoding beyond the indexed fields, answering in the platform's bytes. A
 // write reads the caller's profile as the platform's budget check does, then takes the
-// platform's transaction and locks (REPEATABLE READ, the written document FOR UPDATE, the
-// caller's profile FOR SHARE), and, as any client of those locks must, starts again when
+// platform's transaction and locks (READ COMMITTED with its bound on a lock wait, the written
+// document FOR UPDATE and the caller's profile FOR SHARE, in the platform's order of collection
+// and id), and, as any client of those locks must, starts again when
 // PostgreSQL could not order it: at once, on the same connection.
 import type pg from 'pg';
 import { orderKey } from '../platform/server/store/order-key';
 import { indexName, type IndexDeclaration } from '../platform/server/store/documents';
 import { hashToken } from '../platform/server/ids';
 import { decodeValue, type Value } from '../platform/shared/wire';
-import { postgresPool } from '../platform/server/store/postgres-storage';
+import { postgresPool, DEFAULT_WAIT_MS } from '../platform/server/store/postgres-storage';
+import { beginWrite, lockWaitFor } from '../platform/server/store/postgres-documents';
 import type { BareFloor } from './bare-routes';
 
 const DOCS = `SELECT 0 AS part, 0::bigint AS pos, d.collection, d.id, d.seq, d.data FROM documents d
   JOIN unnest($1::text[], $2::text[]) AS k(c, i) ON d.collection = k.c AND d.id = k.i`;
 const LOCKED = (lock: string) => `SELECT d.collection, d.id, d.seq, d.data FROM documents d
   JOIN unnest($1::text[], $2::text[]) AS k(c, i) ON d.collection = k.c AND d.id = k.i
-  ORDER BY d.seq ${lock}`;
+  ORDER BY d.collection COLLATE "C", d.id COLLATE "C" ${lock}`;
 
 // Copied from the platform's statements; the bench checks that the platform sends these and
 // no others for the same requests, and that both give the same answers.
@@ -27,7 +29,7 @@ export const POSTGRES_SQL = {
   documentsAndQuery: `(${DOCS}) UNION ALL (SELECT 1 AS part, row_number() OVER (ORDER BY e.order_key ASC, e.seq ASC) AS pos, NULL AS collection, d.id, d.seq, d.data
   FROM index_entries e JOIN documents d ON d.seq = e.seq
   WHERE e.name = $3 AND e.eq_key = $4) ORDER BY part, pos`,
-  begin: 'BEGIN ISOLATION LEVEL REPEATABLE READ',
+  begin: beginWrite(false, lockWaitFor(DEFAULT_WAIT_MS)),
   forUpdate: LOCKED('FOR UPDATE OF d'),
   forShare: LOCKED('FOR SHARE OF d'),
   update: 'UPDATE documents SET data = $1 WHERE seq = $2',
@@ -51,7 +53,7 @@ const documentJson = (id: string, data: string) => `{"id":${JSON.stringify(id)},
 const wireKey = (v: unknown) => orderKey(decodeValue(v) as Value);
 const bytes = (key: string) => Buffer.from(key, 'utf8');
 const columns = (entries: Entry[]) => [entries.map((e) => e.name), entries.map((e) => bytes(e.eq)), entries.map((e) => bytes(e.order))];
-const retryable = (err: unknown) => ['40001', '40P01'].includes((err as { code?: string }).code ?? '');
+const retryable = (err: unknown) => ['40001', '40P01', '55P03'].includes((err as { code?: string }).code ?? '');
 
 export class BarePostgres implements BareFloor {
   readonly pool: pg.Pool;

@@ -143,6 +143,13 @@ class RecordedWrite {
   constructor(readonly record: WriteRecord) {}
 }
 
+/** The longest one wait for a lock, a little below a statement's bound so that it ends first. */
+export const lockWaitFor = (statementMs: number) => Math.max(1, Math.round(statementMs - Math.min(500, statementMs / 4)));
+
+/** The statement that opens a write's transaction. */
+export const beginWrite = (serializable: boolean, lockWaitMs: number) =>
+  `BEGIN ISOLATION LEVEL ${serializable ? 'SERIALIZABLE' : 'READ COMMITTED'}; SET LOCAL lock_timeout = ${lockWaitMs}`;
+
 export class PostgresDocuments implements DocumentStorage {
   readonly indexes: IndexCatalogue;
   /** The longest one wait for a lock: a little less than one statement may take. */
@@ -158,7 +165,7 @@ export class PostgresDocuments implements DocumentStorage {
     private readonly contention: WriteContention = UNCOUNTED,
   ) {
     this.indexes = new IndexCatalogue(declarations);
-    this.lockWaitMs = Math.max(1, Math.round(waitMs - Math.min(500, waitMs / 4)));
+    this.lockWaitMs = lockWaitFor(waitMs);
   }
 
   plan(collection: string, q: DocumentQuery): QueryPlan {
@@ -248,7 +255,7 @@ export class PostgresDocuments implements DocumentStorage {
         // lock_timeout bounds each wait for a lock by the time the write has left, and comes
         // before statement_timeout, so that a long wait is told as one (and tried again), not
         // as a database away.
-        await client.query(`BEGIN ISOLATION LEVEL ${serializable ? 'SERIALIZABLE' : 'READ COMMITTED'}; SET LOCAL lock_timeout = ${Math.min(left, this.lockWaitMs)}`);
+        await client.query(beginWrite(serializable, Math.min(left, this.lockWaitMs)));
         const recorded = once && (await recordedWrite(client, once.key));
         if (recorded) {
           await client.query('COMMIT');
