@@ -1,7 +1,8 @@
 // Password hashes run on libuv's thread pool, four threads unless UV_THREADPOOL_SIZE says
 // otherwise, and the pool takes its size when first used, which the module loader does before
-// any code of ours runs. So without the setting, the server starts itself again with one
-// thread per core, and this process only passes on signals and the exit code.
+// any code of ours runs. `npm start` sets it in a preload (scripts/thread-pool-size.cjs); a
+// server started otherwise without the setting starts itself again with one thread per core, and
+// this process only passes on signals and the exit code.
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 
