@@ -92,7 +92,8 @@ export function CalendarFeedPanel({ account }: { account: SignedInAccount }) {
             <div className="calendar-feed-made">
               <label className="field">
                 <span>Your private calendar link</span>
-                <input type="text" readOnly value={link} onFocus={(e) => e.currentTarget.select()} />
+                {/* A text area, so that the whole link wraps into sight on a phone. */}
+                <textarea readOnly rows={2} value={link} spellCheck={false} onFocus={(e) => e.currentTarget.select()} />
               </label>
               <p className="calendar-feed-line">
                 Copy it now: it is shown only once. Anyone who has this link can see your bookings, so keep it to
@@ -115,11 +116,13 @@ export function CalendarFeedPanel({ account }: { account: SignedInAccount }) {
               </p>
             )
           )}
-          <div className="calendar-feed-actions">
-            <button type="button" className={made ? 'button button-secondary' : 'button'} disabled={busy} onClick={() => void make()}>
-              {busy ? 'Making link…' : made ? 'Make new calendar link' : 'Make calendar link'}
-            </button>
-          </div>
+          {!link && (
+            <div className="calendar-feed-actions">
+              <button type="button" className={made ? 'button button-secondary' : 'button'} disabled={busy} onClick={() => void make()}>
+                {busy ? 'Making link…' : made ? 'Make new calendar link' : 'Make calendar link'}
+              </button>
+            </div>
+          )}
         </>
       )}
     </section>

@@ -55,7 +55,7 @@ async function showScreen(page: StaffPage) {
 }
 
 const panel = () => within(screen.getByRole('region', { name: 'Calendar link' }));
-const shownLink = () => (panel().getByRole('textbox', { name: 'Your private calendar link' }) as HTMLInputElement).value;
+const shownLink = () => (panel().getByRole('textbox', { name: 'Your private calendar link' }) as HTMLTextAreaElement).value;
 /** The feed that a link names, fetched from the service without a session. */
 const fetchFeed = (link: string) => fetch(server.url + new URL(link).pathname);
 
