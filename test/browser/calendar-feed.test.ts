@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../support/test-server';
-import { describeBrowser, launchBrowser, phoneContext, signInThroughScreen, withAnsweredPage } from '../support/browser';
+import { describeBrowser, desktopContext, launchBrowser, phoneContext, signInThroughScreen, withAnsweredPage } from '../support/browser';
 import { seedShift, seedStaff, STAFF_PASSWORD } from '../support/staff-shifts';
 import { readCalendarStrictly } from '../support/icalendar';
 import { Timestamp } from '../../platform/shared/timestamp';
@@ -85,6 +85,21 @@ describeBrowser('the calendar of one\'s bookings in Chromium', () => {
       expect(replacement).not.toBe(link);
       expect((await fetch(link)).status).toBe(404);
       expect((await fetch(replacement)).status).toBe(200);
+      expect(faults).toEqual([]);
+    });
+  });
+
+  it('copies the link to the clipboard of the web view', { timeout: 60_000 }, async () => {
+    const staff = await seedStaff(server);
+    await withAnsweredPage(desktopContext(browser, { permissions: ['clipboard-read', 'clipboard-write'] }), async (page, dialogs, faults) => {
+      await signInThroughScreen(page, server.url, staff.email, STAFF_PASSWORD);
+      await openSection(page, 'My Bookings');
+      await page.getByText('You have no bookings yet.').waitFor();
+      await panel(page).getByRole('button', { name: 'Make calendar link' }).click();
+      const link = await panel(page).getByRole('textbox', { name: 'Your private calendar link' }).inputValue();
+      await panel(page).getByRole('button', { name: 'Copy link' }).click();
+      await expect.poll(() => dialogs, { timeout: 10_000 }).toEqual(['Link copied to clipboard']);
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
       expect(faults).toEqual([]);
     });
   });
