@@ -31,15 +31,17 @@ export function CalendarFeedPanel({ account }: { account: SignedInAccount }) {
   const [link, setLink] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  // A failed load is said on the panel's own line: the screen's error box is its list's.
+  const [loadFailed, setLoadFailed] = useState(false);
 
   const load = useCallback(async () => {
-    setError('');
+    setLoadFailed(false);
     try {
       const found = await database.get(CALENDAR_FEEDS, account.uid);
       setFeed(found ? { made: true, createdAt: found.data.createdAt } : { made: false });
     } catch (err) {
       console.error('Error loading calendar link:', err);
-      setError(LOAD_ERROR);
+      setLoadFailed(true);
     }
   }, [database, account.uid]);
 
@@ -85,7 +87,7 @@ export function CalendarFeedPanel({ account }: { account: SignedInAccount }) {
       {!canHashTokens() ? (
         <p className="calendar-feed-line calendar-feed-muted">A calendar link can be made only when the portal is opened over https.</p>
       ) : feed === null ? (
-        !error && <p className="calendar-feed-line calendar-feed-muted">Loading your calendar link…</p>
+        <p className="calendar-feed-line calendar-feed-muted">{loadFailed ? LOAD_ERROR : 'Loading your calendar link…'}</p>
       ) : (
         <>
           {link ? (

@@ -114,6 +114,19 @@ describe('the calendar link in My Bookings', () => {
     await server.service.ctx.accounts.setDisabled(page.account.uid, false);
     expect((await fetchFeed(link)).status).toBe(200);
   });
+
+  it('says on its own line when the link cannot be loaded, leaving the screen\'s error box to the list', async () => {
+    const page = await signedInStaffPage(server);
+    await seedShift(server, { ...bookedBy(page, 'booked'), location: 'Rose Court' });
+    page.network.cut((r) => r.path === '/api/db/get' && (JSON.parse(r.body) as { collection?: string }).collection === CALENDAR_FEEDS);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    renderPortal(page.backend, { element: createElement(MyBookingsScreen, { account: page.account }) });
+    await panel().findByText('Could not load your calendar link.');
+    expect(logged).toHaveBeenCalledWith('Error loading calendar link:', expect.anything());
+    expect(await screen.findAllByRole('article')).toHaveLength(1);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(panel().queryByRole('button')).toBeNull();
+  });
 });
 
 describe('"Add to calendar" on a booking', () => {
