@@ -15,4 +15,6 @@ export const indexes: IndexDeclaration[] = [
   { collection: 'staffApplications', orderBy: 'createdAt' },
   { collection: 'payroll', orderBy: 'createdAt' },
   { collection: 'invoices', orderBy: 'createdAt' },
+  // The server finds a calendar feed by the hash of its link's token.
+  { collection: 'calendarFeeds', equals: 'tokenHash' },
 ];

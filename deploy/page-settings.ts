@@ -5,6 +5,8 @@ export interface PageSettings {
   backend: BackendConfig;
   /** Origin of the public map service whose search page the staff screens link to. */
   mapSearchOrigin: string;
+  /** The agency's zone: a downloaded shift event places the shift as the server reads it. */
+  timeZone: string;
 }
 
 export const PAGE_SETTINGS_GLOBAL = 'quorvaneDeployment';

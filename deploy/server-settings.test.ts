@@ -89,6 +89,14 @@ describe('server settings from the environment', () => {
   });
 
   it.each([
+    ['unset', {}, 'Europe/London'],
+    ['set', { TIME_ZONE: 'America/Sao_Paulo' }, 'America/Sao_Paulo'],
+  ])("tells the page the agency's zone, %s, for the calendar events it makes", (_what, env, zone) => {
+    const script = settingsFromEnv(env).pageSettingsScript;
+    expect(new Function(`const globalThis = {}; ${script}; return globalThis.quorvaneDeployment;`)().timeZone).toBe(zone);
+  });
+
+  it.each([
     ['unset', undefined, false],
     ['"false"', 'false', false],
     ['"true"', 'true', true],

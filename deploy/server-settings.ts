@@ -19,6 +19,7 @@ import { pageLook } from './page-look';
 import { deploymentTriggers } from './triggers';
 import { isTimeZone } from '../src/records/calendar';
 import { LOG_LEVELS, defaultLogFormat } from '../platform/server/log/logger';
+import { DEFAULT_CALENDAR_FEED_LIMIT_PER_HOUR, calendarFeedRoute } from './calendar-feed';
 
 const MB = 1024 * 1024;
 const count = (fallback: number) => z.coerce.number().int().positive().default(fallback);
@@ -66,6 +67,7 @@ const envSchema = z.object({
   PUBLIC_WRITE_LIMIT_PER_HOUR: count(DEFAULT_PUBLIC_LIMITS.publicWritesPerClient),
   ANALYTICS_START_LIMIT_PER_HOUR: count(DEFAULT_PUBLIC_LIMITS.analyticsStartsPerClient),
   ANALYTICS_START_LIMIT_PER_DAY: count(DEFAULT_PUBLIC_LIMITS.analyticsStartsPerDay),
+  CALENDAR_FEED_LIMIT_PER_HOUR: count(DEFAULT_CALENDAR_FEED_LIMIT_PER_HOUR),
   LOG_LEVEL: z.enum(LOG_LEVELS, { error: `LOG_LEVEL: give one of ${LOG_LEVELS.join(', ')}` }).default('info'),
   LOG_FORMAT: z.enum(['json', 'pretty'], { error: 'LOG_FORMAT: give json or pretty, or leave it unset (pretty on a terminal, else json)' }).optional(),
   METRICS_TOKEN: z
@@ -165,7 +167,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
     },
     trustProxy: parseTrustProxy(e.TRUST_PROXY),
     staticDir: join(projectRoot, 'dist'),
-    pageSettingsScript: pageSettingsScript({ backend, mapSearchOrigin: e.MAP_SEARCH_ORIGIN }),
+    pageSettingsScript: pageSettingsScript({ backend, mapSearchOrigin: e.MAP_SEARCH_ORIGIN, timeZone: e.TIME_ZONE }),
     pageLook: pageLook(),
     verificationMail: {
       subject: 'Verify your email for Quorvane Healthcare Staffing',
@@ -174,6 +176,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
     rules: deploymentRules(adminEmails, { timeZone: e.TIME_ZONE }),
     indexes,
     triggers: deploymentTriggers({ timeZone: e.TIME_ZONE }),
+    deploymentRoutes: [calendarFeedRoute({ timeZone: e.TIME_ZONE, deploymentId: backend.projectId, limitPerHour: e.CALENDAR_FEED_LIMIT_PER_HOUR })],
     log: { level: e.LOG_LEVEL, format: e.LOG_FORMAT ?? defaultLogFormat(process.stdout) },
     metricsToken: e.METRICS_TOKEN?.trim() || null,
     ...overrides,

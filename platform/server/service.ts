@@ -36,6 +36,8 @@ import { createLogger, type Log } from './log/logger';
 import { REQUEST_ID_HEADER, RequestLines, newRequestId } from './log/request-lines';
 import { ServiceMetrics } from './metrics/service-metrics';
 import { registerMetricsRoutes } from './http/metrics-routes';
+import { ownedPrefix, registerDeploymentRoutes } from './deployment-routes';
+import { SECRET_PATHS } from './log/logged-url';
 
 export interface Service {
   app: FastifyInstance;
@@ -99,9 +101,11 @@ export async function createService(settings: ServiceSettings, parts: ServicePar
   };
   metrics.watch({ storage, hashing: accounts.hashing, mailDelivers: outbox.delivers, log });
 
+  // What lies under a deployment route's own prefix is its own: never the page, and logged without the rest.
+  const deploymentPrefixes = [...new Set(settings.deploymentRoutes.map(ownedPrefix))];
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
-    logController: new RequestLines(),
+    logController: new RequestLines([...SECRET_PATHS, ...deploymentPrefixes]),
     genReqId: newRequestId,
     bodyLimit: JSON_LIMITS.bodyBytes,
     trustProxy: fastifyTrustProxy(settings.trustProxy),
@@ -163,7 +167,8 @@ export async function createService(settings: ServiceSettings, parts: ServicePar
   registerHealthRoutes(app, ctx);
   registerMetricsRoutes(app, metrics, settings.metricsToken);
   registerFilesRoutes(app, ctx);
-  registerPortalRoutes(app, ctx);
+  registerDeploymentRoutes(app, ctx, settings.deploymentRoutes);
+  registerPortalRoutes(app, ctx, deploymentPrefixes);
 
   const sweep = async () => {
     try {

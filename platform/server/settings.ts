@@ -10,6 +10,7 @@ export type TrustProxy = boolean | number | string[];
 import type { WriteTriggers } from './triggers';
 import type { PageLook } from './http/html';
 import type { LogFormat, LogLevel } from './log/logger';
+import type { DeploymentRoute } from './deployment-routes';
 
 export interface ServiceSettings {
   host: string;
@@ -60,6 +61,8 @@ export interface ServiceSettings {
   indexes: IndexDeclaration[];
   /** The deployment's own work done inside a write's transaction, by collection. */
   triggers: WriteTriggers;
+  /** The deployment's own small read-only routes, answered without a session, each with a per-client budget. */
+  deploymentRoutes: DeploymentRoute[];
   /** How much the log says, and in which form. */
   log: { level: LogLevel; format: LogFormat };
   /** The bearer token that lets a scraper off this machine read /metrics; null: only the machine itself may. */

@@ -4,6 +4,8 @@ import type { BackendConfig } from '../../platform/client/connection';
 export interface DeploymentSettings {
   backend: BackendConfig;
   mapSearchOrigin: string;
+  /** The agency's zone (TIME_ZONE), which the server reads shifts' days and times in. */
+  timeZone: string;
 }
 
 export function deploymentSettings(): DeploymentSettings {

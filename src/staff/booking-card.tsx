@@ -13,9 +13,11 @@ interface Props {
   /** Whether the booking may be withdrawn, or why not. */
   withdrawal: Withdrawal;
   onCancel: (shift: Shift) => void;
+  /** Offers the shift as one calendar event; absent when the shift has no day to place it on. */
+  onAddToCalendar?: (shift: Shift) => void;
 }
 
-export function BookingCard({ shift, busy, withdrawal, onCancel }: Props) {
+export function BookingCard({ shift, busy, withdrawal, onCancel, onAddToCalendar }: Props) {
   const badge = bookingBadge(shift.status);
   const day = dateDeviceShort(shift.date);
   return (
@@ -30,14 +32,20 @@ export function BookingCard({ shift, busy, withdrawal, onCancel }: Props) {
       {day && <p className="staff-card-line">{day}</p>}
       <p className="staff-card-line">{timeRange(shift.startTime ?? '', shift.endTime ?? '')}</p>
       <p className="staff-card-line">Rate: {rateText(shift.hourlyRate)}</p>
-      {withdrawal === 'offered' ? (
+      {withdrawal !== 'offered' && <p className="staff-card-line staff-card-muted staff-card-note">{WITHDRAWAL_REFUSALS[withdrawal]}</p>}
+      {(withdrawal === 'offered' || onAddToCalendar) && (
         <div className="staff-card-actions">
-          <button type="button" className="button button-secondary" disabled={busy} onClick={() => onCancel(shift)}>
-            {busy ? 'Cancelling…' : 'Cancel booking'}
-          </button>
+          {withdrawal === 'offered' && (
+            <button type="button" className="button button-secondary" disabled={busy} onClick={() => onCancel(shift)}>
+              {busy ? 'Cancelling…' : 'Cancel booking'}
+            </button>
+          )}
+          {onAddToCalendar && (
+            <button type="button" className="button button-secondary" onClick={() => onAddToCalendar(shift)}>
+              Add to calendar
+            </button>
+          )}
         </div>
-      ) : (
-        <p className="staff-card-line staff-card-muted staff-card-note">{WITHDRAWAL_REFUSALS[withdrawal]}</p>
       )}
     </article>
   );

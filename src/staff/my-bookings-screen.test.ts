@@ -184,7 +184,7 @@ describe('My Bookings', () => {
     await showScreen(page);
     const card = cardOf('Kept booked');
     expect(within(card).getByText(line)).toBeTruthy();
-    expect(within(card).queryByRole('button')).toBeNull();
+    expect(within(card).queryByRole('button', { name: 'Cancel booking' })).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
     expect((await storedDocument(server, 'shifts', id)).bookedBy).toBe(page.account.uid);
   });
@@ -202,7 +202,7 @@ describe('My Bookings', () => {
       await user.click(within(cardOf('Starting')).getByRole('button', { name: 'Cancel booking' }));
       expect((await screen.findByRole('alert')).textContent).toBe(STARTED);
       expect(within(cardOf('Starting')).getByText(STARTED)).toBeTruthy();
-      expect(within(cardOf('Starting')).queryByRole('button')).toBeNull();
+      expect(within(cardOf('Starting')).queryByRole('button', { name: 'Cancel booking' })).toBeNull();
       expect(dialogs.asked).toEqual([]);
       expect(sentUpdates(page.network.sent, 'shifts')).toEqual([]);
       expect((await storedDocument(server, 'shifts', id)).bookedBy).toBe(page.account.uid);
@@ -230,7 +230,7 @@ describe('My Bookings', () => {
       }
       expect(logged).toHaveBeenCalledWith('Error cancelling booking:', expect.objectContaining({ code: 'permission-denied' }));
       expect(sentUpdates(page.network.sent, 'shifts')).toHaveLength(1);
-      expect(within(cardOf('Starting')).queryByRole('button')).toBeNull();
+      expect(within(cardOf('Starting')).queryByRole('button', { name: 'Cancel booking' })).toBeNull();
       expect((await storedDocument(server, 'shifts', id)).status).toBe('booked');
     });
   });

@@ -1,13 +1,17 @@
 // My Bookings: every shift that names the signed-in staff member, oldest day first, and
 // withdrawing a booking before the shift starts, which reopens the shift to all staff.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { SignedInAccount } from '../../platform/client/accounts';
-import { useBackend } from '../app/portal-context';
+import { useBackend, useDeploymentSettings } from '../app/portal-context';
 import { bookingCancellationFields, type Shift, type ShiftFields } from '../records/shift';
 import { confirmAction, showMessage } from '../ui/dialogs';
 import { EmptyListText } from '../ui/empty-list-text';
 import { ErrorBox } from '../ui/error-box';
 import { BookingCard } from './booking-card';
+import { CalendarFeedPanel } from './calendar-feed-panel';
+import { zoneCalendar } from '../records/calendar';
+import { shiftEvent, shiftEventFile, shiftEventFileName } from '../records/shift-calendar';
+import { offerDownload } from '../ui/download-file';
 import { WITHDRAWAL_REFUSALS, withdrawal } from './my-bookings-rules';
 import './staff-cards.css';
 import { useBusyMarks } from './use-busy-marks';
@@ -17,7 +21,10 @@ const LOAD_ERROR = 'Could not load your bookings. If this keeps happening, an in
 const CANCEL_ERROR = 'Could not cancel booking. Please try again.';
 
 export default function MyBookingsScreen({ account }: { account: SignedInAccount }) {
-  const { database } = useBackend();
+  const backend = useBackend();
+  const { database } = backend;
+  const { timeZone } = useDeploymentSettings();
+  const calendar = useMemo(() => zoneCalendar(timeZone), [timeZone]);
   const [bookings, setBookings] = useState<Shift[]>([]);
   const [loading, setLoading] = useState(true);
   const [cancelling, mark] = useBusyMarks();
@@ -89,6 +96,15 @@ export default function MyBookingsScreen({ account }: { account: SignedInAccount
     }
   }
 
+  // Made from the shift as loaded, as the feed makes it (the same UID), so an app that holds the
+  // feed updates the event rather than showing it twice.
+  const eventOptions = () => ({ calendar, deploymentId: backend.config.projectId, now: new Date() });
+
+  function addToCalendar(shift: Shift) {
+    const file = shiftEventFile(shift, eventOptions());
+    if (file) offerDownload(file, 'text/calendar;charset=utf-8', shiftEventFileName(shift, calendar));
+  }
+
   return (
     <section ref={focus.scope} aria-labelledby="my-bookings-heading">
       <div className="screen-header">
@@ -113,10 +129,12 @@ export default function MyBookingsScreen({ account }: { account: SignedInAccount
               busy={cancelling.has(shift.id)}
               withdrawal={withdrawal(shift, judgedAt)}
               onCancel={cancel}
+              onAddToCalendar={shiftEvent(shift, eventOptions()) ? addToCalendar : undefined}
             />
           ))}
         </div>
       )}
+      <CalendarFeedPanel account={account} />
     </section>
   );
 }

@@ -123,10 +123,10 @@ describeBrowser('the staff screens in Chromium', () => {
       await openSection(page, 'My Bookings');
       const worked = card(page, 'Worked last month');
       await worked.getByText('This shift has started, so the booking can no longer be cancelled.').waitFor();
-      expect(await worked.getByRole('button').count()).toBe(0);
+      expect(await worked.getByRole('button', { name: 'Cancel booking' }).count()).toBe(0);
       const calledOff = card(page, 'Called off');
       await calledOff.getByText('This shift was cancelled, so there is no booking to cancel.').waitFor();
-      expect(await calledOff.getByRole('button').count()).toBe(0);
+      expect(await calledOff.getByRole('button', { name: 'Cancel booking' }).count()).toBe(0);
 
       await card(page, 'Next summer').getByRole('button', { name: 'Cancel booking' }).click();
       await waitForDialog(dialogs, 'Booking cancelled.');

@@ -29,12 +29,14 @@ export interface RenderOptions {
   path?: string;
   /** The map service's origin; the default deployment's when not given. */
   mapSearchOrigin?: string;
+  /** The agency's zone; the default deployment's when not given. */
+  timeZone?: string;
   /** What to draw at the path; the portal's routes when not given. */
   element?: ReactElement;
 }
 
 export function renderPortal(backend: Backend, options: RenderOptions = {}) {
-  const settings: DeploymentSettings = { backend: backend.config, mapSearchOrigin: options.mapSearchOrigin ?? 'https://www.google.com' };
+  const settings: DeploymentSettings = { backend: backend.config, mapSearchOrigin: options.mapSearchOrigin ?? 'https://www.google.com', timeZone: options.timeZone ?? 'Europe/London' };
   const tree = createElement(
     PortalProvider,
     { portal: { backend, settings } },

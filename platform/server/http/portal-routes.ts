@@ -63,7 +63,9 @@ function sendAsset(request: FastifyRequest, reply: FastifyReply, asset: Asset, c
 
 const RESERVED = ['/api/', '/auth/', '/files/'];
 
-export function registerPortalRoutes(app: FastifyInstance, ctx: ServiceContext) {
+/** `ownedPrefixes`: the deployment routes' own, answered 404 like the service's rather than with the page. */
+export function registerPortalRoutes(app: FastifyInstance, ctx: ServiceContext, ownedPrefixes: readonly string[] = []) {
+  const reserved = [...RESERVED, ...ownedPrefixes];
   const { staticDir, pageSettingsScript } = ctx.settings;
 
   app.get('/deployment-settings.js', async (_request, reply) =>
@@ -80,7 +82,7 @@ export function registerPortalRoutes(app: FastifyInstance, ctx: ServiceContext) 
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return reply.code(404).send({ error: { code: 'not-found', message: `No route ${request.method} ${path}.` } });
     }
-    if (RESERVED.some((p) => path.startsWith(p))) return reply.code(404).send({ error: { code: 'not-found', message: `Nothing at ${path}.` } });
+    if (reserved.some((p) => path.startsWith(p))) return reply.code(404).send({ error: { code: 'not-found', message: `Nothing at ${path}.` } });
     let asset: Asset | undefined;
     try {
       asset = assets.get(decodeURIComponent(path));

@@ -3,7 +3,7 @@
 // Fastify's own "incoming request" and "route not found" lines say nothing more, so none.
 import { randomUUID } from 'node:crypto';
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
-import { loggedUrl } from './logged-url';
+import { SECRET_PATHS, loggedUrl } from './logged-url';
 
 export const REQUEST_ID_HEADER = 'x-request-id';
 
@@ -14,6 +14,13 @@ export const newRequestId = () => randomUUID();
 const ROUTINE = new Set(['/healthz', '/metrics']);
 
 export class RequestLines extends LogController {
+  constructor(
+    /** Paths whose rest is a secret, logged without it when no route with parameters took them. */
+    private readonly secretPaths: readonly string[] = SECRET_PATHS,
+  ) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override routeNotFound(): void {}
@@ -23,7 +30,7 @@ export class RequestLines extends LogController {
     const status = reply.statusCode;
     const line = {
       method: request.method,
-      url: loggedUrl(request.url, route),
+      url: loggedUrl(request.url, route, this.secretPaths),
       route: route ?? null,
       status,
       ms: Math.round(reply.elapsedTime * 10) / 10,
@@ -37,7 +44,7 @@ export class RequestLines extends LogController {
 
   // Fastify's own wording names the raw address, which may carry a secret.
   override headersAlreadySent(_err: Error, request: FastifyRequest, reply: FastifyReply): void {
-    reply.log.warn({ url: loggedUrl(request.url, request.routeOptions.url) }, 'A reply was sent twice: a route does not return its reply');
+    reply.log.warn({ url: loggedUrl(request.url, request.routeOptions.url, this.secretPaths) }, 'A reply was sent twice: a route does not return its reply');
   }
 
   override serverListening(logger: FastifyRequest['log'], _server: unknown, address: string): void {
