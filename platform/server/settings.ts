@@ -10,6 +10,7 @@ export type TrustProxy = boolean | number | string[];
 import type { WriteTriggers } from './triggers';
 import type { PageLook } from './http/html';
 import type { LogFormat, LogLevel } from './log/logger';
+import type { NoticeSettings } from './notices/notice';
 
 export interface ServiceSettings {
   host: string;
@@ -60,6 +61,8 @@ export interface ServiceSettings {
   indexes: IndexDeclaration[];
   /** The deployment's own work done inside a write's transaction, by collection. */
   triggers: WriteTriggers;
+  /** The kinds of notice the triggers queue and how their mail is made; null for a deployment that sends none. */
+  notices: NoticeSettings | null;
   /** How much the log says, and in which form. */
   log: { level: LogLevel; format: LogFormat };
   /** The bearer token that lets a scraper off this machine read /metrics; null: only the machine itself may. */

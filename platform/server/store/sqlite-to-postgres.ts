@@ -57,7 +57,7 @@ const PLAIN_TABLES: { table: string; key: string; columns: Column[] }[] = [
     table: 'outbox',
     key: 'id',
     // A data folder last opened before mail kept its Message-ID has none: the next attempt makes one.
-    columns: [bigint('id'), text('to_address'), text('subject'), text('text'), text('html'), bigint('created_at'), bigint('sent_at'), text('error'), text('message_id')],
+    columns: [bigint('id'), text('to_address'), text('subject'), text('text'), text('html'), bigint('created_at'), bigint('sent_at'), text('error'), text('message_id'), text('headers')],
   },
 ];
 
