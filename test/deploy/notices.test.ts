@@ -142,7 +142,7 @@ describe('the notices of the portal’s writes', () => {
     ],
     [
       'an administrator approves a client’s shift',
-      async () => admin.backend.database.update('shifts', await shiftOf({ status: 'client_pending' }), approveClientShiftFields(admin.uid, new Date())),
+      async () => admin.backend.database.update('shifts', await shiftOf({ status: 'client_pending' }), { ...approveClientShiftFields(admin.uid, new Date()) }),
       () => [[client.email, `Shift approved: ${HEADLINE}`]],
     ],
     [
@@ -162,7 +162,7 @@ describe('the notices of the portal’s writes', () => {
     ],
     [
       'an administrator cancels a booked shift',
-      async () => admin.backend.database.update('shifts', await held(staff), cancelShiftFields(admin.uid, new Date())),
+      async () => admin.backend.database.update('shifts', await held(staff), { ...cancelShiftFields(admin.uid, new Date()) }),
       () => [
         [client.email, `Shift cancelled: ${HEADLINE}`],
         [staff.email, `Shift cancelled: ${HEADLINE}`],
@@ -181,7 +181,7 @@ describe('the notices of the portal’s writes', () => {
       async () => {
         const n = await newcomer();
         const details = { ...EMPTY_ONBOARDING, organisationName: 'New Care Ltd', organisationAddress: '2 Low Road', organisationPostcode: 'ZZ1 1ZZ', contactName: 'Pat Lee', contactEmail: 'pat@care.example', clientType: 'Hospital' };
-        await n.backend.database.set('clients', n.uid, registrationRecord(n.uid, { ...details, email: n.email }, [], new Date()));
+        await n.backend.database.set('clients', n.uid, { ...registrationRecord(n.uid, { ...details, email: n.email }, [], new Date()) });
         await n.backend.database.set('users', n.uid, registrationProfile(n.uid, n.email, new Date()));
       },
       () => [admin, otherAdmin].map((a) => [a.email, 'New client registration: New Care Ltd']),
@@ -264,10 +264,10 @@ describe('the notices of the portal’s writes', () => {
 
   it('reach nobody who may no longer read the shift when they go out', async () => {
     // Sam's first notice goes at once; the next waits for the window, and meanwhile Sam's profile is disabled.
-    await admin.backend.database.update('shifts', await held(staff), cancelShiftFields(admin.uid, new Date()));
+    await admin.backend.database.update('shifts', await held(staff), { ...cancelShiftFields(admin.uid, new Date()) });
     await server.service.notices!.dispatch();
     sink.messages.length = 0;
-    await admin.backend.database.update('shifts', await held(staff), cancelShiftFields(admin.uid, new Date()));
+    await admin.backend.database.update('shifts', await held(staff), { ...cancelShiftFields(admin.uid, new Date()) });
     await server.service.ctx.store.put('users', staff.uid, { ...(await storedDocument(server, 'users', staff.uid)), status: 'disabled' });
     try {
       expect(told(await sendWaiting(server))).toEqual([[client.email, `Shift cancelled: ${HEADLINE}`]]);
@@ -303,7 +303,7 @@ describe('the notices of the portal’s writes', () => {
     await call({ kind: 'shift-booked', on: false });
 
     await staff.backend.database.update('shifts', await shiftOf(), bookingFields(acting(staff), new Date()));
-    await admin.backend.database.update('shifts', await shiftOf({ status: 'client_pending' }), approveClientShiftFields(admin.uid, new Date()));
+    await admin.backend.database.update('shifts', await shiftOf({ status: 'client_pending' }), { ...approveClientShiftFields(admin.uid, new Date()) });
     const mails = await sendWaiting(server);
     expect(told(mails)).toEqual([[client.email, `Shift approved: ${HEADLINE}`]]);
 
@@ -311,7 +311,7 @@ describe('the notices of the portal’s writes', () => {
     expect((await fetch(link, { method: 'POST', body: new URLSearchParams({ 'List-Unsubscribe': 'One-Click' }) })).status).toBe(200);
     expect((await call()).kinds.filter((k) => !k.on).map((k) => k.kind)).toEqual(['shift-booked', 'shift-approved']);
     sink.messages.length = 0;
-    await admin.backend.database.update('shifts', await shiftOf({ status: 'client_pending' }), approveClientShiftFields(admin.uid, new Date()));
+    await admin.backend.database.update('shifts', await shiftOf({ status: 'client_pending' }), { ...approveClientShiftFields(admin.uid, new Date()) });
     expect(await sendWaiting(server)).toEqual([]);
     await call({ kind: 'shift-booked', on: true });
     await call({ kind: 'shift-approved', on: true });
@@ -326,7 +326,7 @@ describe('a kind switched off for the deployment', () => {
       const admin = await actor(server, 'admin', 'Ada Admin');
       const client = await actor(server, 'client', 'Cora Client');
       await client.backend.database.add('shifts', singleShiftFields(client, shiftForm, { organisationName: 'Care Ltd', tradingName: null }, new Date()));
-      await admin.backend.database.update('shifts', await seedShift(server, { clientId: client.uid, status: 'client_pending' }), approveClientShiftFields(admin.uid, new Date()));
+      await admin.backend.database.update('shifts', await seedShift(server, { clientId: client.uid, status: 'client_pending' }), { ...approveClientShiftFields(admin.uid, new Date()) });
       expect(told(await sendWaiting(server))).toEqual([[client.email, 'Shift approved: Ward 5, Sat, 15 Jun 2030']]);
       const settings = await fetch(`${server.url}/api/notices/settings`, { headers: { 'x-api-key': server.settings.apiKey, authorization: `Bearer ${tokenOf(admin.backend)}` } }).then((r) => r.json());
       expect(settings.kinds.filter((k: { offForEveryone: boolean }) => k.offForEveryone).map((k: { kind: string }) => k.kind)).toEqual(['shift-posted', 'application-arrived']);
