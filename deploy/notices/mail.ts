@@ -13,7 +13,7 @@ const AGENCY = 'Quorvane Healthcare Staffing';
 // Inline styles only: mail readers drop style blocks. The accent is the portal's.
 const STYLE = {
   body: 'margin:0;padding:24px 16px;background:#f4f6f8;font-family:system-ui,-apple-system,"Segoe UI",Roboto,Arial,sans-serif;color:#1f2933;font-size:16px;line-height:1.5',
-  card: 'max-width:560px;margin:0 auto;padding:24px;background:#ffffff;border:1px solid #d9e0e6;border-radius:8px',
+  card: 'max-width:560px;margin:0 auto;padding:24px;background:#ffffff;border:1px solid #d9e0e6;border-radius:8px;overflow-wrap:break-word',
   button: 'display:inline-block;padding:12px 20px;background:#0f6b5c;color:#ffffff;border-radius:8px;font-weight:600;text-decoration:none',
   foot: 'max-width:560px;margin:16px auto 0;color:#52606d;font-size:13px;line-height:1.5',
 };

@@ -75,10 +75,18 @@ function paragraphText(p: Paragraph): string {
   return p.list.map((item) => `- ${item}`).join('\n');
 }
 
+// A long address may wrap on a phone after its "@" and before its dots, never inside a name.
+const ADDRESS_IN_TEXT = /[^\s@<>&]+@[^\s@<>&]+\.[^\s@<>&]+/g;
+
+/** Text as HTML, escaped, with the places a long address may wrap marked. */
+export function htmlText(text: string): string {
+  return escapeHtml(text).replace(ADDRESS_IN_TEXT, (address) => address.replace(/@/g, '@<wbr>').replace(/\./g, '<wbr>.'));
+}
+
 function paragraphHtml(p: Paragraph): string {
-  if (typeof p === 'string') return `<p>${escapeHtml(p).replaceAll('\n', '<br>')}</p>`;
-  if ('strong' in p) return `<p><strong>${escapeHtml(p.strong)}</strong></p>`;
-  return `<ul>${p.list.map((item) => `<li>${escapeHtml(item)}</li>`).join('')}</ul>`;
+  if (typeof p === 'string') return `<p>${htmlText(p).replaceAll('\n', '<br>')}</p>`;
+  if ('strong' in p) return `<p><strong>${htmlText(p.strong)}</strong></p>`;
+  return `<ul>${p.list.map((item) => `<li>${htmlText(item)}</li>`).join('')}</ul>`;
 }
 
 export interface NoticeParts {
@@ -99,7 +107,7 @@ export function notice({ to, kind, subject, paragraphs, entry, about }: NoticePa
     subject,
     text: paragraphs.map(paragraphText).join('\n\n'),
     html: paragraphs.map(paragraphHtml).join(''),
-    entry: { text: entry, html: escapeHtml(entry) },
+    entry: { text: entry, html: htmlText(entry) },
     ...(about ? { about } : {}),
   };
 }

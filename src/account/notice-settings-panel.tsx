@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { noticeSettings, switchNotice, type NoticeKindSetting } from '../../platform/client/notices';
 import { useBackend } from '../app/portal-context';
+import { EmailText } from '../ui/email-text';
 import { ErrorBox } from '../ui/error-box';
 import './notice-settings-panel.css';
 
@@ -53,7 +54,7 @@ export function NoticeSettingsPanel({ account }: { account: SignedInAccount }) {
   return (
     <section className="card notice-settings" aria-labelledby="notice-settings-heading">
       <h3 id="notice-settings-heading">Email notices</h3>
-      <p className="notice-settings-intro">Choose the emails the portal sends to {account.email}. Every email also has a link to stop its kind.</p>
+      <p className="notice-settings-intro">Choose the emails the portal sends {account.email ? <>to <EmailText text={account.email} /></> : 'to this account'}. Every email also has a link to stop its kind.</p>
       {load.state === 'loading' && <p role="status">Loading your email settings…</p>}
       {load.state === 'failed' && <ErrorBox text={NOTICES_LOAD_ERROR} />}
       {load.state === 'loaded' && load.kinds.length === 0 && <p>The portal sends this account no emails of its own.</p>}

@@ -287,7 +287,9 @@ describe('the notices of the portal’s writes', () => {
     expect(folded.text).toContain(
       `Staff members have booked 2 of your shifts. Each booking waits for your decision:\n\n- Ward 6 · Sat, 15 Jun 2030 · 08:00 – 20:00 · Nurse · booked by ${otherStaff.email}\n- Ward 7 · Sat, 15 Jun 2030 · 08:00 – 20:00 · Nurse · booked by ${staff.email}`,
     );
-    expect(folded.html).toContain(`<li>Ward 6 · Sat, 15 Jun 2030 · 08:00 – 20:00 · Nurse · booked by ${otherStaff.email}</li>`);
+    // A long address may wrap on a phone after its "@" and before its dots.
+    const wrappable = (address: string) => address.replace('@', '@<wbr>').replaceAll('.', '<wbr>.');
+    expect(folded.html).toContain(`<li>Ward 6 · Sat, 15 Jun 2030 · 08:00 – 20:00 · Nurse · booked by ${wrappable(otherStaff.email)}</li>`);
     expect(otherClient.email).not.toBe(folded.to);
   });
 
