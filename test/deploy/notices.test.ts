@@ -320,6 +320,25 @@ describe('the notices of the portal’s writes', () => {
   });
 });
 
+describe('the administrators of the address list', () => {
+  it('are told once their account is verified; a listed address without one, or unverified, is told nothing, and the write goes through', async () => {
+    const listed = ['listed@quorvane.example', 'unverified@quorvane.example', 'no.account@quorvane.example'];
+    const server = await startTestServer({ env: smtp({ ADMIN_EMAILS: listed.join(',') }) });
+    try {
+      sink.messages.length = 0;
+      await server.service.ctx.accounts.createAccount('listed@quorvane.example', PASSWORD, { verified: true });
+      await server.service.ctx.accounts.createAccount('unverified@quorvane.example', PASSWORD, { verified: false });
+      const admin = await actor(server, 'admin', 'Ada Admin');
+      const client = await actor(server, 'client', 'Cora Client');
+      await client.backend.database.add('shifts', singleShiftFields(client, shiftForm, { organisationName: 'Care Ltd', tradingName: null }, new Date()));
+      const subject = 'Shift waiting for approval: Care Ltd, Ward 5, Sat, 15 Jun 2030';
+      expect(told(await sendWaiting(server))).toEqual([[admin.email, subject], ['listed@quorvane.example', subject]].sort());
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('a kind switched off for the deployment', () => {
   it('reaches nobody, is offered to nobody, and leaves the other kinds as they are', async () => {
     const server = await startTestServer({ env: smtp({ NOTICES_OFF: 'shift-posted, application-arrived' }) });

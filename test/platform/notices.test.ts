@@ -145,7 +145,6 @@ describe('a notice queued by a trigger', () => {
 
   it.each([
     ['a kind the deployment does not declare', { kind: 'gossip' }, /does not declare/],
-    ['a bare address depending on what its recipient may read', { to: ['someone@example.org'], private: true }, /bare address/],
     ['a subject longer than a notice may have', { subject: 'x'.repeat(301) }, /longer than a notice may be/],
     ['no valid address', { to: ['not an address@'] }, /no valid recipient/],
   ])('fails its write when the trigger queues %s', async (_what, change, message) => {
@@ -263,6 +262,20 @@ describe('a notice held back by its window', () => {
     const link = toDave.headers['list-unsubscribe'].slice(1, -1);
     expect((await fetch(link, { method: 'POST', body: new URLSearchParams({ 'List-Unsubscribe': 'One-Click' }) })).status).toBe(200);
     expect(await server.service.ctx.storage.notices.kindsOff([`uid:${dave.uid}`])).toEqual(['greeting', 'reminder']);
+  });
+
+  it('to an address about a record goes only to an account of that address that may read it', async () => {
+    const reader = await member(server, 'reader@example.org');
+    await member(server, 'outsider@example.org');
+    await writer.database.add('notes', { kind: 'greeting', text: 'private', to: ['READER@example.org', 'outsider@example.org', 'nobody@example.org'], private: true, readers: [reader.uid] });
+    await dispatched(server);
+    expect(['reader@example.org', 'outsider@example.org', 'nobody@example.org'].map((a) => mailsTo(sink.messages, a).map((m) => m.subject))).toEqual([['Note: private'], [], []]);
+    const rows = await rawSql<{ recipient: string; state: string; reason: string | null }>(server.service, "SELECT recipient, state, reason FROM notices WHERE recipient IN ('address:reader@example.org', 'address:outsider@example.org', 'address:nobody@example.org') ORDER BY id");
+    expect(rows.map((r) => [r.recipient, r.reason ?? r.state])).toEqual([
+      ['address:reader@example.org', 'mailed'],
+      ['address:outsider@example.org', 'not readable by its recipient'],
+      ['address:nobody@example.org', 'not readable by its recipient'],
+    ]);
   });
 
   it('waiting for a day is dropped, and what went a day ago is forgotten', async () => {

@@ -22,7 +22,8 @@ export interface Notice {
   entry: { text: string; html: string };
   /**
    * A document the recipient must still be allowed to read, by the deployment's rules, when
-   * the notice goes out; otherwise it is dropped. A notice to a bare address cannot have one.
+   * the notice goes out; otherwise it is dropped. To an address, it holds while the address has
+   * an account that may read the document, and is dropped when the address has no account.
    */
   about?: { collection: string; id: string };
 }
@@ -103,7 +104,6 @@ export class NoticeIntake {
     if (this.off.has(notice.kind)) return null;
     const to = notice.to;
     if ('uid' in to ? !UID.test(to.uid) : !isNoticeAddress(to.address)) throw failedPrecondition('A trigger queued a notice to no valid recipient.');
-    if (!('uid' in to) && notice.about) throw failedPrecondition('A notice to a bare address cannot depend on what its recipient may read.');
     const subject = oneLine(notice.subject);
     const within = (value: string, limit: number) => typeof value === 'string' && value.length <= limit;
     if (
