@@ -100,6 +100,7 @@ describePostgres('copying a SQLite data folder into PostgreSQL', () => {
     await store.insert('shifts', 'bravo', shift('2027-01-03', 'open', 'client-1'));
     await storage.counters.count('G-TEST', '2026-12-23');
     await storage.counters.count('G-TEST', '2026-12-23');
+    await storage.notices.switchKind(`uid:${staffUid}`, 'shift-changed', false, Date.now());
 
     answers = await Promise.all(QUERIES.map(async ({ collection, q }) => (await store.query(collection, q)).map((d) => ({ id: d.id, json: d.json }))));
     sourceHashes = (source.service.ctx.storage as SqliteStorage).db.prepare('SELECT uid, password_hash FROM accounts ORDER BY uid').all() as typeof sourceHashes;
@@ -130,12 +131,13 @@ describePostgres('copying a SQLite data folder into PostgreSQL', () => {
         '1 file records',
         '1 outbox mails',
         '1 analytics counts (one per measurement and day)',
+        '1 email notice kinds switched off',
         `Every portal process on PostgreSQL must reach that folder (a shared mount) and name it: FILES_DIR=${source.settings.filesDir}`,
         'Or keep them in the database: copy into an empty database again with FILES_STORE=database, and start the processes with it.',
       ]),
     );
-    // Four shifts each by status, by client and date, and by date; two users by createdAt.
-    expect(lines).toContain('14 index entries (built for the declared indexes)');
+    // Four shifts each by status, by client and date, and by date; two users by createdAt and by role.
+    expect(lines).toContain('16 index entries (built for the declared indexes)');
     expect(copyResult.out).toContain(`Into: Database: PostgreSQL 127.0.0.1:${new URL(target.url).port}/${target.name}`);
     expect(copyResult.out).not.toContain(password);
   });
@@ -167,6 +169,10 @@ describePostgres('copying a SQLite data folder into PostgreSQL', () => {
     expect(copied.service.ctx.store.plan(collection, q)).not.toBe('unindexed');
     const found = (await copied.service.ctx.store.query(collection, q)).map((d) => ({ id: d.id, json: d.json }));
     expect(found).toEqual(answers[i]);
+  });
+
+  it('keeps the kinds of email notice each person switched off', async () => {
+    expect(await copied.service.ctx.storage.notices.kindsOff([`uid:${staffUid}`])).toEqual(['shift-changed']);
   });
 
   it('carries the sequences on: a new document scans last, a new mail gets a new number', async () => {

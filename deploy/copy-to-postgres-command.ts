@@ -11,8 +11,9 @@ export const USAGE = `Usage: DATA_DIR=<folder> DATABASE_URL=postgres://… npm r
 
 Copies the portal's SQLite database (DATA_DIR/portal.sqlite, default ./data) into the
 PostgreSQL database that DATABASE_URL names: accounts with their password hashes, sessions,
-verification links, documents with the deployment's index entries, file records, the outbox
-and the analytics counts, all in one transaction. Budget counters and secrets start afresh.
+verification links, documents with the deployment's index entries, file records, the outbox,
+the analytics counts and the kinds of email notice each person switched off, all in one
+transaction; notices still waiting to go out are not copied. Budget counters and secrets start afresh.
 The target must be empty: a database that holds any row of the portal is refused.
 
 It reads a snapshot while the portal may still run, but what is written after it is not
@@ -31,6 +32,7 @@ const COUNT_LINES: [keyof CopyCounts, string][] = [
   ['files', 'file records'],
   ['outbox', 'outbox mails'],
   ['analytics_starts', 'analytics counts (one per measurement and day)'],
+  ['notice_opt_outs', 'email notice kinds switched off'],
 ];
 
 export async function runCopyToPostgresCommand(args: readonly string[], io: Pick<CommandIO, 'env' | 'out' | 'err'>): Promise<number> {

@@ -1,4 +1,4 @@
-// The indexes that the screens' queries need: an equality filter, an ordering, or both.
+// The indexes that the screens' and the triggers' queries need: an equality filter, an ordering, or both.
 import type { IndexDeclaration } from '../platform/server/store/documents';
 
 export const indexes: IndexDeclaration[] = [
@@ -8,6 +8,9 @@ export const indexes: IndexDeclaration[] = [
   { collection: 'shifts', equals: 'clientId', orderBy: 'date' },
   { collection: 'shifts', orderBy: 'date' },
   { collection: 'users', orderBy: 'createdAt' },
+  // The administrators whom notices go to.
+  { collection: 'users', equals: 'role' },
+  { collection: 'users', equals: 'isAdmin' },
   { collection: 'clients', orderBy: 'createdAt' },
   { collection: 'availability', equals: 'staffId' },
   { collection: 'timesheets', equals: 'staffId' },

@@ -17,6 +17,7 @@ import { indexes } from './indexes';
 import { pageSettingsScript } from './page-settings';
 import { pageLook } from './page-look';
 import { deploymentTriggers } from './triggers';
+import { deploymentNotices, noticesOffFromEnv } from './notices/settings';
 import { isTimeZone } from '../src/records/calendar';
 import { LOG_LEVELS, defaultLogFormat } from '../platform/server/log/logger';
 import { DEFAULT_CALENDAR_FEED_LIMIT_PER_HOUR, calendarFeedRoute } from './calendar-feed';
@@ -68,6 +69,19 @@ const envSchema = z.object({
   ANALYTICS_START_LIMIT_PER_HOUR: count(DEFAULT_PUBLIC_LIMITS.analyticsStartsPerClient),
   ANALYTICS_START_LIMIT_PER_DAY: count(DEFAULT_PUBLIC_LIMITS.analyticsStartsPerDay),
   CALENDAR_FEED_LIMIT_PER_HOUR: count(DEFAULT_CALENDAR_FEED_LIMIT_PER_HOUR),
+  NOTICE_UNSUBSCRIBE_LIMIT_PER_HOUR: count(DEFAULT_PUBLIC_LIMITS.unsubscribesPerClient),
+  NOTICE_SETTINGS_LIMIT_PER_HOUR: count(DEFAULT_PUBLIC_LIMITS.noticeSettingsPerClient),
+  NOTICES_OFF: z
+    .string()
+    .default('')
+    .transform((value, ctx) => {
+      try {
+        return noticesOffFromEnv(value);
+      } catch (err) {
+        ctx.addIssue({ code: 'custom', message: (err as Error).message });
+        return z.NEVER;
+      }
+    }),
   LOG_LEVEL: z.enum(LOG_LEVELS, { error: `LOG_LEVEL: give one of ${LOG_LEVELS.join(', ')}` }).default('info'),
   LOG_FORMAT: z.enum(['json', 'pretty'], { error: 'LOG_FORMAT: give json or pretty, or leave it unset (pretty on a terminal, else json)' }).optional(),
   METRICS_TOKEN: z
@@ -164,6 +178,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
       publicWritesPerClient: e.PUBLIC_WRITE_LIMIT_PER_HOUR,
       analyticsStartsPerClient: e.ANALYTICS_START_LIMIT_PER_HOUR,
       analyticsStartsPerDay: e.ANALYTICS_START_LIMIT_PER_DAY,
+      unsubscribesPerClient: e.NOTICE_UNSUBSCRIBE_LIMIT_PER_HOUR,
+      noticeSettingsPerClient: e.NOTICE_SETTINGS_LIMIT_PER_HOUR,
     },
     trustProxy: parseTrustProxy(e.TRUST_PROXY),
     staticDir: join(projectRoot, 'dist'),
@@ -175,7 +191,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
     },
     rules: deploymentRules(adminEmails, { timeZone: e.TIME_ZONE }),
     indexes,
-    triggers: deploymentTriggers({ timeZone: e.TIME_ZONE }),
+    triggers: deploymentTriggers({ timeZone: e.TIME_ZONE, adminEmails }),
+    notices: deploymentNotices({ portalUrl: publicUrl, off: e.NOTICES_OFF, adminEmails }),
     deploymentRoutes: [calendarFeedRoute({ timeZone: e.TIME_ZONE, deploymentId: backend.projectId, limitPerHour: e.CALENDAR_FEED_LIMIT_PER_HOUR })],
     log: { level: e.LOG_LEVEL, format: e.LOG_FORMAT ?? defaultLogFormat(process.stdout) },
     metricsToken: e.METRICS_TOKEN?.trim() || null,

@@ -33,7 +33,8 @@ export function penceOf(hours: number, rate: number): number {
 }
 
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
-function shiftDayText(value: Value | undefined, timeZone: string): string {
+/** A shift's day as the zone's calendar has it, e.g. "Mon, 8 Mar 2027"; "No date" without one. */
+export function shiftDayText(value: Value | undefined, timeZone: string): string {
   const date = asDate(value);
   if (!date) return 'No date';
   let format = dayFormats.get(timeZone);
@@ -55,7 +56,7 @@ export interface LineParts {
 }
 
 /** The text cut to `limit` characters, an ellipsis standing for the rest. */
-function capped(value: string, limit: number): string {
+export function capped(value: string, limit: number): string {
   const chars = Array.from(value.slice(0, limit * 2 + 1));
   return chars.length > limit ? chars.slice(0, limit - 1).join('') + '…' : value;
 }

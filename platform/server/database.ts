@@ -12,6 +12,7 @@ import type { Decoded } from '../shared/wire';
 import type { DocumentData, Value } from '../shared/wire';
 import { runTrigger, type WriteTriggers } from './triggers';
 import { stderrLog, type Log } from './log/logger';
+import { NoticeIntake } from './notices/notice';
 
 export type WriteFields = { [field: string]: Decoded };
 
@@ -127,6 +128,8 @@ export class DocumentDatabase {
     private readonly linkedPath: LinkResolver = () => null,
     private readonly triggers: WriteTriggers = {},
     private readonly log: Log = stderrLog(),
+    /** Where triggers' notices are checked, and who is told once a write that queued some has committed. */
+    private readonly notices: { intake: NoticeIntake; committed: () => void } = { intake: new NoticeIntake(null), committed: () => {} },
   ) {}
 
   private collectionRules(collection: string): CollectionRules {
@@ -224,6 +227,9 @@ export class DocumentDatabase {
     // Taken once: an engine may run the body more than once, and each run must see the same time.
     const now = this.clock();
     const plan = this.store.plan.bind(this.store);
+    // Set by any run that queued a notice: the last run may not have, which costs one look too many.
+    let queuedNotices = false;
+    const notices = { intake: this.notices.intake, queued: () => void (queuedNotices = true) };
     const body = (view: WriteView) => {
       const base = this.base(view, caller);
       const op: Operation = { kind: 'write', collection, id };
@@ -241,18 +247,22 @@ export class DocumentDatabase {
       const rule = stored ? rules.update : rules.create;
       if (!rule || !safe(() => rule(input), this.log)) throw permissionDenied(describe(op));
       view.put(collection, id, after);
-      runTrigger(this.triggers, { view, plan }, checkId, { collection, id, before, after, now }, this.log);
+      runTrigger(this.triggers, { view, plan, notices }, checkId, { collection, id, before, after, now, caller: who }, this.log);
     };
     const hints = { docs: this.profileKey(caller, { collection, id }), writes: [{ collection, id }] };
+    const told = <T>(result: T): T => {
+      if (queuedNotices) this.notices.committed();
+      return result;
+    };
     if (writeKey === null) {
       await this.store.write(body, hints);
-      return id;
+      return told(id);
     }
     // An add names its collection only: its id is new at every try.
     const target = kind === 'add' ? `add ${collection}` : `${kind} ${collection}/${id}`;
     const key = `${caller?.uid ?? ''} ${writeKey}`;
     const done = await this.store.writeOnce({ key, target, answer: id, now: now.toMillis() }, body, hints);
     if (done.target !== target) throw invalidArgument('This write key was sent with another write.');
-    return done.answer;
+    return told(done.answer);
   }
 }

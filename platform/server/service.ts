@@ -38,6 +38,10 @@ import { ServiceMetrics } from './metrics/service-metrics';
 import { registerMetricsRoutes } from './http/metrics-routes';
 import { ownedPrefix, registerDeploymentRoutes } from './deployment-routes';
 import { SECRET_PATHS } from './log/logged-url';
+import { registerNoticeRoutes } from './http/notice-routes';
+import { NoticeIntake } from './notices/notice';
+import { Notices } from './notices/notices';
+import { UNSUBSCRIBE_KEY, UnsubscribeTokens } from './notices/unsubscribe-tokens';
 
 export interface Service {
   app: FastifyInstance;
@@ -50,6 +54,8 @@ export interface Service {
   /** The service's log, for what its starter has to say. */
   log: Log;
   metrics: ServiceMetrics;
+  /** The notices the deployment's triggers queue; null for a deployment without any. */
+  notices: Notices | null;
 }
 
 export interface ServiceParts {
@@ -61,6 +67,8 @@ export const API_KEY_HEADER = 'x-api-key';
 
 // Ended sessions, spent links, run-out counters and old write keys are removed at start-up and then hourly.
 const SWEEP_INTERVAL_MS = 3_600_000;
+// Notices held back by their fold's window go out at the next round after it ends.
+const NOTICE_ROUND_MS = 30_000;
 
 // Signing in, up or out works whatever became of the session a page still holds.
 const SESSION_OPTIONAL = new Set(['/api/auth/sign-in', '/api/auth/sign-up', '/api/auth/sign-out']);
@@ -84,8 +92,26 @@ export async function createService(settings: ServiceSettings, parts: ServicePar
   const files = new FileStore(storage.documents, storage.files, settings.rules, fileBytes(settings, storage, log), settings.uploadLimitBytes, log);
   // Rules may hold a stored link to the folder its file belongs in.
   const linkedToken = (link: string) => tokenOfLink(settings.publicUrl, link);
-  const database = new DocumentDatabase(storage.documents, settings.rules, Timestamp.now, linkedToken, settings.triggers, log);
+  // Told once a write that queued notices has committed; the notices are made just below.
+  let notices: Notices | null = null;
+  const intake = { intake: new NoticeIntake(settings.notices), committed: () => notices?.kick() };
+  const database = new DocumentDatabase(storage.documents, settings.rules, Timestamp.now, linkedToken, settings.triggers, log, intake);
   const outbox = new Outbox(storage.outbox, settings.smtpUrl, settings.mailFrom, log);
+  if (settings.notices) {
+    notices = new Notices({
+      rows: storage.notices,
+      documents: storage.documents,
+      rules: settings.rules,
+      accounts,
+      database,
+      outbox,
+      settings: settings.notices,
+      // One key for every process, so that a link from any of them works on all.
+      tokens: new UnsubscribeTokens(await storage.sharedSecret(UNSUBSCRIBE_KEY, generateToken)),
+      publicUrl: settings.publicUrl,
+      log,
+    });
+  }
   const ctx: ServiceContext = {
     settings,
     storage,
@@ -168,6 +194,7 @@ export async function createService(settings: ServiceSettings, parts: ServicePar
   registerMetricsRoutes(app, metrics, settings.metricsToken);
   registerFilesRoutes(app, ctx);
   registerDeploymentRoutes(app, ctx, settings.deploymentRoutes);
+  registerNoticeRoutes(app, ctx, notices);
   registerPortalRoutes(app, ctx, deploymentPrefixes);
 
   const sweep = async () => {
@@ -176,6 +203,7 @@ export async function createService(settings: ServiceSettings, parts: ServicePar
       await budgets.sweep();
       await files.sweep();
       await database.sweepWriteKeys();
+      await notices?.sweep();
     } catch (err) {
       // Tried again at the next round; nothing depends on it meanwhile.
       log.warn({ err }, 'Sweeping ended sessions, links, counters and abandoned uploads failed');
@@ -184,14 +212,21 @@ export async function createService(settings: ServiceSettings, parts: ServicePar
 
   let retryTimer: NodeJS.Timeout | null = null;
   let sweepTimer: NodeJS.Timeout | null = null;
+  let noticeTimer: NodeJS.Timeout | null = null;
   return {
     app,
     ctx,
     mailboxPath: outbox.delivers ? null : mailboxPath(ctx.mailboxKey),
     log,
     metrics,
+    notices,
     async listen() {
       await outbox.deliverPending();
+      if (notices) {
+        await notices.dispatch();
+        noticeTimer = setInterval(() => notices!.kick(), NOTICE_ROUND_MS);
+        noticeTimer.unref();
+      }
       // Mail that SMTP refused is offered again for a day, so a passing outage loses nothing.
       retryTimer = setInterval(() => void outbox.deliverPending(), 5 * 60_000);
       retryTimer.unref();
@@ -204,7 +239,10 @@ export async function createService(settings: ServiceSettings, parts: ServicePar
       closing = true;
       if (retryTimer) clearInterval(retryTimer);
       if (sweepTimer) clearInterval(sweepTimer);
+      if (noticeTimer) clearInterval(noticeTimer);
       await app.close();
+      // A round under way finishes before the store closes under it.
+      await notices?.idle();
       await storage.close();
     },
   };

@@ -11,6 +11,7 @@ import type { WriteTriggers } from './triggers';
 import type { PageLook } from './http/html';
 import type { LogFormat, LogLevel } from './log/logger';
 import type { DeploymentRoute } from './deployment-routes';
+import type { NoticeSettings } from './notices/notice';
 
 export interface ServiceSettings {
   host: string;
@@ -63,6 +64,8 @@ export interface ServiceSettings {
   triggers: WriteTriggers;
   /** The deployment's own small read-only routes, answered without a session, each with a per-client budget. */
   deploymentRoutes: DeploymentRoute[];
+  /** The kinds of notice the triggers queue and how their mail is made; null for a deployment that sends none. */
+  notices: NoticeSettings | null;
   /** How much the log says, and in which form. */
   log: { level: LogLevel; format: LogFormat };
   /** The bearer token that lets a scraper off this machine read /metrics; null: only the machine itself may. */

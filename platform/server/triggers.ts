@@ -7,6 +7,8 @@ import { failedPrecondition, ServiceError } from './errors';
 import type { Timestamp } from '../shared/timestamp';
 import type { DocumentData } from '../shared/wire';
 import type { Log } from './log/logger';
+import type { Caller } from './rules/types';
+import { NOTICE_LIMITS, type Notice, type NoticeIntake } from './notices/notice';
 
 /** What a trigger may do inside the write's transaction. */
 export interface ServerWriter {
@@ -18,6 +20,11 @@ export interface ServerWriter {
    * round in a loop.
    */
   set(collection: string, id: string, data: DocumentData): void;
+  /**
+   * Queues a notice in the write's transaction: it goes out after the commit, and not at all
+   * when the write fails. A kind switched off for everyone is left out here.
+   */
+  notify(notice: Notice): void;
 }
 
 export interface WriteEvent {
@@ -29,6 +36,8 @@ export interface WriteEvent {
   after: DocumentData;
   /** The server's time of the write, the same that a server-time field of it was given. */
   now: Timestamp;
+  /** Who made the write; null for a visitor. */
+  caller: Caller | null;
   server: ServerWriter;
 }
 
@@ -45,9 +54,12 @@ export type WriteTriggers = Record<string, WriteTrigger>;
 export interface TriggerStore {
   view: WriteView;
   plan(collection: string, q: DocumentQuery): 'index' | 'collection' | 'unindexed';
+  /** Where notices are checked on their way in; told, through `queued`, that this write queued some. */
+  notices: { intake: NoticeIntake; queued: () => void };
 }
 
-function serverWriter({ view, plan }: TriggerStore, checkId: (id: string) => void): ServerWriter {
+function serverWriter({ view, plan, notices }: TriggerStore, checkId: (id: string) => void, now: Timestamp): ServerWriter {
+  let count = 0;
   return {
     get: (collection, id) => {
       const stored = view.get(collection, id);
@@ -60,6 +72,13 @@ function serverWriter({ view, plan }: TriggerStore, checkId: (id: string) => voi
     set: (collection, id, data) => {
       checkId(id);
       view.put(collection, id, data);
+    },
+    notify: (notice) => {
+      if (++count > NOTICE_LIMITS.perWrite) throw failedPrecondition(`A write may queue at most ${NOTICE_LIMITS.perWrite} notices.`);
+      const queued = notices.intake.accept(notice, now.toMillis());
+      if (!queued) return;
+      view.queueNotice(queued);
+      notices.queued();
     },
   };
 }
@@ -78,7 +97,7 @@ export function runTrigger(
   const trigger = Object.prototype.hasOwnProperty.call(triggers, event.collection) ? triggers[event.collection] : undefined;
   if (!trigger) return;
   try {
-    trigger({ ...event, server: serverWriter(store, checkId) });
+    trigger({ ...event, server: serverWriter(store, checkId, event.now) });
   } catch (err) {
     if (isNeedsRead(err)) throw err;
     log.error({ err, collection: event.collection }, 'Write trigger failed');

@@ -52,6 +52,22 @@ export function defaultSection(role: ResolvedRole): SectionId {
   return 'shifts';
 }
 
+/** The query parameter that names a section in a link to the portal, e.g. /?section=bookings. */
+export const SECTION_PARAM = 'section';
+
+/** The address that opens the portal at the section, once signed in. */
+export function sectionLink(portalUrl: string, section: SectionId): string {
+  const url = new URL('/', portalUrl);
+  url.searchParams.set(SECTION_PARAM, section);
+  return url.href;
+}
+
+/** The section a link's query names, when the role lists it; null for none, another word, or one the role lacks. */
+export function linkedSection(search: string, role: ResolvedRole): SectionId | null {
+  const wanted = new URLSearchParams(search).get(SECTION_PARAM);
+  return sectionsFor(role).find((section) => section.id === wanted)?.id ?? null;
+}
+
 export function shellHeading(active: SectionId, role: ResolvedRole): string {
   if (active === 'client-shifts' && role.isClient) return 'Client Shift & Billing Portal';
   if (role.isAdmin) return 'Admin Dashboard';

@@ -201,6 +201,32 @@ describe('the gate with real accounts', () => {
     expect(currentSection()).toBe('Admin – Clients');
   });
 
+  // A mail's link names the section it is about; the role decides whether it opens.
+  it.each([
+    ['staff, at a section it lists', '/?section=timesheets', 'nurse@example.org', 'Timesheets'],
+    ['an administrator, at an admin section', '/?section=admin-timesheets', 'admin@example.org', 'Admin – Timesheets'],
+    ['a client, at an admin section it does not list', '/?section=admin-clients', 'ward@example.org', 'Client – Shifts & Billing'],
+    ['staff, at a section that does not exist', '/?section=everything', 'nurse@example.org', 'Available Shifts'],
+    ['an administrator, by a link without a section', '/?from=mail', 'admin@example.org', 'Admin – Clients'],
+  ])('opens the portal from a link for %s', async (_who, path, email, opened) => {
+    renderPortal(connectPage(server).backend, { path });
+    await signInThroughScreen(userEvent.setup(), email);
+    await screen.findByRole('navigation', { name: 'Sections' });
+    expect(currentSection()).toBe(opened);
+  });
+
+  it('opens a linked section at the first sign-in only, and the default after the next', async () => {
+    renderPortal(connectPage(server).backend, { path: '/?section=payroll' });
+    const user = userEvent.setup();
+    await signInThroughScreen(user, 'admin@example.org');
+    await screen.findByRole('heading', { level: 1, name: 'Admin Dashboard' });
+    expect(currentSection()).toBe('Payroll');
+    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    await signInThroughScreen(user, 'admin@example.org');
+    await screen.findByRole('heading', { level: 1, name: 'Admin Dashboard' });
+    expect(currentSection()).toBe('Admin – Clients');
+  });
+
   it('drops a profile read that finishes after its account was replaced', async () => {
     const page = connectPage(server);
     const reads = vi.spyOn(page.backend.database, 'get');

@@ -1,12 +1,13 @@
 // The screen of every non-public path: follows the signed-in account, reads its profile,
 // resolves its role and shows the waiting text, the sign-in screen, the notice or the shell.
 import { useEffect, useState } from 'react';
+import { useLocation } from 'react-router';
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { useBackend } from '../app/portal-context';
 import { CHECKING_SESSION, DISABLED_REFUSAL, gateView } from './gate-view';
 import { PortalShell } from './portal-shell';
 import { resolveRole } from './role';
-import { defaultSection, type SectionId, type SectionScreens } from './sections';
+import { defaultSection, linkedSection, type SectionId, type SectionScreens } from './sections';
 import { SignInScreen } from './sign-in-screen';
 import { UnverifiedNotice } from './unverified-notice';
 import { useUserProfile } from './use-user-profile';
@@ -29,6 +30,9 @@ export function SessionGate({ screens }: { screens: SectionScreens }) {
   const [state, setState] = useState<AccountState>({ reported: false, account: null, signIns: 0 });
   const [refusal, setRefusal] = useState('');
   const [choice, setChoice] = useState<Choice | null>(null);
+  // A link from a mail may name a section; it counts for the first sign-in of this page only.
+  const location = useLocation();
+  const [linkSearch] = useState(location.search);
 
   function adopt(account: SignedInAccount | null) {
     setState((prev) => {
@@ -75,8 +79,10 @@ export function SessionGate({ screens }: { screens: SectionScreens }) {
       return <UnverifiedNotice account={account!} onBackToLogin={signOut} />;
     case 'shell': {
       const under = `${state.signIns}|${role.isAdmin}|${role.isClient}`;
-      // Each sign-in, and each change of the role's flags, starts at the role's default section.
-      const active = choice?.under === under ? choice.section : defaultSection(role);
+      // Each sign-in, and each change of the role's flags, starts at the role's default section,
+      // or at the first sign-in at the section a link named, when the role lists it.
+      const linked = state.signIns === 1 ? linkedSection(linkSearch, role) : null;
+      const active = choice?.under === under ? choice.section : (linked ?? defaultSection(role));
       return (
         <PortalShell
           account={account!}

@@ -265,3 +265,50 @@ describe('analytics start reports', () => {
     });
   });
 });
+
+describe('notice unsubscribes', () => {
+  it('are budgeted per client, pages and one-click posts alike, spoilt links too; another client still unsubscribes', async () => {
+    await withServer({ NOTICE_UNSUBSCRIBE_LIMIT_PER_HOUR: '3' }, async (server) => {
+      const { uid } = await server.service.ctx.accounts.createAccount('told@example.org', 'abcdef', { verified: true });
+      const link = new URL(server.service.notices!.unsubscribeLink({ recipient: `uid:${uid}`, kind: 'shift-changed' }));
+      const path = `${link.pathname}${link.search}`;
+      const send = (ip: string, method: 'GET' | 'POST', url = path) =>
+        server.service.app.inject({ method, url, remoteAddress: ip, ...(method === 'POST' ? { headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'List-Unsubscribe=One-Click' } : {}) });
+      const statuses = [];
+      for (const [method, url] of [['GET', path], ['GET', `${path}x`], ['GET', path], ['POST', path]] as const) statuses.push((await send('192.0.2.10', method, url)).statusCode);
+      expect(statuses).toEqual([200, 400, 200, 429]);
+      const refused = await send('192.0.2.10', 'POST');
+      expect(refused.headers['retry-after']).toMatch(/^\d+$/);
+      expect(refused.body).toContain('<h1>Too many requests</h1>');
+      expect(await server.service.ctx.storage.notices.kindsOff([`uid:${uid}`])).toEqual([]);
+      expect((await send('192.0.2.11', 'POST')).statusCode).toBe(200);
+      expect(await server.service.ctx.storage.notices.kindsOff([`uid:${uid}`])).toEqual(['shift-changed']);
+    });
+  });
+});
+
+describe('notice settings', () => {
+  it('are budgeted per client and per account', async () => {
+    await withServer({ NOTICE_SETTINGS_LIMIT_PER_HOUR: '2' }, async (server) => {
+      const signedIn = async (email: string, ip: string) => {
+        await addAccount(server.service.ctx, { email, role: 'staff', password: 'abcdef' });
+        const { token } = (await fromClient(server, ip, 'POST', '/api/auth/sign-in', { email, password: 'abcdef' })).json() as { token: string };
+        return (on: boolean, from = ip) =>
+          server.service.app.inject({
+            method: 'POST',
+            url: '/api/notices/settings',
+            remoteAddress: from,
+            headers: { 'x-api-key': server.settings.apiKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+            payload: JSON.stringify({ kind: 'shift-changed', on }),
+          });
+      };
+      const first = await signedIn('first@example.org', '192.0.2.20');
+      const codes = async (call: Promise<{ statusCode: number }>) => (await call).statusCode;
+      expect([await codes(first(false)), await codes(first(true)), await codes(first(false))]).toEqual([200, 200, 429]);
+      // The same account from elsewhere has spent its own budget; another account from elsewhere has not.
+      expect(await codes(first(false, '192.0.2.21'))).toBe(429);
+      const second = await signedIn('second@example.org', '192.0.2.22');
+      expect(await codes(second(false))).toBe(200);
+    });
+  });
+});

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../support/test-server';
 import type { Backend } from '../../platform/client/connection';
 import { deploymentRules } from '../../deploy/rules';
+import { indexes } from '../../deploy/indexes';
 import { addAccount } from '../../deploy/provisioning';
 import { Timestamp } from '../../platform/shared/timestamp';
 import { EMPTY_ONBOARDING, registrationProfile, registrationRecord } from '../../src/registration/onboarding-rules';
@@ -25,7 +26,7 @@ let backend: Backend;
 let token: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ overrides: { rules: openRules(), indexes: [{ collection: 'notes', equals: 'kind' }] } });
+  server = await startTestServer({ overrides: { rules: openRules(), indexes: [...indexes, { collection: 'notes', equals: 'kind' }] } });
   const { account } = await addAccount(server.service.ctx, { email: 'writer@example.org', role: 'staff', password: 'secret-pass' });
   token = await server.service.ctx.accounts.createSession(account.uid);
   backend = server.connect();

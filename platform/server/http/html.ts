@@ -63,8 +63,18 @@ function lookStyle({ colours: c, font }: PageLook): string {
     'h1{font-size:1.5rem;line-height:1.25;margin:0 0 .5rem}p{margin:0 0 .75rem}h1,p{text-wrap:balance}',
     `.button{display:inline-flex;align-items:center;justify-content:center;min-height:44px;margin-top:.75rem;padding:.5rem 1.5rem;border:1px solid ${c.accent};border-radius:8px;background:${c.accent};color:${c.onAccent};font-weight:600;text-decoration:none}`,
     `.button:hover{background:${c.accentStrong}}`,
-    `a:focus-visible{outline:3px solid ${c.focus};outline-offset:2px}`,
+    'form{margin:0}button.button{font:inherit;cursor:pointer}',
+    `.quiet{display:inline-flex;align-items:center;min-height:44px;margin-top:.5rem;color:${c.accentStrong};font-weight:600}`,
+    `a:focus-visible,button:focus-visible{outline:3px solid ${c.focus};outline-offset:2px}`,
   ].join('');
+}
+
+export interface LookedPageOptions {
+  /**
+   * The page posts a form of its own to this origin: the policy allows that, and the way to
+   * sign in is a quiet link under the form's button rather than a second button.
+   */
+  postsForm?: boolean;
 }
 
 /**
@@ -72,7 +82,7 @@ function lookStyle({ colours: c, font }: PageLook): string {
  * a link to sign in. Nothing runs; the policy allows its one style block by hash and its logo
  * only as the image inside it.
  */
-export function lookedPage(look: PageLook, title: string, body: string): LookedPage {
+export function lookedPage(look: PageLook, title: string, body: string, options: LookedPageOptions = {}): LookedPage {
   const style = lookStyle(look);
   const logo = look.logo
     ? `<img src="data:${look.logo.type};base64,${look.logo.bytes.toString('base64')}" alt="" width="64" height="64">`
@@ -80,14 +90,14 @@ export function lookedPage(look: PageLook, title: string, body: string): LookedP
   const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(`${title} – ${look.name}`)}</title>
 <style>${style}</style>
-</head><body><main><p class="brand">${logo}<span>${escapeHtml(look.name)}</span></p>${body}<a class="button" href="${escapeHtml(look.signIn.href)}">${escapeHtml(look.signIn.label)}</a></main></body></html>`;
+</head><body><main><p class="brand">${logo}<span>${escapeHtml(look.name)}</span></p>${body}<a class="${options.postsForm ? 'quiet' : 'button'}" href="${escapeHtml(look.signIn.href)}">${escapeHtml(look.signIn.label)}</a></main></body></html>`;
   const styleHash = createHash('sha256').update(style).digest('base64');
   const policy = [
     "default-src 'none'",
     `style-src 'sha256-${styleHash}'`,
     ...(look.logo ? ['img-src data:'] : []),
     "base-uri 'none'",
-    "form-action 'none'",
+    options.postsForm ? "form-action 'self'" : "form-action 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
   return { html, headers: { ...PAGE_SECURITY_HEADERS, 'content-security-policy': policy } };

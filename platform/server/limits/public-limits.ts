@@ -18,6 +18,10 @@ export interface PublicLimits {
   analyticsStartsPerClient: number;
   /** Analytics start reports from all clients, per day. */
   analyticsStartsPerDay: number;
+  /** Unsubscribe pages opened and unsubscribes sent, per client and hour. */
+  unsubscribesPerClient: number;
+  /** Changes of notice settings, per client and hour; as many per account. */
+  noticeSettingsPerClient: number;
 }
 
 export const DEFAULT_PUBLIC_LIMITS: PublicLimits = {
@@ -30,6 +34,10 @@ export const DEFAULT_PUBLIC_LIMITS: PublicLimits = {
   publicWritesPerClient: 20,
   analyticsStartsPerClient: 60,
   analyticsStartsPerDay: 10_000,
+  // A household or an office behind one address, each person following a few links from their mail.
+  unsubscribesPerClient: 30,
+  // A person switching each of a dozen kinds off and on again, a few times over.
+  noticeSettingsPerClient: 120,
 };
 
 const HOUR = 3600;
@@ -46,6 +54,9 @@ export interface PublicBudgets {
   publicWritesPerAccount: Budget;
   analyticsStartsPerClient: Budget;
   analyticsStartsPerDay: Budget;
+  unsubscribesPerClient: Budget;
+  noticeSettingsPerClient: Budget;
+  noticeSettingsPerAccount: Budget;
 }
 
 export function publicBudgets(limits: PublicLimits): PublicBudgets {
@@ -62,5 +73,14 @@ export function publicBudgets(limits: PublicLimits): PublicBudgets {
     publicWritesPerAccount: { name: 'public writes per account', limit: limits.publicWritesPerClient, windowSeconds: HOUR, code: 'resource-exhausted', message: 'Too many requests from this account. Please wait an hour and try again.' },
     analyticsStartsPerClient: { name: 'analytics starts per client', limit: limits.analyticsStartsPerClient, windowSeconds: HOUR, code: 'resource-exhausted', message: busy },
     analyticsStartsPerDay: { name: 'analytics starts per day', limit: limits.analyticsStartsPerDay, windowSeconds: DAY, code: 'resource-exhausted', message: 'The analytics collector has had its fill for today.' },
+    unsubscribesPerClient: { name: 'unsubscribes per client', limit: limits.unsubscribesPerClient, windowSeconds: HOUR, code: 'resource-exhausted', message: busy },
+    noticeSettingsPerClient: { name: 'notice settings per client', limit: limits.noticeSettingsPerClient, windowSeconds: HOUR, code: 'resource-exhausted', message: busy },
+    noticeSettingsPerAccount: {
+      name: 'notice settings per account',
+      limit: limits.noticeSettingsPerClient,
+      windowSeconds: HOUR,
+      code: 'resource-exhausted',
+      message: 'Too many changes from this account. Please wait an hour and try again.',
+    },
   };
 }

@@ -12,6 +12,8 @@ export interface OutgoingMail {
   subject: string;
   text: string;
   html?: string;
+  /** Further headers, sent with every attempt (e.g. List-Unsubscribe). */
+  headers?: Record<string, string>;
 }
 
 export interface OutboxEntry extends OutgoingMail {
@@ -49,9 +51,19 @@ export class Outbox {
   /** Queues the mail and, with SMTP set, tries to deliver it; a delivery failure is recorded, not thrown. */
   async send(mail: OutgoingMail): Promise<number> {
     const messageId = newMessageId(this.from);
-    const id = await this.rows.insert({ to: mail.to, subject: mail.subject, text: mail.text, html: mail.html ?? null, messageId }, Date.now());
+    const id = await this.rows.insert({ to: mail.to, subject: mail.subject, text: mail.text, html: mail.html ?? null, headers: mail.headers ?? {}, messageId }, Date.now());
     if (this.transport) await this.deliver(id, mail, messageId);
     return id;
+  }
+
+  /** A new Message-ID for a mail that another part queues in the outbox itself. */
+  newMessageId(): string {
+    return newMessageId(this.from);
+  }
+
+  /** Tries to deliver a mail queued in the outbox by another part (the notices' folds); a failure is recorded, not thrown. */
+  async deliverQueued(id: number, mail: OutgoingMail, messageId: string): Promise<void> {
+    if (this.transport) await this.deliver(id, mail, messageId);
   }
 
   /**
@@ -68,7 +80,7 @@ export class Outbox {
       for (const m of pending) {
         // Mail queued before Message-IDs were kept gets one now, kept for its later attempts.
         const messageId = m.messageId ?? (await this.rows.keepMessageId(m.id, newMessageId(this.from)));
-        await this.deliver(m.id, { to: m.to, subject: m.subject, text: m.text, html: m.html ?? undefined }, messageId);
+        await this.deliver(m.id, { to: m.to, subject: m.subject, text: m.text, html: m.html ?? undefined, headers: m.headers }, messageId);
       }
     } catch (err) {
       // Run from a timer: a database away now is tried again at the next round.
@@ -80,7 +92,7 @@ export class Outbox {
 
   private async deliver(id: number, mail: OutgoingMail, messageId: string): Promise<void> {
     try {
-      await this.transport!.sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html, messageId });
+      await this.transport!.sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html, headers: mail.headers, messageId });
       await this.rows.markSent(id, Date.now());
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
@@ -90,6 +102,17 @@ export class Outbox {
   }
 
   async list(limit = 200): Promise<OutboxEntry[]> {
-    return (await this.rows.latest(limit)).map((r) => ({ id: r.id, to: r.to, subject: r.subject, text: r.text, html: r.html ?? undefined, createdAt: r.createdAt, sentAt: r.sentAt, error: r.error, messageId: r.messageId }));
+    return (await this.rows.latest(limit)).map((r) => ({
+      id: r.id,
+      to: r.to,
+      subject: r.subject,
+      text: r.text,
+      html: r.html ?? undefined,
+      headers: r.headers,
+      createdAt: r.createdAt,
+      sentAt: r.sentAt,
+      error: r.error,
+      messageId: r.messageId,
+    }));
   }
 }

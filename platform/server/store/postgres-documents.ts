@@ -25,6 +25,7 @@ import { contentionOf, DEFAULT_WRITE_WAIT_MS, WriteDeadline } from './postgres-w
 import { UNCOUNTED, conflictReason, type WriteContention } from '../metrics/write-contention';
 import { DatabaseRetries, commit, rollBack } from './database-failures';
 import { forgetWriteKeys, recordWrite, recordedWrite } from './postgres-write-keys';
+import { insertNotices } from './postgres-notices';
 import type { DocumentQuery, DocumentStorage, FileRecord, IndexDeclaration, QueryPlan, ReadHints, ReadView, StoredDocument, WriteOnce, WriteRecord, WriteView } from './storage';
 
 // Rounds of fetching per body: each round fetches what one run found missing.
@@ -386,6 +387,8 @@ export class PostgresDocuments implements DocumentStorage {
         fileValues(f),
       );
     }
+    // Last: a notice row locks nothing that another write waits for.
+    await insertNotices(client, view.notices);
   }
 
   /** Fills any index declared since the data was written and drops those no longer declared; call under the migration lock. */

@@ -110,13 +110,42 @@ const STEPS: string[] = [
   CREATE TABLE write_keys (key TEXT PRIMARY KEY, target TEXT NOT NULL, answer TEXT NOT NULL, recorded_at BIGINT NOT NULL);
   CREATE INDEX write_keys_by_time ON write_keys (recorded_at);
   `,
+  // Notices queued by writes, folded into mail one window at a time, and the kinds each
+  // recipient has switched off; mail with headers of its own (List-Unsubscribe).
+  `
+  CREATE TABLE notices (
+    id BIGSERIAL PRIMARY KEY,
+    recipient TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    text TEXT NOT NULL,
+    html TEXT NOT NULL,
+    entry_text TEXT NOT NULL,
+    entry_html TEXT NOT NULL,
+    about_collection TEXT,
+    about_id TEXT,
+    created_at BIGINT NOT NULL,
+    state TEXT NOT NULL DEFAULT 'waiting',
+    mail_id BIGINT,
+    reason TEXT,
+    settled_at BIGINT
+  );
+  CREATE INDEX notices_waiting ON notices (recipient, kind, id) WHERE state = 'waiting';
+  CREATE INDEX notices_settled ON notices (settled_at) WHERE state <> 'waiting';
+  CREATE TABLE notice_folds (recipient TEXT NOT NULL, kind TEXT NOT NULL, sent_at BIGINT NOT NULL, PRIMARY KEY (recipient, kind));
+  CREATE TABLE notice_opt_outs (recipient TEXT NOT NULL, kind TEXT NOT NULL, at BIGINT NOT NULL, PRIMARY KEY (recipient, kind));
+  ALTER TABLE outbox ADD COLUMN headers TEXT;
+  `,
 ];
 
 /** How many steps the schema has come through: the last one's number. */
 export const SCHEMA_STEP_COUNT = STEPS.length;
 
 /** The tables this service makes, for the copy command's check that a database is empty. */
-export const SERVICE_TABLES = ['documents', 'index_entries', 'files', 'file_chunks', 'accounts', 'sessions', 'verification_links', 'budget_spend', 'outbox', 'analytics_starts', 'write_keys'];
+export const SERVICE_TABLES = [
+  'documents', 'index_entries', 'files', 'file_chunks', 'accounts', 'sessions', 'verification_links', 'budget_spend', 'outbox', 'analytics_starts', 'write_keys',
+  'notices', 'notice_folds', 'notice_opt_outs',
+];
 
 /**
  * Runs fn in a transaction on the client: committed when it resolves, rolled back when it

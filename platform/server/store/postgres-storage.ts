@@ -5,7 +5,8 @@ import pg from 'pg';
 import type { Pool, PoolClient, QueryResult, QueryResultRow } from 'pg';
 import { PostgresDocuments } from './postgres-documents';
 import { fileChunkRows } from './postgres-file-chunks';
-import { accountOfRow, fileOfRow, mailOfRow, type SqlAccount, type SqlFile, type SqlMail } from './row-shapes';
+import { accountOfRow, fileOfRow, headersJson, mailOfRow, type SqlAccount, type SqlFile, type SqlMail } from './row-shapes';
+import { postgresNoticeRows } from './postgres-notices';
 import { migrate, withMigrationLock, withTransaction } from './postgres-schema';
 import { asStorageFailure, isConnectionLost, isTimeout, reportingUnavailable, unusableAfter } from './database-failures';
 import type { AccountRows, BudgetRows, CounterRows, FileRows, IndexDeclaration, OutboxRows, Storage } from './storage';
@@ -140,8 +141,8 @@ function outboxRows(pool: Pool): OutboxRows {
   return {
     insert: async (m, createdAt) => {
       const { rows } = await pool.query<{ id: number }>(
-        'INSERT INTO outbox (to_address, subject, text, html, message_id, created_at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
-        [m.to, m.subject, m.text, m.html, m.messageId, createdAt],
+        'INSERT INTO outbox (to_address, subject, text, html, headers, message_id, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id',
+        [m.to, m.subject, m.text, m.html, headersJson(m.headers), m.messageId, createdAt],
       );
       return rows[0].id;
     },
@@ -343,6 +344,7 @@ export async function openPostgresStorage(url: string, indexes: IndexDeclaration
     accounts: reportingUnavailable(accountRows(pool)),
     budgets: reportingUnavailable(budgetRows(pool)),
     outbox: reportingUnavailable(outboxRows(pool)),
+    notices: reportingUnavailable(postgresNoticeRows(pool)),
     files: reportingUnavailable(files),
     fileChunks: reportingUnavailable(fileChunkRows(pool)),
     counters: reportingUnavailable(counterRows(pool)),

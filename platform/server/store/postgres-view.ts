@@ -4,7 +4,7 @@ import { IndexCatalogue, parseStored, type IndexEntry } from './documents';
 import { orderKey } from './order-key';
 import { encodeValue, type DocumentData } from '../../shared/wire';
 import { NeedsRead } from './storage';
-import type { DocumentQuery, FileRecord, StoredDocument, WriteView } from './storage';
+import type { DocumentQuery, FileRecord, QueuedNotice, StoredDocument, WriteView } from './storage';
 
 export type DocNeed = { kind: 'doc'; collection: string; id: string };
 export type QueryNeed = { kind: 'query'; collection: string; q: DocumentQuery; key: string };
@@ -59,6 +59,8 @@ export class FetchedView implements WriteView {
   readonly held = new Map<string, LockMode>();
   writes = new Map<string, PendingWrite>();
   fileWrites = new Map<string, FileRecord>();
+  /** The notices this run queued, stored with its writes. */
+  notices: QueuedNotice[] = [];
   needs: Need[] = [];
   /** Whether this run read what row locks cannot hold still: a query. */
   needsSerializable = false;
@@ -77,6 +79,7 @@ export class FetchedView implements WriteView {
   startRun(): void {
     this.writes = new Map();
     this.fileWrites = new Map();
+    this.notices = [];
     this.needs = [];
     this.needsSerializable = false;
     this.readDocs = new Map();
@@ -233,6 +236,10 @@ export class FetchedView implements WriteView {
     const before = this.file(file.path);
     this.fileWrites.set(file.path, file);
     return before;
+  }
+
+  queueNotice(notice: QueuedNotice): void {
+    this.notices.push(notice);
   }
 
   entries(collection: string, data: DocumentData | null): IndexEntry[] {

@@ -1,6 +1,6 @@
 // The rows of the service's own tables as both engines return them, and what the service makes
 // of them. SQLite gives its booleans as 0 and 1, PostgreSQL as booleans.
-import type { AccountRow, FileRecord, MailRow } from './storage';
+import type { AccountRow, FileRecord, MailRow, NoticeRow } from './storage';
 
 export interface SqlAccount {
   uid: string;
@@ -35,6 +35,15 @@ export interface SqlMail {
   error: string | null;
   /** Absent from a data folder made before mail kept its Message-ID and not opened since. */
   message_id?: string | null;
+  /** A JSON map; absent or null for mail queued before mail had headers of its own. */
+  headers?: string | null;
+}
+
+function headersOf(json: string | null | undefined): Record<string, string> {
+  if (!json) return {};
+  const parsed: unknown = JSON.parse(json);
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+  return Object.fromEntries(Object.entries(parsed).filter((e): e is [string, string] => typeof e[1] === 'string'));
 }
 
 export const mailOfRow = (r: SqlMail): MailRow => ({
@@ -47,6 +56,37 @@ export const mailOfRow = (r: SqlMail): MailRow => ({
   sentAt: r.sent_at,
   error: r.error,
   messageId: r.message_id ?? null,
+  headers: headersOf(r.headers),
+});
+
+/** The headers as the outbox keeps them: null when there are none. */
+export const headersJson = (headers: Record<string, string>): string | null => (Object.keys(headers).length > 0 ? JSON.stringify(headers) : null);
+
+export interface SqlNotice {
+  id: number;
+  recipient: string;
+  kind: string;
+  subject: string;
+  text: string;
+  html: string;
+  entry_text: string;
+  entry_html: string;
+  about_collection: string | null;
+  about_id: string | null;
+  created_at: number;
+}
+
+export const noticeOfRow = (r: SqlNotice): NoticeRow => ({
+  id: r.id,
+  recipient: r.recipient,
+  kind: r.kind,
+  subject: r.subject,
+  text: r.text,
+  html: r.html,
+  entryText: r.entry_text,
+  entryHtml: r.entry_html,
+  about: r.about_collection !== null && r.about_id !== null ? { collection: r.about_collection, id: r.about_id } : null,
+  createdAt: r.created_at,
 });
 
 export interface SqlFile {

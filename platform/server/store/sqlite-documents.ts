@@ -6,7 +6,7 @@ import { IndexCatalogue, entryOf, parseStored, type IndexPlan } from './document
 import { orderKey } from './order-key';
 import { fileOfRow, type SqlFile as FileRow } from './row-shapes';
 import { encodeValue, type DocumentData } from '../../shared/wire';
-import type { DocumentQuery, DocumentStorage, FileRecord, QueryPlan, ReadView, StoredDocument, WriteView, IndexDeclaration, WriteOnce, WriteRecord } from './storage';
+import type { DocumentQuery, DocumentStorage, FileRecord, QueryPlan, QueuedNotice, ReadView, StoredDocument, WriteView, IndexDeclaration, WriteOnce, WriteRecord } from './storage';
 
 type Row = { id: string; seq: number; data: string };
 const toStored = (r: Row): StoredDocument => ({ id: r.id, seq: r.seq, json: r.data });
@@ -21,6 +21,8 @@ export class SqliteDocuments implements DocumentStorage {
   constructor(
     private readonly db: Db,
     declarations: IndexDeclaration[],
+    /** Stores a notice in the transaction under way. */
+    queueNotice: (notice: QueuedNotice) => void,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
@@ -98,6 +100,7 @@ export class SqliteDocuments implements DocumentStorage {
       },
       put: (collection, id, data) => self.put(collection, id, data),
       putFile: (file) => self.putFile(file),
+      queueNotice,
     };
     this.buildMissingIndexes();
   }

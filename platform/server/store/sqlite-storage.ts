@@ -2,7 +2,8 @@
 // statement or one synchronous transaction, answered as a settled promise.
 import { openDatabase, type Db } from './sqlite';
 import { SqliteDocuments } from './sqlite-documents';
-import { accountOfRow, fileOfRow, mailOfRow, type SqlAccount, type SqlFile, type SqlMail } from './row-shapes';
+import { accountOfRow, fileOfRow, headersJson, mailOfRow, type SqlAccount, type SqlFile, type SqlMail } from './row-shapes';
+import { NOTICE_SCHEMA, noticeQueue, sqliteNoticeRows } from './sqlite-notices';
 import type { AccountRows, BudgetRows, CounterRows, FileRows, IndexDeclaration, OutboxRows, Storage } from './storage';
 
 const settle = <T>(fn: () => T): Promise<T> => {
@@ -58,7 +59,8 @@ const SCHEMA = `
     sent_at INTEGER,
     error TEXT,
     claimed_at INTEGER,
-    message_id TEXT
+    message_id TEXT,
+    headers TEXT
   );
   CREATE TABLE IF NOT EXISTS analytics_starts (
     measurement_id TEXT NOT NULL,
@@ -162,8 +164,8 @@ function budgetRows(db: Db): BudgetRows {
 
 function outboxRows(db: Db): OutboxRows {
   const s = {
-    insert: db.prepare<[string, string, string, string | null, string, number]>(
-      'INSERT INTO outbox (to_address, subject, text, html, message_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    insert: db.prepare<[string, string, string, string | null, string | null, string, number]>(
+      'INSERT INTO outbox (to_address, subject, text, html, headers, message_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
     keepMessageId: db.prepare<[string, number], { message_id: string }>('UPDATE outbox SET message_id = coalesce(message_id, ?) WHERE id = ? RETURNING message_id'),
     sent: db.prepare<[number, number]>('UPDATE outbox SET sent_at = ?, error = NULL WHERE id = ?'),
@@ -177,7 +179,7 @@ function outboxRows(db: Db): OutboxRows {
     unsent: db.prepare<[number], { n: number; oldest: number | null }>('SELECT count(*) AS n, min(created_at) AS oldest FROM outbox WHERE sent_at IS NULL AND created_at > ?'),
   };
   return {
-    insert: (m, createdAt) => settle(() => Number(s.insert.run(m.to, m.subject, m.text, m.html, m.messageId, createdAt).lastInsertRowid)),
+    insert: (m, createdAt) => settle(() => Number(s.insert.run(m.to, m.subject, m.text, m.html, headersJson(m.headers), m.messageId, createdAt).lastInsertRowid)),
     keepMessageId: (id, messageId) => settle(() => s.keepMessageId.get(messageId, id)!.message_id),
     markSent: (id, sentAt) => settle(() => void s.sent.run(sentAt, id)),
     markFailed: (id, error) => settle(() => void s.failed.run(error, id)),
@@ -211,11 +213,13 @@ export interface SqliteStorage extends Storage {
 export function openSqliteStorage(file: string, indexes: IndexDeclaration[]): SqliteStorage {
   const db = openDatabase(file);
   db.exec(SCHEMA);
-  // Data folders of earlier versions have an outbox without claims, or without Message-IDs.
+  db.exec(NOTICE_SCHEMA);
+  // Data folders of earlier versions have an outbox without claims, Message-IDs or headers.
   const outboxColumns = db.prepare<[], { name: string }>('PRAGMA table_info(outbox)').all().map((c) => c.name);
   for (const [column, type] of [
     ['claimed_at', 'INTEGER'],
     ['message_id', 'TEXT'],
+    ['headers', 'TEXT'],
   ]) {
     if (outboxColumns.includes(column)) continue;
     try {
@@ -225,7 +229,7 @@ export function openSqliteStorage(file: string, indexes: IndexDeclaration[]): Sq
       if (!String(err).includes('duplicate column')) throw err;
     }
   }
-  const documents = new SqliteDocuments(db, indexes);
+  const documents = new SqliteDocuments(db, indexes, noticeQueue(db));
   const byToken = db.prepare<[string], SqlFile>('SELECT * FROM files WHERE download_token = ?');
   const files: FileRows = { byToken: (token) => settle(() => {
     const row = byToken.get(token);
@@ -242,6 +246,7 @@ export function openSqliteStorage(file: string, indexes: IndexDeclaration[]): Sq
     accounts: accountRows(db),
     budgets: budgetRows(db),
     outbox: outboxRows(db),
+    notices: sqliteNoticeRows(db),
     files,
     fileChunks: null,
     counters: counterRows(db),

@@ -57,9 +57,11 @@ const PLAIN_TABLES: { table: string; key: string; columns: Column[] }[] = [
     table: 'outbox',
     key: 'id',
     // A data folder last opened before mail kept its Message-ID has none: the next attempt makes one.
-    columns: [bigint('id'), text('to_address'), text('subject'), text('text'), text('html'), bigint('created_at'), bigint('sent_at'), text('error'), text('message_id')],
+    columns: [bigint('id'), text('to_address'), text('subject'), text('text'), text('html'), bigint('created_at'), bigint('sent_at'), text('error'), text('message_id'), text('headers')],
   },
 ];
+
+const OPT_OUT_COLUMNS = [text('recipient'), text('kind'), bigint('at')];
 
 const ANALYTICS_COLUMNS = [text('measurement_id'), text('day'), bigint('starts')];
 
@@ -72,6 +74,7 @@ export interface CopyCounts {
   files: number;
   outbox: number;
   analytics_starts: number;
+  notice_opt_outs: number;
   /** Files whose bytes were brought into the database. */
   file_bytes: number;
 }
@@ -198,7 +201,7 @@ async function copyFileBytes(client: PoolClient, source: Db, folder: string, res
 }
 
 async function copyTables(client: PoolClient, source: Db, catalogue: IndexCatalogue): Promise<CopyCounts> {
-  const counts: CopyCounts = { accounts: 0, sessions: 0, verification_links: 0, documents: 0, index_entries: 0, files: 0, outbox: 0, analytics_starts: 0, file_bytes: 0 };
+  const counts: CopyCounts = { accounts: 0, sessions: 0, verification_links: 0, documents: 0, index_entries: 0, files: 0, outbox: 0, analytics_starts: 0, notice_opt_outs: 0, file_bytes: 0 };
   for (const { table, key, columns } of PLAIN_TABLES) {
     const page = source.prepare<[number, number], Record<string, unknown> & { k: number }>(`SELECT ${key} AS k, * FROM ${table} WHERE ${key} > ? ORDER BY ${key} LIMIT ?`);
     for (let after = 0; ; ) {
@@ -242,6 +245,22 @@ async function copyTables(client: PoolClient, source: Db, catalogue: IndexCatalo
   const analytics = source.prepare<[], Record<string, unknown>>('SELECT measurement_id, day, starts FROM analytics_starts').all();
   await insertRows(client, 'analytics_starts', ANALYTICS_COLUMNS, analytics);
   counts.analytics_starts = analytics.length;
+
+  // The kinds of notice each person switched off: their choice, kept. A folder last opened before
+  // there were notices has no such table. Notices still waiting to go out are not copied.
+  const hasOptOuts = source.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'notice_opt_outs'").get() !== undefined;
+  if (hasOptOuts) {
+    const optOuts = source.prepare<[string, string, number], Record<string, unknown> & { recipient: string; kind: string }>(
+      'SELECT recipient, kind, at FROM notice_opt_outs WHERE (recipient, kind) > (?, ?) ORDER BY recipient, kind LIMIT ?',
+    );
+    for (let after = ['', '']; ; ) {
+      const rows = optOuts.all(after[0], after[1], BATCH);
+      if (rows.length === 0) break;
+      await insertRows(client, 'notice_opt_outs', OPT_OUT_COLUMNS, rows);
+      counts.notice_opt_outs += rows.length;
+      after = [rows[rows.length - 1].recipient, rows[rows.length - 1].kind];
+    }
+  }
 
   await continueSequence(client, source, 'documents', 'seq');
   await continueSequence(client, source, 'outbox', 'id');

@@ -55,6 +55,8 @@ export interface WriteView extends ReadView {
   put(collection: string, id: string, data: DocumentData): void;
   /** Records the file at its path in place of the one it had, which is returned. */
   putFile(file: FileRecord): FileRecord | null;
+  /** Queues a notice, stored with the write's other changes or not at all. */
+  queueNotice(notice: QueuedNotice): void;
 }
 
 /** What a body may name beforehand, so that the engine fetches it in its first round. */
@@ -156,6 +158,8 @@ export interface MailRow {
   subject: string;
   text: string;
   html: string | null;
+  /** Further headers of the mail (e.g. List-Unsubscribe); empty for most. */
+  headers: Record<string, string>;
   createdAt: number;
   sentAt: number | null;
   error: string | null;
@@ -163,8 +167,17 @@ export interface MailRow {
   messageId: string | null;
 }
 
+export interface NewMail {
+  to: string;
+  subject: string;
+  text: string;
+  html: string | null;
+  headers: Record<string, string>;
+  messageId: string;
+}
+
 export interface OutboxRows {
-  insert(mail: { to: string; subject: string; text: string; html: string | null; messageId: string }, createdAt: number): Promise<number>;
+  insert(mail: NewMail, createdAt: number): Promise<number>;
   /** Gives the mail this Message-ID unless it has one; resolves to the one it keeps. */
   keepMessageId(id: number, messageId: string): Promise<string>;
   markSent(id: number, sentAt: number): Promise<void>;
@@ -178,6 +191,62 @@ export interface OutboxRows {
   latest(limit: number): Promise<MailRow[]>;
   /** The mail made after `after` that has not been sent, and when the oldest of it was made (null when none). */
   unsent(after: number): Promise<{ count: number; oldestCreatedAt: number | null }>;
+}
+
+/**
+ * A notice as a write's trigger queues it: for one recipient ('uid:<uid>' for an account, or
+ * 'address:<address>'), of one kind, with its own mail and its entry in a list of several.
+ */
+export interface QueuedNotice {
+  recipient: string;
+  kind: string;
+  subject: string;
+  text: string;
+  html: string;
+  entryText: string;
+  entryHtml: string;
+  /** A document the recipient must still be allowed to read when the notice goes out; null for none. */
+  about: { collection: string; id: string } | null;
+  createdAt: number;
+}
+
+export interface NoticeRow extends QueuedNotice {
+  id: number;
+}
+
+/** One recipient's notices of one kind: they go out together, one mail at a time. */
+export interface NoticeFold {
+  recipient: string;
+  kind: string;
+}
+
+export interface NoticeRows {
+  /**
+   * The folds with notices waiting whose last mail went before `sentBefore` (or never), the
+   * fold of the oldest notice first.
+   */
+  dueFolds(sentBefore: number, limit: number): Promise<NoticeFold[]>;
+  /** The fold's waiting notices, oldest first. */
+  waiting(fold: NoticeFold, limit: number): Promise<NoticeRow[]>;
+  /**
+   * In one transaction: takes the fold's window unless a mail of it went at or after
+   * `sentBefore`, queues the mail in the outbox and marks the notices mailed with it. Null, and
+   * nothing changed, when another process took the window or the notices first.
+   */
+  fold(fold: NoticeFold, notices: number[], mail: NewMail, now: number, sentBefore: number): Promise<number | null>;
+  /** Marks waiting notices dropped, with the reason; they are never sent. */
+  drop(notices: number[], reason: string): Promise<void>;
+  /** How many notices are in each state: for the tests and the operator's eye. */
+  states(): Promise<Record<string, number>>;
+  /** The kinds the recipients have switched off. */
+  kindsOff(recipients: string[]): Promise<string[]>;
+  switchKind(recipient: string, kind: string, on: boolean, now: number): Promise<void>;
+  /**
+   * Drops the notices still waiting that were queued before `waitingBefore`, removes those
+   * mailed or dropped before `settledBefore` and the windows of folds whose last mail went
+   * before `windowsBefore`; resolves to how many notices went.
+   */
+  sweep(times: { now: number; waitingBefore: number; settledBefore: number; windowsBefore: number }): Promise<number>;
 }
 
 export interface FileRows {
@@ -207,6 +276,7 @@ export interface Storage {
   readonly accounts: AccountRows;
   readonly budgets: BudgetRows;
   readonly outbox: OutboxRows;
+  readonly notices: NoticeRows;
   readonly files: FileRows;
   /** Files' bytes in the database; null on an engine that does not keep them. */
   readonly fileChunks: FileChunkRows | null;
