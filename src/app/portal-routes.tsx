@@ -9,6 +9,7 @@ import { sectionScreens } from './section-screens';
 const StaffApplicationPage = lazy(() => import('../registration/staff-application-page'));
 const ClientOnboardingPage = lazy(() => import('../registration/client-onboarding-page'));
 const ClientVerifyPage = lazy(() => import('../registration/client-verify-page'));
+const AccountPage = lazy(() => import('../account/account-page'));
 
 function PublicPage({ children }: { children: ReactNode }) {
   return (
@@ -25,7 +26,7 @@ export function PortalRoutes() {
       <Route path="/staff/apply" caseSensitive element={<PublicPage><StaffApplicationPage /></PublicPage>} />
       <Route path="/client/onboarding" caseSensitive element={<PublicPage><ClientOnboardingPage /></PublicPage>} />
       <Route path="/client-verify" caseSensitive element={<PublicPage><ClientVerifyPage /></PublicPage>} />
-      <Route path="*" element={<SessionGate screens={sectionScreens} />} />
+      <Route path="*" element={<SessionGate screens={sectionScreens} accountPage={AccountPage} />} />
     </Routes>
   );
 }
