@@ -18,6 +18,8 @@ export interface PublicLimits {
   analyticsStartsPerClient: number;
   /** Analytics start reports from all clients, per day. */
   analyticsStartsPerDay: number;
+  /** Calls of the deployment's actions, per client and hour. */
+  actionsPerClient: number;
 }
 
 export const DEFAULT_PUBLIC_LIMITS: PublicLimits = {
@@ -30,6 +32,7 @@ export const DEFAULT_PUBLIC_LIMITS: PublicLimits = {
   publicWritesPerClient: 20,
   analyticsStartsPerClient: 60,
   analyticsStartsPerDay: 10_000,
+  actionsPerClient: 600,
 };
 
 const HOUR = 3600;
@@ -46,6 +49,7 @@ export interface PublicBudgets {
   publicWritesPerAccount: Budget;
   analyticsStartsPerClient: Budget;
   analyticsStartsPerDay: Budget;
+  actionsPerClient: Budget;
 }
 
 export function publicBudgets(limits: PublicLimits): PublicBudgets {
@@ -62,5 +66,6 @@ export function publicBudgets(limits: PublicLimits): PublicBudgets {
     publicWritesPerAccount: { name: 'public writes per account', limit: limits.publicWritesPerClient, windowSeconds: HOUR, code: 'resource-exhausted', message: 'Too many requests from this account. Please wait an hour and try again.' },
     analyticsStartsPerClient: { name: 'analytics starts per client', limit: limits.analyticsStartsPerClient, windowSeconds: HOUR, code: 'resource-exhausted', message: busy },
     analyticsStartsPerDay: { name: 'analytics starts per day', limit: limits.analyticsStartsPerDay, windowSeconds: DAY, code: 'resource-exhausted', message: 'The analytics collector has had its fill for today.' },
+    actionsPerClient: { name: 'actions per client', limit: limits.actionsPerClient, windowSeconds: HOUR, code: 'resource-exhausted', message: busy },
   };
 }

@@ -110,6 +110,8 @@ const STEPS: string[] = [
   CREATE TABLE write_keys (key TEXT PRIMARY KEY, target TEXT NOT NULL, answer TEXT NOT NULL, recorded_at BIGINT NOT NULL);
   CREATE INDEX write_keys_by_time ON write_keys (recorded_at);
   `,
+  // Links of more than one purpose: those made before were all verification links.
+  `ALTER TABLE verification_links ADD COLUMN purpose TEXT NOT NULL DEFAULT 'verify-email';`,
 ];
 
 /** How many steps the schema has come through: the last one's number. */
