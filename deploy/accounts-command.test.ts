@@ -6,6 +6,8 @@ import { parseStored } from '../platform/server/store/documents';
 import { addAccount } from './provisioning';
 import { runAccountsCommand, type CommandIO } from './accounts-command';
 import { createTestDatabase, describePostgres } from '../test/support/postgres';
+import { startSmtpSink } from '../test/support/smtp-sink';
+import { mailTo, setPasswordLinkIn, tokenOf } from '../test/support/mailed-links';
 
 let server: TestServer;
 
@@ -19,12 +21,12 @@ const accountCount = async () => (await server.service.ctx.accounts.list()).leng
 const findAccount = async (email: string) => await server.service.ctx.accounts.findByEmail(email);
 
 /** Runs the command in this process, on the test server's data folder. */
-async function runHere(args: string[], stdin: string | null = null) {
+async function runHere(args: string[], stdin: string | null = null, env: Record<string, string> = {}) {
   const out: string[] = [];
   const err: string[] = [];
   let stdinRead = false;
   const io: CommandIO = {
-    env: { DATA_DIR: server.dataDir },
+    env: { DATA_DIR: server.dataDir, ...env },
     out: (line) => out.push(line),
     err: (line) => err.push(line),
     readPassword: async () => {
@@ -64,7 +66,50 @@ describe('usage', () => {
   });
 });
 
+describe('reset', () => {
+  it('without SMTP prints a link that sets a new password once', async () => {
+    await addAccount(server.service.ctx, { email: 'forgetful@example.org', role: 'staff', password: 'old-pass-word' });
+    const result = await runHere(['reset', '--email', 'Forgetful@example.org']);
+    expect(result.code).toBe(0);
+    expect(result.out).toContain('No SMTP_URL is set, so nothing is mailed. The link to set a new password for forgetful@example.org (it works once, within 60 minutes):');
+    const token = tokenOf(setPasswordLinkIn(result.out));
+    await expect(server.connect().accounts.setPasswordWithLink(token, 'new-pass-word')).resolves.toEqual({ email: 'forgetful@example.org' });
+    await expect(server.connect().accounts.signIn('forgetful@example.org', 'new-pass-word')).resolves.toMatchObject({ email: 'forgetful@example.org' });
+    await expect(server.connect().accounts.signIn('forgetful@example.org', 'old-pass-word')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    await expect(server.connect().accounts.setPasswordWithLink(token, 'third-pass-word')).rejects.toMatchObject({ code: 'auth/invalid-action-code' });
+  });
+
+  it('with SMTP mails the link through it and prints none', async () => {
+    const sink = await startSmtpSink();
+    try {
+      await addAccount(server.service.ctx, { email: 'mailed@example.org', role: 'admin', password: 'old-pass-word' });
+      const result = await runHere(['reset', '--email', 'mailed@example.org'], null, { SMTP_URL: `smtp://127.0.0.1:${sink.port}` });
+      expect(result).toMatchObject({ code: 0, out: expect.stringContaining('A link to set a new password was mailed to mailed@example.org; it works once, within 60 minutes.') });
+      expect(result.out).not.toContain('/set-password');
+      const token = tokenOf(setPasswordLinkIn(await mailTo(sink, 'mailed@example.org')));
+      await expect(server.connect().accounts.setPasswordWithLink(token, 'new-pass-word')).resolves.toEqual({ email: 'mailed@example.org' });
+    } finally {
+      await sink.close();
+    }
+  });
+
+  it('refuses an unknown address and says where it looked', async () => {
+    const result = await runHere(['reset', '--email', 'nobody@example.org']);
+    expect(result).toMatchObject({ code: 1, err: expect.stringContaining('There is no account with the e-mail address "nobody@example.org".') });
+    expect(result.err).toContain(server.dataDir);
+  });
+});
+
 describe('in this process', () => {
+  it.each([
+    ['nine characters', 'abcdefgh9', 'The password is too weak: it needs at least 10 characters.'],
+    ['one of the most common', 'Password123', 'The password is too weak: it is one of the most common passwords.'],
+  ])('refuses a typed password of %s and creates nothing', async (_what, password, message) => {
+    const result = await runHere(['add', '--email', 'typed@example.org', '--role', 'admin', '--password', password]);
+    expect(result).toMatchObject({ code: 1, err: message });
+    expect(await findAccount('typed@example.org')).toBeNull();
+  });
+
   it('maps the client flags onto the ClientRecord, and "--email=E" works like "--email E"', async () => {
     const args = ['add', '--email=flags@example.org', '--role', 'client', '--organisation', 'Flag House', '--active', '--address', '2 Mill Lane',
       '--postcode', 'ML2 3EF', '--contact-name', 'Kim Lowe', '--contact-email', 'kim@flag.example', '--name', 'Pat Doe', '--password', 'long-pass-word'];
