@@ -1,8 +1,14 @@
 // Links in mail as an SMTP server receives it: quoted-printable lines joined and decoded first.
 import type { SmtpSink } from './smtp-sink';
 
-/** A message's text as written, without quoted-printable's soft line breaks and escapes. */
-export const decodedMessage = (message: string) => message.replace(/=\r\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+/**
+ * A message's text as written, without quoted-printable's soft line breaks and escapes; a text
+ * that is not quoted-printable (printed, or sent as 7bit) stays as it is, so "=6E" in a token is kept.
+ */
+export const decodedMessage = (message: string) =>
+  /^Content-Transfer-Encoding:\s*quoted-printable/im.test(message)
+    ? message.replace(/=\r\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+    : message;
 
 /** The set-password link in a text; throws when there is none. */
 export function setPasswordLinkIn(text: string): string {

@@ -1,6 +1,8 @@
 // What a new password must be: long enough, not too long, and none of the most common
 // passwords (a list kept beside this file as data). A refusal never repeats the password.
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ServiceError } from '../errors';
 
 export const MAX_PASSWORD_LENGTH = 4096;
@@ -8,7 +10,8 @@ export const MAX_PASSWORD_LENGTH = 4096;
 const weak = (message: string) => new ServiceError('auth/weak-password', message, 400);
 
 /** The common passwords of the list: one a line, `#` begins a comment line; kept in lower case. */
-export function readCommonPasswords(file = new URL('./common-passwords.txt', import.meta.url)): ReadonlySet<string> {
+// A path, not a URL: a page test's URL class is not the one the file system takes.
+export function readCommonPasswords(file = join(dirname(fileURLToPath(import.meta.url)), 'common-passwords.txt')): ReadonlySet<string> {
   const lines = readFileSync(file, 'utf8').split(/\r?\n/);
   return new Set(lines.filter((line) => line.trim() !== '' && !line.startsWith('#')).map((line) => line.trim().normalize('NFC').toLowerCase()));
 }
