@@ -2,6 +2,7 @@
 // Each part is a panel of its own, owning its state.
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { EmailText } from '../ui/email-text';
+import { ChangePasswordPanel } from './change-password-panel';
 import { NoticeSettingsPanel } from './notice-settings-panel';
 import './account-page.css';
 
@@ -17,6 +18,7 @@ export default function AccountPage({ account }: { account: SignedInAccount }) {
         </div>
       </div>
       {/* Panels, top to bottom; each takes the signed-in account. */}
+      <ChangePasswordPanel account={account} />
       <NoticeSettingsPanel account={account} />
     </section>
   );

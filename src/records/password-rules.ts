@@ -30,3 +30,7 @@ export function newPasswordRefusal(code: string | undefined): string | null {
       return null;
   }
 }
+
+/** The error code of a failed call, if it has one. */
+export const codeOf = (err: unknown): string | undefined =>
+  typeof err === 'object' && err !== null && typeof (err as { code?: unknown }).code === 'string' ? (err as { code: string }).code : undefined;
