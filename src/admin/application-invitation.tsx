@@ -1,7 +1,7 @@
 // Below an approved application's decisions: invite the applicant to the portal, or where that
 // was done, whether they have accepted, and sending it again. The server takes the name and
 // address from the stored application and makes the account and the active staff profile.
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useBackend } from '../app/portal-context';
 import type { InvitationListing } from '../records/invitation';
 import { confirmAction } from '../ui/dialogs';
@@ -18,19 +18,21 @@ export function ApplicationInvitation({ applicationId, name }: { applicationId: 
   const [error, setError] = useState('');
   const [sentAgain, setSentAgain] = useState(false);
 
-  const load = useCallback(async () => {
-    try {
-      const [invitation] = await loadInvitations(backend, applicationId);
-      setFound(invitation ? { kind: 'invited', invitation } : { kind: 'none' });
-    } catch (err) {
-      console.error('Error loading invitations:', err);
-      setFound({ kind: 'failed' });
-    }
-  }, [backend, applicationId]);
-
   useEffect(() => {
-    void load();
-  }, [load]);
+    // A load that ends after the panel has moved on to another application is dropped.
+    let current = true;
+    loadInvitations(backend, applicationId).then(
+      ([invitation]) => current && setFound(invitation ? { kind: 'invited', invitation } : { kind: 'none' }),
+      (err: unknown) => {
+        if (!current) return;
+        console.error('Error loading invitations:', err);
+        setFound({ kind: 'failed' });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [backend, applicationId]);
 
   async function act(kind: 'invite' | 'again', uid?: string) {
     const question =

@@ -27,16 +27,27 @@ export function InvitationsPanel() {
   const [resending, setResending] = useState<string | null>(null);
   const submitting = useRef(false);
 
+  // A load that ends after the screen has gone is dropped.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
   const load = useCallback(async () => {
     setLoading(true);
     setLoadError('');
     try {
-      setList(await loadInvitations(backend));
+      const loaded = await loadInvitations(backend);
+      if (shown.current) setList(loaded);
     } catch (err) {
+      if (!shown.current) return;
       console.error('Error loading invitations:', err);
       setLoadError('Could not load invitations.');
     } finally {
-      setLoading(false);
+      if (shown.current) setLoading(false);
     }
   }, [backend]);
 
