@@ -138,7 +138,9 @@ export function InvitationsPanel() {
             <li key={i.uid} className="invitation-item">
               <div className="invitation-who">
                 <span className="invitation-name">{i.fullName}</span>
-                <EmailText text={i.email} />
+                <span className="invitation-email">
+                  <EmailText text={i.email} />
+                </span>
                 <span className="invitation-line">
                   {ROLE_NAMES[i.role]}
                   {i.applicationId ? ' · from a staff application' : ''} · sent {dateEnGb(new Date(i.lastSentAt))}
