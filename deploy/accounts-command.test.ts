@@ -6,6 +6,8 @@ import { parseStored } from '../platform/server/store/documents';
 import { addAccount } from './provisioning';
 import { runAccountsCommand, type CommandIO } from './accounts-command';
 import { createTestDatabase, describePostgres } from '../test/support/postgres';
+import { startSmtpSink } from '../test/support/smtp-sink';
+import { mailTo, setPasswordLinkIn, tokenOf } from '../test/support/mailed-links';
 
 let server: TestServer;
 
@@ -19,12 +21,12 @@ const accountCount = async () => (await server.service.ctx.accounts.list()).leng
 const findAccount = async (email: string) => await server.service.ctx.accounts.findByEmail(email);
 
 /** Runs the command in this process, on the test server's data folder. */
-async function runHere(args: string[], stdin: string | null = null) {
+async function runHere(args: string[], stdin: string | null = null, env: Record<string, string> = {}) {
   const out: string[] = [];
   const err: string[] = [];
   let stdinRead = false;
   const io: CommandIO = {
-    env: { DATA_DIR: server.dataDir },
+    env: { DATA_DIR: server.dataDir, ...env },
     out: (line) => out.push(line),
     err: (line) => err.push(line),
     readPassword: async () => {
@@ -40,7 +42,7 @@ describe('usage', () => {
   it.each([
     { args: [], code: 0, out: 'Usage: npm run accounts -- <command> [options]' },
     { args: ['add', '--email', 'a@example.org', '--help'], code: 0, out: 'Usage: npm run accounts -- <command> [options]' },
-    { args: ['remove', '--email', 'a@example.org'], code: 2, err: 'Unknown command "remove": use add, disable, enable, list or mailbox.' },
+    { args: ['remove', '--email', 'a@example.org'], code: 2, err: 'Unknown command "remove": use add, reset, disable, enable, list or mailbox.' },
     { args: ['add', '--email', 'a@example.org'], code: 2, err: '"add" needs --role.' },
     { args: ['add', '--role', 'staff'], code: 2, err: '"add" needs --email.' },
     { args: ['disable'], code: 2, err: '"disable" needs --email.' },
@@ -64,10 +66,53 @@ describe('usage', () => {
   });
 });
 
+describe('reset', () => {
+  it('without SMTP prints a link that sets a new password once', async () => {
+    await addAccount(server.service.ctx, { email: 'forgetful@example.org', role: 'staff', password: 'old-pass-word' });
+    const result = await runHere(['reset', '--email', 'Forgetful@example.org']);
+    expect(result.code).toBe(0);
+    expect(result.out).toContain('No SMTP_URL is set, so nothing is mailed. The link to set a new password for forgetful@example.org (it works once, within 60 minutes):');
+    const token = tokenOf(setPasswordLinkIn(result.out));
+    await expect(server.connect().accounts.setPasswordWithLink(token, 'new-pass-word')).resolves.toEqual({ email: 'forgetful@example.org' });
+    await expect(server.connect().accounts.signIn('forgetful@example.org', 'new-pass-word')).resolves.toMatchObject({ email: 'forgetful@example.org' });
+    await expect(server.connect().accounts.signIn('forgetful@example.org', 'old-pass-word')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    await expect(server.connect().accounts.setPasswordWithLink(token, 'third-pass-word')).rejects.toMatchObject({ code: 'auth/invalid-action-code' });
+  });
+
+  it('with SMTP mails the link through it and prints none', async () => {
+    const sink = await startSmtpSink();
+    try {
+      await addAccount(server.service.ctx, { email: 'mailed@example.org', role: 'admin', password: 'old-pass-word' });
+      const result = await runHere(['reset', '--email', 'mailed@example.org'], null, { SMTP_URL: `smtp://127.0.0.1:${sink.port}` });
+      expect(result).toMatchObject({ code: 0, out: expect.stringContaining('A link to set a new password was mailed to mailed@example.org; it works once, within 60 minutes.') });
+      expect(result.out).not.toContain('/set-password');
+      const token = tokenOf(setPasswordLinkIn(await mailTo(sink, 'mailed@example.org')));
+      await expect(server.connect().accounts.setPasswordWithLink(token, 'new-pass-word')).resolves.toEqual({ email: 'mailed@example.org' });
+    } finally {
+      await sink.close();
+    }
+  });
+
+  it('refuses an unknown address and says where it looked', async () => {
+    const result = await runHere(['reset', '--email', 'nobody@example.org']);
+    expect(result).toMatchObject({ code: 1, err: expect.stringContaining('There is no account with the e-mail address "nobody@example.org".') });
+    expect(result.err).toContain(server.dataDir);
+  });
+});
+
 describe('in this process', () => {
+  it.each([
+    ['nine characters', 'abcdefgh9', 'The password is too weak: it needs at least 10 characters.'],
+    ['one of the most common', 'Password123', 'The password is too weak: it is one of the most common passwords.'],
+  ])('refuses a typed password of %s and creates nothing', async (_what, password, message) => {
+    const result = await runHere(['add', '--email', 'typed@example.org', '--role', 'admin', '--password', password]);
+    expect(result).toMatchObject({ code: 1, err: message });
+    expect(await findAccount('typed@example.org')).toBeNull();
+  });
+
   it('maps the client flags onto the ClientRecord, and "--email=E" works like "--email E"', async () => {
     const args = ['add', '--email=flags@example.org', '--role', 'client', '--organisation', 'Flag House', '--active', '--address', '2 Mill Lane',
-      '--postcode', 'ML2 3EF', '--contact-name', 'Kim Lowe', '--contact-email', 'kim@flag.example', '--name', 'Pat Doe', '--password', 'pass-word'];
+      '--postcode', 'ML2 3EF', '--contact-name', 'Kim Lowe', '--contact-email', 'kim@flag.example', '--name', 'Pat Doe', '--password', 'long-pass-word'];
     const result = await runHere(args);
     expect(result).toMatchObject({ code: 0, out: expect.stringContaining('Added client account for "Flag House" (active): flags@example.org') });
     const { uid, displayName } = (await findAccount('flags@example.org'))!;
@@ -85,7 +130,7 @@ describe('in this process', () => {
   });
 
   it('--unverified makes an unverified account, and says so', async () => {
-    const result = await runHere(['add', '--email', 'later@example.org', '--role', 'staff', '--unverified', '--password', 'pass-word']);
+    const result = await runHere(['add', '--email', 'later@example.org', '--role', 'staff', '--unverified', '--password', 'long-pass-word']);
     expect(result.code).toBe(0);
     expect(result.out).toContain('e-mail not verified');
     expect((await findAccount('later@example.org'))!.emailVerified).toBe(false);
@@ -133,7 +178,7 @@ describe('in this process', () => {
   it.each([
     { args: ['list'] },
     { args: ['--help'] },
-    { args: ['add', '--email', 'folder@example.org', '--role', 'staff', '--password', 'pass-word'] },
+    { args: ['add', '--email', 'folder@example.org', '--role', 'staff', '--password', 'long-pass-word'] },
     { args: ['disable', '--email', 'folder@example.org'] },
     { args: ['enable', '--email', 'folder@example.org'] },
   ])('$args names the data folder in use', async ({ args }) => {
@@ -177,16 +222,16 @@ describe('as a child process, while the server runs on the same folder', () => {
   it.each([
     {
       title: 'a duplicate address is refused',
-      args: ['add', '--email', 'TAKEN@example.org', '--role', 'admin', '--password', 'pass-word'],
+      args: ['add', '--email', 'TAKEN@example.org', '--role', 'admin', '--password', 'long-pass-word'],
       code: 1,
       stderr: 'An account with this e-mail address exists already.\n',
       check: async () => expect((await findAccount('taken@example.org'))!.email).toBe('taken@example.org'),
     },
     {
       title: 'a weak password is refused and creates nothing',
-      args: ['add', '--email', 'weak@example.org', '--role', 'staff', '--password', 'abc12'],
+      args: ['add', '--email', 'weak@example.org', '--role', 'staff', '--password', 'abcdefgh9'],
       code: 1,
-      stderr: 'The password is too weak: it needs at least 6 characters.\n',
+      stderr: 'The password is too weak: it needs at least 10 characters.\n',
       check: async () => expect(await findAccount('weak@example.org')).toBeNull(),
     },
     {
@@ -219,7 +264,7 @@ describe('as a child process, while the server runs on the same folder', () => {
     },
     {
       title: "a client's records are written with their index entries, so the server's ordered queries find them",
-      args: ['add', '--email', 'phoned-in@example.org', '--role', 'client', '--organisation', 'Phone Care', '--password', 'pass-word'],
+      args: ['add', '--email', 'phoned-in@example.org', '--role', 'client', '--organisation', 'Phone Care', '--password', 'long-pass-word'],
       code: 0,
       check: async () => {
         const { uid } = (await findAccount('phoned-in@example.org'))!;
@@ -257,13 +302,13 @@ describePostgres('on PostgreSQL', () => {
     try {
       const io = (out: string[]): CommandIO => ({ env: { DATABASE_URL: database.url, DATA_DIR: '/nonexistent/quorvane' }, out: (l) => out.push(l), err: (l) => out.push(l), readPassword: async () => null });
       const out: string[] = [];
-      expect(await runAccountsCommand(['add', '--email', 'pg.nurse@example.org', '--role', 'staff', '--password', 'pass-word'], io(out))).toBe(0);
+      expect(await runAccountsCommand(['add', '--email', 'pg.nurse@example.org', '--role', 'staff', '--password', 'long-pass-word'], io(out))).toBe(0);
       expect(out[0]).toMatch(/^Database: PostgreSQL 127\.0\.0\.1:\d+\/test_/);
       expect(await runAccountsCommand(['disable', '--email', 'pg.nurse@example.org'], io(out))).toBe(0);
       // The running portal shares the database: it knows the account and that it is disabled.
-      await expect(portal.connect().accounts.signIn('pg.nurse@example.org', 'pass-word')).rejects.toMatchObject({ code: 'auth/user-disabled' });
+      await expect(portal.connect().accounts.signIn('pg.nurse@example.org', 'long-pass-word')).rejects.toMatchObject({ code: 'auth/user-disabled' });
       expect(await runAccountsCommand(['enable', '--email', 'pg.nurse@example.org'], io(out))).toBe(0);
-      await expect(portal.connect().accounts.signIn('pg.nurse@example.org', 'pass-word')).resolves.toMatchObject({ email: 'pg.nurse@example.org' });
+      await expect(portal.connect().accounts.signIn('pg.nurse@example.org', 'long-pass-word')).resolves.toMatchObject({ email: 'pg.nurse@example.org' });
       const listed: string[] = [];
       expect(await runAccountsCommand(['list'], io(listed))).toBe(0);
       expect(listed.some((l) => l.startsWith('pg.nurse@example.org\t') && l.includes('\tstaff\t'))).toBe(true);

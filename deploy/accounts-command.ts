@@ -10,6 +10,10 @@ import { ServiceError } from '../platform/server/errors';
 import { MAILBOX_KEY, mailboxPath } from '../platform/server/http/mail-routes';
 import { generateToken } from '../platform/server/ids';
 import { settingsFromEnv } from './server-settings';
+import { notFound } from '../platform/server/errors';
+import { Outbox } from '../platform/server/mail/outbox';
+import { linkMailOf, mailPasswordLink, passwordPageLink } from '../platform/server/accounts/password-mail';
+import { stderrLog } from '../platform/server/log/logger';
 import { addAccount, enableAccount, isAccountRole, listAccounts, setAccountDisabled, type AccountListing, type AddAccountOptions } from './provisioning';
 
 export const USAGE = `Usage: npm run accounts -- <command> [options]
@@ -25,6 +29,10 @@ Commands:
         --address TEXT  --postcode TEXT
         --contact-name TEXT    default: --name, else the organisation
         --contact-email E      default: the account's e-mail address
+      A password typed in needs at least 10 characters, and none of the most common ones.
+  reset --email E     Mails the account a link to set a new password, which works once within
+                      an hour and then ends its sessions and other links; without SMTP_URL the
+                      link is printed instead, to be handed to the person.
   disable --email E   Disables the account and ends its sessions at once.
   enable --email E    Lets a disabled account sign in again, and makes a profile that an
                       administrator disabled active again.
@@ -65,7 +73,7 @@ export class UsageError extends Error {
 export type ParsedCommand =
   | { command: 'help' }
   | { command: 'add'; options: AddAccountOptions; passwordFromStdin: boolean }
-  | { command: 'disable' | 'enable'; email: string }
+  | { command: 'disable' | 'enable' | 'reset'; email: string }
   | { command: 'list' }
   | { command: 'mailbox' };
 
@@ -73,10 +81,11 @@ const VALUE_OPTIONS = {
   add: ['email', 'role', 'name', 'password', 'organisation', 'address', 'postcode', 'contact-name', 'contact-email'],
   disable: ['email'],
   enable: ['email'],
+  reset: ['email'],
   list: [],
   mailbox: [],
 } as const;
-const FLAG_OPTIONS = { add: ['unverified', 'active'], disable: [], enable: [], list: [], mailbox: [] } as const;
+const FLAG_OPTIONS = { add: ['unverified', 'active'], disable: [], enable: [], reset: [], list: [], mailbox: [] } as const;
 type CommandName = keyof typeof VALUE_OPTIONS;
 
 const isCommandName = (name: string): name is CommandName => Object.prototype.hasOwnProperty.call(VALUE_OPTIONS, name);
@@ -85,7 +94,7 @@ const isCommandName = (name: string): name is CommandName => Object.prototype.ha
 export function parseCommand(args: readonly string[]): ParsedCommand {
   if (args.length === 0 || args.includes('--help') || args.includes('-h')) return { command: 'help' };
   const [name, ...rest] = args;
-  if (!isCommandName(name)) throw new UsageError(`Unknown command "${name}": use add, disable, enable, list or mailbox.`);
+  if (!isCommandName(name)) throw new UsageError(`Unknown command "${name}": use add, reset, disable, enable, list or mailbox.`);
   const valueOptions: readonly string[] = VALUE_OPTIONS[name];
   const flagOptions: readonly string[] = FLAG_OPTIONS[name];
   const values = new Map<string, string>();
@@ -124,6 +133,7 @@ export function parseCommand(args: readonly string[]): ParsedCommand {
       return { command: name };
     case 'disable':
     case 'enable':
+    case 'reset':
       return { command: name, email: required('email') };
     case 'add': {
       const role = required('role');
@@ -197,10 +207,18 @@ export async function runAccountsCommand(args: readonly string[], io: CommandIO)
   // The deployment's indexes come with the settings, so that the entries of every document written here are kept.
   const storage = await openStorage(settings);
   try {
-    const accounts = new AccountService(storage.accounts, DEFAULT_ACCOUNT_SETTINGS, { budgets: new Budgets(storage.budgets) });
+    const accounts = new AccountService(storage.accounts, { ...DEFAULT_ACCOUNT_SETTINGS, ...settings.accounts }, { budgets: new Budgets(storage.budgets) });
     const parts = { accounts, store: new ServerDocuments(storage.documents) };
     switch (parsed.command) {
       case 'add': {
+        // A password typed in is held to the rules of every new password; a generated one is long.
+        if (parsed.options.password !== undefined) {
+          const refusal = typedPasswordRefusal(accounts, parsed.options.password);
+          if (refusal) {
+            io.err(refusal);
+            return 1;
+          }
+        }
         const { account, password } = await addAccount(parts, parsed.options);
         const { role, organisation, active } = parsed.options;
         const what = role === 'client' ? `client account for "${organisation!.trim()}" (${active ? 'active' : 'pending'})` : `${role} account`;
@@ -221,6 +239,29 @@ export async function runAccountsCommand(args: readonly string[], io: CommandIO)
           ...(profileRestored ? ['its profile was disabled and is active now'] : []),
         ];
         io.out(`${account.email}: ${changes.join('; ')}.`);
+        return 0;
+      }
+      case 'reset': {
+        const account = await accounts.findByEmail(parsed.email);
+        if (!account) throw notFound(`There is no account with the e-mail address "${parsed.email.trim()}".`);
+        const page = { publicUrl: settings.publicUrl, path: settings.passwordPagePath };
+        const minutes = settings.accounts.passwordResetLinkMinutes;
+        if (!settings.smtpUrl) {
+          const link = passwordPageLink(page, await accounts.createPasswordLink(account.uid, 'reset-password'));
+          io.out(`No SMTP_URL is set, so nothing is mailed. The link to set a new password for ${account.email} (it works once, within ${minutes} minutes):`);
+          io.out(link);
+          io.out('Hand it to that person alone: whoever follows it sets the password.');
+        } else {
+          const outbox = new Outbox(storage.outbox, settings.smtpUrl, settings.mailFrom, stderrLog());
+          const mail = await mailPasswordLink({ accounts, outbox, page }, account, 'reset-password', linkMailOf(settings.passwordResetMail));
+          const sent = (await outbox.list(50)).find((m) => m.id === mail)?.sentAt != null;
+          io.out(
+            sent
+              ? `A link to set a new password was mailed to ${account.email}; it works once, within ${minutes} minutes.`
+              : `The mail with a link to set a new password for ${account.email} is queued; the mail server did not take it yet, and the portal offers it again.`,
+          );
+        }
+        if (account.disabled) io.out('The account is disabled: "enable" lets it sign in again.');
         return 0;
       }
       case 'list':
@@ -245,6 +286,19 @@ export async function runAccountsCommand(args: readonly string[], io: CommandIO)
     return 1;
   } finally {
     await storage.close();
+  }
+}
+
+/** Why a password typed at the command line will not do, in the operator's words; null when it will. */
+function typedPasswordRefusal(accounts: AccountService, password: string): string | null {
+  try {
+    accounts.newPasswords.check(password);
+    return null;
+  } catch (err) {
+    if (!(err instanceof ServiceError)) throw err;
+    if (err.code === 'auth/common-password') return 'The password is too weak: it is one of the most common passwords.';
+    if (err.code === 'auth/weak-password' && password.length <= 4096) return `The password is too weak: it needs at least ${accounts.newPasswords.minLength} characters.`;
+    return err.message;
   }
 }
 

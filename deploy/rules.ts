@@ -46,6 +46,8 @@ export function deploymentRules(adminEmails: readonly string[], options: Deploym
       // timesheet counts. No access.
       payLines: {},
       timesheetPay: {},
+      // Who was invited to the portal: administrators read it through the invitation actions.
+      invitations: {},
     },
 
     files: fileRules(adminEmails),

@@ -18,11 +18,14 @@ import { pageSettingsScript } from './page-settings';
 import { pageLook } from './page-look';
 import { deploymentTriggers } from './triggers';
 import { deploymentNotices, noticesOffFromEnv } from './notices/settings';
+import { invitationActions } from './invitations';
+import { SET_PASSWORD_PATH } from '../src/records/password-rules';
 import { isTimeZone } from '../src/records/calendar';
 import { LOG_LEVELS, defaultLogFormat } from '../platform/server/log/logger';
 import { DEFAULT_CALENDAR_FEED_LIMIT_PER_HOUR, calendarFeedRoute } from './calendar-feed';
 
 const MB = 1024 * 1024;
+const DEFAULT_INVITATION_LIMIT = 50;
 const count = (fallback: number) => z.coerce.number().int().positive().default(fallback);
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -82,6 +85,12 @@ const envSchema = z.object({
         return z.NEVER;
       }
     }),
+  PASSWORD_RESET_LIMIT_PER_ADDRESS: count(DEFAULT_ACCOUNT_SETTINGS.passwordResetLimitPerAddress),
+  PASSWORD_RESET_LIMIT_PER_CLIENT: count(DEFAULT_ACCOUNT_SETTINGS.passwordResetLimitPerClient),
+  PASSWORD_LINK_LIMIT_PER_CLIENT: count(DEFAULT_ACCOUNT_SETTINGS.passwordLinkLimitPerClient),
+  PASSWORD_CHANGE_LIMIT_PER_ACCOUNT: count(DEFAULT_ACCOUNT_SETTINGS.passwordChangeLimitPerAccount),
+  ACTION_LIMIT_PER_HOUR: count(DEFAULT_PUBLIC_LIMITS.actionsPerClient),
+  INVITATION_LIMIT_PER_HOUR: count(DEFAULT_INVITATION_LIMIT),
   LOG_LEVEL: z.enum(LOG_LEVELS, { error: `LOG_LEVEL: give one of ${LOG_LEVELS.join(', ')}` }).default('info'),
   LOG_FORMAT: z.enum(['json', 'pretty'], { error: 'LOG_FORMAT: give json or pretty, or leave it unset (pretty on a terminal, else json)' }).optional(),
   METRICS_TOKEN: z
@@ -168,6 +177,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
       signInSlowdownSeconds: e.SIGN_IN_SLOWDOWN_SECONDS,
       signUpLimitPerHour: e.SIGN_UP_LIMIT_PER_HOUR,
       passwordHashQueue: e.PASSWORD_HASH_QUEUE,
+      passwordResetLimitPerAddress: e.PASSWORD_RESET_LIMIT_PER_ADDRESS,
+      passwordResetLimitPerClient: e.PASSWORD_RESET_LIMIT_PER_CLIENT,
+      passwordLinkLimitPerClient: e.PASSWORD_LINK_LIMIT_PER_CLIENT,
+      passwordChangeLimitPerAccount: e.PASSWORD_CHANGE_LIMIT_PER_ACCOUNT,
     },
     addressList: adminEmails,
     limits: {
@@ -180,6 +193,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
       analyticsStartsPerDay: e.ANALYTICS_START_LIMIT_PER_DAY,
       unsubscribesPerClient: e.NOTICE_UNSUBSCRIBE_LIMIT_PER_HOUR,
       noticeSettingsPerClient: e.NOTICE_SETTINGS_LIMIT_PER_HOUR,
+      actionsPerClient: e.ACTION_LIMIT_PER_HOUR,
     },
     trustProxy: parseTrustProxy(e.TRUST_PROXY),
     staticDir: join(projectRoot, 'dist'),
@@ -189,6 +203,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
       subject: 'Verify your email for Quorvane Healthcare Staffing',
       text: 'Hello,\n\nFollow this link to verify your email address:\n\n{link}\n\nIf you did not ask to verify this address, you can ignore this email.\n\nQuorvane Healthcare Staffing',
     },
+    passwordPagePath: SET_PASSWORD_PATH,
+    passwordResetMail: {
+      subject: 'Set a new password for Quorvane Healthcare Staffing',
+      text: 'Hello,\n\nSomeone asked to set a new password for your Quorvane Healthcare Staffing account. Follow this link to choose one:\n\n{link}\n\nThe link works once, within one hour. If you did not ask for it, you can ignore this email: your password stays as it is.\n\nQuorvane Healthcare Staffing',
+    },
+    actions: invitationActions({ adminEmails, limitPerHour: e.INVITATION_LIMIT_PER_HOUR, linkDays: DEFAULT_ACCOUNT_SETTINGS.invitationLinkDays }),
     rules: deploymentRules(adminEmails, { timeZone: e.TIME_ZONE }),
     indexes,
     triggers: deploymentTriggers({ timeZone: e.TIME_ZONE, adminEmails }),

@@ -19,6 +19,12 @@ export interface KeyValueStorage {
   removeItem(key: string): void;
 }
 
+/** What a mailed link that sets a password is for, and the address of its account. */
+export interface PasswordLink {
+  purpose: 'reset-password' | 'invitation';
+  email: string;
+}
+
 interface SessionAnswer {
   account: SignedInAccount;
   token: string;
@@ -78,6 +84,30 @@ export class Accounts {
   /** Has the service mail the signed-in account a one-time link; after verifying, it leads to continueUrl. */
   async sendVerificationMail(continueUrl: string | null = null): Promise<void> {
     await this.transport.call('POST', '/api/auth/verification-mail', { continueUrl });
+  }
+
+  /** Asks for a mail with a link to set a new password; the answer is the same whether or not the address has an account. */
+  async sendPasswordResetMail(email: string): Promise<void> {
+    await this.transport.call('POST', '/api/auth/password-reset', { email });
+  }
+
+  /** What the mailed link is for; null when it is unknown, expired or used. */
+  async checkPasswordLink(token: string): Promise<PasswordLink | null> {
+    const { link } = await this.transport.call<{ link: PasswordLink | null }>('POST', '/api/auth/password-link', { token });
+    return link;
+  }
+
+  /** Sets the password with a mailed link, which then works no more; every session of the account ends, this page's too. */
+  async setPasswordWithLink(token: string, password: string): Promise<{ email: string }> {
+    const answer = await this.transport.call<{ email: string }>('POST', '/api/auth/set-password', { token, password });
+    // The service ended every session of the account; one held here may be another's.
+    if (this.account && this.account.email?.toLowerCase() === answer.email.toLowerCase()) this.forget();
+    return answer;
+  }
+
+  /** The signed-in account's new password, given its current one; its other sessions end. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await this.transport.call('POST', '/api/auth/change-password', { currentPassword, newPassword });
   }
 
   private async restore(): Promise<void> {

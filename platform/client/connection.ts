@@ -4,6 +4,7 @@ import { Transport } from './transport';
 import { Accounts, type KeyValueStorage } from './accounts';
 import { Database } from './database';
 import { FileStore } from './files';
+import { Actions } from './actions';
 
 /** The backend configuration: seven text settings of the deployment. */
 export interface BackendConfig {
@@ -21,6 +22,7 @@ export interface Backend {
   accounts: Accounts;
   database: Database;
   files: FileStore;
+  actions: Actions;
 }
 
 export interface ConnectOptions {
@@ -56,6 +58,7 @@ export function connect(config: BackendConfig, options: ConnectOptions = {}): Ba
     accounts: new Accounts(transport, options.storage === undefined ? pageStorage() : options.storage),
     database: new Database(transport),
     files: new FileStore(transport, config.storageBucket),
+    actions: new Actions(transport),
   };
   transports.set(backend, transport);
   return backend;

@@ -18,6 +18,8 @@ import type { ServiceSettings, TrustProxy } from './settings';
 import type { ServiceContext } from './context';
 import { errorHandler, sendError } from './http/reply';
 import { registerAccountRoutes } from './http/accounts-routes';
+import { PASSWORD_ROUTES_WITHOUT_SESSION, registerPasswordRoutes } from './http/password-routes';
+import { registerActionRoutes } from './http/action-routes';
 import { registerDatabaseRoutes } from './http/database-routes';
 import { MAILBOX_KEY, mailboxPath, registerMailRoutes } from './http/mail-routes';
 import { registerPortalRoutes } from './http/portal-routes';
@@ -71,7 +73,8 @@ const SWEEP_INTERVAL_MS = 3_600_000;
 const NOTICE_ROUND_MS = 30_000;
 
 // Signing in, up or out works whatever became of the session a page still holds.
-const SESSION_OPTIONAL = new Set(['/api/auth/sign-in', '/api/auth/sign-up', '/api/auth/sign-out']);
+// So do the ways to a new password.
+const SESSION_OPTIONAL = new Set(['/api/auth/sign-in', '/api/auth/sign-up', '/api/auth/sign-out', ...PASSWORD_ROUTES_WITHOUT_SESSION]);
 
 // A number of hops is given to Fastify as the function it stands for.
 const fastifyTrustProxy = (trust: TrustProxy) => (typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust);
@@ -187,6 +190,8 @@ export async function createService(settings: ServiceSettings, parts: ServicePar
   registerCompression(app);
   registerPublicWriteBudgets(app, ctx);
   registerAccountRoutes(app, ctx);
+  registerPasswordRoutes(app, ctx);
+  registerActionRoutes(app, ctx);
   registerDatabaseRoutes(app, ctx);
   registerMailRoutes(app, ctx);
   registerAnalyticsRoutes(app, ctx);

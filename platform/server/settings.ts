@@ -12,6 +12,7 @@ import type { PageLook } from './http/html';
 import type { LogFormat, LogLevel } from './log/logger';
 import type { DeploymentRoute } from './deployment-routes';
 import type { NoticeSettings } from './notices/notice';
+import type { DeploymentActions } from './actions';
 
 export interface ServiceSettings {
   host: string;
@@ -58,6 +59,12 @@ export interface ServiceSettings {
   pageLook: PageLook | null;
   /** Subject and body of the verification mail; {link} is replaced with the link. */
   verificationMail: { subject: string; text: string };
+  /** The portal's page that sets a password with a mailed link (a reset or an invitation); the link adds its token to the query. */
+  passwordPagePath: string;
+  /** Subject and body of the mail with a link to set a new password; {link} is replaced with the link. */
+  passwordResetMail: { subject: string; text: string };
+  /** The deployment's own operations that signed-in callers ask for by name, each checking its callers itself. */
+  actions: DeploymentActions;
   rules: AccessRules;
   indexes: IndexDeclaration[];
   /** The deployment's own work done inside a write's transaction, by collection. */

@@ -10,6 +10,7 @@ import { isQueryOf, isUpdateOf, sentUpdates, storedDocument } from '../../test/s
 import { showAdminScreen, signedInAdmin, type AdminPage } from '../../test/support/admin-screens';
 import { recordDialogs, type Dialogs } from '../../test/support/portal-screen';
 import AdminUsersScreen from './admin-users-screen';
+import { addAccount } from '../../deploy/provisioning';
 
 configure({ asyncUtilTimeout: 5000 });
 
@@ -150,5 +151,72 @@ describe('the decisions', () => {
     expect(within(cardOf('Ann Nurse')).getAllByRole('button').map((b) => (b as HTMLButtonElement).disabled)).toEqual([false, false]);
     // And the service refuses the write from elsewhere too.
     await expect(page.backend.database.update('users', page.account.uid, { status: 'disabled', isActive: false })).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('invitations', () => {
+  const invitations = () => screen.getByRole('region', { name: 'Invite to the portal' });
+  const listed = () =>
+    within(invitations())
+      .queryAllByRole('listitem')
+      .map((item) => [item.querySelector('.invitation-name')!.textContent, item.querySelector('.invitation-email')!.textContent, item.querySelector('.badge')!.textContent, within(item).queryAllByRole('button').length]);
+
+  it.each([
+    ['', 'nat@example.org', 'Please enter the person’s full name and email address.'],
+    ['Nat New', '   ', 'Please enter the person’s full name and email address.'],
+  ])('asks for a name and an address before asking the server: %j, %j', async (name, email, message) => {
+    const { page, user } = await open();
+    await within(invitations()).findByText('No one has been invited yet.');
+    const sent = page.network.sent.length;
+    if (name) await user.type(within(invitations()).getByLabelText('Full name'), name);
+    await user.type(within(invitations()).getByLabelText('Email address'), email);
+    await user.click(within(invitations()).getByRole('button', { name: 'Send invitation' }));
+    expect(within(invitations()).getByRole('alert').textContent).toBe(message);
+    expect(page.network.sent.length).toBe(sent);
+  });
+
+  it('invites staff and an administrator, lists who has not accepted yet, and makes each an active profile', async () => {
+    const { user } = await open();
+    await within(invitations()).findByText('No one has been invited yet.');
+    for (const [name, email, role] of [['Sam Staff', 'sam@example.org', 'staff'], ['Ada Second', 'ada2@example.org', 'admin']]) {
+      await user.type(within(invitations()).getByLabelText('Full name'), name);
+      await user.type(within(invitations()).getByLabelText('Email address'), email);
+      await user.selectOptions(within(invitations()).getByLabelText('Invite as'), role);
+      await user.click(within(invitations()).getByRole('button', { name: 'Send invitation' }));
+      await within(invitations()).findByText(`Invitation sent to ${email}.`);
+      const { uid } = (await server.service.ctx.accounts.findByEmail(email))!;
+      expect(await storedDocument(server, 'users', uid)).toMatchObject({ role, status: 'active', isActive: true, fullName: name, email });
+    }
+    await waitFor(() => expect(listed()).toHaveLength(2));
+    expect(listed()).toEqual([
+      ['Ada Second', 'ada2@example.org', 'Not accepted yet', 1],
+      ['Sam Staff', 'sam@example.org', 'Not accepted yet', 1],
+    ]);
+    expect(within(invitations()).getByText(/^Administrator · sent /)).toBeTruthy();
+    // The form starts afresh after each invitation.
+    expect((within(invitations()).getByLabelText('Full name') as HTMLInputElement).value).toBe('');
+  });
+
+  it('shows an accepted invitation as accepted, with nothing to send again', async () => {
+    const admin = await signedInAdmin(server);
+    await admin.backend.actions.call('invite-person', { fullName: 'Bea Done', email: 'bea@example.org', role: 'staff' });
+    const { uid } = (await server.service.ctx.accounts.findByEmail('bea@example.org'))!;
+    const token = await server.service.ctx.accounts.createPasswordLink(uid, 'invitation');
+    await server.connect().accounts.setPasswordWithLink(token, 'bea-chosen-password');
+    await open();
+    await waitFor(() => expect(listed()).toEqual([['Bea Done', 'bea@example.org', 'Accepted', 0]]));
+  });
+
+  it('is refused for an address that has an account, which keeps its password', async () => {
+    await addAccount(server.service.ctx, { email: 'held@example.org', role: 'staff', password: 'held-pass-word' });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { user } = await open();
+    await user.type(within(invitations()).getByLabelText('Full name'), 'Someone Else');
+    await user.type(within(invitations()).getByLabelText('Email address'), 'HELD@example.org');
+    await user.click(within(invitations()).getByRole('button', { name: 'Send invitation' }));
+    expect((await within(invitations()).findByRole('alert')).textContent).toBe('An account with this email address exists already: an invitation never takes it over.');
+    expect(logged).toHaveBeenCalledWith('Error inviting a person:', expect.anything());
+    await expect(server.connect().accounts.signIn('held@example.org', 'held-pass-word')).resolves.toMatchObject({ email: 'held@example.org' });
+    expect(within(invitations()).getByText('No one has been invited yet.')).toBeTruthy();
   });
 });

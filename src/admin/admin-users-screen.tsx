@@ -20,6 +20,7 @@ import './admin-controls.css';
 import './admin-users-screen.css';
 import { useRegisterLoad, type RegisterSource } from './use-register-load';
 import { focusItem, useFocusAfterAction } from '../ui/use-focus-after-action';
+import { InvitationsPanel } from './invitations-panel';
 
 const USER_PROFILES: RegisterSource = {
   collection: 'users',
@@ -134,6 +135,8 @@ export default function AdminUsersScreen({ account }: { account: SignedInAccount
       ) : (
         <p className="admin-empty">No users match the current filters.</p>
       )}
+
+      <InvitationsPanel />
     </section>
   );
 }

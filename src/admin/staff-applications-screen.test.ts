@@ -10,6 +10,8 @@ import { isQueryOf, isUpdateOf, sentUpdates, storedDocument } from '../../test/s
 import { showAdminScreen, signedInAdmin, type AdminPage } from '../../test/support/admin-screens';
 import { recordDialogs, type Dialogs } from '../../test/support/portal-screen';
 import { useTimeZone } from '../../test/support/time-zone';
+import { addAccount } from '../../deploy/provisioning';
+import { parseStored } from '../../platform/server/store/documents';
 import StaffApplicationsScreen from './staff-applications-screen';
 
 configure({ asyncUtilTimeout: 5000 });
@@ -172,5 +174,55 @@ describe('the status buttons', () => {
     expect(logged).toHaveBeenCalledWith('Error updating application status:', expect.anything());
     expect([cells(rowOf('ann Applicant'))[4], facts()[3]]).toEqual(['new', 'Status: new']);
     await waitFor(() => expect((within(panel()).getByRole('button', { name: 'Approve' }) as HTMLButtonElement).disabled).toBe(false));
+  });
+});
+
+describe('inviting the applicant to the portal', () => {
+  const portalAccess = () => within(panel()).queryByRole('heading', { name: 'Portal access' });
+
+  it.each(['new', 'pending', 'rejected'])('is not offered for an application that is %s', async (status) => {
+    await seedApplication('ann', { status });
+    await open();
+    expect(portalAccess()).toBeNull();
+    expect(within(panel()).queryByRole('button', { name: 'Invite to the portal' })).toBeNull();
+  });
+
+  it('is offered once the application is approved, asks first, and makes the active staff account from the stored application', async () => {
+    await seedApplication('ann', { status: 'pending', fullName: 'Ann Stored', email: 'ann.stored@example.org' });
+    const { user } = await open();
+    await user.click(within(panel()).getByRole('button', { name: 'Approve' }));
+    const invite = await within(panel()).findByRole('button', { name: 'Invite to the portal' });
+
+    dialogs.answer = false;
+    await user.click(invite);
+    expect(await server.service.ctx.accounts.findByEmail('ann.stored@example.org')).toBeNull();
+
+    dialogs.answer = true;
+    await user.click(invite);
+    expect((await within(panel()).findByText(/^Invited on /)).textContent).toMatch(/^Invited on \d\d\/\d\d\/\d{4}; not accepted yet\.$/);
+    expect(dialogs.asked.slice(-2)).toEqual(Array(2).fill('Invite Ann Stored to the portal? They will be emailed a link to set a password.'));
+    const account = (await server.service.ctx.accounts.findByEmail('ann.stored@example.org'))!;
+    expect(account.hasPassword).toBe(false);
+    expect(await storedDocument(server, 'users', account.uid)).toMatchObject({ role: 'staff', status: 'active', isActive: true, fullName: 'Ann Stored', phone: '07700 900123' });
+
+    // Shown again on the next visit, with the way to send it again.
+    cleanup();
+    await open();
+    await within(panel()).findByText(/not accepted yet\.$/);
+    expect(within(panel()).getByRole('button', { name: 'Send invitation again' })).toBeTruthy();
+  });
+
+  it('refuses an address that has an account, and leaves that account as it was', async () => {
+    await addAccount(server.service.ctx, { email: 'taken@example.org', role: 'client', organisation: 'Taken Care', active: true, password: 'a-long-pass-word' });
+    const { uid } = (await server.service.ctx.accounts.findByEmail('taken@example.org'))!;
+    const before = parseStored((await server.service.ctx.store.get('users', uid))!);
+    await seedApplication('ann', { status: 'approved', email: 'taken@example.org' });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { user } = await open();
+    await user.click(await within(panel()).findByRole('button', { name: 'Invite to the portal' }));
+    expect((await within(panel()).findByRole('alert')).textContent).toBe('An account with this email address exists already: an invitation never takes it over.');
+    expect(logged).toHaveBeenCalledWith('Error inviting an applicant:', expect.anything());
+    expect(await storedDocument(server, 'users', uid)).toEqual(before);
+    await expect(server.connect().accounts.signIn('taken@example.org', 'a-long-pass-word')).resolves.toMatchObject({ uid });
   });
 });

@@ -27,6 +27,7 @@ import '../ui/register.css';
 import './admin-controls.css';
 import './staff-applications-screen.css';
 import { ColumnHeads } from '../ui/column-heads';
+import { ApplicationInvitation } from './application-invitation';
 
 // The form's own record of when it arrived; the query returns only applications that hold it.
 const APPLICATIONS: RegisterSource = {
@@ -278,6 +279,7 @@ function ApplicationPanel({ application: a, busy, panel, heading, onClose, onSta
           Mark as pending
         </button>
       </div>
+      {applicationStatus(a) === 'approved' && <ApplicationInvitation key={a.id} applicationId={a.id} name={orDash(a.fullName)} />}
     </aside>
   );
 }

@@ -21,9 +21,11 @@ const PUBLIC = [
   ['/client/onboarding', 'Client Onboarding'],
   ['/client-verify', 'Check your email'],
   ['/client-verify?token=abc', 'Check your email'],
+  ['/forgot-password', 'Forgot password?'],
+  ['/set-password?token=abc', 'Set a new password'],
 ] as const;
 
-const GATE = ['/', '/shifts', '/admin-users', '/staff', '/staff/apply/more', '/client', '/client-verify/again', '/Client-Verify', '/deep/er/path'];
+const GATE = ['/', '/shifts', '/admin-users', '/staff', '/staff/apply/more', '/client', '/client-verify/again', '/Client-Verify', '/deep/er/path', '/Set-Password', '/forgot-password/x'];
 
 describe('the routes', () => {
   describe.each([

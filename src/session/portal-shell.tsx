@@ -1,11 +1,12 @@
 // The signed-in layout: the side bar with the role's sections, and the active section's screen.
 import { Suspense, useEffect, useRef, useState } from 'react';
-import { Menu, X } from 'lucide-react';
+import { Menu, UserRound, X } from 'lucide-react';
+import { Link, useLocation, useNavigate } from 'react-router';
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { Logo } from '../ui/logo';
 import { LoadBoundary } from '../ui/load-boundary';
 import type { ResolvedRole } from './role';
-import { SECTION_GROUPS, sectionsFor, shellHeading, type SectionId, type SectionScreens } from './sections';
+import { ACCOUNT_PATH, SECTION_GROUPS, sectionsFor, shellHeading, type SectionId, type SectionScreen, type SectionScreens } from './sections';
 import './portal-shell.css';
 
 interface Props {
@@ -17,13 +18,19 @@ interface Props {
   onChoose: (section: SectionId) => void;
   onSignOut: () => void;
   screens: SectionScreens;
+  /** Shown in place of the section while the page is at the Account page's path. */
+  accountPage: SectionScreen;
 }
 
-export function PortalShell({ account, role, profileError, active, onChoose, onSignOut, screens }: Props) {
+export function PortalShell({ account, role, profileError, active, onChoose, onSignOut, screens, accountPage: AccountPage }: Props) {
   const [menuOpen, setMenuOpen] = useState(false);
+  const navigate = useNavigate();
+  const onAccountPage = useLocation().pathname === ACCOUNT_PATH;
   const sections = sectionsFor(role);
   const allowed = sections.some((s) => s.id === active);
   const Screen = screens[active];
+  // While the Account page is shown, no section is the one on screen.
+  const current = onAccountPage ? null : active;
   const main = useRef<HTMLElement>(null);
   const sectionPane = useRef<HTMLDivElement>(null);
 
@@ -48,10 +55,11 @@ export function PortalShell({ account, role, profileError, active, onChoose, onS
     });
     observer.observe(pane, { childList: true, subtree: true });
     return () => observer.disconnect();
-  }, [active]);
+  }, [active, onAccountPage]);
 
   function choose(section: SectionId) {
     setMenuOpen(false);
+    if (onAccountPage) navigate('/');
     onChoose(section);
   }
 
@@ -104,11 +112,11 @@ export function PortalShell({ account, role, profileError, active, onChoose, onS
                       <li key={section.id}>
                         <button
                           type="button"
-                          className={section.id === active ? 'shell-nav-item shell-nav-item-active' : 'shell-nav-item'}
-                          aria-current={section.id === active ? 'page' : undefined}
+                          className={section.id === current ? 'shell-nav-item shell-nav-item-active' : 'shell-nav-item'}
+                          aria-current={section.id === current ? 'page' : undefined}
                           onClick={() => choose(section.id)}
                         >
-                          {section.id === active && <span className="shell-nav-dot" aria-hidden="true" />}
+                          {section.id === current && <span className="shell-nav-dot" aria-hidden="true" />}
                           {section.label}
                         </button>
                       </li>
@@ -120,7 +128,15 @@ export function PortalShell({ account, role, profileError, active, onChoose, onS
           </nav>
           <div className="shell-foot">
             <p>Logged in as {role.label}</p>
-            <button type="button" className="button button-secondary" onClick={onSignOut}>
+            <button
+              type="button"
+              className="button button-secondary"
+              onClick={() => {
+                // The next sign-in opens its role's first section, not this page.
+                if (onAccountPage) navigate('/');
+                onSignOut();
+              }}
+            >
               Sign out
             </button>
           </div>
@@ -128,11 +144,23 @@ export function PortalShell({ account, role, profileError, active, onChoose, onS
       </aside>
       <main ref={main} id="shell-content" className="shell-main" tabIndex={-1}>
         <header className="shell-header">
-          <h1>{shellHeading(active, role)}</h1>
-          <p>Manage shifts, bookings, clients, staff applications and invoices in one place.</p>
+          <div>
+            <h1>{shellHeading(active, role)}</h1>
+            <p>Manage shifts, bookings, clients, staff applications and invoices in one place.</p>
+          </div>
+          <Link className="shell-account-link" to={ACCOUNT_PATH} aria-current={onAccountPage ? 'page' : undefined}>
+            <UserRound aria-hidden="true" size={20} />
+            Account
+          </Link>
         </header>
         <div ref={sectionPane}>
-          {allowed ? (
+          {onAccountPage ? (
+            <LoadBoundary key="account">
+              <Suspense fallback={null}>
+                <AccountPage account={account} />
+              </Suspense>
+            </LoadBoundary>
+          ) : allowed ? (
             // Keyed by section: choosing another discards the old screen and all its state.
             <LoadBoundary key={active}>
               <Suspense fallback={null}>

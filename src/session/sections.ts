@@ -29,6 +29,9 @@ export type SectionId = Section['id'];
 export type SectionScreen = ComponentType<{ account: SignedInAccount }>;
 export type SectionScreens = Record<SectionId, SectionScreen>;
 
+/** The Account page's path: a page of the shell's own, beside the sections, for every role. */
+export const ACCOUNT_PATH = '/account';
+
 function isListed(section: Section, role: ResolvedRole): boolean {
   switch (section.group) {
     case 'Client':

@@ -281,7 +281,7 @@ describe('the sections in the shell', () => {
     const given: string[][] = [];
     const { backend } = connectPage(server);
     await backend.accounts.signIn('nurse@example.org', PASSWORD);
-    renderPortal(backend, { element: createElement(SessionGate, { screens: countingScreens(given) }) });
+    renderPortal(backend, { element: createElement(SessionGate, { screens: countingScreens(given), accountPage: accountStub }) });
     const user = userEvent.setup();
 
     await user.click(await screen.findByRole('button', { name: 'Available Shifts for nurse@example.org: 0' }));
@@ -301,7 +301,7 @@ describe('the sections in the shell', () => {
     screens.shifts = lazy(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
     const { backend } = connectPage(server);
     await backend.accounts.signIn('nurse@example.org', PASSWORD);
-    renderPortal(backend, { element: createElement(SessionGate, { screens }) });
+    renderPortal(backend, { element: createElement(SessionGate, { screens, accountPage: accountStub }) });
     expect((await screen.findByRole('alert')).textContent).toBe('This screen could not be loaded. Please reload the page.');
     expect(log).toHaveBeenCalledWith('Error showing screen:', expect.any(TypeError));
     await userEvent.setup().click(screen.getByRole('button', { name: 'My Bookings' }));
@@ -321,10 +321,54 @@ describe('the sections in the shell', () => {
         onChoose: () => {},
         onSignOut: () => {},
         screens: countingScreens(given),
+        accountPage: accountStub,
       }),
     });
     expect(screen.getByText('You don’t have access to this section.')).toBeTruthy();
     expect(given).toEqual([]);
     expect(within(screen.getByRole('navigation', { name: 'Sections' })).queryByRole('button', { current: 'page' })).toBeNull();
   });
+
+  it.each([
+    ['staff', 'nurse@example.org', 'Staff Portal', 'Available Shifts', 'Timesheets'],
+    ['a client', 'ward@example.org', 'Client Shift & Billing Portal', 'Client – Shifts & Billing', 'Client – Shifts & Billing'],
+    ['an administrator', 'admin@example.org', 'Admin Dashboard', 'Admin – Clients', 'Payroll'],
+  ])('%s opens the Account page from the header, and leaves it by a section', async (_who, email, heading, first, other) => {
+    const given: string[][] = [];
+    const { backend } = connectPage(server);
+    await backend.accounts.signIn(email, PASSWORD);
+    renderPortal(backend, { element: createElement(SessionGate, { screens: countingScreens(given), accountPage: accountStub }) });
+    const user = userEvent.setup();
+    await screen.findByRole('button', { name: `${first} for ${email}: 0` });
+
+    await user.click(screen.getByRole('link', { name: 'Account' }));
+    expect(await screen.findByText(`Account page for ${email}`)).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(heading);
+    expect(screen.getByRole('link', { name: 'Account' }).getAttribute('aria-current')).toBe('page');
+    expect(within(screen.getByRole('navigation', { name: 'Sections' })).queryByRole('button', { current: 'page' })).toBeNull();
+    expect(screen.queryByRole('button', { name: new RegExp(`^${first} for`) })).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: other }));
+    expect(await screen.findByRole('button', { name: `${other} for ${email}: 0` })).toBeTruthy();
+    expect(screen.queryByText(`Account page for ${email}`)).toBeNull();
+    expect(currentSection()).toBe(other);
+    expect(screen.getByRole('link', { name: 'Account' }).getAttribute('aria-current')).toBeNull();
+  });
+
+  it('signing out on the Account page lets the next sign-in open its first section', async () => {
+    const { backend } = connectPage(server);
+    await backend.accounts.signIn('admin@example.org', PASSWORD);
+    renderPortal(backend, { path: '/account', element: createElement(SessionGate, { screens: countingScreens([]), accountPage: accountStub }) });
+    const user = userEvent.setup();
+    expect(await screen.findByText('Account page for admin@example.org')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    await signInThroughScreen(user, 'ward@example.org');
+    expect(await screen.findByRole('button', { name: 'Client – Shifts & Billing for ward@example.org: 0' })).toBeTruthy();
+    expect(screen.queryByText(/^Account page for/)).toBeNull();
+  });
 });
+
+/** The Account page as the shell shows it: given the account alone. */
+function accountStub(props: { account: SignedInAccount }) {
+  return createElement('p', null, `Account page for ${props.account.email}${Object.keys(props).length === 1 ? '' : ' (and more)'}`);
+}

@@ -7,7 +7,7 @@ import { useBackend } from '../app/portal-context';
 import { CHECKING_SESSION, DISABLED_REFUSAL, gateView } from './gate-view';
 import { PortalShell } from './portal-shell';
 import { resolveRole } from './role';
-import { defaultSection, linkedSection, type SectionId, type SectionScreens } from './sections';
+import { defaultSection, linkedSection, type SectionId, type SectionScreen, type SectionScreens } from './sections';
 import { SignInScreen } from './sign-in-screen';
 import { UnverifiedNotice } from './unverified-notice';
 import { useUserProfile } from './use-user-profile';
@@ -25,7 +25,7 @@ interface Choice {
   section: SectionId;
 }
 
-export function SessionGate({ screens }: { screens: SectionScreens }) {
+export function SessionGate({ screens, accountPage }: { screens: SectionScreens; accountPage: SectionScreen }) {
   const backend = useBackend();
   const [state, setState] = useState<AccountState>({ reported: false, account: null, signIns: 0 });
   const [refusal, setRefusal] = useState('');
@@ -92,6 +92,7 @@ export function SessionGate({ screens }: { screens: SectionScreens }) {
           onChoose={(section) => setChoice({ under, section })}
           onSignOut={signOut}
           screens={screens}
+          accountPage={accountPage}
         />
       );
     }

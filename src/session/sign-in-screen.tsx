@@ -1,9 +1,10 @@
 // The way in: e-mail and password, and the doors to the two public registration pages.
 import { useRef, useState, type FormEvent } from 'react';
-import { useNavigate } from 'react-router';
+import { Link, useNavigate } from 'react-router';
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { useBackend } from '../app/portal-context';
 import { ErrorBox } from '../ui/error-box';
+import { FORGOT_PASSWORD_PATH } from '../records/password-rules';
 import { MISSING_CREDENTIALS, signInErrorText } from './sign-in-errors';
 import './sign-in-screen.css';
 
@@ -76,6 +77,9 @@ export function SignInScreen({ refusal, onSignedIn }: Props) {
           <button type="submit" className="button sign-in-submit" disabled={busy}>
             {busy ? 'Signing in…' : 'Sign in'}
           </button>
+          <p className="sign-in-forgot">
+            <Link to={FORGOT_PASSWORD_PATH}>Forgot password?</Link>
+          </p>
         </form>
         <div className="sign-in-doors">
           <p>Are you a new client organisation?</p>

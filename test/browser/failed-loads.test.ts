@@ -27,13 +27,17 @@ const EMPTY_TEXTS = [
   'You have not added any availability yet.',
   "You don't have any eligible shifts yet.",
   'You have not posted any shifts yet.',
+  'No one has been invited yet.',
 ];
 
-/** The sections of the administrator (the admin and the staff screens), with their load errors. */
-const ADMIN_SECTIONS: [string, string][] = [
+/**
+ * The sections of the administrator (the admin and the staff screens), with their load errors,
+ * and every alert the section then shows where a panel of its own loads too.
+ */
+const ADMIN_SECTIONS: [string, string, string[]?][] = [
   ['Admin – Clients', 'Could not load client records.'],
   ['Admin – Shifts', 'Could not load shifts.'],
-  ['Admin – Users', 'Could not load users.'],
+  ['Admin – Users', 'Could not load users.', ['Could not load users.', 'Could not load invitations.']],
   ['Admin – Timesheets', 'Could not load timesheets. Please try again.'],
   ['Client Invoices', 'Could not load client invoices.'],
   ['Payroll', 'Could not load payroll records.'],
@@ -92,7 +96,7 @@ describeBrowser('failed loads in Chromium', () => {
       await openSection(page, section);
       seen[section] = await failedSection(page, error);
     }
-    expect(seen).toEqual(Object.fromEntries(ADMIN_SECTIONS.map(([section, error]) => [section, { alerts: [error], empty: [] }])));
+    expect(seen).toEqual(Object.fromEntries(ADMIN_SECTIONS.map(([section, error, alerts]) => [section, { alerts: alerts ?? [error], empty: [] }])));
   });
 
   it('the client’s shifts, when the connection is refused', { timeout: 60_000 }, async () => {

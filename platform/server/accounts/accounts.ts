@@ -7,6 +7,7 @@ import { hashPassword, verifyPassword, RECOMMENDED_COST, type ScryptCost } from 
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Budgets, type Budget } from '../limits/budgets';
 import { HashQueue, callerGone } from './hash-queue';
+import { MAX_PASSWORD_LENGTH, PasswordPolicy, commonPasswords } from './password-policy';
 
 export interface Account {
   uid: string;
@@ -16,11 +17,31 @@ export interface Account {
   disabled: boolean;
   /** The address is on the deployment's address list (compared exactly, as the list is written). */
   onAddressList: boolean;
+  /** False for an account made by an invitation until its password is set. */
+  hasPassword: boolean;
 }
+
+/** What a mailed link is for; each purpose is used only for itself. */
+export type LinkPurpose = 'verify-email' | 'reset-password' | 'invitation';
+
+/** The links that set a password: a reset asked for, and an invitation. */
+export const PASSWORD_LINK_PURPOSES: readonly LinkPurpose[] = ['reset-password', 'invitation'];
 
 export interface AccountSettings {
   sessionDays: number;
   verificationLinkHours: number;
+  /** How long a link to set a new password lasts, and an invitation's link. */
+  passwordResetLinkMinutes: number;
+  invitationLinkDays: number;
+  /** The least characters of a password set by a link or a change; public sign-up keeps MIN_PASSWORD_LENGTH. */
+  newPasswordMinLength: number;
+  /** Password reset mails asked for one address (whether or not it has an account), and from one client, per hour. */
+  passwordResetLimitPerAddress: number;
+  passwordResetLimitPerClient: number;
+  /** Mailed links checked or used from one client, per hour. */
+  passwordLinkLimitPerClient: number;
+  /** Password changes one account may try within the sign-in window. */
+  passwordChangeLimitPerAccount: number;
   /** Sign-in attempts on one address from one client, and from one client in all, within the window. */
   signInLimitPerAddress: number;
   signInLimitPerClient: number;
@@ -42,6 +63,13 @@ const threadPoolSize = () => Number(process.env.UV_THREADPOOL_SIZE) || 4;
 export const DEFAULT_ACCOUNT_SETTINGS: AccountSettings = {
   sessionDays: 30,
   verificationLinkHours: 72,
+  passwordResetLinkMinutes: 60,
+  invitationLinkDays: 7,
+  newPasswordMinLength: 10,
+  passwordResetLimitPerAddress: 3,
+  passwordResetLimitPerClient: 10,
+  passwordLinkLimitPerClient: 30,
+  passwordChangeLimitPerAccount: 10,
   signInLimitPerAddress: 10,
   signInLimitPerClient: 100,
   signInWindowMinutes: 15,
@@ -58,17 +86,19 @@ export interface AccountOptions {
   /** Where the sign-in and sign-up counters are kept; the service shares its own. */
   budgets: Budgets;
   now?: () => number;
+  /** Passwords that no new password may be; the list kept beside the account service when not given. */
+  commonPasswords?: ReadonlySet<string>;
 }
 
 const authError = (code: string, message: string, status = 400) => new ServiceError(`auth/${code}`, message, status);
 const emailInUse = () => authError('email-already-in-use', 'The e-mail address is already in use by another account.', 409);
 const TOO_MANY_SIGN_INS = 'Too many sign-in attempts. Please wait a few minutes and try again.';
+const linkNotValid = () => authError('invalid-action-code', 'The link is not valid: it is unknown, has expired or has already been used.');
 
 // No control characters either: no address holds one, and PostgreSQL's text cannot hold U+0000.
 const EMAIL_PATTERN = /^[^\s@\u0000-\u001f\u007f]+@[^\s@\u0000-\u001f\u007f]+\.[^\s@\u0000-\u001f\u007f]+$/;
 const HAS_NUL = /\u0000/;
 export const MIN_PASSWORD_LENGTH = 6;
-const MAX_PASSWORD_LENGTH = 4096;
 
 /** Addresses are matched without regard to case; the address is kept as it was given. */
 export const emailKey = (email: string) => email.trim().toLowerCase();
@@ -91,6 +121,8 @@ export class AccountService {
   private readonly addressList: readonly string[];
   private readonly reservedKeys: Set<string>;
   private readonly now: () => number;
+  /** What a password set by a link or a change must be. */
+  readonly newPasswords: PasswordPolicy;
   // Verified against when the address is unknown, so that a wrong address takes as long as a wrong password.
   private decoyHash: Promise<string> | null = null;
 
@@ -103,6 +135,7 @@ export class AccountService {
     this.addressList = options.addressList ?? [];
     this.reservedKeys = new Set(this.addressList.map(emailKey));
     this.budgets = options.budgets;
+    this.newPasswords = new PasswordPolicy(settings.newPasswordMinLength, options.commonPasswords ?? commonPasswords());
     const window = settings.signInWindowMinutes * 60;
     const tooMany = { code: 'auth/too-many-requests', message: TOO_MANY_SIGN_INS };
     this.limits = {
@@ -116,6 +149,34 @@ export class AccountService {
         code: 'auth/too-many-requests',
         message: 'Too many accounts have been created from this address. Please wait an hour and try again.',
       },
+      resetPerAddress: {
+        name: 'password reset per address',
+        limit: settings.passwordResetLimitPerAddress,
+        windowSeconds: 3600,
+        code: 'auth/too-many-requests',
+        message: 'Too many links to set a new password have been asked for this address. Please wait an hour and try again.',
+      },
+      resetPerClient: {
+        name: 'password reset per client',
+        limit: settings.passwordResetLimitPerClient,
+        windowSeconds: 3600,
+        code: 'auth/too-many-requests',
+        message: 'Too many links to set a new password have been asked for from this address. Please wait an hour and try again.',
+      },
+      linksPerClient: {
+        name: 'password links per client',
+        limit: settings.passwordLinkLimitPerClient,
+        windowSeconds: 3600,
+        code: 'auth/too-many-requests',
+        message: 'Too many links have been tried from this address. Please wait an hour and try again.',
+      },
+      changePerAccount: {
+        name: 'password change per account',
+        limit: settings.passwordChangeLimitPerAccount,
+        windowSeconds: window,
+        code: 'auth/too-many-requests',
+        message: 'Too many attempts to change the password. Please wait a few minutes and try again.',
+      },
     } satisfies Record<string, Budget>;
     this.hashing = new HashQueue(settings.passwordHashConcurrency, settings.passwordHashQueue);
   }
@@ -128,6 +189,7 @@ export class AccountService {
       emailVerified: row.verified,
       disabled: row.disabled,
       onAddressList: this.addressList.includes(row.email),
+      hasPassword: row.passwordHash !== '',
     };
   }
 
@@ -259,16 +321,109 @@ export class AccountService {
   async createVerificationLink(uid: string, continueUrl: string | null): Promise<string> {
     const token = generateToken();
     const now = this.now();
-    await this.rows.insertLink(hashToken(token), uid, continueUrl, now, now + this.settings.verificationLinkHours * 3_600_000);
+    await this.rows.insertLink({ tokenHash: hashToken(token), uid, purpose: 'verify-email', continueUrl, createdAt: now, expiresAt: now + this.settings.verificationLinkHours * 3_600_000 });
     return token;
   }
 
-  /** Marks the address verified, once per link, and ends its other links. Null when the link is unknown, used or expired. */
+  /** Marks the address verified, once per link, and ends its other verification links. Null when the link is unknown, used or expired. */
   async consumeVerification(token: string): Promise<{ account: Account; continueUrl: string | null } | null> {
-    const used = await this.rows.consumeLink(hashToken(token), this.now());
+    const used = await this.rows.consumeLink(hashToken(token), 'verify-email', this.now());
     if (!used) return null;
     const account = await this.findByUid(used.uid);
     return account ? { account, continueUrl: used.continueUrl } : null;
+  }
+
+  /**
+   * Makes an account that has no password yet, for someone invited: nobody can sign in to it
+   * until a mailed link sets its password. An address in use is refused, so that an invitation
+   * never takes over an account; an earlier invitation's account that was never used is given
+   * back, `made` false, so that an invitation cut short can be sent again.
+   */
+  async invite(email: string, displayName: string | null): Promise<{ account: Account; made: boolean }> {
+    if (typeof email !== 'string' || email.length > 254 || !EMAIL_PATTERN.test(email)) throw authError('invalid-email', 'The e-mail address is badly formatted.');
+    const row: AccountRow = { uid: generateId(28), email, passwordHash: '', displayName, verified: false, disabled: false, createdAt: this.now() };
+    if (await this.rows.insert(row, emailKey(email))) return { account: this.toAccount(row), made: true };
+    const existing = await this.findByEmail(email);
+    if (!existing || existing.hasPassword) throw emailInUse();
+    return { account: existing, made: false };
+  }
+
+  /**
+   * A new link that sets the account's password: one a reset asked for, or an invitation's. It
+   * ends the account's earlier links of either kind, so that only the newest one mailed works.
+   */
+  async createPasswordLink(uid: string, purpose: 'reset-password' | 'invitation'): Promise<string> {
+    const token = generateToken();
+    const now = this.now();
+    const lasts = purpose === 'invitation' ? this.settings.invitationLinkDays * 86_400_000 : this.settings.passwordResetLinkMinutes * 60_000;
+    await this.rows.insertLink({ tokenHash: hashToken(token), uid, purpose, continueUrl: null, createdAt: now, expiresAt: now + lasts }, PASSWORD_LINK_PURPOSES);
+    return token;
+  }
+
+  /**
+   * Counts a request for a reset link against the address and the client before anything is
+   * looked up, so that the answer, a refusal included, is the same whether or not the address
+   * has an account. Throws the budget's 429 when one is spent.
+   */
+  async spendPasswordResetRequest(email: string, client: string): Promise<void> {
+    await this.budgets.spendAll([
+      { budget: this.limits.resetPerClient, key: client, amount: 1 },
+      { budget: this.limits.resetPerAddress, key: emailKey(typeof email === 'string' ? email : ''), amount: 1 },
+    ]);
+  }
+
+  /** The account a reset link goes to: one with that address that is not disabled, else none. */
+  async resetRecipient(email: string): Promise<Account | null> {
+    if (typeof email !== 'string' || email.length > 254 || HAS_NUL.test(email)) return null;
+    const account = await this.findByEmail(email);
+    return account && !account.disabled ? account : null;
+  }
+
+  /** What a mailed link that sets a password is for, and whose it is; null when it is not valid. Spends the client's budget of links. */
+  async checkPasswordLink(token: string, client: string): Promise<{ account: Account; purpose: LinkPurpose } | null> {
+    await this.budgets.spend(this.limits.linksPerClient, client);
+    const link = typeof token === 'string' && token.length <= 200 ? await this.rows.liveLink(hashToken(token), PASSWORD_LINK_PURPOSES, this.now()) : null;
+    const account = link ? await this.findByUid(link.uid) : null;
+    return link && account ? { account, purpose: link.purpose as LinkPurpose } : null;
+  }
+
+  /**
+   * Sets the password with a mailed link, once: the address counts as verified, and every
+   * session and every other link of the account ends. The link is looked at before the password
+   * is hashed, so that an unknown one costs no hash.
+   */
+  async setPasswordWithLink(token: string, password: string, request: SignInRequest): Promise<{ account: Account; purpose: LinkPurpose }> {
+    await this.budgets.spend(this.limits.linksPerClient, request.client);
+    if (typeof token !== 'string' || token.length > 200) throw linkNotValid();
+    this.newPasswords.check(password);
+    const tokenHash = hashToken(token);
+    if (!(await this.rows.liveLink(tokenHash, PASSWORD_LINK_PURPOSES, this.now()))) throw linkNotValid();
+    const hash = await this.hashing.run(() => hashPassword(password, this.settings.passwordCost), request.signal);
+    const used = await this.rows.setPasswordWithLink(tokenHash, PASSWORD_LINK_PURPOSES, hash, this.now());
+    const account = used ? await this.findByUid(used.uid) : null;
+    if (!used || !account) throw linkNotValid();
+    return { account, purpose: used.purpose as LinkPurpose };
+  }
+
+  /**
+   * A signed-in account changes its password, giving the one it has: every other session of it
+   * ends, and so do its links that would set a password. Attempts are counted per account and
+   * per client, as sign-ins are.
+   */
+  async changePassword(uid: string, current: string, next: string, sessionToken: string, request: SignInRequest): Promise<void> {
+    await this.budgets.spendAll([
+      { budget: this.limits.perClient, key: request.client, amount: 1 },
+      { budget: this.limits.changePerAccount, key: uid, amount: 1 },
+    ]);
+    this.newPasswords.check(next);
+    const row = await this.rows.byUid(uid);
+    const stored = row?.passwordHash;
+    const ok = typeof current === 'string' && current !== '' && current.length <= MAX_PASSWORD_LENGTH
+      ? await this.hashing.run(() => (stored ? verifyPassword(current, stored) : this.decoyCheck(current)), request.signal)
+      : false;
+    if (!row || !ok) throw authError('wrong-password', 'The current password is not right.');
+    const hash = await this.hashing.run(() => hashPassword(next, this.settings.passwordCost), request.signal);
+    await this.rows.setPassword(uid, hash, hashToken(sessionToken), PASSWORD_LINK_PURPOSES);
   }
 
   /** Removes expired sessions and used or expired verification links. */

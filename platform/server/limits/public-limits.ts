@@ -22,6 +22,8 @@ export interface PublicLimits {
   unsubscribesPerClient: number;
   /** Changes of notice settings, per client and hour; as many per account. */
   noticeSettingsPerClient: number;
+  /** Calls of the deployment's actions, per client and hour. */
+  actionsPerClient: number;
 }
 
 export const DEFAULT_PUBLIC_LIMITS: PublicLimits = {
@@ -38,6 +40,7 @@ export const DEFAULT_PUBLIC_LIMITS: PublicLimits = {
   unsubscribesPerClient: 30,
   // A person switching each of a dozen kinds off and on again, a few times over.
   noticeSettingsPerClient: 120,
+  actionsPerClient: 600,
 };
 
 const HOUR = 3600;
@@ -57,6 +60,7 @@ export interface PublicBudgets {
   unsubscribesPerClient: Budget;
   noticeSettingsPerClient: Budget;
   noticeSettingsPerAccount: Budget;
+  actionsPerClient: Budget;
 }
 
 export function publicBudgets(limits: PublicLimits): PublicBudgets {
@@ -82,5 +86,6 @@ export function publicBudgets(limits: PublicLimits): PublicBudgets {
       code: 'resource-exhausted',
       message: 'Too many changes from this account. Please wait an hour and try again.',
     },
+    actionsPerClient: { name: 'actions per client', limit: limits.actionsPerClient, windowSeconds: HOUR, code: 'resource-exhausted', message: busy },
   };
 }

@@ -136,6 +136,8 @@ const STEPS: string[] = [
   CREATE TABLE notice_opt_outs (recipient TEXT NOT NULL, kind TEXT NOT NULL, at BIGINT NOT NULL, PRIMARY KEY (recipient, kind));
   ALTER TABLE outbox ADD COLUMN headers TEXT;
   `,
+  // Links of more than one purpose: those made before were all verification links.
+  `ALTER TABLE verification_links ADD COLUMN purpose TEXT NOT NULL DEFAULT 'verify-email';`,
 ];
 
 /** How many steps the schema has come through: the last one's number. */

@@ -74,27 +74,57 @@ function accountRows(pool: Pool): AccountRows {
         await client.query('UPDATE accounts SET disabled = $1 WHERE uid = $2', [disabled, uid]);
         if (disabled) await client.query('DELETE FROM sessions WHERE uid = $1', [uid]);
       }),
-    insertLink: async (tokenHash, uid, continueUrl, createdAt, expiresAt) => {
-      await pool.query('INSERT INTO verification_links (token_hash, uid, continue_url, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)', [
-        tokenHash,
-        uid,
-        continueUrl,
-        createdAt,
-        expiresAt,
-      ]);
-    },
-    consumeLink: (tokenHash, now) =>
+    insertLink: (l, replacing = []) =>
+      inTransaction(pool, async (client) => {
+        if (replacing.length > 0) await client.query('DELETE FROM verification_links WHERE uid = $1 AND purpose = ANY($2)', [l.uid, replacing]);
+        await client.query('INSERT INTO verification_links (token_hash, uid, purpose, continue_url, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6)', [
+          l.tokenHash,
+          l.uid,
+          l.purpose,
+          l.continueUrl,
+          l.createdAt,
+          l.expiresAt,
+        ]);
+      }),
+    consumeLink: (tokenHash, purpose, now) =>
       inTransaction(pool, async (client) => {
         // One statement marks the link used, so that two processes cannot both use it.
         const { rows } = await client.query<{ uid: string; continue_url: string | null }>(
-          'UPDATE verification_links SET used_at = $1 WHERE token_hash = $2 AND used_at IS NULL AND expires_at > $1 RETURNING uid, continue_url',
-          [now, tokenHash],
+          'UPDATE verification_links SET used_at = $1 WHERE token_hash = $2 AND purpose = $3 AND used_at IS NULL AND expires_at > $1 RETURNING uid, continue_url',
+          [now, tokenHash, purpose],
+        );
+        const link = rows[0];
+        if (!link) return null;
+        await client.query('DELETE FROM verification_links WHERE uid = $1 AND purpose = $2 AND token_hash <> $3', [link.uid, purpose, tokenHash]);
+        await client.query('UPDATE accounts SET verified = TRUE WHERE uid = $1', [link.uid]);
+        return { uid: link.uid, continueUrl: link.continue_url };
+      }),
+    liveLink: async (tokenHash, purposes, now) => {
+      const { rows } = await reading<{ uid: string; purpose: string }>(
+        pool,
+        'SELECT uid, purpose FROM verification_links WHERE token_hash = $1 AND purpose = ANY($2) AND used_at IS NULL AND expires_at > $3',
+        [tokenHash, purposes, now],
+      );
+      return rows[0] ?? null;
+    },
+    setPasswordWithLink: (tokenHash, purposes, hash, now) =>
+      inTransaction(pool, async (client) => {
+        const { rows } = await client.query<{ uid: string; purpose: string }>(
+          'UPDATE verification_links SET used_at = $1 WHERE token_hash = $2 AND purpose = ANY($3) AND used_at IS NULL AND expires_at > $1 RETURNING uid, purpose',
+          [now, tokenHash, purposes],
         );
         const link = rows[0];
         if (!link) return null;
         await client.query('DELETE FROM verification_links WHERE uid = $1 AND token_hash <> $2', [link.uid, tokenHash]);
-        await client.query('UPDATE accounts SET verified = TRUE WHERE uid = $1', [link.uid]);
-        return { uid: link.uid, continueUrl: link.continue_url };
+        await client.query('DELETE FROM sessions WHERE uid = $1', [link.uid]);
+        await client.query('UPDATE accounts SET password_hash = $1, verified = TRUE WHERE uid = $2', [hash, link.uid]);
+        return { uid: link.uid, purpose: link.purpose };
+      }),
+    setPassword: (uid, hash, keep, ending) =>
+      inTransaction(pool, async (client) => {
+        await client.query('UPDATE accounts SET password_hash = $1 WHERE uid = $2', [hash, uid]);
+        await client.query('DELETE FROM sessions WHERE uid = $1 AND token_hash IS DISTINCT FROM $2', [uid, keep]);
+        if (ending.length > 0) await client.query('DELETE FROM verification_links WHERE uid = $1 AND purpose = ANY($2)', [uid, ending]);
       }),
     sweep: async (now) => {
       const sessions = await pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);

@@ -4,7 +4,7 @@ import { openDatabase, type Db } from './sqlite';
 import { SqliteDocuments } from './sqlite-documents';
 import { accountOfRow, fileOfRow, headersJson, mailOfRow, type SqlAccount, type SqlFile, type SqlMail } from './row-shapes';
 import { NOTICE_SCHEMA, noticeQueue, sqliteNoticeRows } from './sqlite-notices';
-import type { AccountRows, BudgetRows, CounterRows, FileRows, IndexDeclaration, OutboxRows, Storage } from './storage';
+import type { AccountRows, BudgetRows, CounterRows, FileRows, IndexDeclaration, LinkRow, OutboxRows, Storage } from './storage';
 
 const settle = <T>(fn: () => T): Promise<T> => {
   try {
@@ -39,7 +39,8 @@ const SCHEMA = `
     continue_url TEXT,
     created_at INTEGER NOT NULL,
     expires_at INTEGER NOT NULL,
-    used_at INTEGER
+    used_at INTEGER,
+    purpose TEXT NOT NULL DEFAULT 'verify-email'
   );
   CREATE INDEX IF NOT EXISTS verification_links_by_uid ON verification_links (uid);
   CREATE TABLE IF NOT EXISTS budget_spend (
@@ -86,15 +87,19 @@ function accountRows(db: Db): AccountRows {
     endSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
     endSessionsOf: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
     setDisabled: db.prepare<[number, string]>('UPDATE accounts SET disabled = ? WHERE uid = ?'),
-    insertLink: db.prepare<[string, string, string | null, number, number]>(
-      'INSERT INTO verification_links (token_hash, uid, continue_url, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    insertLink: db.prepare<[string, string, string, string | null, number, number]>(
+      'INSERT INTO verification_links (token_hash, uid, purpose, continue_url, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
-    link: db.prepare<[string], { uid: string; continue_url: string | null; expires_at: number; used_at: number | null }>(
-      'SELECT uid, continue_url, expires_at, used_at FROM verification_links WHERE token_hash = ?',
+    endLinksOf: db.prepare<[string, string]>('DELETE FROM verification_links WHERE uid = ? AND purpose IN (SELECT value FROM json_each(?))'),
+    link: db.prepare<[string], { uid: string; purpose: string; continue_url: string | null; expires_at: number; used_at: number | null }>(
+      'SELECT uid, purpose, continue_url, expires_at, used_at FROM verification_links WHERE token_hash = ?',
     ),
     useLink: db.prepare<[number, string]>('UPDATE verification_links SET used_at = ? WHERE token_hash = ?'),
-    endOtherLinks: db.prepare<[string, string]>('DELETE FROM verification_links WHERE uid = ? AND token_hash <> ?'),
+    endOtherLinks: db.prepare<[string, string, string]>('DELETE FROM verification_links WHERE uid = ? AND purpose = ? AND token_hash <> ?'),
+    endEveryOtherLink: db.prepare<[string, string]>('DELETE FROM verification_links WHERE uid = ? AND token_hash <> ?'),
     setVerified: db.prepare<[string]>('UPDATE accounts SET verified = 1 WHERE uid = ?'),
+    setPasswordHash: db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
+    endSessionsBut: db.prepare<[string, string]>('DELETE FROM sessions WHERE uid = ? AND token_hash <> ?'),
     sweepSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
     sweepLinks: db.prepare<[number]>('DELETE FROM verification_links WHERE used_at IS NOT NULL OR expires_at <= ?'),
     openSessions: db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM sessions WHERE expires_at > ?'),
@@ -103,13 +108,37 @@ function accountRows(db: Db): AccountRows {
     s.setDisabled.run(disabled ? 1 : 0, uid);
     if (disabled) s.endSessionsOf.run(uid);
   });
-  const consume = db.transaction((tokenHash: string, now: number) => {
+  const insertLink = db.transaction((l: LinkRow, replacing: readonly string[]) => {
+    if (replacing.length > 0) s.endLinksOf.run(l.uid, JSON.stringify(replacing));
+    s.insertLink.run(l.tokenHash, l.uid, l.purpose, l.continueUrl, l.createdAt, l.expiresAt);
+  });
+  const live = (tokenHash: string, purposes: readonly string[], now: number) => {
     const link = s.link.get(tokenHash);
-    if (!link || link.used_at !== null || link.expires_at <= now) return null;
+    return link && purposes.includes(link.purpose) && link.used_at === null && link.expires_at > now ? link : null;
+  };
+  const consume = db.transaction((tokenHash: string, purpose: string, now: number) => {
+    const link = live(tokenHash, [purpose], now);
+    if (!link) return null;
     s.useLink.run(now, tokenHash);
-    s.endOtherLinks.run(link.uid, tokenHash);
+    s.endOtherLinks.run(link.uid, purpose, tokenHash);
     s.setVerified.run(link.uid);
     return { uid: link.uid, continueUrl: link.continue_url };
+  });
+  const setPasswordWithLink = db.transaction((tokenHash: string, purposes: readonly string[], hash: string, now: number) => {
+    const link = live(tokenHash, purposes, now);
+    if (!link) return null;
+    s.useLink.run(now, tokenHash);
+    s.endEveryOtherLink.run(link.uid, tokenHash);
+    s.endSessionsOf.run(link.uid);
+    s.setPasswordHash.run(hash, link.uid);
+    s.setVerified.run(link.uid);
+    return { uid: link.uid, purpose: link.purpose };
+  });
+  const setPassword = db.transaction((uid: string, hash: string, keep: string | null, ending: readonly string[]) => {
+    s.setPasswordHash.run(hash, uid);
+    if (keep === null) s.endSessionsOf.run(uid);
+    else s.endSessionsBut.run(uid, keep);
+    if (ending.length > 0) s.endLinksOf.run(uid, JSON.stringify(ending));
   });
   const orNull = (r: SqlAccount | undefined) => (r ? accountOfRow(r) : null);
   return {
@@ -122,8 +151,15 @@ function accountRows(db: Db): AccountRows {
     sessionAccount: (tokenHash, now) => settle(() => orNull(s.session.get(tokenHash, now))),
     endSession: (tokenHash) => settle(() => void s.endSession.run(tokenHash)),
     setDisabled: (uid, disabled) => settle(() => setDisabled(uid, disabled)),
-    insertLink: (tokenHash, uid, continueUrl, createdAt, expiresAt) => settle(() => void s.insertLink.run(tokenHash, uid, continueUrl, createdAt, expiresAt)),
-    consumeLink: (tokenHash, now) => settle(() => consume(tokenHash, now)),
+    insertLink: (link, replacing = []) => settle(() => insertLink(link, replacing)),
+    consumeLink: (tokenHash, purpose, now) => settle(() => consume(tokenHash, purpose, now)),
+    liveLink: (tokenHash, purposes, now) =>
+      settle(() => {
+        const link = live(tokenHash, purposes, now);
+        return link ? { uid: link.uid, purpose: link.purpose } : null;
+      }),
+    setPasswordWithLink: (tokenHash, purposes, hash, now) => settle(() => setPasswordWithLink(tokenHash, purposes, hash, now)),
+    setPassword: (uid, hash, keep, ending) => settle(() => setPassword(uid, hash, keep, ending)),
     sweep: (now) => settle(() => ({ sessions: s.sweepSessions.run(now).changes, links: s.sweepLinks.run(now).changes })),
     openSessions: (now) => settle(() => s.openSessions.get(now)!.n),
   };
@@ -214,16 +250,18 @@ export function openSqliteStorage(file: string, indexes: IndexDeclaration[]): Sq
   const db = openDatabase(file);
   db.exec(SCHEMA);
   db.exec(NOTICE_SCHEMA);
-  // Data folders of earlier versions have an outbox without claims, Message-IDs or headers.
-  const outboxColumns = db.prepare<[], { name: string }>('PRAGMA table_info(outbox)').all().map((c) => c.name);
-  for (const [column, type] of [
-    ['claimed_at', 'INTEGER'],
-    ['message_id', 'TEXT'],
-    ['headers', 'TEXT'],
+  // Data folders of earlier versions have an outbox without claims, Message-IDs or headers, and
+  // links without a purpose: every such link was a verification link.
+  for (const [table, column, type] of [
+    ['outbox', 'claimed_at', 'INTEGER'],
+    ['outbox', 'message_id', 'TEXT'],
+    ['outbox', 'headers', 'TEXT'],
+    ['verification_links', 'purpose', "TEXT NOT NULL DEFAULT 'verify-email'"],
   ]) {
-    if (outboxColumns.includes(column)) continue;
+    const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all().map((c) => c.name);
+    if (columns.includes(column)) continue;
     try {
-      db.exec(`ALTER TABLE outbox ADD COLUMN ${column} ${type}`);
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
     } catch (err) {
       // Another process on the same file added it a moment ago.
       if (!String(err).includes('duplicate column')) throw err;

@@ -30,8 +30,9 @@ export class CopyRefused extends Error {
   }
 }
 
-type Column = { name: string; type: 'text' | 'bigint' | 'boolean' };
-const text = (name: string): Column => ({ name, type: 'text' });
+/** `fallback` stands in for a column that a data folder of an earlier version lacks. */
+type Column = { name: string; type: 'text' | 'bigint' | 'boolean'; fallback?: string };
+const text = (name: string, fallback?: string): Column => ({ name, type: 'text', fallback });
 const bigint = (name: string): Column => ({ name, type: 'bigint' });
 const boolean = (name: string): Column => ({ name, type: 'boolean' });
 
@@ -46,7 +47,8 @@ const PLAIN_TABLES: { table: string; key: string; columns: Column[] }[] = [
   {
     table: 'verification_links',
     key: 'rowid',
-    columns: [text('token_hash'), text('uid'), text('continue_url'), bigint('created_at'), bigint('expires_at'), bigint('used_at')],
+    // Links made before they had a purpose were all verification links.
+    columns: [text('token_hash'), text('uid'), text('continue_url'), bigint('created_at'), bigint('expires_at'), bigint('used_at'), text('purpose', 'verify-email')],
   },
   {
     table: 'files',
@@ -144,7 +146,7 @@ async function refuseUnlessEmpty(client: PoolClient): Promise<void> {
 
 async function insertRows(client: PoolClient, table: string, cols: Column[], rows: Record<string, unknown>[]): Promise<void> {
   if (rows.length === 0) return;
-  const arrays = cols.map((c) => rows.map((r) => (c.type === 'boolean' ? r[c.name] === 1 : r[c.name])));
+  const arrays = cols.map((c) => rows.map((r) => (c.type === 'boolean' ? r[c.name] === 1 : (r[c.name] ?? c.fallback))));
   const names = cols.map((c) => c.name).join(', ');
   const unnest = cols.map((c, i) => `$${i + 1}::${c.type}[]`).join(', ');
   await client.query(`INSERT INTO ${table} (${names}) SELECT * FROM unnest(${unnest})`, arrays);

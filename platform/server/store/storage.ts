@@ -115,6 +115,7 @@ export const isNeedsRead = (err: unknown): err is NeedsRead => err instanceof Ne
 export interface AccountRow {
   uid: string;
   email: string;
+  /** Empty for an account that has no password yet (an invitation not accepted): no password signs in to it. */
   passwordHash: string;
   displayName: string | null;
   verified: boolean;
@@ -134,13 +135,35 @@ export interface AccountRows {
   endSession(tokenHash: string): Promise<void>;
   /** Disabling ends the account's sessions in the same transaction. */
   setDisabled(uid: string, disabled: boolean): Promise<void>;
-  insertLink(tokenHash: string, uid: string, continueUrl: string | null, createdAt: number, expiresAt: number): Promise<void>;
-  /** Marks a live, unused link used, ends the account's other links and verifies the account, in one transaction. */
-  consumeLink(tokenHash: string, now: number): Promise<{ uid: string; continueUrl: string | null } | null>;
+  /** Stores the link; with `replacing`, first ends the account's links of those purposes, in the same transaction. */
+  insertLink(link: LinkRow, replacing?: readonly string[]): Promise<void>;
+  /** Marks a live, unused link of the purpose used, ends the account's other links of that purpose and verifies the account, in one transaction. */
+  consumeLink(tokenHash: string, purpose: string, now: number): Promise<{ uid: string; continueUrl: string | null } | null>;
+  /** The account and purpose of a live, unused link of one of the purposes. */
+  liveLink(tokenHash: string, purposes: readonly string[], now: number): Promise<{ uid: string; purpose: string } | null>;
+  /**
+   * Uses a live, unused link of one of the purposes to set the account's password, in one
+   * transaction: the address counts as verified, and every session and every other link of the
+   * account ends. Null when there is no such link.
+   */
+  setPasswordWithLink(tokenHash: string, purposes: readonly string[], passwordHash: string, now: number): Promise<{ uid: string; purpose: string } | null>;
+  /** Sets the password and, in the same transaction, ends the account's sessions but the one kept and its links of the purposes. */
+  setPassword(uid: string, passwordHash: string, keepSessionHash: string | null, endingLinks: readonly string[]): Promise<void>;
   /** Removes expired sessions and used or expired links. */
   sweep(now: number): Promise<{ sessions: number; links: number }>;
   /** Sessions that have not ended by `now`. */
   openSessions(now: number): Promise<number>;
+}
+
+/** A mailed link: its secret is kept only as a hash; its purpose tells what it may be used for. */
+export interface LinkRow {
+  tokenHash: string;
+  uid: string;
+  purpose: string;
+  /** Where the page goes on once the link is used; null for nowhere. */
+  continueUrl: string | null;
+  createdAt: number;
+  expiresAt: number;
 }
 
 export interface BudgetRows {

@@ -1,0 +1,23 @@
+// The deployment's actions, each at its own name: for signed-in callers only, budgeted per
+// client before anything runs, the input bounded by the action's schema.
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context';
+import { requireCaller } from '../context';
+import { notFound } from '../errors';
+import { clientOf } from './request-client';
+
+export function registerActionRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  const { actions, passwordPagePath, publicUrl } = ctx.settings;
+  const tools = { accounts: ctx.accounts, store: ctx.store, outbox: ctx.outbox, budgets: ctx.budgets, passwordPage: { publicUrl, path: passwordPagePath } };
+
+  app.post('/api/actions/:name', async (request) => {
+    const { name } = request.params as { name: string };
+    const caller = requireCaller(request);
+    const chosen = Object.prototype.hasOwnProperty.call(actions, name) ? actions[name] : undefined;
+    if (!chosen) throw notFound(`There is no action "${name.slice(0, 100)}".`);
+    const client = clientOf(request);
+    await ctx.budgets.spend(ctx.publicBudgets.actionsPerClient, client);
+    const input = (chosen.input as { parse(value: unknown): never }).parse(request.body ?? {});
+    return (await chosen.run({ caller, input, client, log: request.log }, tools)) ?? {};
+  });
+}
