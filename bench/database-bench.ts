@@ -16,6 +16,7 @@ import { insertSideBySide } from './seeding';
 import { collectGarbage, inTurn, measureInterleaved, printRatios, printTable } from './measure';
 import { shiftDocuments, shiftIdOf } from './shift-documents';
 import { benchPostgres, skippedLine, type BenchDatabase } from './postgres-server';
+import { NOTICES_OFF_ENV } from './notices-off';
 
 const SHIFTS = 20_000;
 const OPEN_SHIFTS = 50;
@@ -258,7 +259,7 @@ async function startPostgresServer(): Promise<{ server: TestServer; database: Be
   if ('skipped' in found) return found;
   const database = await found.server.createDatabase();
   try {
-    const server = await startTestServer({ env: { DATABASE_URL: database.url, DATABASE_POOL_SIZE: String(POSTGRES_POOL_SIZE) } });
+    const server = await startTestServer({ env: { DATABASE_URL: database.url, DATABASE_POOL_SIZE: String(POSTGRES_POOL_SIZE), ...NOTICES_OFF_ENV } });
     return { server, database, where: found.server.where };
   } catch (err) {
     await database.drop();
@@ -277,7 +278,7 @@ function printPair(title: string, heads: [string, string, string, string], measu
 const at = (measured: Measured[], connections: number) => measured.find((m) => m.connections === connections)!.results;
 
 export async function databaseLoadBench(): Promise<void> {
-  const server = await startTestServer();
+  const server = await startTestServer({ env: NOTICES_OFF_ENV });
   const bareStatements = new BareStatements(sqliteOf(server.service), indexes);
   const bare = await startBareServer(bareStatements);
   let pg: { server: TestServer; database: BenchDatabase; where: string } | null = null;

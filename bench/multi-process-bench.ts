@@ -17,6 +17,7 @@ import { shiftDocuments } from './shift-documents';
 import { insertSideBySide } from './seeding';
 import { inTurn } from './measure';
 import { benchPostgres, skippedLine } from './postgres-server';
+import { NOTICES_OFF_ENV } from './notices-off';
 
 const STAFF = 40;
 // Each process's pool as the deployment sets it by default; the cluster must hold both pools
@@ -167,7 +168,7 @@ export async function multiProcessBench(): Promise<void> {
       }),
     );
     const apiKey = seeder.settings.apiKey;
-    const env = (dataDir: string) => ({ DATABASE_URL: database.url, DATABASE_POOL_SIZE: String(POOL_SIZE), FILES_DIR: filesDir, DATA_DIR: dataDir, BACKEND_API_KEY: apiKey });
+    const env = (dataDir: string) => ({ DATABASE_URL: database.url, DATABASE_POOL_SIZE: String(POOL_SIZE), FILES_DIR: filesDir, DATA_DIR: dataDir, BACKEND_API_KEY: apiKey, ...NOTICES_OFF_ENV });
     const started = await Promise.all([
       ...dataDirs.map((dir) => startPortal(env(dir))),
       startPortal({ BARE_DATABASE_URL: database.url, BARE_POOL_SIZE: String(POOL_SIZE) }, 'bench/bare-postgres-process.ts'),

@@ -13,6 +13,7 @@ import { BareStatements, startBareServer, type BareFloor, type BareServer } from
 import { BarePostgres } from '../../bench/bare-postgres';
 import { sameStatements, statementsOf } from '../../bench/statements';
 import { shiftDocuments } from '../../bench/shift-documents';
+import { NOTICES_OFF_ENV } from '../../bench/notices-off';
 
 type Caller = { uid: string; email: string; displayName: string | null; token: string };
 type Answer = { status: number; text: string };
@@ -36,7 +37,7 @@ async function post(url: string, token: string, body: object): Promise<Answer> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ env: NOTICES_OFF_ENV });
   const { ctx } = server.service;
   const make = async (role: 'staff' | 'admin'): Promise<Caller> => {
     const email = `floor-${role}@example.org`;
