@@ -12,6 +12,7 @@ import { availabilityRules } from './rules/availability';
 import { DEFAULT_TIME_ZONE, timesheetRules } from './rules/timesheets';
 import { staffApplicationRules } from './rules/staff-applications';
 import { financeRecordRules } from './rules/payroll';
+import { complianceRules } from './rules/compliance';
 
 export interface DeploymentRuleOptions {
   /** The zone whose clock changes the timesheet hours allow for; Europe/London when not given. */
@@ -40,6 +41,7 @@ export function deploymentRules(adminEmails: readonly string[], options: Deploym
       staffApplications: staffApplicationRules(admin),
       payroll: financeRecordRules(admin),
       invoices: financeRecordRules(admin),
+      compliance: complianceRules(admin),
       // The server's own bookkeeping behind them: the lines each record sums, and where each
       // timesheet counts. No access.
       payLines: {},
