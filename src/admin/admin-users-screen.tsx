@@ -20,6 +20,7 @@ import './admin-controls.css';
 import './admin-users-screen.css';
 import { useRegisterLoad, type RegisterSource } from './use-register-load';
 import { focusItem, useFocusAfterAction } from '../ui/use-focus-after-action';
+import { ComplianceDisclosure } from './compliance-disclosure';
 
 const USER_PROFILES: RegisterSource = {
   collection: 'users',
@@ -128,6 +129,8 @@ export default function AdminUsersScreen({ account }: { account: SignedInAccount
                   Disable
                 </button>
               </div>
+              {/* A client organisation is never sent out to work, so it keeps no such record. */}
+              {profile.role !== 'client' && <ComplianceDisclosure staffId={profile.id} adminUid={account.uid} />}
             </li>
           ))}
         </ul>
