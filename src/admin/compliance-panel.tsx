@@ -21,7 +21,7 @@ import { ErrorBox } from '../ui/error-box';
 import { ItemStateBadge } from '../ui/item-state-badge';
 import { shownDay } from '../ui/shown-day';
 import { ComplianceDocuments } from './compliance-documents';
-import { dueWithin } from './compliance-due';
+import { dueWithin } from '../records/due-dates';
 import { EMPTY_COURSE, formFromApplication, formOfRecord, recordOfForm, type ComplianceForm, type CourseForm } from './compliance-form';
 import './compliance-panel.css';
 

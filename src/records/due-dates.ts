@@ -1,6 +1,6 @@
 // The dated things of a staff member's compliance record, and those that fall due within a
-// horizon, soonest (or longest overdue) first: what an administrator acts on next.
-import { addDays, itemState, type ComplianceFields, type ComplianceSettings } from '../records/compliance';
+// horizon, soonest (or longest overdue) first: what the agency and the staff member act on next.
+import { addDays, itemState, type ComplianceFields, type ComplianceSettings } from './compliance';
 
 export interface DueDate {
   /** What runs out or must be done, as the list names it. */
