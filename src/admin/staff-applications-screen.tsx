@@ -27,6 +27,8 @@ import '../ui/register.css';
 import './admin-controls.css';
 import './staff-applications-screen.css';
 import { ColumnHeads } from '../ui/column-heads';
+import type { SignedInAccount } from '../../platform/client/accounts';
+import { StartComplianceFromApplication } from './start-compliance-from-application';
 
 // The form's own record of when it arrived; the query returns only applications that hold it.
 const APPLICATIONS: RegisterSource = {
@@ -40,7 +42,7 @@ const COLUMNS = ['Name', 'Email', 'Role', 'Experience', 'Status', 'Submitted', '
 
 const orDash = (value: unknown): string => (typeof value === 'string' && value !== '' ? value : '—');
 
-export default function StaffApplicationsScreen() {
+export default function StaffApplicationsScreen({ account }: { account?: SignedInAccount }) {
   const { database } = useBackend();
   const { list: loaded, loading, error } = useRegisterLoad<ApplicationEntry>(APPLICATIONS);
   // Status changes are applied to the loaded list in place, not fetched again.
@@ -194,6 +196,7 @@ export default function StaffApplicationsScreen() {
             heading={panelHeading}
             onClose={close}
             onStatus={(a, status) => void changeStatus(a, status)}
+            adminUid={account?.uid ?? null}
           />
         </div>
       )}
@@ -208,9 +211,10 @@ interface PanelProps {
   heading: RefObject<HTMLHeadingElement | null>;
   onClose: () => void;
   onStatus: (application: ApplicationEntry, status: ApplicationReviewStatus) => void;
+  adminUid: string | null;
 }
 
-function ApplicationPanel({ application: a, busy, panel, heading, onClose, onStatus }: PanelProps) {
+function ApplicationPanel({ application: a, busy, panel, heading, onClose, onStatus, adminUid }: PanelProps) {
   if (!a) {
     return (
       <aside ref={panel} className="application-panel" aria-label="Application details">
@@ -278,6 +282,7 @@ function ApplicationPanel({ application: a, busy, panel, heading, onClose, onSta
           Mark as pending
         </button>
       </div>
+      {adminUid && applicationStatus(a) === 'approved' && <StartComplianceFromApplication key={a.id} application={a} adminUid={adminUid} />}
     </aside>
   );
 }
