@@ -21,6 +21,7 @@ import './admin-users-screen.css';
 import { useRegisterLoad, type RegisterSource } from './use-register-load';
 import { focusItem, useFocusAfterAction } from '../ui/use-focus-after-action';
 import { ComplianceDisclosure } from './compliance-disclosure';
+import { ComplianceDuePanel } from './compliance-due-panel';
 
 const USER_PROFILES: RegisterSource = {
   collection: 'users',
@@ -65,6 +66,8 @@ export default function AdminUsersScreen({ account }: { account: SignedInAccount
           <p>Review new staff and client registrations. Approve or deactivate access.</p>
         </div>
       </div>
+
+      <ComplianceDuePanel profiles={list} />
 
       <div className="admin-controls">
         <label className="admin-control">

@@ -145,6 +145,49 @@ describe.each(['America/Sao_Paulo', 'Europe/London'])('what falls due, in %s', (
   });
 });
 
+describe('at the top of the screen', () => {
+  const topLines = () =>
+    within(screen.getByRole('list', { name: 'Compliance due in the next 30 days' }))
+      .getAllByRole('listitem')
+      .map((li) => [...li.children].map((c) => c.textContent));
+
+  it('lists what falls due on every record, soonest first, each named by its holder, whatever the filters', async () => {
+    const ann = await seedStaff(server, 'Ann Nurse');
+    const bo = await seedStaff(server, 'Bo Carer');
+    const quiet = await seedStaff(server, 'Cy Quiet');
+    const course = (name: string, expiresOn: string) => ({ course: name, completedOn: '2024-01-01', expiresOn, documents: [] });
+    await server.service.ctx.store.insert('compliance', ann.uid, record(ann.uid, { training: [course('Fire safety', inDays(20)), course('First aid', inDays(-3))] }));
+    await server.service.ctx.store.insert('compliance', bo.uid, record(bo.uid, { registration: { pin: '1', renewalDate: inDays(5), documents: [] } }));
+    await server.service.ctx.store.insert('compliance', quiet.uid, record(quiet.uid, { training: [course('Fire safety', inDays(31))] }));
+    // A record whose profile is gone is still listed.
+    await server.service.ctx.store.insert('compliance', 'gone', record('gone', { training: [course('Infection control', inDays(30))] }));
+    const { user } = await openUsers();
+    await user.selectOptions(screen.getByLabelText('Status:'), 'disabled');
+
+    expect(topLines()).toEqual([
+      ['Ann Nurse: Training: First aid', `ran out ${shown(inDays(-3))}`],
+      ['Bo Carer: Registration renewal', `by ${shown(inDays(5))}`],
+      ['Ann Nurse: Training: Fire safety', `by ${shown(inDays(20))}`],
+      ['Staff: Training: Infection control', `by ${shown(inDays(30))}`],
+    ]);
+  });
+
+  it('says when nothing falls due, and when the records cannot be read, the cards still shown', async () => {
+    await seedStaff(server, 'Ann Nurse');
+    await openUsers();
+    expect(await screen.findByText('Nothing falls due in the next 30 days.')).toBeTruthy();
+    cleanup();
+
+    const page = await signedInAdmin(server);
+    page.network.cut((r) => r.path === '/api/db/query' && r.body.includes('"compliance"'));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await openUsers(page);
+    expect(await screen.findByText('Could not load the compliance records.')).toBeTruthy();
+    expect(logged).toHaveBeenCalledWith('Error loading compliance records:', expect.anything());
+    expect(cardOf('Ann Nurse')).toBeTruthy();
+  });
+});
+
 describe('keeping the record', () => {
   it('saves every part in the one shape, with an uploaded file behind the DBS check, and shows it back', async () => {
     const nurse = await seedStaff(server, 'Ann Nurse');
