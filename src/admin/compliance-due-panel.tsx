@@ -32,8 +32,10 @@ export function ComplianceDuePanel({ profiles }: { profiles: readonly UserProfil
     database.query<ComplianceFields>(COMPLIANCE_COLLECTION).then(
       (found) => current && setRecords(found),
       (err: unknown) => {
+        // A read still out when the screen closed is no failure of the screen's.
+        if (!current) return;
         console.error('Error loading compliance records:', err);
-        if (current) setFailed(true);
+        setFailed(true);
       },
     );
     return () => {

@@ -90,7 +90,7 @@ describe('the panel on the cards', () => {
     const card = await openPanel(user, 'Ann Nurse');
     expect(reads()).toBe(1);
     expect(within(card).getByText('No compliance record yet.')).toBeTruthy();
-    expect(stateLines(card)).toEqual(['right to work Missing', 'DBS check Missing', 'professional registration Missing', 'mandatory training Missing']);
+    expect(stateLines(card)).toEqual(['Right to work Missing not recorded', 'DBS check Missing not recorded', 'Professional registration Missing not recorded', 'Mandatory training Missing not recorded']);
     expect(nurse.uid).toBeTruthy();
   });
 });
@@ -125,10 +125,10 @@ describe.each(['America/Sao_Paulo', 'Europe/London'])('what falls due, in %s', (
       ['Right to work ends', `by ${shown(inDays(30))}`],
     ]);
     expect(stateLines(card)).toEqual([
-      `right to work Due soon to ${shown(inDays(30))}`,
-      `DBS check Expired to ${shown(inDays(-1))}`,
-      `professional registration Due soon to ${shown(today())}`,
-      `mandatory training Due soon to ${shown(inDays(7))}`,
+      `Right to work Due soon until ${shown(inDays(30))}`,
+      `DBS check Expired ran out on ${shown(inDays(-1))}`,
+      `Professional registration Due soon until ${shown(today())}`,
+      `Mandatory training Due soon until ${shown(inDays(7))}`,
     ]);
   });
 
@@ -141,7 +141,7 @@ describe.each(['America/Sao_Paulo', 'Europe/London'])('what falls due, in %s', (
     const card = await openPanel(user, 'Ann Nurse');
     expect(dueLines(card)).toEqual([]);
     expect(within(card).getByText('Nothing falls due in the next 30 days.')).toBeTruthy();
-    expect(stateLines(card)[0]).toBe('right to work Current no end date');
+    expect(stateLines(card)[0]).toBe('Right to work Current no end date');
   });
 });
 

@@ -18,7 +18,7 @@ import {
 import { dayText } from '../records/day';
 import { showMessage } from '../ui/dialogs';
 import { ErrorBox } from '../ui/error-box';
-import { ItemStateBadge } from '../ui/item-state-badge';
+import { ItemStateBadge, itemStateUntil } from '../ui/item-state-badge';
 import { shownDay } from '../ui/shown-day';
 import { ComplianceDocuments } from './compliance-documents';
 import { dueWithin } from '../records/due-dates';
@@ -39,6 +39,8 @@ interface Props {
 type Stored = Omit<ComplianceFields, 'updatedAt'> & { updatedAt?: unknown };
 
 const settings = DEFAULT_COMPLIANCE_SETTINGS;
+
+const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
 export function CompliancePanel({ staffId, adminUid, application = null }: Props) {
   const { database } = useBackend();
@@ -131,9 +133,9 @@ export function CompliancePanel({ staffId, adminUid, application = null }: Props
           const s = itemState(stored, item, today, settings);
           return (
             <li key={item}>
-              <span className="compliance-item-name">{COMPLIANCE_ITEM_NAMES[item]}</span>
+              <span className="compliance-item-name">{capital(COMPLIANCE_ITEM_NAMES[item])}</span>
               <ItemStateBadge state={s.state} />
-              {s.state !== 'missing' && <span className="compliance-muted nowrap">{s.lastDay ? `to ${shownDay(s.lastDay)}` : 'no end date'}</span>}
+              <span className="compliance-state-until">{itemStateUntil(s)}</span>
             </li>
           );
         })}
@@ -148,18 +150,24 @@ export function CompliancePanel({ staffId, adminUid, application = null }: Props
         <fieldset>
           <legend>Right to work</legend>
           <div className="compliance-fields">
-            <label htmlFor={id('rtw-kind')}>Kind</label>
-            <select id={id('rtw-kind')} value={form.rightToWorkKind} onChange={(e) => change({ rightToWorkKind: e.target.value as ComplianceForm['rightToWorkKind'] })}>
-              <option value="">Not recorded</option>
-              <option value="unlimited">Unlimited</option>
-              <option value="limited">Time-limited</option>
-            </select>
+            <div className="compliance-field">
+              <label htmlFor={id('rtw-kind')}>Kind</label>
+              <select id={id('rtw-kind')} value={form.rightToWorkKind} onChange={(e) => change({ rightToWorkKind: e.target.value as ComplianceForm['rightToWorkKind'] })}>
+                <option value="">Not recorded</option>
+                <option value="unlimited">Unlimited</option>
+                <option value="limited">Time-limited</option>
+              </select>
+            </div>
             {form.rightToWorkKind === 'limited' && (
               <>
-                <label htmlFor={id('rtw-end')}>Permission ends</label>
-                <input id={id('rtw-end')} type="date" value={form.rightToWorkEnd} onChange={(e) => change({ rightToWorkEnd: e.target.value })} />
-                <label htmlFor={id('rtw-follow')}>Follow-up check</label>
-                <input id={id('rtw-follow')} type="date" value={form.rightToWorkFollowUp} onChange={(e) => change({ rightToWorkFollowUp: e.target.value })} />
+                <div className="compliance-field">
+                  <label htmlFor={id('rtw-end')}>Permission ends</label>
+                  <input id={id('rtw-end')} type="date" value={form.rightToWorkEnd} onChange={(e) => change({ rightToWorkEnd: e.target.value })} />
+                </div>
+                <div className="compliance-field">
+                  <label htmlFor={id('rtw-follow')}>Follow-up check</label>
+                  <input id={id('rtw-follow')} type="date" value={form.rightToWorkFollowUp} onChange={(e) => change({ rightToWorkFollowUp: e.target.value })} />
+                </div>
               </>
             )}
           </div>
@@ -169,12 +177,18 @@ export function CompliancePanel({ staffId, adminUid, application = null }: Props
         <fieldset>
           <legend>DBS check</legend>
           <div className="compliance-fields">
-            <label htmlFor={id('dbs-number')}>Certificate number</label>
-            <input id={id('dbs-number')} maxLength={COMPLIANCE_TEXT_LIMIT} value={form.dbsNumber} onChange={(e) => change({ dbsNumber: e.target.value })} />
-            <label htmlFor={id('dbs-issued')}>Issue date</label>
-            <input id={id('dbs-issued')} type="date" value={form.dbsIssued} onChange={(e) => change({ dbsIssued: e.target.value })} />
-            <label htmlFor={id('dbs-check')}>Last status check</label>
-            <input id={id('dbs-check')} type="date" value={form.dbsLastCheck} onChange={(e) => change({ dbsLastCheck: e.target.value })} />
+            <div className="compliance-field">
+              <label htmlFor={id('dbs-number')}>Certificate number</label>
+              <input id={id('dbs-number')} maxLength={COMPLIANCE_TEXT_LIMIT} value={form.dbsNumber} onChange={(e) => change({ dbsNumber: e.target.value })} />
+            </div>
+            <div className="compliance-field">
+              <label htmlFor={id('dbs-issued')}>Issue date</label>
+              <input id={id('dbs-issued')} type="date" value={form.dbsIssued} onChange={(e) => change({ dbsIssued: e.target.value })} />
+            </div>
+            <div className="compliance-field">
+              <label htmlFor={id('dbs-check')}>Last status check</label>
+              <input id={id('dbs-check')} type="date" value={form.dbsLastCheck} onChange={(e) => change({ dbsLastCheck: e.target.value })} />
+            </div>
           </div>
           <label className="compliance-check">
             <input type="checkbox" checked={form.dbsOnUpdateService} onChange={(e) => change({ dbsOnUpdateService: e.target.checked })} />
@@ -187,10 +201,14 @@ export function CompliancePanel({ staffId, adminUid, application = null }: Props
           <legend>Professional registration</legend>
           <p className="compliance-muted">Needed for {settings.registrationRoles.join(' and ')} shifts.</p>
           <div className="compliance-fields">
-            <label htmlFor={id('pin')}>PIN</label>
-            <input id={id('pin')} maxLength={COMPLIANCE_TEXT_LIMIT} value={form.registrationPin} onChange={(e) => change({ registrationPin: e.target.value })} />
-            <label htmlFor={id('renewal')}>Renewal date</label>
-            <input id={id('renewal')} type="date" value={form.registrationRenewal} onChange={(e) => change({ registrationRenewal: e.target.value })} />
+            <div className="compliance-field">
+              <label htmlFor={id('pin')}>PIN</label>
+              <input id={id('pin')} maxLength={COMPLIANCE_TEXT_LIMIT} value={form.registrationPin} onChange={(e) => change({ registrationPin: e.target.value })} />
+            </div>
+            <div className="compliance-field">
+              <label htmlFor={id('renewal')}>Renewal date</label>
+              <input id={id('renewal')} type="date" value={form.registrationRenewal} onChange={(e) => change({ registrationRenewal: e.target.value })} />
+            </div>
           </div>
           {documents('registration', form.registrationDocuments, (d) => change({ registrationDocuments: d }))}
         </fieldset>
@@ -201,12 +219,18 @@ export function CompliancePanel({ staffId, adminUid, application = null }: Props
           {form.training.map((c, i) => (
             <div key={i} className="compliance-course" role="group" aria-label={`Course ${i + 1}`}>
               <div className="compliance-fields">
-                <label htmlFor={id(`course-${i}`)}>Course</label>
-                <input id={id(`course-${i}`)} maxLength={COMPLIANCE_TEXT_LIMIT} value={c.course} onChange={(e) => changeCourse(i, { course: e.target.value })} />
-                <label htmlFor={id(`completed-${i}`)}>Completed</label>
-                <input id={id(`completed-${i}`)} type="date" value={c.completedOn} onChange={(e) => changeCourse(i, { completedOn: e.target.value })} />
-                <label htmlFor={id(`expires-${i}`)}>Expires</label>
-                <input id={id(`expires-${i}`)} type="date" value={c.expiresOn} onChange={(e) => changeCourse(i, { expiresOn: e.target.value })} />
+                <div className="compliance-field">
+                  <label htmlFor={id(`course-${i}`)}>Course</label>
+                  <input id={id(`course-${i}`)} maxLength={COMPLIANCE_TEXT_LIMIT} value={c.course} onChange={(e) => changeCourse(i, { course: e.target.value })} />
+                </div>
+                <div className="compliance-field">
+                  <label htmlFor={id(`completed-${i}`)}>Completed</label>
+                  <input id={id(`completed-${i}`)} type="date" value={c.completedOn} onChange={(e) => changeCourse(i, { completedOn: e.target.value })} />
+                </div>
+                <div className="compliance-field">
+                  <label htmlFor={id(`expires-${i}`)}>Expires</label>
+                  <input id={id(`expires-${i}`)} type="date" value={c.expiresOn} onChange={(e) => changeCourse(i, { expiresOn: e.target.value })} />
+                </div>
               </div>
               {documents(c.course || `course ${i + 1}`, c.documents, (d) => changeCourse(i, { documents: d }))}
               <button
@@ -228,18 +252,20 @@ export function CompliancePanel({ staffId, adminUid, application = null }: Props
         <fieldset>
           <legend>Working time</legend>
           <div className="compliance-fields">
-            <label htmlFor={id('weekly')}>Weekly hours limit</label>
-            <input
-              id={id('weekly')}
-              type="number"
-              inputMode="decimal"
-              min={0.25}
-              max={MAX_WEEKLY_HOURS_LIMIT}
-              step={0.25}
-              placeholder="None"
-              value={form.weeklyHoursLimit}
-              onChange={(e) => change({ weeklyHoursLimit: e.target.value })}
-            />
+            <div className="compliance-field">
+              <label htmlFor={id('weekly')}>Weekly hours limit</label>
+              <input
+                id={id('weekly')}
+                type="number"
+                inputMode="decimal"
+                min={0.25}
+                max={MAX_WEEKLY_HOURS_LIMIT}
+                step={0.25}
+                placeholder="None"
+                value={form.weeklyHoursLimit}
+                onChange={(e) => change({ weeklyHoursLimit: e.target.value })}
+              />
+            </div>
           </div>
           <label className="compliance-check">
             <input type="checkbox" checked={form.optedOutOf48HourWeek} onChange={(e) => change({ optedOutOf48HourWeek: e.target.checked })} />

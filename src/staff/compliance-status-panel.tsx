@@ -9,11 +9,10 @@ import {
   DEFAULT_COMPLIANCE_SETTINGS,
   itemState,
   type ComplianceFields,
-  type ItemState,
 } from '../records/compliance';
 import { dayText } from '../records/day';
 import { dueWithin } from '../records/due-dates';
-import { ItemStateBadge } from '../ui/item-state-badge';
+import { ItemStateBadge, itemStateUntil } from '../ui/item-state-badge';
 import { shownDay } from '../ui/shown-day';
 import './compliance-status-panel.css';
 
@@ -21,12 +20,6 @@ const settings = DEFAULT_COMPLIANCE_SETTINGS;
 const DUE_DAYS = Math.max(...settings.reminderDays);
 
 type Loaded = { state: 'loading' } | { state: 'failed' } | { state: 'loaded'; record: ComplianceFields | null };
-
-function untilText(s: ItemState): string {
-  if (s.state === 'missing') return 'not recorded';
-  if (s.lastDay === null) return 'no end date';
-  return s.state === 'expired' ? `ran out on ${shownDay(s.lastDay)}` : `until ${shownDay(s.lastDay)}`;
-}
 
 const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
@@ -40,8 +33,10 @@ export function ComplianceStatusPanel({ staffId }: { staffId: string }) {
     database.get<ComplianceFields>(COMPLIANCE_COLLECTION, staffId).then(
       (found) => current && setLoaded({ state: 'loaded', record: found?.data ?? null }),
       (err: unknown) => {
+        // A read still out when the screen closed is no failure of the screen's.
+        if (!current) return;
         console.error('Error loading compliance record:', err);
-        if (current) setLoaded({ state: 'failed' });
+        setLoaded({ state: 'failed' });
       },
     );
     return () => {
@@ -83,7 +78,7 @@ function StatusLines({ record }: { record: ComplianceFields }) {
               ) : (
                 <>
                   <ItemStateBadge state={s.state} />
-                  <span className="compliance-status-until">{untilText(s)}</span>
+                  <span className="compliance-status-until">{itemStateUntil(s)}</span>
                 </>
               )}
             </li>
