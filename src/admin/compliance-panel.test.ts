@@ -59,7 +59,7 @@ const dueLines = (card: HTMLElement) =>
 const stateLines = (card: HTMLElement) =>
   within(within(card).getByRole('list', { name: 'Compliance today' }))
     .getAllByRole('listitem')
-    .map((li) => [...li.children].map((c) => c.textContent).join(' '));
+    .map((li) => [...li.querySelectorAll('.compliance-item-name, .badge, .compliance-state-until')].map((c) => c.textContent).join(' '));
 
 function record(uid: string, fields: DocumentData = {}): DocumentData {
   return {

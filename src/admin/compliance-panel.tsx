@@ -134,8 +134,10 @@ export function CompliancePanel({ staffId, adminUid, application = null }: Props
           return (
             <li key={item}>
               <span className="compliance-item-name">{capital(COMPLIANCE_ITEM_NAMES[item])}</span>
-              <ItemStateBadge state={s.state} />
-              <span className="compliance-state-until">{itemStateUntil(s)}</span>
+              <span className="compliance-state">
+                <ItemStateBadge state={s.state} />
+                <span className="compliance-state-until">{itemStateUntil(s)}</span>
+              </span>
             </li>
           );
         })}

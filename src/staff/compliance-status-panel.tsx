@@ -76,10 +76,10 @@ function StatusLines({ record }: { record: ComplianceFields }) {
               {optional && s.state === 'missing' ? (
                 <span className="compliance-status-until">not recorded; needed only for {settings.registrationRoles.join(' and ')} shifts</span>
               ) : (
-                <>
+                <span className="compliance-status-state">
                   <ItemStateBadge state={s.state} />
                   <span className="compliance-status-until">{itemStateUntil(s)}</span>
-                </>
+                </span>
               )}
             </li>
           );
