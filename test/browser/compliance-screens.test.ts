@@ -109,6 +109,27 @@ describeBrowser('the compliance screens in Chromium', () => {
     });
   });
 
+  it.each([
+    ['desktop', () => desktopContext(browser)],
+    ['phone', () => phoneContext(browser)],
+  ] as const)('starts a record from an approved application on a %s, its form whole', { timeout: 60_000 }, async (_, context) => {
+    const link = (await server.connect().files.upload(`staffApplications/dbs/${Date.now()}-dbs.pdf`, new Blob(['dbs']))).url;
+    await server.service.ctx.store.put('staffApplications', 'bo-application', {
+      fullName: 'Bo Nurse', email: 'bo@example.org', roleApplied: 'HCA', rightToWorkStatus: 'settledStatus', status: 'approved',
+      documents: { cvUrl: null, rightToWorkUrl: null, dbsUrl: link, trainingUrl: null }, createdAt: Timestamp.now(), source: 'website',
+    });
+    await withPage(context(), 'admin@example.org', PASSWORD, async (page) => {
+      await openSection(page, 'Staff Applications');
+      const aside = page.getByRole('complementary', { name: 'Application details' });
+      await aside.getByRole('button', { name: 'Start from the application' }).click();
+      const section = aside.getByRole('region', { name: 'Compliance of Bo Nurse' });
+      await section.getByRole('button', { name: 'Save compliance record' }).waitFor();
+      expect(await section.getByLabel('Kind').inputValue()).toBe('unlimited');
+      expect(await section.getByRole('link', { name: 'DBS certificate (application)' }).getAttribute('href')).toBe(link);
+      await wholeAndReachable(section);
+    });
+  });
+
   it('shows the client who booked, in which role, with their checks, on a phone', { timeout: 60_000 }, async () => {
     const client = await seedClient(server);
     await seedShift(server, client, {
