@@ -232,10 +232,11 @@ describe('keeping the record', () => {
     expect(link).toMatch(/-dbs\.pdf$/);
     expect(await (await fetch(link)).text()).toBe('dbs bytes');
 
-    // Loaded again, the form holds what was saved, and a removed document leaves the record.
-    await waitFor(() => expect(within(card).queryByText('Loading compliance record…')).toBeNull());
+    // Loaded again in place, the form holds what was saved and the focus stays on its button;
+    // a removed document then leaves the record.
+    expect(await within(card).findByText(/Weekly hours limit: 20; 48-hour week: opted out/)).toBeTruthy();
     expect((within(card).getByLabelText('Certificate number') as HTMLInputElement).value).toBe('001234567890');
-    expect(within(card).getByText(/Weekly hours limit: 20; 48-hour week: opted out/)).toBeTruthy();
+    expect(document.activeElement).toBe(within(card).getByRole('button', { name: 'Save compliance record' }));
     await user.click(within(card).getByRole('button', { name: 'Remove dbs.pdf' }));
     await user.click(within(card).getByRole('button', { name: 'Save compliance record' }));
     await waitFor(() => expect(dialogs.shown).toHaveLength(2));

@@ -44,7 +44,8 @@ const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
 export function CompliancePanel({ staffId, adminUid, application = null }: Props) {
   const { database } = useBackend();
-  const [stored, setStored] = useState<Stored | null>(null);
+  // Undefined until the first load has answered: a reload after a save keeps the form, and the focus in it.
+  const [stored, setStored] = useState<Stored | null | undefined>(undefined);
   const [form, setForm] = useState<ComplianceForm>(formOfRecord(null));
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
@@ -104,18 +105,19 @@ export function CompliancePanel({ staffId, adminUid, application = null }: Props
     <ComplianceDocuments staffId={staffId} item={item} documents={list} disabled={saving} onChange={onChange} />
   );
 
-  if (loading) return <p className="compliance-loading" role="status">Loading compliance record…</p>;
   if (error) return <ErrorBox text={error} />;
+  if (loading && stored === undefined) return <p className="compliance-loading" role="status">Loading compliance record…</p>;
 
+  const record = stored ?? null;
   const today = dayText(new Date());
-  const due = stored ? dueWithin(stored, today, DUE_LIST_DAYS, settings) : [];
+  const due = record ? dueWithin(record, today, DUE_LIST_DAYS, settings) : [];
   const id = (name: string) => `${ids}-${name}`;
 
   return (
     <div className="compliance-panel">
       <h4>Due in the next {DUE_LIST_DAYS} days</h4>
       {due.length === 0 ? (
-        <p className="compliance-muted">{stored ? `Nothing falls due in the next ${DUE_LIST_DAYS} days.` : 'No compliance record yet.'}</p>
+        <p className="compliance-muted">{record ? `Nothing falls due in the next ${DUE_LIST_DAYS} days.` : 'No compliance record yet.'}</p>
       ) : (
         <ul className="compliance-due-list" aria-label="Due in the next 30 days">
           {due.map((d, i) => (
@@ -130,7 +132,7 @@ export function CompliancePanel({ staffId, adminUid, application = null }: Props
       <h4>Today</h4>
       <ul className="compliance-states" aria-label="Compliance today">
         {COMPLIANCE_ITEMS.map((item) => {
-          const s = itemState(stored, item, today, settings);
+          const s = itemState(record, item, today, settings);
           return (
             <li key={item}>
               <span className="compliance-item-name">{capital(COMPLIANCE_ITEM_NAMES[item])}</span>
@@ -142,9 +144,9 @@ export function CompliancePanel({ staffId, adminUid, application = null }: Props
           );
         })}
       </ul>
-      {stored && (
+      {record && (
         <p className="compliance-muted">
-          Weekly hours limit: {stored.weeklyHoursLimit ?? 'none'}; 48-hour week: {stored.optedOutOf48HourWeek ? 'opted out' : 'not opted out'}
+          Weekly hours limit: {record.weeklyHoursLimit ?? 'none'}; 48-hour week: {record.optedOutOf48HourWeek ? 'opted out' : 'not opted out'}
         </p>
       )}
 
@@ -280,7 +282,7 @@ export function CompliancePanel({ staffId, adminUid, application = null }: Props
             {problem}
           </p>
         )}
-        <button type="submit" className="button" disabled={saving}>
+        <button type="submit" className="button" disabled={saving || loading}>
           {saving ? 'Saving…' : 'Save compliance record'}
         </button>
       </form>

@@ -111,7 +111,7 @@ describe('starting the record from an application', () => {
       updatedBy: page.account.uid,
     });
     // Loaded again after the save, nothing is doubled.
-    await waitFor(() => expect(within(section).queryByText('Loading compliance record…')).toBeNull());
+    expect(await within(section).findByText(/Weekly hours limit: none/)).toBeTruthy();
     expect(linkNames(section, 'DBS check')).toEqual(['DBS certificate (application)']);
   });
 
