@@ -78,7 +78,7 @@ function record(uid: string, fields: DocumentData = {}): DocumentData {
 
 describe('the panel on the cards', () => {
   it('is on staff and administrator cards, not on a client’s, and loads only once opened', async () => {
-    const nurse = await seedStaff(server, 'Ann Nurse');
+    await seedStaff(server, 'Ann Nurse');
     await server.service.ctx.store.insert('users', 'ward', { uid: 'ward', role: 'client', status: 'active', organisationName: 'Ward Care', createdAt: Timestamp.now() });
     const { page, user } = await openUsers();
     await user.selectOptions(screen.getByLabelText('Role:'), 'all');
@@ -91,7 +91,6 @@ describe('the panel on the cards', () => {
     expect(reads()).toBe(1);
     expect(within(card).getByText('No compliance record yet.')).toBeTruthy();
     expect(stateLines(card)).toEqual(['Right to work Missing not recorded', 'DBS check Missing not recorded', 'Professional registration Missing not recorded', 'Mandatory training Missing not recorded']);
-    expect(nurse.uid).toBeTruthy();
   });
 });
 
