@@ -187,6 +187,34 @@ describe('at the top of the screen', () => {
   });
 });
 
+// Moments at which the zone's day is not UTC's: the lists count from the day where the administrator is.
+describe.each([
+  ['America/Sao_Paulo', '2026-12-25T01:30:00Z', '2026-12-24'],
+  ['Europe/London', '2026-07-01T23:30:00Z', '2026-07-02'],
+])('on the zone’s own day, in %s at %s', (zone, instant, localDay) => {
+  useTimeZone(zone);
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(instant));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('lists an item ending 30 days on as due, the 31st not, and one that ended yesterday as run out', async () => {
+    const nurse = await seedStaff(server, 'Ann Nurse');
+    const course = (name: string, expiresOn: string) => ({ course: name, completedOn: '2024-01-01', expiresOn, documents: [] });
+    await server.service.ctx.store.insert('compliance', nurse.uid, record(nurse.uid, {
+      training: [course('Yesterday', addDays(localDay, -1)), course('Today', localDay), course('Day 30', addDays(localDay, 30)), course('Day 31', addDays(localDay, 31))],
+    }));
+    const { user } = await openUsers();
+    const card = await openPanel(user, 'Ann Nurse');
+    expect(dueLines(card)).toEqual([
+      ['Training: Yesterday', `ran out ${shown(addDays(localDay, -1))}`],
+      ['Training: Today', `by ${shown(localDay)}`],
+      ['Training: Day 30', `by ${shown(addDays(localDay, 30))}`],
+    ]);
+  });
+});
+
 describe('keeping the record', () => {
   it('saves every part in the one shape, with an uploaded file behind the DBS check, and shows it back', async () => {
     const nurse = await seedStaff(server, 'Ann Nurse');

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The staff member's own compliance checks above Available Shifts, against the real service:
 // what is current, what is due and when, in a zone behind UTC and one with summer time.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, configure, screen, waitFor, within } from '@testing-library/react';
 import { createElement } from 'react';
 import { Timestamp } from '../../platform/shared/timestamp';
@@ -80,6 +80,33 @@ describe.each(['America/Sao_Paulo', 'Europe/London'])('the panel in %s', (zone) 
       `Right to work ends: by ${shown(inDays(30))}`,
     ]);
     expect(within(panel).getByText('Your permission allows up to 20 hours in a Monday–Sunday week.')).toBeTruthy();
+  });
+});
+
+// Moments at which the zone's day is not UTC's: the panel must read the day where the staff member is.
+describe.each([
+  ['America/Sao_Paulo', '2026-12-25T01:30:00Z', '2026-12-24'],
+  ['Europe/London', '2026-07-01T23:30:00Z', '2026-07-02'],
+])('on the zone’s own day, in %s at %s', (zone, instant, localDay) => {
+  useTimeZone(zone);
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(instant));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('counts an item through its last day there, and not a day longer', async () => {
+    const page = await signedInStaffPage(server);
+    await seedRecord(page.account.uid, {
+      registration: { pin: '12A3456E', renewalDate: localDay, documents: [] },
+      training: [{ course: 'Fire safety', completedOn: '2024-01-01', expiresOn: addDays(localDay, -1), documents: [] }],
+    });
+    const panel = await showScreen(page);
+    const [, , registration, training] = lines(panel, 'Your checks today');
+    expect([registration, training]).toEqual([
+      `Professional registrationDue soonuntil ${shown(localDay)}`,
+      `Mandatory trainingExpiredran out on ${shown(addDays(localDay, -1))}`,
+    ]);
   });
 });
 
