@@ -35,6 +35,12 @@ export function fileRules(adminEmails: readonly string[]): FileRule[] {
       alwaysBudgeted: true,
     },
     {
+      // The files behind a staff member's compliance record: kept by administrators, seen by them too.
+      pattern: 'compliance/{uid}/{name}',
+      upload: admin,
+      read: (input) => owner(input) || admin(input),
+    },
+    {
       // The folder is the timesheet's id: the shift's id, an underscore and the staff member's uid.
       pattern: 'timesheets/{id}/{name}',
       upload: (input) => mayFileTimesheet(input, input.params.id, admin),

@@ -13,6 +13,7 @@ import { DEFAULT_TIME_ZONE, timesheetRules } from './rules/timesheets';
 import { staffApplicationRules } from './rules/staff-applications';
 import { financeRecordRules } from './rules/payroll';
 import { calendarFeedRules } from './rules/calendar-feeds';
+import { complianceRules } from './rules/compliance';
 
 export interface DeploymentRuleOptions {
   /** The zone whose clock changes the timesheet hours allow for; Europe/London when not given. */
@@ -42,6 +43,7 @@ export function deploymentRules(adminEmails: readonly string[], options: Deploym
       payroll: financeRecordRules(admin),
       invoices: financeRecordRules(admin),
       calendarFeeds: calendarFeedRules(admin),
+      compliance: complianceRules(admin),
       // The server's own bookkeeping behind them: the lines each record sums, and where each
       // timesheet counts. No access.
       payLines: {},

@@ -21,6 +21,8 @@ import './admin-users-screen.css';
 import { useRegisterLoad, type RegisterSource } from './use-register-load';
 import { focusItem, useFocusAfterAction } from '../ui/use-focus-after-action';
 import { InvitationsPanel } from './invitations-panel';
+import { ComplianceDisclosure } from './compliance-disclosure';
+import { ComplianceDuePanel } from './compliance-due-panel';
 
 const USER_PROFILES: RegisterSource = {
   collection: 'users',
@@ -65,6 +67,8 @@ export default function AdminUsersScreen({ account }: { account: SignedInAccount
           <p>Review new staff and client registrations. Approve or deactivate access.</p>
         </div>
       </div>
+
+      <ComplianceDuePanel profiles={list} />
 
       <div className="admin-controls">
         <label className="admin-control">
@@ -129,6 +133,8 @@ export default function AdminUsersScreen({ account }: { account: SignedInAccount
                   Disable
                 </button>
               </div>
+              {/* A client organisation is never sent out to work, so it keeps no such record. */}
+              {profile.role !== 'client' && <ComplianceDisclosure staffId={profile.id} adminUid={account.uid} />}
             </li>
           ))}
         </ul>

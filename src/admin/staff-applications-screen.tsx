@@ -28,6 +28,8 @@ import './admin-controls.css';
 import './staff-applications-screen.css';
 import { ColumnHeads } from '../ui/column-heads';
 import { ApplicationInvitation } from './application-invitation';
+import type { SignedInAccount } from '../../platform/client/accounts';
+import { StartComplianceFromApplication } from './start-compliance-from-application';
 
 // The form's own record of when it arrived; the query returns only applications that hold it.
 const APPLICATIONS: RegisterSource = {
@@ -41,7 +43,7 @@ const COLUMNS = ['Name', 'Email', 'Role', 'Experience', 'Status', 'Submitted', '
 
 const orDash = (value: unknown): string => (typeof value === 'string' && value !== '' ? value : '—');
 
-export default function StaffApplicationsScreen() {
+export default function StaffApplicationsScreen({ account }: { account?: SignedInAccount }) {
   const { database } = useBackend();
   const { list: loaded, loading, error } = useRegisterLoad<ApplicationEntry>(APPLICATIONS);
   // Status changes are applied to the loaded list in place, not fetched again.
@@ -195,6 +197,7 @@ export default function StaffApplicationsScreen() {
             heading={panelHeading}
             onClose={close}
             onStatus={(a, status) => void changeStatus(a, status)}
+            adminUid={account?.uid ?? null}
           />
         </div>
       )}
@@ -209,9 +212,10 @@ interface PanelProps {
   heading: RefObject<HTMLHeadingElement | null>;
   onClose: () => void;
   onStatus: (application: ApplicationEntry, status: ApplicationReviewStatus) => void;
+  adminUid: string | null;
 }
 
-function ApplicationPanel({ application: a, busy, panel, heading, onClose, onStatus }: PanelProps) {
+function ApplicationPanel({ application: a, busy, panel, heading, onClose, onStatus, adminUid }: PanelProps) {
   if (!a) {
     return (
       <aside ref={panel} className="application-panel" aria-label="Application details">
@@ -280,6 +284,7 @@ function ApplicationPanel({ application: a, busy, panel, heading, onClose, onSta
         </button>
       </div>
       {applicationStatus(a) === 'approved' && <ApplicationInvitation key={a.id} applicationId={a.id} name={orDash(a.fullName)} />}
+      {adminUid && applicationStatus(a) === 'approved' && <StartComplianceFromApplication key={a.id} application={a} adminUid={adminUid} />}
     </aside>
   );
 }

@@ -26,6 +26,7 @@ import {
   statusBadge,
 } from './client-shift-list-rules';
 import { focusItem, useFocusAfterAction } from '../ui/use-focus-after-action';
+import { PendingBookingStaff } from './pending-booking-staff';
 
 interface Props {
   account: SignedInAccount;
@@ -164,6 +165,7 @@ export function ClientShiftList({ account, loadedShifts, loading, loadFailed, re
                           <span className="client-shift-staff-label">Staff booking: </span>
                           <EmailText text={staffBookingCell(shift)} />
                         </span>
+                        <PendingBookingStaff shift={shift} />
                       </td>
                       <td data-label="Est. bill">{billCell(shift)}</td>
                       <td>

@@ -14,6 +14,7 @@ import './staff-cards.css';
 import './available-shifts-screen.css';
 import { useBusyMarks } from './use-busy-marks';
 import { useFocusAfterAction } from '../ui/use-focus-after-action';
+import { ComplianceStatusPanel } from './compliance-status-panel';
 
 const LOAD_ERROR = 'Could not load shifts. Please try again.';
 const BOOKING_ERROR = 'Could not request this shift. Please try again.';
@@ -104,6 +105,7 @@ export default function AvailableShiftsScreen({ account }: { account: SignedInAc
           <p>Book an open shift from the list below.</p>
         </div>
       </div>
+      <ComplianceStatusPanel staffId={account.uid} />
       <ShiftFilterBar filters={filters} onChange={setFilters} />
       {shown.length === 0 ? (
         <p className="staff-empty">{shifts.length > 0 ? 'No shifts match your filters.' : 'No open shifts at the moment.'}</p>
