@@ -1,10 +1,13 @@
 // The settings that reach the page when it is served, so one build serves every deployment.
 import type { BackendConfig } from '../platform/client/connection';
+import type { BookingCheckSettings } from '../src/records/working-time';
 
 export interface PageSettings {
   backend: BackendConfig;
   /** Origin of the public map service whose search page the staff screens link to. */
   mapSearchOrigin: string;
+  /** What the booking checks ask, so that Available Shifts tells before the tap what the server will refuse. */
+  bookingChecks?: BookingCheckSettings;
 }
 
 export const PAGE_SETTINGS_GLOBAL = 'quorvaneDeployment';

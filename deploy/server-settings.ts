@@ -17,6 +17,7 @@ import { indexes } from './indexes';
 import { pageSettingsScript } from './page-settings';
 import { pageLook } from './page-look';
 import { deploymentTriggers } from './triggers';
+import { bookingCheckSettingsFromEnv } from './booking-check-settings';
 import { isTimeZone } from '../src/records/calendar';
 import { LOG_LEVELS, defaultLogFormat } from '../platform/server/log/logger';
 
@@ -126,6 +127,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
   for (const o of (e.ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean)) origins.add(new URL(o).origin);
   const backend = backendConfigFromEnv(env);
   const adminEmails = adminEmailsFromEnv(env);
+  const bookingChecks = bookingCheckSettingsFromEnv(env);
   return {
     host: e.HOST,
     port: e.PORT,
@@ -165,7 +167,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
     },
     trustProxy: parseTrustProxy(e.TRUST_PROXY),
     staticDir: join(projectRoot, 'dist'),
-    pageSettingsScript: pageSettingsScript({ backend, mapSearchOrigin: e.MAP_SEARCH_ORIGIN }),
+    pageSettingsScript: pageSettingsScript({ backend, mapSearchOrigin: e.MAP_SEARCH_ORIGIN, bookingChecks }),
     pageLook: pageLook(),
     verificationMail: {
       subject: 'Verify your email for Quorvane Healthcare Staffing',
@@ -173,7 +175,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
     },
     rules: deploymentRules(adminEmails, { timeZone: e.TIME_ZONE }),
     indexes,
-    triggers: deploymentTriggers({ timeZone: e.TIME_ZONE }),
+    triggers: deploymentTriggers({ timeZone: e.TIME_ZONE, bookingChecks }),
     log: { level: e.LOG_LEVEL, format: e.LOG_FORMAT ?? defaultLogFormat(process.stdout) },
     metricsToken: e.METRICS_TOKEN?.trim() || null,
     ...overrides,

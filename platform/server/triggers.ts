@@ -3,7 +3,7 @@
 // the server's own writing, unchecked by access rules, and it commits or fails with the write.
 import { parseStored } from './store/documents';
 import { isNeedsRead, type DocumentQuery, type WriteView } from './store/storage';
-import { failedPrecondition, ServiceError } from './errors';
+import { failedPrecondition, ServiceError, WriteRefused } from './errors';
 import type { Timestamp } from '../shared/timestamp';
 import type { DocumentData } from '../shared/wire';
 import type { Log } from './log/logger';
@@ -66,7 +66,8 @@ function serverWriter({ view, plan }: TriggerStore, checkId: (id: string) => voi
 
 /**
  * Runs the collection's trigger, if it has one. A trigger that throws fails the whole write:
- * the caller's transaction rolls back, so nothing is left half done.
+ * the caller's transaction rolls back, so nothing is left half done. One that throws
+ * WriteRefused turns the write down with its sentence.
  */
 export function runTrigger(
   triggers: WriteTriggers,
@@ -81,6 +82,10 @@ export function runTrigger(
     trigger({ ...event, server: serverWriter(store, checkId) });
   } catch (err) {
     if (isNeedsRead(err)) throw err;
+    if (err instanceof WriteRefused) {
+      log.info({ collection: event.collection, id: event.id, reason: err.message }, 'Write refused by its trigger');
+      throw err;
+    }
     log.error({ err, collection: event.collection }, 'Write trigger failed');
     if (err instanceof ServiceError) throw err;
     throw new ServiceError('internal', 'The service could not complete the write; nothing was stored.', 500);

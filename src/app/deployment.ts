@@ -1,9 +1,12 @@
 // The deployment's settings, which the server hands the page in /deployment-settings.js.
 import type { BackendConfig } from '../../platform/client/connection';
+import type { BookingCheckSettings } from '../records/working-time';
 
 export interface DeploymentSettings {
   backend: BackendConfig;
   mapSearchOrigin: string;
+  /** Absent from a server that does not send them: the screens then use the defaults. */
+  bookingChecks?: BookingCheckSettings;
 }
 
 export function deploymentSettings(): DeploymentSettings {
