@@ -241,7 +241,7 @@ describe.each(ZONES)('booking checks with TIME_ZONE %s', (zone) => {
 
     it('is refused without a reason, saying why and what to give', async () => {
       const id = await refusedPending();
-      const err = await admin.backend.database.update('shifts', id, markBookedFields(admin.uid, new Date())).catch((e) => e);
+      const err = await admin.backend.database.update('shifts', id, { ...markBookedFields(admin.uid, new Date()) }).catch((e) => e);
       expect(err).toMatchObject({ code: 'failed-precondition' });
       expect(err.message).toContain('we have no record of your right to work');
       expect(err.message).toContain('Give a reason to mark it booked all the same.');
@@ -273,7 +273,7 @@ describe.each(ZONES)('booking checks with TIME_ZONE %s', (zone) => {
     it('needs no reason for a staff member whom the checks let through', async () => {
       const staff = await staffWith({}, D);
       const id = await storeShift(D, '08:00', '20:00', { status: 'pending', bookedBy: staff.uid, bookedStaffId: staff.uid, bookedStaffEmail: staff.email, bookedStaffName: staff.displayName, bookedAt: Timestamp.now() });
-      await admin.backend.database.update('shifts', id, markBookedFields(admin.uid, new Date()));
+      await admin.backend.database.update('shifts', id, { ...markBookedFields(admin.uid, new Date()) });
       expect(parseStored((await server.service.ctx.store.get('shifts', id))!).status).toBe('booked');
     });
   });
