@@ -27,12 +27,26 @@ const documentJson = (id: string, data: string) => `{"id":${JSON.stringify(id)},
 const refusal = (what: string) => JSON.stringify({ error: { code: 'permission-denied', message: `Missing or insufficient permissions: ${what}.` } });
 const wireKey = (v: unknown) => orderKey(decodeValue(v) as Value);
 
+/**
+ * What a booking's checks read besides the shift, as the platform reads them in the booking's
+ * transaction: the staff member's compliance record and every shift booked by them.
+ */
+export interface BookingReads {
+  docs: { collection: string; id: string }[];
+  query: { collection: string; field: string; value: unknown };
+}
+
+export const bookingReads = (uid: string): BookingReads => ({
+  docs: [{ collection: 'compliance', id: uid }],
+  query: { collection: 'shifts', field: 'bookedBy', value: uid },
+});
+
 /** What a floor does for each request, on SQLite or PostgreSQL; `uid` is the caller's account. */
 export interface BareFloor {
   caller(authorization: string | undefined): string | null | Promise<string | null>;
   document(uid: string, collection: string, id: string): string | Promise<string>;
   queryJson(uid: string, collection: string, field: string, value: unknown): string | Promise<string>;
-  updateFields(uid: string, collection: string, id: string, fields: Wire, allowed?: (stored: Wire) => boolean): boolean | Promise<boolean>;
+  updateFields(uid: string, collection: string, id: string, fields: Wire, allowed?: (stored: Wire) => boolean, reads?: BookingReads): boolean | Promise<boolean>;
 }
 
 export class BareStatements implements BareFloor {
@@ -77,12 +91,17 @@ export class BareStatements implements BareFloor {
   }
 
   /** Merges wire-form fields into the stored JSON and rewrites its index entries, as one transaction. */
-  updateFields(_uid: string, collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean = () => true): boolean {
+  updateFields(_uid: string, collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean = () => true, reads?: BookingReads): boolean {
     return this.immediate(() => {
       const row = this.get.get(collection, id);
       if (!row) return false;
       const before = JSON.parse(row.data) as Wire;
       if (!allowed(before)) return false;
+      if (reads) {
+        for (const d of reads.docs) this.get.get(d.collection, d.id);
+        // Each row parsed, as the checks read each shift.
+        for (const r of this.byIndexAsc.all(indexName({ collection: reads.query.collection, equals: reads.query.field }), wireKey(reads.query.value))) JSON.parse(r.data);
+      }
       const data = { ...before, ...fields };
       this.update.run(JSON.stringify(data), row.seq);
       this.dropEntries.run(row.seq);
@@ -136,10 +155,12 @@ export async function startBareServer(floor: BareFloor, port = 0): Promise<BareS
     await floor.updateFields(uidOf(request), collection, id, data);
     return json(reply, '{}');
   });
-  // A booking goes through only while the shift is open, as the platform's rule has it.
+  // A booking goes through only while the shift is open, as the platform's rule has it, and
+  // reads what its checks read.
   app.post('/book', async (request, reply) => {
     const { collection, id, data } = request.body as Body;
-    if (await floor.updateFields(uidOf(request), collection, id, data, (stored) => stored.status === 'open')) return json(reply, '{}');
+    const uid = uidOf(request);
+    if (await floor.updateFields(uid, collection, id, data, (stored) => stored.status === 'open', bookingReads(uid))) return json(reply, '{}');
     return json(reply, refusal(`write ${collection}/${id}`), 403);
   });
   const url = await app.listen({ host: '127.0.0.1', port });

@@ -12,7 +12,9 @@ import { bookingRefusal, type BookingCheckSettings } from '../../src/records/wor
 import { isBookingOverride } from '../../src/records/booking-override';
 import type { Shift } from '../../src/records/shift';
 
-const sameTime = (a: unknown, b: unknown) => a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
+/** The write is an administrator's change: it stamps a new `updatedAt`, which no other step writes. */
+const stampsAdminChange = (before: DocumentData | null, after: DocumentData) =>
+  after.updatedAt instanceof Timestamp && !(before?.updatedAt instanceof Timestamp && before.updatedAt.isEqual(after.updatedAt));
 
 /**
  * Whose booking this write makes, if it makes one: a staff member's booking ("pending"), or an
@@ -23,7 +25,7 @@ function bookingOf(before: DocumentData | null, after: DocumentData): { uid: str
   const uid = after.bookedBy;
   if (typeof uid !== 'string' || uid === '') return null;
   if (after.status === 'pending' && (before?.status !== 'pending' || before.bookedBy !== uid)) return { uid, byAdmin: false };
-  if (after.status === 'booked' && before?.status !== 'booked' && !sameTime(before?.updatedAt, after.updatedAt)) return { uid, byAdmin: true };
+  if (after.status === 'booked' && before?.status !== 'booked' && stampsAdminChange(before, after)) return { uid, byAdmin: true };
   return null;
 }
 
@@ -33,7 +35,7 @@ function theirShifts(server: ServerWriter, uid: string): Shift[] {
 
 export function bookingChecksTrigger(settings: { timeZone: string; bookingChecks: BookingCheckSettings }): WriteTrigger {
   const calendar = zoneCalendar(settings.timeZone);
-  return ({ id, before, after, server }) => {
+  const trigger: WriteTrigger = ({ id, before, after, server }) => {
     const booking = bookingOf(before, after);
     if (!booking) return;
     const record = server.get(COMPLIANCE_COLLECTION, booking.uid) as unknown as ComplianceFields | null;
@@ -45,4 +47,12 @@ export function bookingChecksTrigger(settings: { timeZone: string; bookingChecks
     if (booking.byAdmin) throw writeRefused(`The checks refuse this booking for its staff member ("${refusal}"). Give a reason to mark it booked all the same.`);
     throw writeRefused(refusal);
   };
+  // A staff member's booking names them: their record and their shifts are fetched with the
+  // shift, in a transaction begun as a query needs, rather than found by running the write.
+  trigger.readsAhead = ({ fields }) => {
+    const uid = fields.bookedBy;
+    if (fields.status !== 'pending' || typeof uid !== 'string' || uid === '') return null;
+    return { docs: [{ collection: COMPLIANCE_COLLECTION, id: uid }], query: { collection: 'shifts', q: { where: { field: 'bookedBy', value: uid } } } };
+  };
+  return trigger;
 }

@@ -10,7 +10,7 @@ import { describe, ruleBase, safe, safeDecision, type LinkResolver } from './rul
 import { ServerTime, Timestamp } from '../shared/timestamp';
 import type { Decoded } from '../shared/wire';
 import type { DocumentData, Value } from '../shared/wire';
-import { runTrigger, type WriteTriggers } from './triggers';
+import { runTrigger, triggerReads, type WriteTriggers } from './triggers';
 import { stderrLog, type Log } from './log/logger';
 
 export type WriteFields = { [field: string]: Decoded };
@@ -243,7 +243,9 @@ export class DocumentDatabase {
       view.put(collection, id, after);
       runTrigger(this.triggers, { view, plan }, checkId, { collection, id, before, after, now }, this.log);
     };
-    const hints = { docs: this.profileKey(caller, { collection, id }), writes: [{ collection, id }] };
+    const ahead = triggerReads(this.triggers, collection, id, data as DocumentData, this.log);
+    const docs = this.profileKey(caller, { collection, id });
+    const hints = { docs: ahead?.docs ? [...docs, ...ahead.docs] : docs, writes: [{ collection, id }], ...(ahead?.query ? { query: ahead.query } : {}) };
     if (writeKey === null) {
       await this.store.write(body, hints);
       return id;

@@ -32,12 +32,36 @@ export interface WriteEvent {
   server: ServerWriter;
 }
 
+/** What a trigger will read, as far as the written fields alone tell. */
+export interface TriggerReads {
+  docs?: { collection: string; id: string }[];
+  query?: { collection: string; q: DocumentQuery };
+}
+
 /**
  * Runs inside the write's transaction. It may run more than once for one write (an engine that
  * fetches over the network runs it again once it has what it asked for), so it acts only
- * through `server`, and the same reads give the same writes.
+ * through `server`, and the same reads give the same writes. `readsAhead`, when given, names
+ * from the written fields what the trigger will read, so that an engine fetches it with the
+ * write's first reads (and, for a query, starts the transaction as a query needs) rather than
+ * learning it by running the write.
  */
-export type WriteTrigger = (event: WriteEvent) => void;
+export type WriteTrigger = ((event: WriteEvent) => void) & {
+  readsAhead?: (write: { id: string; fields: DocumentData }) => TriggerReads | null;
+};
+
+/** What the collection's trigger says it will read for a write of these fields; nothing without one. */
+export function triggerReads(triggers: WriteTriggers, collection: string, id: string, fields: DocumentData, log: Log): TriggerReads | null {
+  const trigger = Object.prototype.hasOwnProperty.call(triggers, collection) ? triggers[collection] : undefined;
+  if (!trigger?.readsAhead) return null;
+  try {
+    return trigger.readsAhead({ id, fields });
+  } catch (err) {
+    // Only a forecast: the write learns what it reads by running, as without one.
+    log.error({ err, collection }, 'Write trigger forecast failed');
+    return null;
+  }
+}
 
 /** At most one trigger per collection, called after every stored write to it. */
 export type WriteTriggers = Record<string, WriteTrigger>;

@@ -222,7 +222,8 @@ describe('Available Shifts', () => {
   it('marks only the card being booked as busy; the others stay usable', async () => {
     const page = await signedInStaff();
     await seedShift(server, { location: 'Busy one' });
-    await seedShift(server, { location: 'Busy two' });
+    // Another day: one staff member cannot hold two shifts at once.
+    await seedShift(server, { location: 'Busy two', date: dayToTimestamp('2030-06-17') });
     const user = await showScreen(page);
     const held = page.network.hold(isUpdateOf('shifts'));
     await user.click(within(cardOf('Busy one')).getByRole('button', { name: 'Book shift' }));

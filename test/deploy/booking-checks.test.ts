@@ -176,7 +176,8 @@ describe.each(ZONES)('booking checks with TIME_ZONE %s', (zone) => {
   let n = 0;
 
   beforeAll(async () => {
-    server = await startTestServer({ env: { TIME_ZONE: zone } });
+    // The items the deployment asks by default.
+    server = await startTestServer({ env: { TIME_ZONE: zone, COMPLIANCE_ITEMS: 'rightToWork,dbs,training', REGISTRATION_ROLES: 'RGN,RMN' } });
     admin = await person('admin', 'admin');
   });
   afterAll(() => server?.close());
