@@ -34,3 +34,11 @@ export function markBookedWithReasonFields(adminUid: string, reason: string, now
   const fields = markBookedFields(adminUid, now);
   return { ...fields, bookingOverride: { reason, by: adminUid, at: fields.updatedAt } };
 }
+
+/** The reason an administrator gave for booking a shift over the checks; null when none was. */
+export function bookingOverrideReason(shift: object): string | null {
+  const o = (shift as { bookingOverride?: unknown }).bookingOverride;
+  if (typeof o !== 'object' || o === null) return null;
+  const reason = (o as { reason?: unknown }).reason;
+  return typeof reason === 'string' && reason.trim() !== '' ? reason : null;
+}

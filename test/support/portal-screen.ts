@@ -60,6 +60,9 @@ export interface Dialogs {
   shown: string[];
   /** The answer to the next confirmation questions. */
   answer: boolean;
+  /** The questions that asked for a text, and the texts to answer them with, in turn (null cancels). */
+  prompts: string[];
+  replies: (string | null)[];
   restore(): void;
 }
 
@@ -68,10 +71,16 @@ export function recordDialogs(): Dialogs {
     asked: [],
     shown: [],
     answer: true,
+    prompts: [],
+    replies: [],
     restore: answerDialogsWith({
       confirm: (text) => {
         dialogs.asked.push(text);
         return dialogs.answer;
+      },
+      ask: (text) => {
+        dialogs.prompts.push(text);
+        return dialogs.replies.length > 0 ? dialogs.replies.shift()! : null;
       },
       message: (text) => void dialogs.shown.push(text),
     }),
