@@ -5,9 +5,8 @@
 // platform's transaction and locks (READ COMMITTED with its bound on a lock wait, the written
 // document FOR UPDATE and the caller's profile FOR SHARE, in the platform's order of collection
 // and id), and, as any client of those locks must, starts again when
-// PostgreSQL could not order it: at once, on the same connection. A booking reads what its
-// checks read, the staff member's record and shifts, in one statement of a SERIALIZABLE
-// transaction, as the platform does for a write whose trigger reads a query.
+// PostgreSQL could not order it: at once, on the same connection. A booking also locks what its
+// checks read and write, the staff member's record and working time, and writes the latter.
 import type pg from 'pg';
 import { orderKey } from '../platform/server/store/order-key';
 import { indexName, type IndexDeclaration } from '../platform/server/store/documents';
@@ -15,7 +14,7 @@ import { hashToken } from '../platform/server/ids';
 import { decodeValue, type Value } from '../platform/shared/wire';
 import { postgresPool, DEFAULT_WAIT_MS } from '../platform/server/store/postgres-storage';
 import { beginWrite, lockWaitFor } from '../platform/server/store/postgres-documents';
-import type { BareFloor, BookingReads } from './bare-routes';
+import { withBookedShift, type BareFloor, type BookingReads } from './bare-routes';
 
 const DOCS = `SELECT 0 AS part, 0::bigint AS pos, d.collection, d.id, d.seq, d.data FROM documents d
   JOIN unnest($1::text[], $2::text[]) AS k(c, i) ON d.collection = k.c AND d.id = k.i`;
@@ -32,7 +31,6 @@ export const POSTGRES_SQL = {
   FROM index_entries e JOIN documents d ON d.seq = e.seq
   WHERE e.name = $3 AND e.eq_key = $4) ORDER BY part, pos`,
   begin: beginWrite(false, lockWaitFor(DEFAULT_WAIT_MS)),
-  beginSerializable: beginWrite(true, lockWaitFor(DEFAULT_WAIT_MS)),
   forUpdate: LOCKED('FOR UPDATE OF d'),
   forShare: LOCKED('FOR SHARE OF d'),
   update: 'UPDATE documents SET data = $1 WHERE seq = $2',
@@ -116,7 +114,7 @@ export class BarePostgres implements BareFloor {
     // Before a write the platform reads the caller's profile on its own, to tell whether the
     // write spends the public budgets.
     await this.pool.query(POSTGRES_SQL.documents, [[PROFILES], [uid]]);
-    if (reads) return this.updateSerializable(uid, collection, id, fields, allowed, reads);
+    if (reads) return this.updateWithWorkTime(uid, collection, id, fields, allowed, reads);
     const client = await this.pool.connect();
     try {
       for (;;) {
@@ -151,24 +149,21 @@ export class BarePostgres implements BareFloor {
   }
 
   /**
-   * A write that reads a query, as a booking with its checks: SERIALIZABLE, the documents and
-   * the query fetched in one statement, and started again when PostgreSQL could not order it.
+   * A booking with its checks, once the staff member has a working-time document: the platform's
+   * locks in their one order (the record FOR SHARE, the shift FOR UPDATE, the profile FOR SHARE,
+   * the working time FOR UPDATE), the shift's update, then the working time's.
    */
-  private async updateSerializable(uid: string, collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean, reads: BookingReads): Promise<boolean> {
+  private async updateWithWorkTime(uid: string, collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean, reads: BookingReads): Promise<boolean> {
     const client = await this.pool.connect();
-    const docs = [{ collection, id }, { collection: PROFILES, id: uid }, ...reads.docs];
     try {
       for (;;) {
-        await client.query(POSTGRES_SQL.beginSerializable);
+        await client.query(POSTGRES_SQL.begin);
         try {
-          const { rows } = await client.query<Row & { part: number; collection: string | null }>(POSTGRES_SQL.documentsAndQuery, [
-            docs.map((d) => d.collection),
-            docs.map((d) => d.id),
-            indexName({ collection: reads.query.collection, equals: reads.query.field }),
-            bytes(wireKey(reads.query.value)),
-          ]);
-          const row = rows.find((r) => r.part === 0 && r.collection === collection && r.id === id);
-          for (const r of rows) if (r.part === 1) JSON.parse(r.data);
+          await client.query(POSTGRES_SQL.forShare, [[reads.record.collection], [reads.record.id]]);
+          const { rows } = await client.query<Row>(POSTGRES_SQL.forUpdate, [[collection], [id]]);
+          await client.query(POSTGRES_SQL.forShare, [[PROFILES], [uid]]);
+          const { rows: times } = await client.query<Row>(POSTGRES_SQL.forUpdate, [[reads.workTime.collection], [reads.workTime.id]]);
+          const row = rows[0];
           const before = row ? (JSON.parse(row.data) as Wire) : null;
           if (!row || !before || !allowed(before)) {
             await client.query(POSTGRES_SQL.rollback);
@@ -182,6 +177,7 @@ export class BarePostgres implements BareFloor {
           const added = will.filter((a) => !was.some((b) => same(a, b)));
           if (removed.length === 0 && added.length === 0) await client.query(POSTGRES_SQL.update, [JSON.stringify(after), row.seq]);
           else await client.query(POSTGRES_SQL.updateWithEntries, [JSON.stringify(after), row.seq, ...columns(removed), ...columns(added)]);
+          if (times[0]) await client.query(POSTGRES_SQL.update, [withBookedShift(times[0].data, id, after), times[0].seq]);
           await client.query(POSTGRES_SQL.commit);
           return true;
         } catch (err) {

@@ -28,18 +28,26 @@ const refusal = (what: string) => JSON.stringify({ error: { code: 'permission-de
 const wireKey = (v: unknown) => orderKey(decodeValue(v) as Value);
 
 /**
- * What a booking's checks read besides the shift, as the platform reads them in the booking's
- * transaction: the staff member's compliance record and every shift booked by them.
+ * What a booking's checks read besides the shift, as the platform does in the booking's
+ * transaction: the staff member's compliance record, and their working time, which it writes too.
  */
 export interface BookingReads {
-  docs: { collection: string; id: string }[];
-  query: { collection: string; field: string; value: unknown };
+  record: { collection: string; id: string };
+  workTime: { collection: string; id: string };
 }
 
 export const bookingReads = (uid: string): BookingReads => ({
-  docs: [{ collection: 'compliance', id: uid }],
-  query: { collection: 'shifts', field: 'bookedBy', value: uid },
+  record: { collection: 'compliance', id: uid },
+  workTime: { collection: 'workTime', id: uid },
 });
+
+/** The working time with the booked shift added, as the booking's trigger writes it. */
+export function withBookedShift(workTime: string | null, id: string, shift: Wire): string {
+  const held = workTime ? (JSON.parse((JSON.parse(workTime) as { shifts: string }).shifts) as unknown[][]) : [];
+  const date = shift.date as { $time?: [number, number] } | undefined;
+  const ms = date?.$time ? date.$time[0] * 1000 + Math.floor(date.$time[1] / 1e6) : null;
+  return JSON.stringify({ shifts: JSON.stringify([...held.filter((h) => h[0] !== id), [id, ms, shift.startTime ?? null, shift.endTime ?? null]]) });
+}
 
 /** What a floor does for each request, on SQLite or PostgreSQL; `uid` is the caller's account. */
 export interface BareFloor {
@@ -97,10 +105,10 @@ export class BareStatements implements BareFloor {
       if (!row) return false;
       const before = JSON.parse(row.data) as Wire;
       if (!allowed(before)) return false;
+      let workTime: { seq: number; data: string } | undefined;
       if (reads) {
-        for (const d of reads.docs) this.get.get(d.collection, d.id);
-        // Each row parsed, as the checks read each shift.
-        for (const r of this.byIndexAsc.all(indexName({ collection: reads.query.collection, equals: reads.query.field }), wireKey(reads.query.value))) JSON.parse(r.data);
+        this.get.get(reads.record.collection, reads.record.id);
+        workTime = this.get.get(reads.workTime.collection, reads.workTime.id);
       }
       const data = { ...before, ...fields };
       this.update.run(JSON.stringify(data), row.seq);
@@ -112,6 +120,7 @@ export class BareStatements implements BareFloor {
         if (eq === undefined || ord === undefined) continue;
         this.addEntry.run(indexName(decl), decl.equals ? wireKey(eq) : '', decl.orderBy ? wireKey(ord) : '', row.seq);
       }
+      if (workTime) this.update.run(withBookedShift(workTime.data, id, data), workTime.seq);
       return true;
     }) as boolean;
   }

@@ -46,6 +46,8 @@ export function deploymentRules(adminEmails: readonly string[], options: Deploym
       // timesheet counts. No access.
       payLines: {},
       timesheetPay: {},
+      // And the shifts that hold each staff member's time, which the booking checks read.
+      workTime: {},
     },
 
     files: fileRules(adminEmails),

@@ -1,16 +1,27 @@
 // The checks a booking must pass, held by the server in the booking's own transaction so that no
 // page or API caller skips them: the staff member's compliance record current on the shift's
-// days, and their working time. Their other shifts are read in the same transaction, so two
-// bookings of theirs at once are ordered by the store and the second sees the first.
+// days, and their working time.
+//
+// Their working time is read from one document of theirs (`workTime/<uid>`) that this trigger
+// keeps beside their shifts: the day and times of every shift that holds their time, kept up to
+// date by every write of a shift. A booking reads and writes it, so two bookings of theirs at
+// once meet on that one document, and the store orders them: the second sees the first. It
+// spares reading a year of their shifts at each booking too. Until a staff member has one, it is
+// made from a query of their shifts.
 import type { ServerWriter, WriteTrigger } from '../../platform/server/triggers';
 import { writeRefused } from '../../platform/server/errors';
 import type { DocumentData } from '../../platform/shared/wire';
 import { Timestamp } from '../../platform/shared/timestamp';
 import { zoneCalendar } from '../../src/records/calendar';
 import { COMPLIANCE_COLLECTION, type ComplianceFields } from '../../src/records/compliance';
-import { bookingRefusal, type BookingCheckSettings } from '../../src/records/working-time';
+import { bookingRefusal, holdsTimeOf, type BookingCheckSettings } from '../../src/records/working-time';
 import { isBookingOverride } from '../../src/records/booking-override';
 import type { Shift } from '../../src/records/shift';
+
+export const WORK_TIME = 'workTime';
+
+/** One shift of theirs as kept: its id, its day's stored moment in ms, its start and end texts. */
+type Held = [id: string, date: number | null, startTime: unknown, endTime: unknown];
 
 /** The write is an administrator's change: it stamps a new `updatedAt`, which no other step writes. */
 const stampsAdminChange = (before: DocumentData | null, after: DocumentData) =>
@@ -29,30 +40,78 @@ function bookingOf(before: DocumentData | null, after: DocumentData): { uid: str
   return null;
 }
 
-function theirShifts(server: ServerWriter, uid: string): Shift[] {
-  return server.query('shifts', { where: { field: 'bookedBy', value: uid } }).map(({ id, data }) => ({ id, ...(data as Partial<Shift>) }));
+const heldOf = (id: string, shift: DocumentData): Held => [
+  id,
+  shift.date instanceof Timestamp ? shift.date.toMillis() : null,
+  shift.startTime ?? null,
+  shift.endTime ?? null,
+];
+const asShift = ([id, date, startTime, endTime]: Held, uid: string): Shift => ({
+  id,
+  date: date === null ? undefined : Timestamp.fromMillis(date),
+  startTime: startTime as string,
+  endTime: endTime as string,
+  status: 'booked',
+  bookedBy: uid,
+});
+const sameHeld = (a: Held | undefined, b: Held | undefined) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * The shifts that hold their time, by id, as their document keeps them; made from their shifts
+ * when they have none yet. The query already sees this write's shift as it will be stored.
+ */
+function heldShifts(server: ServerWriter, uid: string): { held: Map<string, Held>; stored: boolean } {
+  const doc = server.get(WORK_TIME, uid);
+  if (doc && typeof doc.shifts === 'string') {
+    const list = JSON.parse(doc.shifts) as Held[];
+    return { held: new Map(list.map((h) => [h[0], h])), stored: true };
+  }
+  const held = new Map<string, Held>();
+  for (const { id, data } of server.query('shifts', { where: { field: 'bookedBy', value: uid } })) {
+    if (holdsTimeOf(data as Partial<Shift>, uid)) held.set(id, heldOf(id, data));
+  }
+  return { held, stored: false };
 }
 
 export function bookingChecksTrigger(settings: { timeZone: string; bookingChecks: BookingCheckSettings }): WriteTrigger {
   const calendar = zoneCalendar(settings.timeZone);
-  const trigger: WriteTrigger = ({ id, before, after, server }) => {
-    const booking = bookingOf(before, after);
-    if (!booking) return;
+
+  const check = (id: string, after: DocumentData, booking: { uid: string; byAdmin: boolean }, held: Map<string, Held>, server: ServerWriter) => {
     const record = server.get(COMPLIANCE_COLLECTION, booking.uid) as unknown as ComplianceFields | null;
-    const shift = { id, ...(after as Partial<Shift>) };
-    const refusal = bookingRefusal(shift, booking.uid, record, theirShifts(server, booking.uid), settings.bookingChecks, calendar);
+    const others = [...held.values()].filter((h) => h[0] !== id).map((h) => asShift(h, booking.uid));
+    const refusal = bookingRefusal({ id, ...(after as Partial<Shift>) }, booking.uid, record, others, settings.bookingChecks, calendar);
     if (refusal === null) return;
     // An administrator may book them all the same, giving the reason with this very change.
     if (booking.byAdmin && isBookingOverride(after.bookingOverride, after)) return;
     if (booking.byAdmin) throw writeRefused(`The checks refuse this booking for its staff member ("${refusal}"). Give a reason to mark it booked all the same.`);
     throw writeRefused(refusal);
   };
-  // A staff member's booking names them: their record and their shifts are fetched with the
-  // shift, in a transaction begun as a query needs, rather than found by running the write.
+
+  const trigger: WriteTrigger = ({ id, before, after, server }) => {
+    const booking = bookingOf(before, after);
+    // Whose working time this write may change: whoever the shift held before, and holds now.
+    const uids = new Set<string>();
+    for (const shift of [before, after]) {
+      const uid = shift?.bookedBy;
+      if (typeof uid === 'string' && uid !== '' && holdsTimeOf(shift as Partial<Shift>, uid)) uids.add(uid);
+    }
+    if (booking) uids.add(booking.uid);
+    for (const uid of uids) {
+      const { held, stored } = heldShifts(server, uid);
+      if (booking?.uid === uid) check(id, after, booking, held, server);
+      const now = holdsTimeOf(after as Partial<Shift>, uid) ? heldOf(id, after) : undefined;
+      if (stored && sameHeld(held.get(id), now)) continue;
+      if (now) held.set(id, now);
+      else held.delete(id);
+      server.set(WORK_TIME, uid, { shifts: JSON.stringify([...held.values()]) });
+    }
+  };
+  // A staff member's booking names them: their record and their working time are fetched, and
+  // locked for writing, with the shift, rather than found by running the write.
   trigger.readsAhead = ({ fields }) => {
     const uid = fields.bookedBy;
     if (fields.status !== 'pending' || typeof uid !== 'string' || uid === '') return null;
-    return { docs: [{ collection: COMPLIANCE_COLLECTION, id: uid }], query: { collection: 'shifts', q: { where: { field: 'bookedBy', value: uid } } } };
+    return { docs: [{ collection: COMPLIANCE_COLLECTION, id: uid }], writes: [{ collection: WORK_TIME, id: uid }] };
   };
   return trigger;
 }

@@ -245,7 +245,11 @@ export class DocumentDatabase {
     };
     const ahead = triggerReads(this.triggers, collection, id, data as DocumentData, this.log);
     const docs = this.profileKey(caller, { collection, id });
-    const hints = { docs: ahead?.docs ? [...docs, ...ahead.docs] : docs, writes: [{ collection, id }], ...(ahead?.query ? { query: ahead.query } : {}) };
+    const hints = {
+      docs: ahead?.docs ? [...docs, ...ahead.docs] : docs,
+      writes: ahead?.writes ? [{ collection, id }, ...ahead.writes] : [{ collection, id }],
+      ...(ahead?.query ? { query: ahead.query } : {}),
+    };
     if (writeKey === null) {
       await this.store.write(body, hints);
       return id;

@@ -35,6 +35,8 @@ export interface WriteEvent {
 /** What a trigger will read, as far as the written fields alone tell. */
 export interface TriggerReads {
   docs?: { collection: string; id: string }[];
+  /** Documents it will write as well as read, which an engine may lock for writing at once. */
+  writes?: { collection: string; id: string }[];
   query?: { collection: string; q: DocumentQuery };
 }
 

@@ -12,6 +12,7 @@ export const MIN_REST_HOURS = 11;
 export const AVERAGE_WEEK_HOURS = 48;
 export const REFERENCE_WEEKS = 17;
 const HOUR_MS = 3_600_000;
+const DAY_MS = 86_400_000;
 
 /** The statuses in which a shift holds its staff member's time. */
 const HOLDING_STATUSES: readonly unknown[] = ['pending', 'booked', 'completed'];
@@ -123,9 +124,15 @@ export function bookingRefusal(
     const refusal = complianceRefusal(record, shift.role, day, settings);
     if (refusal) return refusal;
   }
+  // Only shifts whose day lies within the 17 weeks and a few days either side can count: the rest
+  // of a long history is passed over without placing it in the zone.
+  const from = span.start - (REFERENCE_WEEKS * 7 + 2) * DAY_MS;
+  const to = span.end + 9 * DAY_MS;
   const others: WorkSpan[] = [];
   for (const s of theirShifts) {
     if (s.id === shift.id || !holdsTimeOf(s, uid)) continue;
+    const day = asDate(s.date)?.getTime();
+    if (day === undefined || day < from || day > to) continue;
     const other = workSpan(s, calendar);
     if (other) others.push(other);
   }

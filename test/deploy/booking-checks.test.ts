@@ -8,7 +8,7 @@ import { addAccount } from '../../deploy/provisioning';
 import type { Backend } from '../../platform/client/connection';
 import { Timestamp } from '../../platform/shared/timestamp';
 import type { DocumentData } from '../../platform/shared/wire';
-import { bookingFields, markBookedFields } from '../../src/records/shift';
+import { adminEditFields, bookingCancellationFields, bookingFields, cancelShiftFields, markBookedFields, setOpenFields } from '../../src/records/shift';
 import { markBookedWithReasonFields } from '../../src/records/booking-override';
 import { dayToTimestamp } from '../../src/records/day';
 import { addDays, type ComplianceFields } from '../../src/records/compliance';
@@ -230,6 +230,38 @@ describe.each(ZONES)('booking checks with TIME_ZONE %s', (zone) => {
       expect(outcome!.message).toMatch(/^You cannot book this shift: /);
       expect(stored.status).toBe('open');
     }
+  });
+
+  describe('their working time follows every change of their shifts', () => {
+    // Each case books a shift through the API, changes it, then books another at the same time.
+    const dayOf = (k: number) => addDays(D, 40 + 3 * k);
+    it.each([
+      ['nothing changed', 0, null, "overlaps"],
+      ['the staff member gave it back', 1, 'cancel', null],
+      ['an administrator set it open', 2, 'setOpen', null],
+      ['an administrator cancelled it', 3, 'adminCancel', null],
+      ['an administrator moved it to another day', 4, 'move', null],
+    ] as const)('%s', async (_, k, change, refused) => {
+      const staff = await staffWith({}, D);
+      const first = await storeShift(dayOf(k), '08:00', '20:00');
+      await staff.backend.database.update('shifts', first, bookingFields(staff, new Date()));
+      if (change === 'cancel') await staff.backend.database.update('shifts', first, bookingCancellationFields());
+      if (change === 'setOpen') await admin.backend.database.update('shifts', first, { ...setOpenFields(admin.uid, new Date()) });
+      if (change === 'adminCancel') await admin.backend.database.update('shifts', first, { ...cancelShiftFields(admin.uid, new Date()) });
+      if (change === 'move') {
+        const form = { location: 'Ward B', address: '', role: 'HCA', startTime: '08:00', endTime: '20:00', hourlyRate: '20', date: addDays(dayOf(k), 1) };
+        await admin.backend.database.update('shifts', first, adminEditFields(admin.uid, form, new Date()));
+      }
+      const second = await storeShift(dayOf(k), '09:00', '17:00');
+      const outcome = await staff.backend.database.update('shifts', second, bookingFields(staff, new Date())).then(() => null, (e: Error) => e.message);
+      if (refused === null) expect(outcome).toBeNull();
+      else expect(outcome).toContain(refused);
+      if (change === 'move') {
+        // Where it went, it holds their time.
+        const third = await storeShift(addDays(dayOf(k), 1), '09:00', '17:00');
+        await expect(staff.backend.database.update('shifts', third, bookingFields(staff, new Date()))).rejects.toMatchObject({ message: expect.stringContaining('overlaps') });
+      }
+    });
   });
 
   describe('an administrator’s "Mark booked"', () => {
