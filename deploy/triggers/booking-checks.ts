@@ -57,6 +57,13 @@ const asShift = ([id, date, startTime, endTime]: Held, uid: string): Shift => ({
 const sameHeld = (a: Held | undefined, b: Held | undefined) => JSON.stringify(a) === JSON.stringify(b);
 
 /**
+ * How far back a kept shift can still count: a booking is of a shift still to come (an
+ * administrator's "Mark booked" may be of one a little past), and the checks look back 17 weeks
+ * from its week. Shifts longer ago are dropped when the document is next written.
+ */
+const KEPT_MS = 26 * 7 * 86_400_000;
+
+/**
  * The shifts that hold their time, by id, as their document keeps them; made from their shifts
  * when they have none yet. The query already sees this write's shift as it will be stored.
  */
@@ -87,7 +94,7 @@ export function bookingChecksTrigger(settings: { timeZone: string; bookingChecks
     throw writeRefused(refusal);
   };
 
-  const trigger: WriteTrigger = ({ id, before, after, server }) => {
+  const trigger: WriteTrigger = ({ id, before, after, server, now }) => {
     const booking = bookingOf(before, after);
     // Whose working time this write may change: whoever the shift held before, and holds now.
     const uids = new Set<string>();
@@ -99,11 +106,12 @@ export function bookingChecksTrigger(settings: { timeZone: string; bookingChecks
     for (const uid of uids) {
       const { held, stored } = heldShifts(server, uid);
       if (booking?.uid === uid) check(id, after, booking, held, server);
-      const now = holdsTimeOf(after as Partial<Shift>, uid) ? heldOf(id, after) : undefined;
-      if (stored && sameHeld(held.get(id), now)) continue;
-      if (now) held.set(id, now);
+      const current = holdsTimeOf(after as Partial<Shift>, uid) ? heldOf(id, after) : undefined;
+      if (stored && sameHeld(held.get(id), current)) continue;
+      if (current) held.set(id, current);
       else held.delete(id);
-      server.set(WORK_TIME, uid, { shifts: JSON.stringify([...held.values()]) });
+      const since = now.toMillis() - KEPT_MS;
+      server.set(WORK_TIME, uid, { shifts: JSON.stringify([...held.values()].filter((h) => h[1] === null || h[1] >= since)) });
     }
   };
   // A staff member's booking names them: their record and their working time are fetched, and

@@ -136,7 +136,7 @@ export const AdminShiftRow = memo(function AdminShiftRow({ shift, rowIndex, busy
         <WholeLine text={client} />
         {present(shift.clientEmail) && <WholeLine text={shift.clientEmail} email muted />}
         <WholeLine label="Staff: " text={staff ?? '—'} email={staff !== null} />
-        {overrideReason && <Line text={`Booked over the checks: ${overrideReason}`} muted />}
+        {overrideReason && <WholeLine label="Booked over the checks: " text={overrideReason} muted />}
       </Cell>
       <Cell className="shift-place">
         <Line text={present(shift.location) ? shift.location : '—'} />
@@ -196,6 +196,13 @@ function ShiftEditForm({ shift, form, busy, actions, client, staff, badge }: Edi
         </span>
         {badge}
       </p>
+      {bookingOverrideReason(shift) && (
+        <p className="shift-edit-facts">
+          <span>
+            <strong>Booked over the checks:</strong> {bookingOverrideReason(shift)}
+          </span>
+        </p>
+      )}
       <div className="shift-edit-fields">
         <div className="shift-edit-field shift-edit-date">
           <label htmlFor={`${id}-date`}>Date</label>

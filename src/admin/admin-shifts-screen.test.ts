@@ -454,6 +454,9 @@ describe('"Mark booked" for a staff member whom the booking checks refuse', () =
     expect(stored).toMatchObject({ status: 'booked', updatedByAdminId: page.account.uid, bookingOverride: { reason: 'Agreed with the ward manager: the other shift is being moved.', by: page.account.uid } });
     expect((stored.bookingOverride as { at: Timestamp }).at.isEqual(stored.updatedAt as Timestamp)).toBe(true);
     expect(cellTexts(rowOf('Ward Double'))[2]).toContain('Booked over the checks: Agreed with the ward manager: the other shift is being moved.');
+    // The row may cut a long reason; its edit form shows it whole.
+    await user.click(button(rowOf('Ward Double'), 'Edit'));
+    expect(within(rowOf('Ward Double')).getByText('Agreed with the ward manager: the other shift is being moved.')).toBeTruthy();
   });
 
   it.each([
