@@ -150,8 +150,8 @@ export class BarePostgres implements BareFloor {
 
   /**
    * A booking with its checks, once the staff member has a working-time document: the platform's
-   * locks in their one order (the record FOR SHARE, the shift FOR UPDATE, the profile FOR SHARE,
-   * the working time FOR UPDATE), the shift's update, then the working time's.
+   * locks in their one order (the record FOR SHARE, the shift and the working time FOR UPDATE, the
+   * profile FOR SHARE), the shift's update, then the working time's.
    */
   private async updateWithWorkTime(uid: string, collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean, reads: BookingReads): Promise<boolean> {
     const client = await this.pool.connect();
@@ -160,9 +160,14 @@ export class BarePostgres implements BareFloor {
         await client.query(POSTGRES_SQL.begin);
         try {
           await client.query(POSTGRES_SQL.forShare, [[reads.record.collection], [reads.record.id]]);
-          const { rows } = await client.query<Row>(POSTGRES_SQL.forUpdate, [[collection], [id]]);
+          // The shift and the working time sort side by side: one statement locks both.
+          const { rows: locked } = await client.query<Row & { collection: string }>(POSTGRES_SQL.forUpdate, [
+            [collection, reads.workTime.collection],
+            [id, reads.workTime.id],
+          ]);
           await client.query(POSTGRES_SQL.forShare, [[PROFILES], [uid]]);
-          const { rows: times } = await client.query<Row>(POSTGRES_SQL.forUpdate, [[reads.workTime.collection], [reads.workTime.id]]);
+          const rows = locked.filter((r) => r.collection === collection);
+          const times = locked.filter((r) => r.collection === reads.workTime.collection);
           const row = rows[0];
           const before = row ? (JSON.parse(row.data) as Wire) : null;
           if (!row || !before || !allowed(before)) {

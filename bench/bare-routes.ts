@@ -38,7 +38,7 @@ export interface BookingReads {
 
 export const bookingReads = (uid: string): BookingReads => ({
   record: { collection: 'compliance', id: uid },
-  workTime: { collection: 'workTime', id: uid },
+  workTime: { collection: 'staffWorkTime', id: uid },
 });
 
 /** The working time with the booked shift added, as the booking's trigger writes it. */

@@ -47,7 +47,7 @@ export function deploymentRules(adminEmails: readonly string[], options: Deploym
       payLines: {},
       timesheetPay: {},
       // And the shifts that hold each staff member's time, which the booking checks read.
-      workTime: {},
+      staffWorkTime: {},
     },
 
     files: fileRules(adminEmails),

@@ -2,7 +2,7 @@
 // page or API caller skips them: the staff member's compliance record current on the shift's
 // days, and their working time.
 //
-// Their working time is read from one document of theirs (`workTime/<uid>`) that this trigger
+// Their working time is read from one document of theirs (`staffWorkTime/<uid>`) that this trigger
 // keeps beside their shifts: the day and times of every shift that holds their time, kept up to
 // date by every write of a shift. A booking reads and writes it, so two bookings of theirs at
 // once meet on that one document, and the store orders them: the second sees the first. It
@@ -18,7 +18,8 @@ import { bookingRefusal, holdsTimeOf, type BookingCheckSettings } from '../../sr
 import { isBookingOverride } from '../../src/records/booking-override';
 import type { Shift } from '../../src/records/shift';
 
-export const WORK_TIME = 'workTime';
+// Named to sort beside `shifts`: on PostgreSQL a booking locks both for writing in one statement.
+export const WORK_TIME = 'staffWorkTime';
 
 /** One shift of theirs as kept: its id, its day's stored moment in ms, its start and end texts. */
 type Held = [id: string, date: number | null, startTime: unknown, endTime: unknown];
