@@ -5,7 +5,8 @@
 // platform's transaction and locks (READ COMMITTED with its bound on a lock wait, the written
 // document FOR UPDATE and the caller's profile FOR SHARE, in the platform's order of collection
 // and id), and, as any client of those locks must, starts again when
-// PostgreSQL could not order it: at once, on the same connection.
+// PostgreSQL could not order it: at once, on the same connection. A booking also locks what its
+// checks read and write, the staff member's record and working time, and writes the latter.
 import type pg from 'pg';
 import { orderKey } from '../platform/server/store/order-key';
 import { indexName, type IndexDeclaration } from '../platform/server/store/documents';
@@ -13,7 +14,7 @@ import { hashToken } from '../platform/server/ids';
 import { decodeValue, type Value } from '../platform/shared/wire';
 import { postgresPool, DEFAULT_WAIT_MS } from '../platform/server/store/postgres-storage';
 import { beginWrite, lockWaitFor } from '../platform/server/store/postgres-documents';
-import type { BareFloor } from './bare-routes';
+import { withBookedShift, type BareFloor, type BookingReads } from './bare-routes';
 
 const DOCS = `SELECT 0 AS part, 0::bigint AS pos, d.collection, d.id, d.seq, d.data FROM documents d
   JOIN unnest($1::text[], $2::text[]) AS k(c, i) ON d.collection = k.c AND d.id = k.i`;
@@ -109,10 +110,11 @@ export class BarePostgres implements BareFloor {
   }
 
   /** Merges wire-form fields into the stored JSON and writes the index entries that change, as one transaction. */
-  async updateFields(uid: string, collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean = () => true): Promise<boolean> {
+  async updateFields(uid: string, collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean = () => true, reads?: BookingReads): Promise<boolean> {
     // Before a write the platform reads the caller's profile on its own, to tell whether the
     // write spends the public budgets.
     await this.pool.query(POSTGRES_SQL.documents, [[PROFILES], [uid]]);
+    if (reads) return this.updateWithWorkTime(uid, collection, id, fields, allowed, reads);
     const client = await this.pool.connect();
     try {
       for (;;) {
@@ -134,6 +136,53 @@ export class BarePostgres implements BareFloor {
           const added = will.filter((a) => !was.some((b) => same(a, b)));
           if (removed.length === 0 && added.length === 0) await client.query(POSTGRES_SQL.update, [JSON.stringify(after), row.seq]);
           else await client.query(POSTGRES_SQL.updateWithEntries, [JSON.stringify(after), row.seq, ...columns(removed), ...columns(added)]);
+          await client.query(POSTGRES_SQL.commit);
+          return true;
+        } catch (err) {
+          await client.query(POSTGRES_SQL.rollback);
+          if (!retryable(err)) throw err;
+        }
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  /**
+   * A booking with its checks, once the staff member has a working-time document: the platform's
+   * locks in their one order (the record FOR SHARE, the shift and the working time FOR UPDATE, the
+   * profile FOR SHARE), the shift's update, then the working time's.
+   */
+  private async updateWithWorkTime(uid: string, collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean, reads: BookingReads): Promise<boolean> {
+    const client = await this.pool.connect();
+    try {
+      for (;;) {
+        await client.query(POSTGRES_SQL.begin);
+        try {
+          await client.query(POSTGRES_SQL.forShare, [[reads.record.collection], [reads.record.id]]);
+          // The shift and the working time sort side by side: one statement locks both.
+          const { rows: locked } = await client.query<Row & { collection: string }>(POSTGRES_SQL.forUpdate, [
+            [collection, reads.workTime.collection],
+            [id, reads.workTime.id],
+          ]);
+          await client.query(POSTGRES_SQL.forShare, [[PROFILES], [uid]]);
+          const rows = locked.filter((r) => r.collection === collection);
+          const times = locked.filter((r) => r.collection === reads.workTime.collection);
+          const row = rows[0];
+          const before = row ? (JSON.parse(row.data) as Wire) : null;
+          if (!row || !before || !allowed(before)) {
+            await client.query(POSTGRES_SQL.rollback);
+            return false;
+          }
+          const after = { ...before, ...fields };
+          const same = (a: Entry, b: Entry) => a.name === b.name && a.eq === b.eq && a.order === b.order;
+          const was = this.entries(collection, before);
+          const will = this.entries(collection, after);
+          const removed = was.filter((b) => !will.some((a) => same(a, b)));
+          const added = will.filter((a) => !was.some((b) => same(a, b)));
+          if (removed.length === 0 && added.length === 0) await client.query(POSTGRES_SQL.update, [JSON.stringify(after), row.seq]);
+          else await client.query(POSTGRES_SQL.updateWithEntries, [JSON.stringify(after), row.seq, ...columns(removed), ...columns(added)]);
+          if (times[0]) await client.query(POSTGRES_SQL.update, [withBookedShift(times[0].data, id, after), times[0].seq]);
           await client.query(POSTGRES_SQL.commit);
           return true;
         } catch (err) {

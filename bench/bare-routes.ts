@@ -27,12 +27,34 @@ const documentJson = (id: string, data: string) => `{"id":${JSON.stringify(id)},
 const refusal = (what: string) => JSON.stringify({ error: { code: 'permission-denied', message: `Missing or insufficient permissions: ${what}.` } });
 const wireKey = (v: unknown) => orderKey(decodeValue(v) as Value);
 
+/**
+ * What a booking's checks read besides the shift, as the platform does in the booking's
+ * transaction: the staff member's compliance record, and their working time, which it writes too.
+ */
+export interface BookingReads {
+  record: { collection: string; id: string };
+  workTime: { collection: string; id: string };
+}
+
+export const bookingReads = (uid: string): BookingReads => ({
+  record: { collection: 'compliance', id: uid },
+  workTime: { collection: 'staffWorkTime', id: uid },
+});
+
+/** The working time with the booked shift added, as the booking's trigger writes it. */
+export function withBookedShift(workTime: string | null, id: string, shift: Wire): string {
+  const held = workTime ? (JSON.parse((JSON.parse(workTime) as { shifts: string }).shifts) as unknown[][]) : [];
+  const date = shift.date as { $time?: [number, number] } | undefined;
+  const ms = date?.$time ? date.$time[0] * 1000 + Math.floor(date.$time[1] / 1e6) : null;
+  return JSON.stringify({ shifts: JSON.stringify([...held.filter((h) => h[0] !== id), [id, ms, shift.startTime ?? null, shift.endTime ?? null]]) });
+}
+
 /** What a floor does for each request, on SQLite or PostgreSQL; `uid` is the caller's account. */
 export interface BareFloor {
   caller(authorization: string | undefined): string | null | Promise<string | null>;
   document(uid: string, collection: string, id: string): string | Promise<string>;
   queryJson(uid: string, collection: string, field: string, value: unknown): string | Promise<string>;
-  updateFields(uid: string, collection: string, id: string, fields: Wire, allowed?: (stored: Wire) => boolean): boolean | Promise<boolean>;
+  updateFields(uid: string, collection: string, id: string, fields: Wire, allowed?: (stored: Wire) => boolean, reads?: BookingReads): boolean | Promise<boolean>;
 }
 
 export class BareStatements implements BareFloor {
@@ -77,12 +99,17 @@ export class BareStatements implements BareFloor {
   }
 
   /** Merges wire-form fields into the stored JSON and rewrites its index entries, as one transaction. */
-  updateFields(_uid: string, collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean = () => true): boolean {
+  updateFields(_uid: string, collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean = () => true, reads?: BookingReads): boolean {
     return this.immediate(() => {
       const row = this.get.get(collection, id);
       if (!row) return false;
       const before = JSON.parse(row.data) as Wire;
       if (!allowed(before)) return false;
+      let workTime: { seq: number; data: string } | undefined;
+      if (reads) {
+        this.get.get(reads.record.collection, reads.record.id);
+        workTime = this.get.get(reads.workTime.collection, reads.workTime.id);
+      }
       const data = { ...before, ...fields };
       this.update.run(JSON.stringify(data), row.seq);
       this.dropEntries.run(row.seq);
@@ -93,6 +120,7 @@ export class BareStatements implements BareFloor {
         if (eq === undefined || ord === undefined) continue;
         this.addEntry.run(indexName(decl), decl.equals ? wireKey(eq) : '', decl.orderBy ? wireKey(ord) : '', row.seq);
       }
+      if (workTime) this.update.run(withBookedShift(workTime.data, id, data), workTime.seq);
       return true;
     }) as boolean;
   }
@@ -136,10 +164,12 @@ export async function startBareServer(floor: BareFloor, port = 0): Promise<BareS
     await floor.updateFields(uidOf(request), collection, id, data);
     return json(reply, '{}');
   });
-  // A booking goes through only while the shift is open, as the platform's rule has it.
+  // A booking goes through only while the shift is open, as the platform's rule has it, and
+  // reads what its checks read.
   app.post('/book', async (request, reply) => {
     const { collection, id, data } = request.body as Body;
-    if (await floor.updateFields(uidOf(request), collection, id, data, (stored) => stored.status === 'open')) return json(reply, '{}');
+    const uid = uidOf(request);
+    if (await floor.updateFields(uid, collection, id, data, (stored) => stored.status === 'open', bookingReads(uid))) return json(reply, '{}');
     return json(reply, refusal(`write ${collection}/${id}`), 403);
   });
   const url = await app.listen({ host: '127.0.0.1', port });

@@ -14,7 +14,7 @@ import { sameStatements, statementsOf } from './statements';
 import { runLoad, type LoadRequest, type LoadResult } from './load';
 import { insertSideBySide } from './seeding';
 import { collectGarbage, inTurn, measureInterleaved, printRatios, printTable } from './measure';
-import { shiftDocuments, shiftIdOf } from './shift-documents';
+import { currentComplianceRecord, nextBookableDay, shiftDocuments, shiftIdOf } from './shift-documents';
 import { benchPostgres, skippedLine, type BenchDatabase } from './postgres-server';
 import { NOTICES_OFF_ENV } from './notices-off';
 
@@ -94,6 +94,12 @@ async function setUp(server: TestServer, store: string) {
   };
   const admin = await make('admin', 0);
   const staff = await Promise.all(Array.from({ length: STAFF }, (_, n) => make('staff', n)));
+  // Staff who have booked before, with a compliance record: the checks read it and their working
+  // time, one document each, as they do in a deployment that has been running.
+  for (const s of staff) {
+    await ctx.store.insert('compliance', s.uid, currentComplianceRecord(s.uid));
+    await ctx.store.insert('staffWorkTime', s.uid, { shifts: '[]' });
+  }
   const t = performance.now();
   // Exactly the first few are open: the staff list is short among many shifts.
   await insertSideBySide(
@@ -146,7 +152,7 @@ function scenarios(server: TestServer, admin: Account, staff: Account[]): Scenar
       before: (run) =>
         insertSideBySide(
           store,
-          Array.from({ length: RACE_REQUESTS / BOOKINGS_PER_RACE_SHIFT }, (_, k) => ({ collection: 'shifts', id: raceShift(run, k), data: { ...template.data, status: 'open' } as DocumentData })),
+          Array.from({ length: RACE_REQUESTS / BOOKINGS_PER_RACE_SHIFT }, (_, k) => ({ collection: 'shifts', id: raceShift(run, k), data: { ...template.data, status: 'open', date: nextBookableDay() } as DocumentData })),
         ),
       requests: (run) =>
         Array.from({ length: RACE_REQUESTS }, (_, i) => {

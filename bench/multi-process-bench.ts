@@ -13,7 +13,7 @@ import { bookingFields } from '../src/records/shift';
 import { parseStored } from '../platform/server/store/documents';
 import { encodeValue, type DocumentData } from '../platform/shared/wire';
 import { runLoad, type LoadRequest, type LoadResult } from './load';
-import { shiftDocuments } from './shift-documents';
+import { currentComplianceRecord, nextBookableDay, shiftDocuments } from './shift-documents';
 import { insertSideBySide } from './seeding';
 import { inTurn } from './measure';
 import { benchPostgres, skippedLine } from './postgres-server';
@@ -164,6 +164,8 @@ export async function multiProcessBench(): Promise<void> {
       Array.from({ length: STAFF }, async (_, n) => {
         const email = `bench-staff-${n}@example.org`;
         const { account } = await addAccount(ctx, { email, role: 'staff', password: PASSWORD, name: `Bench staff ${n}` });
+        // The portals ask the deployment's compliance items: every item current.
+        await ctx.store.insert('compliance', account.uid, currentComplianceRecord(account.uid));
         return { uid: account.uid, email, displayName: account.displayName, token: await ctx.accounts.createSession(account.uid) };
       }),
     );
@@ -182,7 +184,7 @@ export async function multiProcessBench(): Promise<void> {
     const openShifts = async (count: number, perShift: number) => {
       const prefix = `mp-${run++}`;
       const ids = Array.from({ length: count }, (_, k) => `${prefix}-${k}`);
-      await insertSideBySide(ctx.store, ids.map((id) => ({ collection: 'shifts', id, data: { ...template.data, status: 'open' } as DocumentData })));
+      await insertSideBySide(ctx.store, ids.map((id) => ({ collection: 'shifts', id, data: { ...template.data, status: 'open', date: nextBookableDay() } as DocumentData })));
       const wanted = ids.flatMap((id, k) => Array.from({ length: perShift }, (_, j) => ({ id, staff: staff[(k * perShift + j) % STAFF] })));
       return { ids, wanted };
     };

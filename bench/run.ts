@@ -11,6 +11,7 @@ import { multiProcessBench } from './multi-process-bench';
 import { wideValuesBench } from './wide-values-bench';
 import { fileStoreBench } from './file-store-bench';
 import { writeContentionBench } from './write-contention-bench';
+import { bookingChecksBench } from './booking-checks-bench';
 import { stopBenchPostgres } from './postgres-server';
 import { stopLoadDrivers } from './load';
 
@@ -30,6 +31,7 @@ const sections: BenchSection[] = [
   { name: 'Lighthouse: the sign-in page, mobile', run: lighthouseBench },
   { name: 'Sign-in: counters in the database against in memory, and 50 sign-ins at once', run: signInBench },
   { name: 'Payroll register and timesheet records: keystroke and CSV at 100 and 10,000 records, a save with its records recomputed', run: registersBench },
+  { name: 'Bookings with their checks: compliance and working time read in the booking, against the same bookings without, at 50 connections', run: bookingChecksBench },
   { name: 'Stored files: uploads and downloads of 1 MB and 20 MB in the database against the folder', run: fileStoreBench },
 ];
 

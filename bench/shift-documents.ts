@@ -73,3 +73,33 @@ export function* shiftDocuments(count: number): Generator<{ id: string; data: Do
     };
   }
 }
+
+// A staff member may hold no two shifts at once, nor two without 11 hours' rest between them:
+// shifts that the benchmarks book each get a day of their own, two days apart, from the coming
+// year on, so that whoever books which, the booking checks let every one through.
+let bookableDays = 0;
+
+/** The next day of its own for a shift to be booked, as local midnight. */
+export function nextBookableDay(): Timestamp {
+  const n = bookableDays++;
+  return Timestamp.fromDate(new Date(new Date().getFullYear() + 1, 0, 1 + 2 * n));
+}
+
+/**
+ * A compliance record whose items are all current for as long as the benchmarks book ahead
+ * (their shifts' days run centuries on): the DBS check is dated there too.
+ */
+export function currentComplianceRecord(uid: string): DocumentData {
+  const far = `${new Date().getFullYear() + 900}-01-01`;
+  return {
+    staffId: uid,
+    rightToWork: { kind: 'unlimited', endDate: null, followUpDate: null, documents: [] },
+    dbs: { certificateNumber: '001234567890', issueDate: far, onUpdateService: true, lastStatusCheck: far, documents: [] },
+    registration: { pin: '12A3456E', renewalDate: far, documents: [] },
+    training: [{ course: 'Moving and handling', completedOn: '2026-01-01', expiresOn: null, documents: [] }],
+    weeklyHoursLimit: null,
+    optedOutOf48HourWeek: false,
+    updatedAt: Timestamp.fromMillis(Date.UTC(2026, 0, 1)),
+    updatedBy: 'bench',
+  };
+}

@@ -1,5 +1,6 @@
 // The settings that reach the page when it is served, so one build serves every deployment.
 import type { BackendConfig } from '../platform/client/connection';
+import type { BookingCheckSettings } from '../src/records/working-time';
 
 export interface PageSettings {
   backend: BackendConfig;
@@ -7,6 +8,8 @@ export interface PageSettings {
   mapSearchOrigin: string;
   /** The agency's zone: a downloaded shift event places the shift as the server reads it. */
   timeZone: string;
+  /** What the booking checks ask, so that Available Shifts tells before the tap what the server will refuse. */
+  bookingChecks?: BookingCheckSettings;
 }
 
 export const PAGE_SETTINGS_GLOBAL = 'quorvaneDeployment';

@@ -50,6 +50,8 @@ export function deploymentRules(adminEmails: readonly string[], options: Deploym
       timesheetPay: {},
       // Who was invited to the portal: administrators read it through the invitation actions.
       invitations: {},
+      // And the shifts that hold each staff member's time, which the booking checks read.
+      staffWorkTime: {},
     },
 
     files: fileRules(adminEmails),

@@ -20,6 +20,7 @@ import { deploymentTriggers } from './triggers';
 import { deploymentNotices, noticesOffFromEnv } from './notices/settings';
 import { invitationActions } from './invitations';
 import { SET_PASSWORD_PATH } from '../src/records/password-rules';
+import { bookingCheckSettingsFromEnv } from './booking-check-settings';
 import { isTimeZone } from '../src/records/calendar';
 import { LOG_LEVELS, defaultLogFormat } from '../platform/server/log/logger';
 import { DEFAULT_CALENDAR_FEED_LIMIT_PER_HOUR, calendarFeedRoute } from './calendar-feed';
@@ -151,6 +152,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
   for (const o of (e.ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean)) origins.add(new URL(o).origin);
   const backend = backendConfigFromEnv(env);
   const adminEmails = adminEmailsFromEnv(env);
+  const bookingChecks = bookingCheckSettingsFromEnv(env);
   return {
     host: e.HOST,
     port: e.PORT,
@@ -197,7 +199,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
     },
     trustProxy: parseTrustProxy(e.TRUST_PROXY),
     staticDir: join(projectRoot, 'dist'),
-    pageSettingsScript: pageSettingsScript({ backend, mapSearchOrigin: e.MAP_SEARCH_ORIGIN, timeZone: e.TIME_ZONE }),
+    pageSettingsScript: pageSettingsScript({ backend, mapSearchOrigin: e.MAP_SEARCH_ORIGIN, timeZone: e.TIME_ZONE, bookingChecks }),
     pageLook: pageLook(),
     verificationMail: {
       subject: 'Verify your email for Quorvane Healthcare Staffing',
@@ -211,7 +213,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
     actions: invitationActions({ adminEmails, limitPerHour: e.INVITATION_LIMIT_PER_HOUR, linkDays: DEFAULT_ACCOUNT_SETTINGS.invitationLinkDays }),
     rules: deploymentRules(adminEmails, { timeZone: e.TIME_ZONE }),
     indexes,
-    triggers: deploymentTriggers({ timeZone: e.TIME_ZONE, adminEmails }),
+    triggers: deploymentTriggers({ timeZone: e.TIME_ZONE, adminEmails, bookingChecks }),
     notices: deploymentNotices({ portalUrl: publicUrl, off: e.NOTICES_OFF, adminEmails }),
     deploymentRoutes: [calendarFeedRoute({ timeZone: e.TIME_ZONE, deploymentId: backend.projectId, limitPerHour: e.CALENDAR_FEED_LIMIT_PER_HOUR })],
     log: { level: e.LOG_LEVEL, format: e.LOG_FORMAT ?? defaultLogFormat(process.stdout) },

@@ -1,18 +1,28 @@
 // The server's own work inside writes: what this deployment keeps up to date by itself, and the
 // notices its writes queue.
-import type { WriteTriggers } from '../platform/server/triggers';
+import type { WriteTrigger, WriteTriggers } from '../platform/server/triggers';
 import { timesheetRecordsTrigger } from './triggers/timesheet-records';
 import { noticeTriggers } from './notices/triggers';
+import { bookingChecksTrigger } from './triggers/booking-checks';
+import { DEFAULT_BOOKING_CHECK_SETTINGS, type BookingCheckSettings } from '../src/records/working-time';
 
-export function deploymentTriggers(settings: { timeZone: string; adminEmails?: readonly string[] }): WriteTriggers {
+export function deploymentTriggers(settings: { timeZone: string; adminEmails?: readonly string[]; bookingChecks?: BookingCheckSettings }): WriteTriggers {
   const notices = noticeTriggers({ timeZone: settings.timeZone, adminEmails: settings.adminEmails ?? [] });
   const payRecords = timesheetRecordsTrigger(settings.timeZone);
+  // Bookings are refused here, in their own transaction, when the checks say no; only a write
+  // that goes through tells anyone of it.
+  const bookingChecks = bookingChecksTrigger({ timeZone: settings.timeZone, bookingChecks: settings.bookingChecks ?? DEFAULT_BOOKING_CHECK_SETTINGS });
+  const shifts: WriteTrigger = (event) => {
+    bookingChecks(event);
+    notices.shifts(event);
+  };
+  shifts.readsAhead = bookingChecks.readsAhead;
   return {
     timesheets: (event) => {
       payRecords(event);
       notices.timesheets(event);
     },
-    shifts: notices.shifts,
+    shifts,
     clients: notices.clients,
     staffApplications: notices.staffApplications,
   };

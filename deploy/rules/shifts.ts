@@ -18,6 +18,7 @@ import {
 import { allNull, filtersOn, isTimestamp, onlyChanges, onlyFields, ownEmail, ownName } from './checks';
 import { isClientAccount, isStaffAccount } from './roles';
 import { isHourlyRate } from '../../src/records/rate';
+import { isBookingOverride } from '../../src/records/booking-override';
 
 const BOOKING_FIELDS = ['bookedBy', 'bookedStaffId', 'bookedStaffEmail', 'bookedStaffName', 'bookedAt'] as const;
 const WITHDRAWAL_FIELDS = [...BOOKING_FIELDS, 'requestedStaffId', 'requestedStaffEmail'] as const;
@@ -127,11 +128,16 @@ function isCancellation(input: WriteInput, zone: Calendar): boolean {
 
 // ---- administrator
 
-/** "Approve client shift", "Set open", "Mark booked", "Cancel": the status and who did it, nothing else. */
+/**
+ * "Approve client shift", "Set open", "Mark booked", "Cancel": the status and who did it, nothing
+ * else; a "Mark booked" may carry the reason for booking someone the booking checks refuse.
+ */
 function isAdminStatusChange(input: WriteInput): boolean {
   const { caller, after } = input;
+  const withReason = input.changed.has('bookingOverride');
+  if (withReason && !(after.status === 'booked' && isBookingOverride(after.bookingOverride, after))) return false;
   return (
-    onlyChanges(input, ['status', ...ADMIN_MARK_FIELDS]) &&
+    onlyChanges(input, ['status', ...ADMIN_MARK_FIELDS, 'bookingOverride']) &&
     (after.status === 'open' || after.status === 'booked' || after.status === 'cancelled') &&
     after.updatedByAdminId === caller?.uid &&
     isTimestamp(after.updatedAt)

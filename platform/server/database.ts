@@ -10,7 +10,7 @@ import { describe, ruleBase, safe, safeDecision, type LinkResolver } from './rul
 import { ServerTime, Timestamp } from '../shared/timestamp';
 import type { Decoded } from '../shared/wire';
 import type { DocumentData, Value } from '../shared/wire';
-import { runTrigger, type WriteTriggers } from './triggers';
+import { runTrigger, triggerReads, type WriteTriggers } from './triggers';
 import { stderrLog, type Log } from './log/logger';
 import { NoticeIntake } from './notices/notice';
 
@@ -249,7 +249,13 @@ export class DocumentDatabase {
       view.put(collection, id, after);
       runTrigger(this.triggers, { view, plan, notices }, checkId, { collection, id, before, after, now, caller: who }, this.log);
     };
-    const hints = { docs: this.profileKey(caller, { collection, id }), writes: [{ collection, id }] };
+    const ahead = triggerReads(this.triggers, collection, id, data as DocumentData, this.log);
+    const docs = this.profileKey(caller, { collection, id });
+    const hints = {
+      docs: ahead?.docs ? [...docs, ...ahead.docs] : docs,
+      writes: ahead?.writes ? [{ collection, id }, ...ahead.writes] : [{ collection, id }],
+      ...(ahead?.query ? { query: ahead.query } : {}),
+    };
     const told = <T>(result: T): T => {
       if (queuedNotices) this.notices.committed();
       return result;

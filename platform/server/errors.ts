@@ -21,6 +21,17 @@ export const invalidArgument = (message: string) => new ServiceError('invalid-ar
 export const notFound = (message: string) => new ServiceError('not-found', message, 404);
 export const failedPrecondition = (message: string) => new ServiceError('failed-precondition', message, 400);
 
+/**
+ * A write that a deployment's trigger turns down, with a sentence for the person who asked: an
+ * answer like a rule's refusal, not a fault of the trigger, so it is not logged as one.
+ */
+export class WriteRefused extends ServiceError {
+  constructor(message: string) {
+    super('failed-precondition', message, 400);
+  }
+}
+export const writeRefused = (message: string) => new WriteRefused(message);
+
 // A database away for a moment is an answer the page may try again after Retry-After.
 export const databaseUnavailable = () => new ServiceError('unavailable', 'The service cannot reach its database just now. Try again in a moment.', 503);
 export const writeOutcomeUnknown = () =>

@@ -3,7 +3,7 @@
 // the server's own writing, unchecked by access rules, and it commits or fails with the write.
 import { parseStored } from './store/documents';
 import { isNeedsRead, type DocumentQuery, type WriteView } from './store/storage';
-import { failedPrecondition, ServiceError } from './errors';
+import { failedPrecondition, ServiceError, WriteRefused } from './errors';
 import type { Timestamp } from '../shared/timestamp';
 import type { DocumentData } from '../shared/wire';
 import type { Log } from './log/logger';
@@ -41,12 +41,38 @@ export interface WriteEvent {
   server: ServerWriter;
 }
 
+/** What a trigger will read, as far as the written fields alone tell. */
+export interface TriggerReads {
+  docs?: { collection: string; id: string }[];
+  /** Documents it will write as well as read, which an engine may lock for writing at once. */
+  writes?: { collection: string; id: string }[];
+  query?: { collection: string; q: DocumentQuery };
+}
+
 /**
  * Runs inside the write's transaction. It may run more than once for one write (an engine that
  * fetches over the network runs it again once it has what it asked for), so it acts only
- * through `server`, and the same reads give the same writes.
+ * through `server`, and the same reads give the same writes. `readsAhead`, when given, names
+ * from the written fields what the trigger will read, so that an engine fetches it with the
+ * write's first reads (and, for a query, starts the transaction as a query needs) rather than
+ * learning it by running the write.
  */
-export type WriteTrigger = (event: WriteEvent) => void;
+export type WriteTrigger = ((event: WriteEvent) => void) & {
+  readsAhead?: (write: { id: string; fields: DocumentData }) => TriggerReads | null;
+};
+
+/** What the collection's trigger says it will read for a write of these fields; nothing without one. */
+export function triggerReads(triggers: WriteTriggers, collection: string, id: string, fields: DocumentData, log: Log): TriggerReads | null {
+  const trigger = Object.prototype.hasOwnProperty.call(triggers, collection) ? triggers[collection] : undefined;
+  if (!trigger?.readsAhead) return null;
+  try {
+    return trigger.readsAhead({ id, fields });
+  } catch (err) {
+    // Only a forecast: the write learns what it reads by running, as without one.
+    log.error({ err, collection }, 'Write trigger forecast failed');
+    return null;
+  }
+}
 
 /** At most one trigger per collection, called after every stored write to it. */
 export type WriteTriggers = Record<string, WriteTrigger>;
@@ -85,7 +111,8 @@ function serverWriter({ view, plan, notices }: TriggerStore, checkId: (id: strin
 
 /**
  * Runs the collection's trigger, if it has one. A trigger that throws fails the whole write:
- * the caller's transaction rolls back, so nothing is left half done.
+ * the caller's transaction rolls back, so nothing is left half done. One that throws
+ * WriteRefused turns the write down with its sentence.
  */
 export function runTrigger(
   triggers: WriteTriggers,
@@ -100,6 +127,10 @@ export function runTrigger(
     trigger({ ...event, server: serverWriter(store, checkId, event.now) });
   } catch (err) {
     if (isNeedsRead(err)) throw err;
+    if (err instanceof WriteRefused) {
+      log.info({ collection: event.collection, id: event.id, reason: err.message }, 'Write refused by its trigger');
+      throw err;
+    }
     log.error({ err, collection: event.collection }, 'Write trigger failed');
     if (err instanceof ServiceError) throw err;
     throw new ServiceError('internal', 'The service could not complete the write; nothing was stored.', 500);

@@ -20,6 +20,7 @@ import {
   type StatusAction,
 } from './admin-shifts-rules';
 import { focusItem } from '../ui/use-focus-after-action';
+import { bookingOverrideReason } from '../records/booking-override';
 
 export interface ShiftRowActions {
   changeStatus(shift: Shift, action: StatusAction): void;
@@ -91,6 +92,7 @@ export const AdminShiftRow = memo(function AdminShiftRow({ shift, rowIndex, busy
   const staff = bookedStaffEmail(shift);
   const client = clientDisplayName(shift);
   const badge = <Badge colour={status.colour}>{status.label}</Badge>;
+  const overrideReason = bookingOverrideReason(shift);
 
   if (form) {
     return (
@@ -134,6 +136,7 @@ export const AdminShiftRow = memo(function AdminShiftRow({ shift, rowIndex, busy
         <WholeLine text={client} />
         {present(shift.clientEmail) && <WholeLine text={shift.clientEmail} email muted />}
         <WholeLine label="Staff: " text={staff ?? '—'} email={staff !== null} />
+        {overrideReason && <WholeLine label="Booked over the checks: " text={overrideReason} muted />}
       </Cell>
       <Cell className="shift-place">
         <Line text={present(shift.location) ? shift.location : '—'} />
@@ -193,6 +196,13 @@ function ShiftEditForm({ shift, form, busy, actions, client, staff, badge }: Edi
         </span>
         {badge}
       </p>
+      {bookingOverrideReason(shift) && (
+        <p className="shift-edit-facts">
+          <span>
+            <strong>Booked over the checks:</strong> {bookingOverrideReason(shift)}
+          </span>
+        </p>
+      )}
       <div className="shift-edit-fields">
         <div className="shift-edit-field shift-edit-date">
           <label htmlFor={`${id}-date`}>Date</label>

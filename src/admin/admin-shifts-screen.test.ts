@@ -431,3 +431,57 @@ describe.each(['America/Sao_Paulo', 'Europe/London', 'America/New_York'])('in %s
     expect(within(rowOf('Ward Day')).getByText(shortDate(day))).toBeTruthy();
   });
 });
+
+describe('"Mark booked" for a staff member whom the booking checks refuse', () => {
+  const REFUSAL = 'The checks refuse this booking for its staff member ("You cannot book this shift: it overlaps your shift on 01/09/2031 09:00 – 17:00."). Give a reason to mark it booked all the same.';
+
+  /** A pending booking of a staff member who holds another shift at the same time. */
+  async function doubleBooked() {
+    const staff = { bookedBy: 'nurse-uid', bookedStaffId: 'nurse-uid', bookedStaffEmail: 'nurse@example.org' };
+    await seedShift(server, { location: 'Ward Held', date: dayToTimestamp('2031-09-01'), startTime: '09:00', endTime: '17:00', status: 'booked', ...staff });
+    return seedShift(server, { location: 'Ward Double', date: dayToTimestamp('2031-09-01'), startTime: '08:00', endTime: '20:00', status: 'pending', ...staff });
+  }
+
+  it('asks why, stores the reason on the shift with who gave it, and shows it in the row', async () => {
+    const id = await doubleBooked();
+    const { page, user } = await open();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    dialogs.replies.push('Agreed with the ward manager: the other shift is being moved.');
+    await user.click(button(rowOf('Ward Double'), 'Mark booked'));
+    await waitFor(() => expect(cellTexts(rowOf('Ward Double'))[0]).toContain('Booked'));
+    expect(dialogs.prompts).toEqual([`${REFUSAL}\n\nReason for marking it booked:`]);
+    const stored = await storedDocument(server, 'shifts', id);
+    expect(stored).toMatchObject({ status: 'booked', updatedByAdminId: page.account.uid, bookingOverride: { reason: 'Agreed with the ward manager: the other shift is being moved.', by: page.account.uid } });
+    expect((stored.bookingOverride as { at: Timestamp }).at.isEqual(stored.updatedAt as Timestamp)).toBe(true);
+    expect(cellTexts(rowOf('Ward Double'))[2]).toContain('Booked over the checks: Agreed with the ward manager: the other shift is being moved.');
+    // The row may cut a long reason; its edit form shows it whole.
+    await user.click(button(rowOf('Ward Double'), 'Edit'));
+    expect(within(rowOf('Ward Double')).getByText('Agreed with the ward manager: the other shift is being moved.')).toBeTruthy();
+  });
+
+  it.each([
+    ['cancelled', null, []],
+    ['left empty', '   ', ['Not marked booked: a reason is needed.']],
+    ['too long', 'x'.repeat(1001), ['Not marked booked: the reason can be at most 1,000 characters.']],
+  ])('leaves the shift as it was when the reason is %s', async (_, reply, messages) => {
+    const id = await doubleBooked();
+    const { user } = await open();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    dialogs.replies.push(reply);
+    await user.click(button(rowOf('Ward Double'), 'Mark booked'));
+    await waitFor(() => expect(dialogs.prompts).toHaveLength(1));
+    await waitFor(() => expect(button(rowOf('Ward Double'), 'Mark booked').disabled).toBe(false));
+    expect(dialogs.shown).toEqual(messages);
+    expect(await storedDocument(server, 'shifts', id)).toMatchObject({ status: 'pending' });
+    expect((await storedDocument(server, 'shifts', id)).bookingOverride).toBeUndefined();
+  });
+
+  it('asks nothing when the checks let the staff member through', async () => {
+    const id = await seedShift(server, { location: 'Ward Clear', date: dayToTimestamp('2031-09-03'), status: 'pending', bookedBy: 'other-uid', bookedStaffId: 'other-uid' });
+    const { user } = await open();
+    await user.click(button(rowOf('Ward Clear'), 'Mark booked'));
+    await waitFor(async () => expect(await storedDocument(server, 'shifts', id)).toMatchObject({ status: 'booked' }));
+    expect(dialogs.prompts).toEqual([]);
+    expect((await storedDocument(server, 'shifts', id)).bookingOverride).toBeUndefined();
+  });
+});

@@ -15,7 +15,9 @@ import {
   type Shift,
   type ShiftStatus,
 } from '../records/shift';
-import { confirmAction, showMessage } from '../ui/dialogs';
+import { askText, confirmAction, showMessage } from '../ui/dialogs';
+import { markBookedWithReasonFields, OVERRIDE_REASON_LIMIT } from '../records/booking-override';
+import { BackendError } from '../../platform/client/errors';
 import { EmptyListText } from '../ui/empty-list-text';
 import { ErrorBox } from '../ui/error-box';
 import { LoadingSpinner } from '../ui/loading-spinner';
@@ -86,6 +88,31 @@ export default function AdminShiftsScreen({ account }: { account: SignedInAccoun
   const shown = useMemo(() => filterKeyed(sorted, statusFilter, search), [sorted, statusFilter, search]);
   const open = useMemo(() => openCount(list), [list]);
 
+  /**
+   * The booking checks refuse the staff member this shift: booked all the same only with the
+   * administrator's reason, which the shift keeps. Resolves to whether it was stored.
+   */
+  async function markBookedWithReason(shift: Shift, refusal: string): Promise<boolean> {
+    const reason = await askText(`${refusal}\n\nReason for marking it booked:`);
+    if (reason === null) return false;
+    if (reason.trim() === '') {
+      await showMessage('Not marked booked: a reason is needed.');
+      return false;
+    }
+    if (reason.length > OVERRIDE_REASON_LIMIT) {
+      await showMessage('Not marked booked: the reason can be at most 1,000 characters.');
+      return false;
+    }
+    try {
+      await database.update('shifts', shift.id, markBookedWithReasonFields(account.uid, reason, new Date()));
+      return true;
+    } catch (err) {
+      console.error('Error updating shift:', err);
+      await showMessage('Could not update shift.');
+      return false;
+    }
+  }
+
   const actions = useMemo<ShiftRowActions>(
     () => ({
       async changeStatus(shift, action) {
@@ -97,8 +124,11 @@ export default function AdminShiftsScreen({ account }: { account: SignedInAccoun
             await database.update('shifts', shift.id, { ...STATUS_WRITES[action](account.uid, new Date()) });
           } catch (err) {
             console.error('Error updating shift:', err);
-            await showMessage('Could not update shift.');
-            return;
+            const refusedByChecks = action === 'markBooked' && err instanceof BackendError && err.code === 'failed-precondition';
+            if (!refusedByChecks || !(await markBookedWithReason(shift, err.message))) {
+              if (!refusedByChecks) await showMessage('Could not update shift.');
+              return;
+            }
           }
           await load();
         } finally {

@@ -57,20 +57,44 @@ function newZoneCalendar(timeZone: string): Calendar {
   };
   const offset = (ms: number) => wall(ms).ms - Math.floor(ms / 1000) * 1000;
   const DAY = 86_400_000;
+  // Reading the zone's clock is costly and the same days and times come back again and again
+  // (a booking's checks place a year of a staff member's shifts): answers are kept, up to a bound.
+  const days = new Map<number, CalendarDay>();
+  const moments = new Map<string, number>();
+  const CACHE_LIMIT = 20_000;
+  const place = ({ year, month, day }: CalendarDay, hour: number, minute: number): number => {
+    const d = new Date(0);
+    d.setUTCFullYear(year, month, day);
+    d.setUTCHours(hour, minute, 0, 0);
+    const asUtc = d.getTime();
+    if (Number.isNaN(asUtc)) return asUtc;
+    // The offsets either side of a change; a time that exists twice takes the earlier moment,
+    // and one the clocks skip takes the offset from before the change, as Date does.
+    const before = offset(asUtc - DAY);
+    const after = offset(asUtc + DAY);
+    const fits = [before, after].map((o) => asUtc - o).filter((ms) => offset(ms) === asUtc - ms);
+    return fits.length > 0 ? Math.min(...fits) : asUtc - before;
+  };
   return {
-    dayOf: (ms) => wall(ms),
-    at({ year, month, day }, hour, minute) {
-      const d = new Date(0);
-      d.setUTCFullYear(year, month, day);
-      d.setUTCHours(hour, minute, 0, 0);
-      const asUtc = d.getTime();
-      if (Number.isNaN(asUtc)) return asUtc;
-      // The offsets either side of a change; a time that exists twice takes the earlier moment,
-      // and one the clocks skip takes the offset from before the change, as Date does.
-      const before = offset(asUtc - DAY);
-      const after = offset(asUtc + DAY);
-      const fits = [before, after].map((o) => asUtc - o).filter((ms) => offset(ms) === asUtc - ms);
-      return fits.length > 0 ? Math.min(...fits) : asUtc - before;
+    dayOf(ms) {
+      let found = days.get(ms);
+      if (!found) {
+        const { year, month, day } = wall(ms);
+        found = { year, month, day };
+        if (days.size >= CACHE_LIMIT) days.clear();
+        days.set(ms, found);
+      }
+      return { ...found };
+    },
+    at(day, hour, minute) {
+      const key = `${day.year} ${day.month} ${day.day} ${hour} ${minute}`;
+      let found = moments.get(key);
+      if (found === undefined) {
+        found = place(day, hour, minute);
+        if (moments.size >= CACHE_LIMIT) moments.clear();
+        moments.set(key, found);
+      }
+      return found;
     },
   };
 }

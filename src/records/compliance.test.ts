@@ -71,7 +71,7 @@ describe('an item on a day', () => {
 describe('the refusal at booking', () => {
   it.each([
     ['everything current on its last day', full, 'RGN', '2027-03-10', null],
-    ['registration out the day before, for an RGN shift', { ...full, registration: { ...full.registration!, renewalDate: '2027-03-09' } }, 'RGN', '2027-03-10', 'your professional registration ran out on 2027-03-09'],
+    ['registration out the day before, for an RGN shift', { ...full, registration: { ...full.registration!, renewalDate: '2027-03-09' } }, 'RGN', '2027-03-10', 'your professional registration ran out on 09/03/2027'],
     ['registration out, for an HCA shift', { ...full, registration: null }, 'HCA', '2027-03-10', null],
     ['no right to work recorded', { ...full, rightToWork: null }, 'HCA', '2027-01-01', 'we have no record of your right to work'],
   ] as const)('%s', (_, record, role, day, sentence) => {

@@ -118,6 +118,9 @@ export function addDays(day: string, days: number): string {
   return dayOfCalendar({ year: date.getUTCFullYear(), month: date.getUTCMonth(), day: date.getUTCDate() });
 }
 
+/** A YYYY-MM-DD day as a sentence names it, e.g. "09/03/2027". */
+export const shownDay = (day: string) => day.split('-').reverse().join('/');
+
 /** Whole days from one YYYY-MM-DD day to another. */
 export function daysBetween(from: string, to: string): number {
   const ms = (day: string) => {
@@ -188,7 +191,7 @@ export function complianceRefusal(record: ItemOf | null, role: unknown, day: str
   for (const s of complianceOn(record, role, day, settings)) {
     const name = COMPLIANCE_ITEM_NAMES[s.item];
     if (s.state === 'missing') return `You cannot book this shift: we have no record of your ${name}. Please contact the agency.`;
-    if (s.state === 'expired') return `You cannot book this shift: your ${name} ran out on ${s.lastDay}, before the shift's day. Please contact the agency.`;
+    if (s.state === 'expired') return `You cannot book this shift: your ${name} ran out on ${shownDay(s.lastDay!)}, before the shift's day. Please contact the agency.`;
   }
   return null;
 }

@@ -2,6 +2,9 @@
 // filter bar's conditions, the joined address of a shift and its map search link.
 import { hasShiftStarted, shiftPeriod, type Shift } from '../records/shift';
 import { isOnDay } from '../records/day';
+import { deviceCalendar } from '../records/calendar';
+import type { ComplianceRecord } from '../records/compliance';
+import { bookingRefusal, type BookingCheckSettings } from '../records/working-time';
 
 export type PeriodFilter = 'all' | 'day' | 'night';
 
@@ -85,4 +88,24 @@ export function mapSearchLink(origin: string, address: string): string | null {
   }
   if (base.protocol !== 'https:' && base.protocol !== 'http:') return null;
   return `${base.origin}/maps/search/?api=1&query=${encodeURIComponent(address)}`;
+}
+
+/**
+ * Why each shift cannot be booked by this staff member, by shift id, from the rule the server
+ * holds at booking: their own compliance record and their own shifts. A shift they may book has
+ * no entry. Read in the device's zone, as the page reads every day.
+ */
+export function bookingReasons(
+  shifts: readonly Shift[],
+  uid: string,
+  record: ComplianceRecord | null,
+  theirShifts: readonly Shift[],
+  settings: BookingCheckSettings,
+): Map<string, string> {
+  const reasons = new Map<string, string>();
+  for (const shift of shifts) {
+    const refusal = bookingRefusal(shift, uid, record, theirShifts, settings, deviceCalendar);
+    if (refusal) reasons.set(shift.id, refusal);
+  }
+  return reasons;
 }

@@ -222,7 +222,8 @@ describe('Available Shifts', () => {
   it('marks only the card being booked as busy; the others stay usable', async () => {
     const page = await signedInStaff();
     await seedShift(server, { location: 'Busy one' });
-    await seedShift(server, { location: 'Busy two' });
+    // Another day: one staff member cannot hold two shifts at once.
+    await seedShift(server, { location: 'Busy two', date: dayToTimestamp('2030-06-17') });
     const user = await showScreen(page);
     const held = page.network.hold(isUpdateOf('shifts'));
     await user.click(within(cardOf('Busy one')).getByRole('button', { name: 'Book shift' }));
@@ -390,5 +391,69 @@ describe.each(['America/Sao_Paulo', 'Europe/London'])('Available Shifts in %s', 
     await showScreen(page);
     expect(cardTitles()).toContain('Later today');
     expect(cardTitles()).not.toContain('Earlier today');
+  });
+});
+
+describe('Available Shifts before the tap: why a shift cannot be booked', () => {
+  const theirs = (page: StaffPage, fields: Record<string, unknown>) =>
+    seedShift(server, { location: 'Their own', status: 'booked', bookedBy: page.account.uid, bookedStaffId: page.account.uid, ...fields } as never);
+  const on = (day: string) => ({ date: dayToTimestamp(day) });
+  const button = (title: string) => within(cardOf(title)).getByRole('button', { name: 'Book shift' }) as HTMLButtonElement;
+
+  it.each([
+    ['overlaps a pending shift of theirs', { ...on('2031-02-03'), startTime: '08:00', endTime: '20:00', status: 'pending' }, { ...on('2031-02-03'), startTime: '09:00', endTime: '17:00' }, 'You cannot book this shift: it overlaps your shift on 03/02/2031 08:00 – 20:00.'],
+    ['starts 10 hours after a booked one ends', { ...on('2031-02-04'), startTime: '08:00', endTime: '20:00' }, { ...on('2031-02-05'), startTime: '06:00', endTime: '12:00' }, "You cannot book this shift: it leaves less than 11 hours' rest next to your shift on 04/02/2031 08:00 – 20:00."],
+    ['starts 11 hours after a booked one ends', { ...on('2031-02-06'), startTime: '08:00', endTime: '20:00' }, { ...on('2031-02-07'), startTime: '07:00', endTime: '12:00' }, null],
+    ['overlaps a shift they gave back', { ...on('2031-02-08'), startTime: '08:00', endTime: '20:00', status: 'open' }, { ...on('2031-02-08'), startTime: '09:00', endTime: '17:00' }, null],
+  ])('%s: the card stays, its button off with the reason under it', async (name, own, offered, reason) => {
+    const page = await signedInStaff();
+    await theirs(page, own);
+    const title = `Offered: ${name}`;
+    await seedShift(server, { location: title, ...offered });
+    await showScreen(page);
+    const card = cardOf(title);
+    expect(button(title).disabled).toBe(reason !== null);
+    if (reason === null) {
+      expect(card.querySelector('.staff-card-refusal')).toBeNull();
+    } else {
+      expect(within(card).getByText(reason)).toBeTruthy();
+      expect(button(title).getAttribute('aria-describedby')).toBe(within(card).getByText(reason).id);
+    }
+  });
+
+  it("tells of a missing item of the staff member's compliance record, as the deployment asks for it", async () => {
+    const page = await signedInStaff();
+    await seedShift(server, { location: 'Needs right to work', ...on('2031-03-01') });
+    renderPortal(page.backend, {
+      element: createElement(AvailableShiftsScreen, { account: page.account }),
+      bookingChecks: { requiredForEveryRole: ['rightToWork'], registrationRoles: [], dbsCheckDays: 365, restCheck: true, reminderDays: [30] },
+    });
+    await screen.findByRole('heading', { name: 'Available Shifts' });
+    expect(within(cardOf('Needs right to work')).getByText('You cannot book this shift: we have no record of your right to work. Please contact the agency.')).toBeTruthy();
+    expect(button('Needs right to work').disabled).toBe(true);
+  });
+
+  it('shows the server’s sentence under the booking error when its checks refuse the booking', async () => {
+    const page = await signedInStaff();
+    await seedShift(server, { location: 'Refused at the server', ...on('2031-04-01') });
+    const user = await showScreen(page);
+    // Booked by them elsewhere between the load and the tap.
+    await theirs(page, { ...on('2031-04-01'), startTime: '10:00', endTime: '14:00', status: 'pending' });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await user.click(button('Refused at the server'));
+    expect((await screen.findByRole('alert')).textContent).toBe('Could not request this shift. Please try again.');
+    expect(screen.getByText('You cannot book this shift: it overlaps your shift on 01/04/2031 10:00 – 14:00.')).toBeTruthy();
+    expect(logged).toHaveBeenCalledWith('Error booking shift:', expect.objectContaining({ code: 'failed-precondition' }));
+  });
+
+  it('keeps the list and every button when what the checks read cannot be loaded', async () => {
+    const page = await signedInStaff();
+    await theirs(page, { ...on('2031-05-01'), startTime: '08:00', endTime: '20:00', status: 'pending' });
+    await seedShift(server, { location: 'Unchecked', ...on('2031-05-01') });
+    page.network.cut((r) => r.path.endsWith('/get') && r.body.includes('"compliance"'));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await showScreen(page);
+    expect(button('Unchecked').disabled).toBe(false);
+    expect(logged).toHaveBeenCalledWith('Error loading booking checks:', expect.anything());
   });
 });

@@ -6,7 +6,10 @@ import { useBackend, useDeploymentSettings } from '../app/portal-context';
 import { bookingFields, hasShiftStarted, type Shift, type ShiftFields } from '../records/shift';
 import { confirmAction, showMessage } from '../ui/dialogs';
 import { ErrorBox } from '../ui/error-box';
-import { bookableShifts, filterShifts, NO_FILTERS, type ShiftFilters } from './available-shifts-rules';
+import { bookableShifts, bookingReasons, filterShifts, NO_FILTERS, type ShiftFilters } from './available-shifts-rules';
+import { COMPLIANCE_COLLECTION, type ComplianceFields, type ComplianceRecord } from '../records/compliance';
+import { DEFAULT_BOOKING_CHECK_SETTINGS } from '../records/working-time';
+import { BackendError } from '../../platform/client/errors';
 import { copyAddress } from './copy-address';
 import { OpenShiftCard } from './open-shift-card';
 import { ShiftFilterBar } from './shift-filter-bar';
@@ -23,8 +26,12 @@ const STARTED = 'This shift has already started, so it can no longer be booked.'
 
 export default function AvailableShiftsScreen({ account }: { account: SignedInAccount }) {
   const { database } = useBackend();
-  const { mapSearchOrigin } = useDeploymentSettings();
+  const { mapSearchOrigin, bookingChecks } = useDeploymentSettings();
   const [shifts, setShifts] = useState<Shift[]>([]);
+  // What the checks at booking read, so that a card tells before the tap why it cannot be
+  // booked; null while unknown, when the cards say nothing and the server still checks.
+  const [checks, setChecks] = useState<{ record: ComplianceRecord | null; theirShifts: Shift[] } | null>(null);
+  const [refusedBecause, setRefusedBecause] = useState('');
   const [loading, setLoading] = useState(true);
   const [booking, mark] = useBusyMarks();
   const [error, setError] = useState('');
@@ -38,21 +45,43 @@ export default function AvailableShiftsScreen({ account }: { account: SignedInAc
     setLoading(true);
     setError('');
     try {
-      const found = await database.query<Partial<ShiftFields>>('shifts', { where: ['status', 'open'] });
-      if (ticket === latestLoad.current) setShifts(bookableShifts(found.map((d) => ({ ...d.data, id: d.id })), new Date()));
+      const [found, read] = await Promise.all([
+        database.query<Partial<ShiftFields>>('shifts', { where: ['status', 'open'] }),
+        loadChecks(),
+      ]);
+      if (ticket === latestLoad.current) {
+        setShifts(bookableShifts(found.map((d) => ({ ...d.data, id: d.id })), new Date()));
+        setChecks(read);
+      }
     } catch (err) {
       console.error('Error fetching shifts:', err);
       if (ticket === latestLoad.current) setError(LOAD_ERROR);
     } finally {
       if (ticket === latestLoad.current) setLoading(false);
     }
-  }, [database]);
+    async function loadChecks() {
+      try {
+        const [record, theirs] = await Promise.all([
+          database.get<ComplianceFields>(COMPLIANCE_COLLECTION, account.uid),
+          database.query<Partial<ShiftFields>>('shifts', { where: ['bookedBy', account.uid] }),
+        ]);
+        return { record: record ? { ...record.data, id: record.id } : null, theirShifts: theirs.map((d) => ({ ...d.data, id: d.id })) };
+      } catch (err) {
+        console.error('Error loading booking checks:', err);
+        return null;
+      }
+    }
+  }, [database, account.uid]);
 
   useEffect(() => {
     void load();
   }, [load, account.uid]);
 
   const shown = useMemo(() => filterShifts(shifts, filters), [shifts, filters]);
+  const reasons = useMemo(
+    () => (checks ? bookingReasons(shifts, account.uid, checks.record, checks.theirShifts, bookingChecks ?? DEFAULT_BOOKING_CHECK_SETTINGS) : new Map<string, string>()),
+    [shifts, checks, account.uid, bookingChecks],
+  );
 
   async function book(shift: Shift) {
     if (!account?.uid) {
@@ -69,6 +98,7 @@ export default function AvailableShiftsScreen({ account }: { account: SignedInAc
     focus.remember(shift.id);
     mark(shift.id, true);
     setError('');
+    setRefusedBecause('');
     try {
       try {
         await database.update('shifts', shift.id, bookingFields(account, new Date()));
@@ -79,6 +109,8 @@ export default function AvailableShiftsScreen({ account }: { account: SignedInAc
           await showMessage(STARTED);
         } else {
           setError(BOOKING_ERROR);
+          // The server's own sentence when its checks refused the booking.
+          if (err instanceof BackendError && err.code === 'failed-precondition') setRefusedBecause(err.message);
         }
         return;
       }
@@ -95,7 +127,13 @@ export default function AvailableShiftsScreen({ account }: { account: SignedInAc
   }
 
   if (loading) return <p className="staff-empty">Loading shifts…</p>;
-  if (error) return <ErrorBox text={error} />;
+  if (error)
+    return (
+      <>
+        <ErrorBox text={error} />
+        {refusedBecause && <p className="staff-card-refusal">{refusedBecause}</p>}
+      </>
+    );
 
   return (
     <section ref={focus.scope} aria-labelledby="available-shifts-heading">
@@ -116,6 +154,7 @@ export default function AvailableShiftsScreen({ account }: { account: SignedInAc
               key={shift.id}
               shift={shift}
               busy={booking.has(shift.id)}
+              refusal={reasons.get(shift.id) ?? null}
               mapSearchOrigin={mapSearchOrigin}
               onBook={book}
               onCopy={copy}

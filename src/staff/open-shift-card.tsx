@@ -9,12 +9,14 @@ import { focusItem } from '../ui/use-focus-after-action';
 interface Props {
   shift: Shift;
   busy: boolean;
+  /** Why the checks at booking refuse this shift to this staff member; null when they do not. */
+  refusal: string | null;
   mapSearchOrigin: string;
   onBook: (shift: Shift) => void;
   onCopy: (address: string) => void;
 }
 
-export function OpenShiftCard({ shift, busy, mapSearchOrigin, onBook, onCopy }: Props) {
+export function OpenShiftCard({ shift, busy, refusal, mapSearchOrigin, onBook, onCopy }: Props) {
   const night = shiftPeriod(shift.startTime) === 'Night';
   const day = dateDeviceShort(shift.date);
   return (
@@ -28,10 +30,21 @@ export function OpenShiftCard({ shift, busy, mapSearchOrigin, onBook, onCopy }: 
       <p className="staff-card-line">Rate: {rateText(shift.hourlyRate)}</p>
       {shift.role && <p className="staff-card-line">Role: {shift.role}</p>}
       <div className="staff-card-actions">
-        <button type="button" className="button" disabled={busy} onClick={() => onBook(shift)}>
+        <button
+          type="button"
+          className="button"
+          disabled={busy || refusal !== null}
+          aria-describedby={refusal ? `refusal-${shift.id}` : undefined}
+          onClick={() => onBook(shift)}
+        >
           {busy ? 'Requesting…' : 'Book shift'}
         </button>
       </div>
+      {refusal && (
+        <p id={`refusal-${shift.id}`} className="staff-card-refusal">
+          {refusal}
+        </p>
+      )}
       <ShiftDetails shift={shift} mapSearchOrigin={mapSearchOrigin} onCopy={onCopy} />
     </article>
   );

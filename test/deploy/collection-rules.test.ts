@@ -23,6 +23,7 @@ import {
   type PostingClient,
 } from '../../src/records/shift';
 import { dayToTimestamp } from '../../src/records/day';
+import { addDays } from '../../src/records/compliance';
 import { zoneCalendar } from '../../src/records/calendar';
 import { CLIENT_TEXT_LIMIT } from '../../src/records/client-record';
 import { postingDefaults } from '../../src/client/shift-posting-rules';
@@ -107,11 +108,16 @@ const form = {
 /** The single shift that the page posts for the account, under its record's names. */
 const posted = (a: Actor) => singleShiftFields(a, form, a.names, now());
 
-/** A shift written straight into the store, as some earlier step would have left it. */
+let storedShifts = 0;
+
+/**
+ * A shift written straight into the store, as some earlier step would have left it. Each on a
+ * day of its own, so that one staff member's bookings never overlap.
+ */
 async function shift(owner: string, fields: DocumentData = {}): Promise<string> {
   const id = `s-${Math.random().toString(36).slice(2)}`;
   const { uid, email, names } = actors[owner];
-  const posted = singleShiftFields({ uid, email }, form, names, now());
+  const posted = singleShiftFields({ uid, email }, { ...form, date: addDays(form.date, ++storedShifts) }, names, now());
   await server.service.ctx.store.insert('shifts', id, { ...(posted as unknown as DocumentData), status: 'open', ...fields });
   return id;
 }
@@ -375,8 +381,13 @@ describe('the start of a shift, in the zone that TIME_ZONE names', () => {
     ['starts in ten minutes', true, HOUR / 6],
     ['started ten minutes ago', false, -HOUR / 6],
     ['started two hours ago', false, -2 * HOUR],
-  ])('a shift that %s there may be booked and given back: %s', async (_when, allowed, offset) => {
-    const { staff } = people;
+  ])('a shift that %s there may be booked and given back: %s', async (when, allowed, offset) => {
+    // A staff member for each case: the shifts of the cases start at nearly the same time.
+    const email = `${when.replace(/\W+/g, '-')}@west.example.org`;
+    const added = await addAccount(west.service.ctx, { email, role: 'staff', password: 'abcdef', name: when });
+    const backend = west.connect();
+    await backend.accounts.signIn(email, 'abcdef');
+    const staff: Actor = { backend, uid: added.account.uid, email, displayName: added.account.displayName, names: people.staff.names };
     const open = await westShift(startingIn(offset, timeZone));
     await expectOutcome(staff.backend.database.update('shifts', open, bookingFields(staff, now()) as never), allowed);
     const booked = await westShift({ ...startingIn(offset, timeZone), ...(bookingFields(staff, now()) as unknown as DocumentData), bookedAt: Timestamp.now(), status: 'booked' });

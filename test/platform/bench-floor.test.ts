@@ -12,7 +12,7 @@ import { encodeValue, type DocumentData } from '../../platform/shared/wire';
 import { BareStatements, startBareServer, type BareFloor, type BareServer } from '../../bench/bare-routes';
 import { BarePostgres } from '../../bench/bare-postgres';
 import { sameStatements, statementsOf } from '../../bench/statements';
-import { shiftDocuments } from '../../bench/shift-documents';
+import { currentComplianceRecord, shiftDocuments } from '../../bench/shift-documents';
 import { NOTICES_OFF_ENV } from '../../bench/notices-off';
 
 type Caller = { uid: string; email: string; displayName: string | null; token: string };
@@ -45,6 +45,11 @@ beforeAll(async () => {
     return { uid: account.uid, email, displayName: account.displayName, token: await ctx.accounts.createSession(account.uid) };
   };
   [staff, admin] = [await make('staff'), await make('admin')];
+  // The staff member has a compliance record and has booked before, as the bench's staff have
+  // after their warm-up: the booking checks read the record and keep their working time in a
+  // document of its own. (A document read as missing would make the write SERIALIZABLE.)
+  await ctx.store.insert('staffWorkTime', staff.uid, { shifts: '[]' });
+  await ctx.store.insert('compliance', staff.uid, currentComplianceRecord(staff.uid));
   await ctx.store.insertAll([
     ...['open-1', 'open-2', 'race-1', 'race-2'].map((id) => ({ collection: 'shifts', id, data: shift('open') })),
     ...['edit-1', 'edit-2'].map((id) => ({ collection: 'shifts', id, data: shift('booked') })),

@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from '../support/test-server';
 import { serverTime, Timestamp } from '../../platform/shared/timestamp';
 import type { Backend } from '../../platform/client/connection';
 import { deploymentRules } from '../../deploy/rules';
-import { failedPrecondition } from '../../platform/server/errors';
+import { failedPrecondition, writeRefused } from '../../platform/server/errors';
 import { parseStored } from '../../platform/server/store/documents';
 import type { WriteEvent, WriteTriggers } from '../../platform/server/triggers';
 import type { DocumentData } from '../../platform/shared/wire';
@@ -26,6 +26,7 @@ const triggers: WriteTriggers = {
     // The tally's own write fires no trigger: tallies has one that would fail every write.
     if (event.after.explode === true) throw new Error('a trigger that fails after writing');
     if (event.after.refuse === true) throw failedPrecondition('This note is refused by its trigger.');
+    if (event.after.turnDown === true) throw writeRefused('This note is turned down: it says why.');
     if (event.after.unindexed === true) server.query('notes', { where: { field: 'colour', value: 'red' } });
   },
   tallies: () => {
@@ -108,6 +109,20 @@ describe('write triggers', () => {
     expect(logged.length).toBeGreaterThanOrEqual(2);
     expect(logged.map((line) => (line.err as { message: string }).message)).toEqual(logged.map(() => expect.stringMatching(cause)));
     expect(logged.every((line) => line.level === 'error')).toBe(true);
+  });
+
+  it('turn a write down with their own sentence, stored nowhere and logged as an answer, not a fault', async () => {
+    const kind = 'turned down';
+    const id = await backend.database.add('notes', { kind, text: 'kept' });
+    await expect(backend.database.update('notes', id, { text: 'changed', turnDown: true })).rejects.toMatchObject({
+      code: 'failed-precondition',
+      message: 'This note is turned down: it says why.',
+    });
+    expect(await stored('notes', id)).toEqual({ kind, text: 'kept' });
+    expect(server.log.take({ msg: 'Write trigger failed', collection: 'notes' })).toEqual([]);
+    const answered = server.log.take({ msg: 'Write refused by its trigger', collection: 'notes' });
+    expect(answered.length).toBeGreaterThanOrEqual(1);
+    expect(answered.every((line) => line.level === 'info' && line.reason === 'This note is turned down: it says why.')).toBe(true);
   });
 
   it('count every note of many written at once from several connections, each write answered', async () => {

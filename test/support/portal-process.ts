@@ -1,7 +1,7 @@
 // The portal as `npm start` runs it, in a process of its own: for tests that kill it, stop it or
 // run two of them side by side.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { freePort, PROJECT_ROOT } from './test-server';
+import { freePort, NO_COMPLIANCE_ITEMS, PROJECT_ROOT } from './test-server';
 import { TestLog } from './test-log';
 
 export interface PortalProcess {
@@ -25,7 +25,7 @@ export async function startPortalProcess(env: Record<string, string>, options: {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'deploy/serve.ts'], {
     cwd: PROJECT_ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_FORMAT: 'json', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_FORMAT: 'json', ...NO_COMPLIANCE_ITEMS, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const log = new TestLog(`The portal process on port ${port}`);

@@ -1,6 +1,8 @@
 // Renders portal screens in jsdom around a real connection to the test service, as start-up
 // would: the portal context and a router at the given path.
 import { createElement, type ReactElement } from 'react';
+import type { BookingCheckSettings } from '../../src/records/working-time';
+import { bookingCheckSettingsFromEnv } from '../../deploy/booking-check-settings';
 import { render } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { connect, type Backend } from '../../platform/client/connection';
@@ -8,7 +10,7 @@ import type { KeyValueStorage } from '../../platform/client/accounts';
 import { PortalProvider } from '../../src/app/portal-context';
 import { PortalRoutes } from '../../src/app/portal-routes';
 import type { DeploymentSettings } from '../../src/app/deployment';
-import { MemoryStorage, type TestServer } from './test-server';
+import { MemoryStorage, NO_COMPLIANCE_ITEMS, type TestServer } from './test-server';
 import { controlledNetwork, type Network } from './network';
 import { answerDialogsWith } from '../../src/ui/dialogs';
 
@@ -33,10 +35,20 @@ export interface RenderOptions {
   timeZone?: string;
   /** What to draw at the path; the portal's routes when not given. */
   element?: ReactElement;
+  /** The booking checks the page is told of; as the test server asks them (no compliance items) when not given. */
+  bookingChecks?: BookingCheckSettings;
 }
 
+/** What a test server's booking checks ask unless a test names its own items. */
+export const TEST_BOOKING_CHECKS: BookingCheckSettings = bookingCheckSettingsFromEnv(NO_COMPLIANCE_ITEMS);
+
 export function renderPortal(backend: Backend, options: RenderOptions = {}) {
-  const settings: DeploymentSettings = { backend: backend.config, mapSearchOrigin: options.mapSearchOrigin ?? 'https://www.google.com', timeZone: options.timeZone ?? 'Europe/London' };
+  const settings: DeploymentSettings = {
+    backend: backend.config,
+    mapSearchOrigin: options.mapSearchOrigin ?? 'https://www.google.com',
+    timeZone: options.timeZone ?? 'Europe/London',
+    bookingChecks: options.bookingChecks ?? TEST_BOOKING_CHECKS,
+  };
   const tree = createElement(
     PortalProvider,
     { portal: { backend, settings } },
@@ -51,6 +63,9 @@ export interface Dialogs {
   shown: string[];
   /** The answer to the next confirmation questions. */
   answer: boolean;
+  /** The questions that asked for a text, and the texts to answer them with, in turn (null cancels). */
+  prompts: string[];
+  replies: (string | null)[];
   restore(): void;
 }
 
@@ -59,10 +74,16 @@ export function recordDialogs(): Dialogs {
     asked: [],
     shown: [],
     answer: true,
+    prompts: [],
+    replies: [],
     restore: answerDialogsWith({
       confirm: (text) => {
         dialogs.asked.push(text);
         return dialogs.answer;
+      },
+      ask: (text) => {
+        dialogs.prompts.push(text);
+        return dialogs.replies.length > 0 ? dialogs.replies.shift()! : null;
       },
       message: (text) => void dialogs.shown.push(text),
     }),

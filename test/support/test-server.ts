@@ -57,6 +57,10 @@ const GENEROUS_LIMITS: Record<string, string> = {
   INVITATION_LIMIT_PER_HOUR: '10000',
 };
 
+// Tests of other behaviour book for staff who have no compliance record: they ask for no items,
+// unless a test sets its own. The working-time checks hold for every test.
+export const NO_COMPLIANCE_ITEMS: Record<string, string> = { COMPLIANCE_ITEMS: '', REGISTRATION_ROLES: '' };
+
 export interface TestServer {
   url: string;
   service: Service;
@@ -120,6 +124,7 @@ async function startOnFreePort(options: TestServerOptions): Promise<TestServer> 
     PUBLIC_URL: `http://127.0.0.1:${port}`,
     ...(database ? { DATABASE_URL: database.url, DATABASE_POOL_SIZE: '4' } : {}),
     ...GENEROUS_LIMITS,
+    ...NO_COMPLIANCE_ITEMS,
     ...options.env,
   };
   const fromEnv = settingsFromEnv(env);

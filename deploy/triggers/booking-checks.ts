@@ -1,0 +1,126 @@
+// The checks a booking must pass, held by the server in the booking's own transaction so that no
+// page or API caller skips them: the staff member's compliance record current on the shift's
+// days, and their working time.
+//
+// Their working time is read from one document of theirs (`staffWorkTime/<uid>`) that this trigger
+// keeps beside their shifts: the day and times of every shift that holds their time, kept up to
+// date by every write of a shift. A booking reads and writes it, so two bookings of theirs at
+// once meet on that one document, and the store orders them: the second sees the first. It
+// spares reading a year of their shifts at each booking too. Until a staff member has one, it is
+// made from a query of their shifts.
+import type { ServerWriter, WriteTrigger } from '../../platform/server/triggers';
+import { writeRefused } from '../../platform/server/errors';
+import type { DocumentData } from '../../platform/shared/wire';
+import { Timestamp } from '../../platform/shared/timestamp';
+import { zoneCalendar } from '../../src/records/calendar';
+import { COMPLIANCE_COLLECTION, type ComplianceFields } from '../../src/records/compliance';
+import { bookingRefusal, holdsTimeOf, type BookingCheckSettings } from '../../src/records/working-time';
+import { isBookingOverride } from '../../src/records/booking-override';
+import type { Shift } from '../../src/records/shift';
+
+// Named to sort beside `shifts`: on PostgreSQL a booking locks both for writing in one statement.
+export const WORK_TIME = 'staffWorkTime';
+
+/** One shift of theirs as kept: its id, its day's stored moment in ms, its start and end texts. */
+type Held = [id: string, date: number | null, startTime: unknown, endTime: unknown];
+
+/** The write is an administrator's change: it stamps a new `updatedAt`, which no other step writes. */
+const stampsAdminChange = (before: DocumentData | null, after: DocumentData) =>
+  after.updatedAt instanceof Timestamp && !(before?.updatedAt instanceof Timestamp && before.updatedAt.isEqual(after.updatedAt));
+
+/**
+ * Whose booking this write makes, if it makes one: a staff member's booking ("pending"), or an
+ * administrator's "Mark booked" of a shift that names its staff member. A client's approval
+ * confirms a booking that was checked when it was made.
+ */
+function bookingOf(before: DocumentData | null, after: DocumentData): { uid: string; byAdmin: boolean } | null {
+  const uid = after.bookedBy;
+  if (typeof uid !== 'string' || uid === '') return null;
+  if (after.status === 'pending' && (before?.status !== 'pending' || before.bookedBy !== uid)) return { uid, byAdmin: false };
+  if (after.status === 'booked' && before?.status !== 'booked' && stampsAdminChange(before, after)) return { uid, byAdmin: true };
+  return null;
+}
+
+const heldOf = (id: string, shift: DocumentData): Held => [
+  id,
+  shift.date instanceof Timestamp ? shift.date.toMillis() : null,
+  shift.startTime ?? null,
+  shift.endTime ?? null,
+];
+const asShift = ([id, date, startTime, endTime]: Held, uid: string): Shift => ({
+  id,
+  date: date === null ? undefined : Timestamp.fromMillis(date),
+  startTime: startTime as string,
+  endTime: endTime as string,
+  status: 'booked',
+  bookedBy: uid,
+});
+const sameHeld = (a: Held | undefined, b: Held | undefined) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * How far back a kept shift can still count: a booking is of a shift still to come (an
+ * administrator's "Mark booked" may be of one a little past), and the checks look back 17 weeks
+ * from its week. Shifts longer ago are dropped when the document is next written.
+ */
+const KEPT_MS = 26 * 7 * 86_400_000;
+
+/**
+ * The shifts that hold their time, by id, as their document keeps them; made from their shifts
+ * when they have none yet. The query already sees this write's shift as it will be stored.
+ */
+function heldShifts(server: ServerWriter, uid: string): { held: Map<string, Held>; stored: boolean } {
+  const doc = server.get(WORK_TIME, uid);
+  if (doc && typeof doc.shifts === 'string') {
+    const list = JSON.parse(doc.shifts) as Held[];
+    return { held: new Map(list.map((h) => [h[0], h])), stored: true };
+  }
+  const held = new Map<string, Held>();
+  for (const { id, data } of server.query('shifts', { where: { field: 'bookedBy', value: uid } })) {
+    if (holdsTimeOf(data as Partial<Shift>, uid)) held.set(id, heldOf(id, data));
+  }
+  return { held, stored: false };
+}
+
+export function bookingChecksTrigger(settings: { timeZone: string; bookingChecks: BookingCheckSettings }): WriteTrigger {
+  const calendar = zoneCalendar(settings.timeZone);
+
+  const check = (id: string, after: DocumentData, booking: { uid: string; byAdmin: boolean }, held: Map<string, Held>, server: ServerWriter) => {
+    const record = server.get(COMPLIANCE_COLLECTION, booking.uid) as unknown as ComplianceFields | null;
+    const others = [...held.values()].filter((h) => h[0] !== id).map((h) => asShift(h, booking.uid));
+    const refusal = bookingRefusal({ id, ...(after as Partial<Shift>) }, booking.uid, record, others, settings.bookingChecks, calendar);
+    if (refusal === null) return;
+    // An administrator may book them all the same, giving the reason with this very change.
+    if (booking.byAdmin && isBookingOverride(after.bookingOverride, after)) return;
+    if (booking.byAdmin) throw writeRefused(`The checks refuse this booking for its staff member ("${refusal}"). Give a reason to mark it booked all the same.`);
+    throw writeRefused(refusal);
+  };
+
+  const trigger: WriteTrigger = ({ id, before, after, server, now }) => {
+    const booking = bookingOf(before, after);
+    // Whose working time this write may change: whoever the shift held before, and holds now.
+    const uids = new Set<string>();
+    for (const shift of [before, after]) {
+      const uid = shift?.bookedBy;
+      if (typeof uid === 'string' && uid !== '' && holdsTimeOf(shift as Partial<Shift>, uid)) uids.add(uid);
+    }
+    if (booking) uids.add(booking.uid);
+    for (const uid of uids) {
+      const { held, stored } = heldShifts(server, uid);
+      if (booking?.uid === uid) check(id, after, booking, held, server);
+      const current = holdsTimeOf(after as Partial<Shift>, uid) ? heldOf(id, after) : undefined;
+      if (stored && sameHeld(held.get(id), current)) continue;
+      if (current) held.set(id, current);
+      else held.delete(id);
+      const since = now.toMillis() - KEPT_MS;
+      server.set(WORK_TIME, uid, { shifts: JSON.stringify([...held.values()].filter((h) => h[1] === null || h[1] >= since)) });
+    }
+  };
+  // A staff member's booking names them: their record and their working time are fetched, and
+  // locked for writing, with the shift, rather than found by running the write.
+  trigger.readsAhead = ({ fields }) => {
+    const uid = fields.bookedBy;
+    if (fields.status !== 'pending' || typeof uid !== 'string' || uid === '') return null;
+    return { docs: [{ collection: COMPLIANCE_COLLECTION, id: uid }], writes: [{ collection: WORK_TIME, id: uid }] };
+  };
+  return trigger;
+}
