@@ -117,6 +117,8 @@ describe('the notices of the portal’s writes', () => {
   const shiftOf = (fields: Record<string, unknown> = {}) => seedShift(server, { clientId: client.uid, clientEmail: client.email, createdBy: client.uid, date: dayToTimestamp('2030-06-15'), ...fields } as never);
   const held = (by: Actor, status = 'booked') => shiftOf({ status, bookedBy: by.uid, bookedStaffId: by.uid, bookedStaffEmail: by.email, bookedStaffName: 'Sam Hidden' });
   const stored = async (id: string): Promise<Shift> => ({ id, ...(await storedDocument(server, 'shifts', id)) }) as Shift;
+  // A booking on a day of its own: one staff member's bookings may not overlap.
+  const ownDay = (july: number) => dayToTimestamp(`2030-07-${july}`);
   const bookedInPast = () => shiftOf({ status: 'booked', bookedBy: staff.uid, date: dayToTimestamp('2026-01-15') });
   const submitted = async () => {
     const shift = await stored(await bookedInPast());
@@ -254,7 +256,7 @@ describe('the notices of the portal’s writes', () => {
   });
 
   it('tell a client of a booking only what its shift list shows: the staff member’s address, not their name', async () => {
-    await staff.backend.database.update('shifts', await shiftOf(), bookingFields(acting(staff), new Date()));
+    await staff.backend.database.update('shifts', await shiftOf({ date: ownDay(11) }), bookingFields(acting(staff), new Date()));
     const [mail] = await sendWaiting(server);
     expect(mail.to).toBe(client.email);
     expect(mail.text).toContain(`Staff booking: ${staff.email}`);
@@ -277,19 +279,19 @@ describe('the notices of the portal’s writes', () => {
   });
 
   it('fold those of one kind to one recipient within the window into one mail that lists them', async () => {
-    await staff.backend.database.update('shifts', await shiftOf(), bookingFields(acting(staff), new Date()));
-    await otherStaff.backend.database.update('shifts', await shiftOf({ location: 'Ward 6' }), bookingFields(acting(otherStaff), new Date()));
-    await staff.backend.database.update('shifts', await shiftOf({ location: 'Ward 7' }), bookingFields(acting(staff), new Date()));
+    await staff.backend.database.update('shifts', await shiftOf({ date: ownDay(12) }), bookingFields(acting(staff), new Date()));
+    await otherStaff.backend.database.update('shifts', await shiftOf({ location: 'Ward 6', date: ownDay(13) }), bookingFields(acting(otherStaff), new Date()));
+    await staff.backend.database.update('shifts', await shiftOf({ location: 'Ward 7', date: ownDay(14) }), bookingFields(acting(staff), new Date()));
     await server.service.notices!.dispatch();
-    expect(sink.messages.map(readMail).map((m) => m.subject)).toEqual([`Shift booked: ${HEADLINE}`]);
+    expect(sink.messages.map(readMail).map((m) => m.subject)).toEqual([`Shift booked: ${HEADLINE.replace('Sat, 15 Jun 2030', 'Fri, 12 Jul 2030')}`]);
     const [, folded] = await sendWaiting(server);
     expect([folded.to, folded.subject]).toEqual([client.email, '2 shift bookings wait for your decision']);
     expect(folded.text).toContain(
-      `Staff members have booked 2 of your shifts. Each booking waits for your decision:\n\n- Ward 6 · Sat, 15 Jun 2030 · 08:00 – 20:00 · Nurse · booked by ${otherStaff.email}\n- Ward 7 · Sat, 15 Jun 2030 · 08:00 – 20:00 · Nurse · booked by ${staff.email}`,
+      `Staff members have booked 2 of your shifts. Each booking waits for your decision:\n\n- Ward 6 · Sat, 13 Jul 2030 · 08:00 – 20:00 · Nurse · booked by ${otherStaff.email}\n- Ward 7 · Sun, 14 Jul 2030 · 08:00 – 20:00 · Nurse · booked by ${staff.email}`,
     );
     // A long address may wrap on a phone after its "@" and before its dots.
     const wrappable = (address: string) => address.replace('@', '@<wbr>').replaceAll('.', '<wbr>.');
-    expect(folded.html).toContain(`<li>Ward 6 · Sat, 15 Jun 2030 · 08:00 – 20:00 · Nurse · booked by ${wrappable(otherStaff.email)}</li>`);
+    expect(folded.html).toContain(`<li>Ward 6 · Sat, 13 Jul 2030 · 08:00 – 20:00 · Nurse · booked by ${wrappable(otherStaff.email)}</li>`);
     expect(otherClient.email).not.toBe(folded.to);
   });
 
@@ -304,7 +306,7 @@ describe('the notices of the portal’s writes', () => {
     expect(offered.kinds.map((k) => k.kind)).toEqual(['shift-booked', 'shift-approved', 'shift-cancelled', 'client-activated']);
     await call({ kind: 'shift-booked', on: false });
 
-    await staff.backend.database.update('shifts', await shiftOf(), bookingFields(acting(staff), new Date()));
+    await staff.backend.database.update('shifts', await shiftOf({ date: ownDay(15) }), bookingFields(acting(staff), new Date()));
     await admin.backend.database.update('shifts', await shiftOf({ status: 'client_pending' }), { ...approveClientShiftFields(admin.uid, new Date()) });
     const mails = await sendWaiting(server);
     expect(told(mails)).toEqual([[client.email, `Shift approved: ${HEADLINE}`]]);
