@@ -283,8 +283,8 @@ function ApplicationPanel({ application: a, busy, panel, heading, onClose, onSta
           Mark as pending
         </button>
       </div>
-      {applicationStatus(a) === 'approved' && <ApplicationInvitation key={a.id} applicationId={a.id} name={orDash(a.fullName)} />}
-      {adminUid && applicationStatus(a) === 'approved' && <StartComplianceFromApplication key={a.id} application={a} adminUid={adminUid} />}
+      {applicationStatus(a) === 'approved' && <ApplicationInvitation key={`invitation-${a.id}`} applicationId={a.id} name={orDash(a.fullName)} />}
+      {adminUid && applicationStatus(a) === 'approved' && <StartComplianceFromApplication key={`compliance-${a.id}`} application={a} adminUid={adminUid} />}
     </aside>
   );
 }
