@@ -13,6 +13,8 @@ import { decodeValue, type Value } from '../platform/shared/wire';
 export const SQL = {
   session: 'SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ? AND a.disabled = 0',
   get: 'SELECT seq, data FROM documents WHERE collection = ? AND id = ?',
+  getTwo:
+    'SELECT collection, id, seq, data FROM documents WHERE collection = ? AND id = ? UNION ALL SELECT collection, id, seq, data FROM documents WHERE collection = ? AND id = ?',
   update: 'UPDATE documents SET data = ? WHERE seq = ?',
   dropEntries: 'DELETE FROM index_entries WHERE seq = ?',
   addEntry: 'INSERT INTO index_entries (name, eq_key, order_key, seq) VALUES (?, ?, ?, ?)',
@@ -23,6 +25,7 @@ export const SQL = {
 type Row = { id: string; seq: number; data: string };
 type Wire = Record<string, unknown>;
 
+const PROFILES = 'users';
 const documentJson = (id: string, data: string) => `{"id":${JSON.stringify(id)},"data":${data}}`;
 const refusal = (what: string) => JSON.stringify({ error: { code: 'permission-denied', message: `Missing or insufficient permissions: ${what}.` } });
 const wireKey = (v: unknown) => orderKey(decodeValue(v) as Value);
@@ -38,6 +41,7 @@ export interface BareFloor {
 export class BareStatements implements BareFloor {
   private readonly session;
   private readonly get;
+  private readonly getTwo;
   private readonly update;
   private readonly dropEntries;
   private readonly addEntry;
@@ -50,6 +54,7 @@ export class BareStatements implements BareFloor {
   ) {
     this.session = db.prepare<[string, number], { uid: string }>(SQL.session);
     this.get = db.prepare<[string, string], { seq: number; data: string }>(SQL.get);
+    this.getTwo = db.prepare<[string, string, string, string], Row & { collection: string }>(SQL.getTwo);
     this.update = db.prepare<[string, number]>(SQL.update);
     this.dropEntries = db.prepare<[number]>(SQL.dropEntries);
     this.addEntry = db.prepare<[string, string, string, number]>(SQL.addEntry);
@@ -57,28 +62,29 @@ export class BareStatements implements BareFloor {
     this.immediate = db.transaction((fn: () => unknown) => fn()).immediate;
   }
 
-  /** The session's account and the profile read that every platform request makes. */
+  /** The session's account; each request reads the caller's profile with its own documents. */
   caller(authorization: string | undefined): string | null {
     const token = authorization?.startsWith('Bearer ') ? authorization.slice(7) : '';
     const account = this.session.get(hashToken(token), Date.now());
-    if (!account) return null;
-    this.get.get('users', account.uid);
-    return account.uid;
+    return account ? account.uid : null;
   }
 
-  document(_uid: string, collection: string, id: string): string {
-    const row = this.get.get(collection, id);
+  /** The document and the caller's profile in one statement, as the platform reads them. */
+  document(uid: string, collection: string, id: string): string {
+    const row = this.getTwo.all(collection, id, PROFILES, uid).find((r) => r.collection === collection && r.id === id);
     return `{"document":${row ? documentJson(id, row.data) : 'null'}}`;
   }
 
-  queryJson(_uid: string, collection: string, field: string, value: unknown): string {
+  queryJson(uid: string, collection: string, field: string, value: unknown): string {
+    this.get.get(PROFILES, uid);
     const rows = this.byIndexAsc.all(indexName({ collection, equals: field }), wireKey(value));
     return `{"documents":[${rows.map((r) => documentJson(r.id, r.data)).join(',')}]}`;
   }
 
   /** Merges wire-form fields into the stored JSON and rewrites its index entries, as one transaction. */
-  updateFields(_uid: string, collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean = () => true): boolean {
+  updateFields(uid: string, collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean = () => true): boolean {
     return this.immediate(() => {
+      this.get.get(PROFILES, uid);
       const row = this.get.get(collection, id);
       if (!row) return false;
       const before = JSON.parse(row.data) as Wire;
