@@ -16,13 +16,15 @@ export const SQL = {
   getTwo:
     'SELECT collection, id, seq, data FROM documents WHERE collection = ? AND id = ? UNION ALL SELECT collection, id, seq, data FROM documents WHERE collection = ? AND id = ?',
   update: 'UPDATE documents SET data = ? WHERE seq = ?',
-  dropEntries: 'DELETE FROM index_entries WHERE seq = ?',
+  entriesOf: 'SELECT name, eq_key AS eq, order_key AS "order" FROM index_entries WHERE seq = ?',
+  dropEntry: 'DELETE FROM index_entries WHERE name = ? AND eq_key = ? AND order_key = ? AND seq = ?',
   addEntry: 'INSERT INTO index_entries (name, eq_key, order_key, seq) VALUES (?, ?, ?, ?)',
   byIndexAsc:
     'SELECT d.id, d.seq, d.data FROM index_entries e JOIN documents d ON d.seq = e.seq WHERE e.name = ? AND e.eq_key = ? ORDER BY e.order_key, e.seq',
 } as const;
 
 type Row = { id: string; seq: number; data: string };
+type Entry = { name: string; eq: string; order: string };
 type Wire = Record<string, unknown>;
 
 const PROFILES = 'users';
@@ -43,7 +45,8 @@ export class BareStatements implements BareFloor {
   private readonly get;
   private readonly getTwo;
   private readonly update;
-  private readonly dropEntries;
+  private readonly entriesOf;
+  private readonly dropEntry;
   private readonly addEntry;
   private readonly byIndexAsc;
   private readonly immediate;
@@ -56,7 +59,8 @@ export class BareStatements implements BareFloor {
     this.get = db.prepare<[string, string], { seq: number; data: string }>(SQL.get);
     this.getTwo = db.prepare<[string, string, string, string], Row & { collection: string }>(SQL.getTwo);
     this.update = db.prepare<[string, number]>(SQL.update);
-    this.dropEntries = db.prepare<[number]>(SQL.dropEntries);
+    this.entriesOf = db.prepare<[number], Entry>(SQL.entriesOf);
+    this.dropEntry = db.prepare<[string, string, string, number]>(SQL.dropEntry);
     this.addEntry = db.prepare<[string, string, string, number]>(SQL.addEntry);
     this.byIndexAsc = db.prepare<[string, string], Row>(SQL.byIndexAsc);
     this.immediate = db.transaction((fn: () => unknown) => fn()).immediate;
@@ -81,7 +85,7 @@ export class BareStatements implements BareFloor {
     return `{"documents":[${rows.map((r) => documentJson(r.id, r.data)).join(',')}]}`;
   }
 
-  /** Merges wire-form fields into the stored JSON and rewrites its index entries, as one transaction. */
+  /** Merges wire-form fields into the stored JSON and writes the index entries that change, as one transaction. */
   updateFields(uid: string, collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean = () => true): boolean {
     return this.immediate(() => {
       this.get.get(PROFILES, uid);
@@ -91,14 +95,18 @@ export class BareStatements implements BareFloor {
       if (!allowed(before)) return false;
       const data = { ...before, ...fields };
       this.update.run(JSON.stringify(data), row.seq);
-      this.dropEntries.run(row.seq);
+      const will: Entry[] = [];
       for (const decl of this.indexes) {
         if (decl.collection !== collection) continue;
         const eq = decl.equals ? data[decl.equals] : null;
         const ord = decl.orderBy ? data[decl.orderBy] : null;
         if (eq === undefined || ord === undefined) continue;
-        this.addEntry.run(indexName(decl), decl.equals ? wireKey(eq) : '', decl.orderBy ? wireKey(ord) : '', row.seq);
+        will.push({ name: indexName(decl), eq: decl.equals ? wireKey(eq) : '', order: decl.orderBy ? wireKey(ord) : '' });
       }
+      const same = (a: Entry, b: Entry) => a.name === b.name && a.eq === b.eq && a.order === b.order;
+      const was = this.entriesOf.all(row.seq);
+      for (const e of was) if (!will.some((n) => same(n, e))) this.dropEntry.run(e.name, e.eq, e.order, row.seq);
+      for (const e of will) if (!was.some((o) => same(o, e))) this.addEntry.run(e.name, e.eq, e.order, row.seq);
       return true;
     }) as boolean;
   }

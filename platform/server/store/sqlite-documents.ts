@@ -3,7 +3,7 @@
 // synchronously inside its transactions, so no other work can slip in between.
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './sqlite';
-import { IndexCatalogue, entryOf, parseStored, type IndexPlan } from './documents';
+import { IndexCatalogue, entryOf, parseStored, type IndexEntry, type IndexPlan } from './documents';
 import { orderKey } from './order-key';
 import { fileOfRow, type SqlFile as FileRow } from './row-shapes';
 import { encodeValue, type DocumentData } from '../../shared/wire';
@@ -94,7 +94,8 @@ export class SqliteDocuments implements DocumentStorage {
       insert: db.prepare<[string, string, string]>('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)'),
       update: db.prepare<[string, number]>('UPDATE documents SET data = ? WHERE seq = ?'),
       scan: db.prepare<[string], Row>('SELECT id, seq, data FROM documents WHERE collection = ? ORDER BY seq'),
-      dropEntries: db.prepare<[number]>('DELETE FROM index_entries WHERE seq = ?'),
+      entriesOf: db.prepare<[number], IndexEntry>('SELECT name, eq_key AS eq, order_key AS "order" FROM index_entries WHERE seq = ?'),
+      dropEntry: db.prepare<[string, string, string, number]>('DELETE FROM index_entries WHERE name = ? AND eq_key = ? AND order_key = ? AND seq = ?'),
       addEntry: db.prepare<[string, string, string, number]>('INSERT INTO index_entries (name, eq_key, order_key, seq) VALUES (?, ?, ?, ?)'),
       byIndexAsc: db.prepare<[string, string], Row>(
         'SELECT d.id, d.seq, d.data FROM index_entries e JOIN documents d ON d.seq = e.seq WHERE e.name = ? AND e.eq_key = ? ORDER BY e.order_key, e.seq',
@@ -234,15 +235,20 @@ export class SqliteDocuments implements DocumentStorage {
   private put(collection: string, id: string, data: DocumentData): void {
     const json = JSON.stringify(encodeValue(data));
     const existing = this.stmt.get.get(collection, id);
-    let seq: number;
-    if (existing) {
-      seq = existing.seq;
-      this.stmt.update.run(json, seq);
-      this.stmt.dropEntries.run(seq);
-    } else {
-      seq = Number(this.stmt.insert.run(collection, id, json).lastInsertRowid);
+    const entries = this.indexes.entries(collection, data);
+    if (!existing) {
+      const seq = Number(this.stmt.insert.run(collection, id, json).lastInsertRowid);
+      for (const e of entries) this.stmt.addEntry.run(e.name, e.eq, e.order, seq);
+      return;
     }
-    for (const plan of this.indexes.plans) if (plan.decl.collection === collection) this.addEntry(plan, seq, data);
+    const { seq } = existing;
+    this.stmt.update.run(json, seq);
+    // Only the entries that change are written: an entry taken out and put back as it was
+    // would still rewrite its index's pages.
+    const same = (a: IndexEntry, b: IndexEntry) => a.name === b.name && a.eq === b.eq && a.order === b.order;
+    const stored = this.stmt.entriesOf.all(seq);
+    for (const e of stored) if (!entries.some((n) => same(n, e))) this.stmt.dropEntry.run(e.name, e.eq, e.order, seq);
+    for (const e of entries) if (!stored.some((o) => same(o, e))) this.stmt.addEntry.run(e.name, e.eq, e.order, seq);
   }
 
   private putFile(file: FileRecord): FileRecord | null {
