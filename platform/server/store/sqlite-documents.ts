@@ -45,6 +45,8 @@ export class SqliteDocuments implements DocumentStorage {
   // Built once: better-sqlite3 makes a new wrapper on every transaction() call.
   private readonly immediate: (fn: () => unknown) => unknown;
   private readonly view: WriteView;
+  /** Within a write: where each document its body read is stored (null: absent), so that its put need not look again. */
+  private seqs: Map<string, number | null> | null = null;
   /** By the number of documents: one statement that reads them all, in one snapshot. */
   private readonly several = new Map<number, Statement<string[], Row & { collection: string }>>();
 
@@ -157,9 +159,19 @@ export class SqliteDocuments implements DocumentStorage {
 
   write<T>(body: (view: WriteView) => T): Promise<T> {
     try {
-      return Promise.resolve(this.immediate(() => body(this.view)) as T);
+      return Promise.resolve(this.immediate(() => this.withSeqs(() => body(this.view))) as T);
     } catch (err) {
       return Promise.reject(err);
+    }
+  }
+
+  /** Runs a write's body; nothing else writes while it runs, so what it read stays where it was. */
+  private withSeqs<T>(fn: () => T): T {
+    this.seqs = new Map();
+    try {
+      return fn();
+    } finally {
+      this.seqs = null;
     }
   }
 
@@ -169,7 +181,7 @@ export class SqliteDocuments implements DocumentStorage {
         this.immediate(() => {
           const recorded = this.stmt.recorded.get(once.key);
           if (recorded) return { target: recorded.target, answer: recorded.answer };
-          body(this.view);
+          this.withSeqs(() => body(this.view));
           this.stmt.record.run(once.key, once.target, once.answer, once.now);
           return { target: once.target, answer: once.answer };
         }) as WriteRecord,
@@ -205,6 +217,7 @@ export class SqliteDocuments implements DocumentStorage {
 
   private get(collection: string, id: string): StoredDocument | null {
     const row = this.stmt.get.get(collection, id);
+    this.seqs?.set(collection + '\u0000' + id, row ? row.seq : null);
     return row ? { id, seq: row.seq, json: row.data } : null;
   }
 
@@ -234,14 +247,16 @@ export class SqliteDocuments implements DocumentStorage {
 
   private put(collection: string, id: string, data: DocumentData): void {
     const json = JSON.stringify(encodeValue(data));
-    const existing = this.stmt.get.get(collection, id);
+    const key = collection + '\u0000' + id;
+    const known = this.seqs?.get(key);
+    const seq = known === undefined ? (this.stmt.get.get(collection, id)?.seq ?? null) : known;
     const entries = this.indexes.entries(collection, data);
-    if (!existing) {
-      const seq = Number(this.stmt.insert.run(collection, id, json).lastInsertRowid);
-      for (const e of entries) this.stmt.addEntry.run(e.name, e.eq, e.order, seq);
+    if (seq === null) {
+      const added = Number(this.stmt.insert.run(collection, id, json).lastInsertRowid);
+      this.seqs?.set(key, added);
+      for (const e of entries) this.stmt.addEntry.run(e.name, e.eq, e.order, added);
       return;
     }
-    const { seq } = existing;
     this.stmt.update.run(json, seq);
     // Only the entries that change are written: an entry taken out and put back as it was
     // would still rewrite its index's pages.
