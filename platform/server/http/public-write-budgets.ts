@@ -1,9 +1,9 @@
 // Every write and upload of the public draws on its budgets before any work is done, whatever
 // the collection or path: public forms are the only such writers, and their rules decide
 // separately whether the write is allowed at all. A write spends inside its own transaction,
-// before its rule is asked; an upload before its body is read. The public is every caller whom the
-// deployment's `trusted` rule does not name: visitors, accounts that public sign-up has just
-// made, and accounts that wrote themselves a profile nobody has made active. A signed-in caller
+// before its rule is asked; an upload before its body is read. The public is every caller whom
+// the deployment's `trusted` rule does not name: visitors, accounts that public sign-up has
+// just made, and accounts that wrote themselves a profile nobody has made active. A signed-in caller
 // spends under its account as well as its client, so another address gives it nothing more.
 // Uploads to a folder that visitors fill are budgeted whoever sends them.
 import type { FastifyRequest } from 'fastify';
