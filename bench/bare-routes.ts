@@ -13,8 +13,6 @@ import { decodeValue, type Value } from '../platform/shared/wire';
 export const SQL = {
   session: 'SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ? AND a.disabled = 0',
   get: 'SELECT seq, data FROM documents WHERE collection = ? AND id = ?',
-  getTwo:
-    'SELECT collection, id, seq, data FROM documents WHERE collection = ? AND id = ? UNION ALL SELECT collection, id, seq, data FROM documents WHERE collection = ? AND id = ?',
   update: 'UPDATE documents SET data = ? WHERE seq = ?',
   entriesOf: 'SELECT name, eq_key AS eq, order_key AS "order" FROM index_entries WHERE seq = ?',
   dropEntry: 'DELETE FROM index_entries WHERE name = ? AND eq_key = ? AND order_key = ? AND seq = ?',
@@ -43,7 +41,6 @@ export interface BareFloor {
 export class BareStatements implements BareFloor {
   private readonly session;
   private readonly get;
-  private readonly getTwo;
   private readonly update;
   private readonly entriesOf;
   private readonly dropEntry;
@@ -57,7 +54,6 @@ export class BareStatements implements BareFloor {
   ) {
     this.session = db.prepare<[string, number], { uid: string }>(SQL.session);
     this.get = db.prepare<[string, string], { seq: number; data: string }>(SQL.get);
-    this.getTwo = db.prepare<[string, string, string, string], Row & { collection: string }>(SQL.getTwo);
     this.update = db.prepare<[string, number]>(SQL.update);
     this.entriesOf = db.prepare<[number], Entry>(SQL.entriesOf);
     this.dropEntry = db.prepare<[string, string, string, number]>(SQL.dropEntry);
@@ -73,9 +69,9 @@ export class BareStatements implements BareFloor {
     return account ? account.uid : null;
   }
 
-  /** The document and the caller's profile in one statement, as the platform reads them. */
   document(uid: string, collection: string, id: string): string {
-    const row = this.getTwo.all(collection, id, PROFILES, uid).find((r) => r.collection === collection && r.id === id);
+    this.get.get(PROFILES, uid);
+    const row = this.get.get(collection, id);
     return `{"document":${row ? documentJson(id, row.data) : 'null'}}`;
   }
 

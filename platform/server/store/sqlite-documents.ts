@@ -1,43 +1,15 @@
 // Documents on SQLite: collections of JSON documents with text ids in one table, the declared
 // indexes kept beside them in the same transaction as every write. One connection, bodies run
 // synchronously inside its transactions, so no other work can slip in between.
-import type { Statement } from 'better-sqlite3';
 import type { Db } from './sqlite';
 import { IndexCatalogue, entryOf, parseStored, type IndexEntry, type IndexPlan } from './documents';
 import { orderKey } from './order-key';
 import { fileOfRow, type SqlFile as FileRow } from './row-shapes';
 import { encodeValue, type DocumentData } from '../../shared/wire';
-import type { DocumentQuery, DocumentStorage, FileRecord, QueryPlan, ReadHints, ReadView, StoredDocument, WriteView, IndexDeclaration, WriteOnce, WriteRecord } from './storage';
-import { NeedsRead, isNeedsRead } from './storage';
+import type { DocumentQuery, DocumentStorage, FileRecord, QueryPlan, ReadView, StoredDocument, WriteView, IndexDeclaration, WriteOnce, WriteRecord } from './storage';
 
 type Row = { id: string; seq: number; data: string };
 const toStored = (r: Row): StoredDocument => ({ id: r.id, seq: r.seq, json: r.data });
-
-/** A read of this many named documents at most is tried in one statement before a transaction. */
-const AT_ONCE = 4;
-
-/** The documents that one statement fetched, and nothing else: a body that asks for more is run again in a transaction. */
-class FetchedDocuments implements ReadView {
-  constructor(private readonly docs: Map<string, StoredDocument | null>) {}
-
-  get(collection: string, id: string): StoredDocument | null {
-    const doc = this.docs.get(collection + '\u0000' + id);
-    if (doc === undefined) throw new NeedsRead();
-    return doc;
-  }
-
-  query(): StoredDocument[] {
-    throw new NeedsRead();
-  }
-
-  file(): FileRecord | null {
-    throw new NeedsRead();
-  }
-
-  fileByToken(): FileRecord | null {
-    throw new NeedsRead();
-  }
-}
 
 export class SqliteDocuments implements DocumentStorage {
   private readonly indexes: IndexCatalogue;
@@ -47,8 +19,6 @@ export class SqliteDocuments implements DocumentStorage {
   private readonly view: WriteView;
   /** Within a write: where each document its body read is stored (null: absent), so that its put need not look again. */
   private seqs: Map<string, number | null> | null = null;
-  /** By the number of documents: one statement that reads them all, in one snapshot. */
-  private readonly several = new Map<number, Statement<string[], Row & { collection: string }>>();
 
   constructor(
     private readonly db: Db,
@@ -139,18 +109,8 @@ export class SqliteDocuments implements DocumentStorage {
     return this.indexes.plan(collection, q);
   }
 
-  read<T>(body: (view: ReadView) => T, hints?: ReadHints): Promise<T> {
+  read<T>(body: (view: ReadView) => T): Promise<T> {
     try {
-      // One statement sees one snapshot by itself: a body that needs only the documents its
-      // hints name is answered without BEGIN and COMMIT.
-      const named = hints?.docs;
-      if (named && named.length > 0 && named.length <= AT_ONCE && !hints.query && !this.db.inTransaction) {
-        try {
-          return Promise.resolve(body(new FetchedDocuments(this.fetchAll(named))));
-        } catch (err) {
-          if (!isNeedsRead(err)) throw err;
-        }
-      }
       return Promise.resolve(this.readTransaction(() => body(this.view)));
     } catch (err) {
       return Promise.reject(err);
@@ -219,23 +179,6 @@ export class SqliteDocuments implements DocumentStorage {
     const row = this.stmt.get.get(collection, id);
     this.seqs?.set(collection + '\u0000' + id, row ? row.seq : null);
     return row ? { id, seq: row.seq, json: row.data } : null;
-  }
-
-  private fetchAll(named: { collection: string; id: string }[]): Map<string, StoredDocument | null> {
-    let stmt = this.several.get(named.length);
-    if (!stmt) {
-      const one = 'SELECT collection, id, seq, data FROM documents WHERE collection = ? AND id = ?';
-      stmt = this.db.prepare<string[], Row & { collection: string }>(Array.from({ length: named.length }, () => one).join(' UNION ALL '));
-      this.several.set(named.length, stmt);
-    }
-    const params: string[] = [];
-    const docs = new Map<string, StoredDocument | null>();
-    for (const { collection, id } of named) {
-      params.push(collection, id);
-      docs.set(collection + '\u0000' + id, null);
-    }
-    for (const r of stmt.all(...params)) docs.set(r.collection + '\u0000' + r.id, toStored(r));
-    return docs;
   }
 
   private query(collection: string, q: DocumentQuery): StoredDocument[] {
