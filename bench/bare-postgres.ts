@@ -1,8 +1,7 @@
 // The floor on PostgreSQL: the statements the platform sends for each request, on a pool made
 // as the platform makes its own, of the same size, over the same database, with no rules, no
 // validation and no decoding beyond the indexed fields, answering in the platform's bytes. A
-// write reads the caller's profile as the platform's budget check does, then takes the
-// platform's transaction and locks (READ COMMITTED with its bound on a lock wait, the written
+// write takes the platform's transaction and locks (READ COMMITTED with its bound on a lock wait, the written
 // document FOR UPDATE and the caller's profile FOR SHARE, in the platform's order of collection
 // and id), and, as any client of those locks must, starts again when
 // PostgreSQL could not order it: at once, on the same connection. A booking also locks what its
@@ -111,9 +110,6 @@ export class BarePostgres implements BareFloor {
 
   /** Merges wire-form fields into the stored JSON and writes the index entries that change, as one transaction. */
   async updateFields(uid: string, collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean = () => true, reads?: BookingReads): Promise<boolean> {
-    // Before a write the platform reads the caller's profile on its own, to tell whether the
-    // write spends the public budgets.
-    await this.pool.query(POSTGRES_SQL.documents, [[PROFILES], [uid]]);
     if (reads) return this.updateWithWorkTime(uid, collection, id, fields, allowed, reads);
     const client = await this.pool.connect();
     try {

@@ -14,15 +14,18 @@ export const SQL = {
   session: 'SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ? AND a.disabled = 0',
   get: 'SELECT seq, data FROM documents WHERE collection = ? AND id = ?',
   update: 'UPDATE documents SET data = ? WHERE seq = ?',
-  dropEntries: 'DELETE FROM index_entries WHERE seq = ?',
+  entriesOf: 'SELECT name, eq_key AS eq, order_key AS "order" FROM index_entries WHERE seq = ?',
+  dropEntry: 'DELETE FROM index_entries WHERE name = ? AND eq_key = ? AND order_key = ? AND seq = ?',
   addEntry: 'INSERT INTO index_entries (name, eq_key, order_key, seq) VALUES (?, ?, ?, ?)',
   byIndexAsc:
     'SELECT d.id, d.seq, d.data FROM index_entries e JOIN documents d ON d.seq = e.seq WHERE e.name = ? AND e.eq_key = ? ORDER BY e.order_key, e.seq',
 } as const;
 
 type Row = { id: string; seq: number; data: string };
+type Entry = { name: string; eq: string; order: string };
 type Wire = Record<string, unknown>;
 
+const PROFILES = 'users';
 const documentJson = (id: string, data: string) => `{"id":${JSON.stringify(id)},"data":${data}}`;
 const refusal = (what: string) => JSON.stringify({ error: { code: 'permission-denied', message: `Missing or insufficient permissions: ${what}.` } });
 const wireKey = (v: unknown) => orderKey(decodeValue(v) as Value);
@@ -61,7 +64,8 @@ export class BareStatements implements BareFloor {
   private readonly session;
   private readonly get;
   private readonly update;
-  private readonly dropEntries;
+  private readonly entriesOf;
+  private readonly dropEntry;
   private readonly addEntry;
   private readonly byIndexAsc;
   private readonly immediate;
@@ -73,34 +77,36 @@ export class BareStatements implements BareFloor {
     this.session = db.prepare<[string, number], { uid: string }>(SQL.session);
     this.get = db.prepare<[string, string], { seq: number; data: string }>(SQL.get);
     this.update = db.prepare<[string, number]>(SQL.update);
-    this.dropEntries = db.prepare<[number]>(SQL.dropEntries);
+    this.entriesOf = db.prepare<[number], Entry>(SQL.entriesOf);
+    this.dropEntry = db.prepare<[string, string, string, number]>(SQL.dropEntry);
     this.addEntry = db.prepare<[string, string, string, number]>(SQL.addEntry);
     this.byIndexAsc = db.prepare<[string, string], Row>(SQL.byIndexAsc);
     this.immediate = db.transaction((fn: () => unknown) => fn()).immediate;
   }
 
-  /** The session's account and the profile read that every platform request makes. */
+  /** The session's account; each request reads the caller's profile with its own documents. */
   caller(authorization: string | undefined): string | null {
     const token = authorization?.startsWith('Bearer ') ? authorization.slice(7) : '';
     const account = this.session.get(hashToken(token), Date.now());
-    if (!account) return null;
-    this.get.get('users', account.uid);
-    return account.uid;
+    return account ? account.uid : null;
   }
 
-  document(_uid: string, collection: string, id: string): string {
+  document(uid: string, collection: string, id: string): string {
+    this.get.get(PROFILES, uid);
     const row = this.get.get(collection, id);
     return `{"document":${row ? documentJson(id, row.data) : 'null'}}`;
   }
 
-  queryJson(_uid: string, collection: string, field: string, value: unknown): string {
+  queryJson(uid: string, collection: string, field: string, value: unknown): string {
+    this.get.get(PROFILES, uid);
     const rows = this.byIndexAsc.all(indexName({ collection, equals: field }), wireKey(value));
     return `{"documents":[${rows.map((r) => documentJson(r.id, r.data)).join(',')}]}`;
   }
 
-  /** Merges wire-form fields into the stored JSON and rewrites its index entries, as one transaction. */
-  updateFields(_uid: string, collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean = () => true, reads?: BookingReads): boolean {
+  /** Merges wire-form fields into the stored JSON and writes the index entries that change, as one transaction. */
+  updateFields(uid: string, collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean = () => true, reads?: BookingReads): boolean {
     return this.immediate(() => {
+      this.get.get(PROFILES, uid);
       const row = this.get.get(collection, id);
       if (!row) return false;
       const before = JSON.parse(row.data) as Wire;
@@ -112,14 +118,18 @@ export class BareStatements implements BareFloor {
       }
       const data = { ...before, ...fields };
       this.update.run(JSON.stringify(data), row.seq);
-      this.dropEntries.run(row.seq);
+      const will: Entry[] = [];
       for (const decl of this.indexes) {
         if (decl.collection !== collection) continue;
         const eq = decl.equals ? data[decl.equals] : null;
         const ord = decl.orderBy ? data[decl.orderBy] : null;
         if (eq === undefined || ord === undefined) continue;
-        this.addEntry.run(indexName(decl), decl.equals ? wireKey(eq) : '', decl.orderBy ? wireKey(ord) : '', row.seq);
+        will.push({ name: indexName(decl), eq: decl.equals ? wireKey(eq) : '', order: decl.orderBy ? wireKey(ord) : '' });
       }
+      const same = (a: Entry, b: Entry) => a.name === b.name && a.eq === b.eq && a.order === b.order;
+      const was = this.entriesOf.all(row.seq);
+      for (const e of was) if (!will.some((n) => same(n, e))) this.dropEntry.run(e.name, e.eq, e.order, row.seq);
+      for (const e of will) if (!was.some((o) => same(o, e))) this.addEntry.run(e.name, e.eq, e.order, row.seq);
       if (workTime) this.update.run(withBookedShift(workTime.data, id, data), workTime.seq);
       return true;
     }) as boolean;

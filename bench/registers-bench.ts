@@ -28,7 +28,7 @@ const WEEK_TIMESHEETS = 50;
 // Earlier weeks of the same staff member and client, so the cost is shown not to grow with history.
 const HISTORY_WEEKS = 40;
 const SAVE_ROUNDS = { warmup: 30, rounds: 300 };
-const SAVE_GOAL = 1.5;
+const SAVE_GOAL = 1.3;
 
 const ADMIN_EMAIL = 'bench-admin@example.org';
 const ADMIN_PASSWORD = 'bench-admin-password';
@@ -215,7 +215,9 @@ async function timesheetSave(): Promise<void> {
     }
     const record = await withTrigger.service.ctx.store.get('payroll', `${STAFF}_2027-W10`);
     const lines = await withTrigger.service.ctx.store.get('payLines', `payroll:${STAFF}_2027-W10`);
-    const members = lines ? Object.keys(JSON.parse((JSON.parse(lines.json) as { lines: string }).lines) as object).length : 0;
+    // One line of text per approved timesheet.
+    const linesText = lines ? (JSON.parse(lines.json) as { lines: string }).lines : '';
+    const members = linesText ? linesText.split('\n').length : 0;
     if (!record || members !== WEEK_TIMESHEETS) throw new Error(`The measured week has ${members} approved timesheets, not ${WEEK_TIMESHEETS}.`);
     console.log(
       `${WEEK_TIMESHEETS} approved timesheets in the measured week, ${(HISTORY_WEEKS * WEEK_TIMESHEETS).toLocaleString('en-GB')} more in ${HISTORY_WEEKS} earlier weeks of the same staff member and client`,

@@ -5,6 +5,8 @@
 // write fails on a record's odd number.
 import type { DocumentData, Value } from '../../platform/shared/wire';
 import { asDate } from '../../src/records/day';
+import { zoneCalendar } from '../../src/records/calendar';
+import { isoWeek } from '../../src/records/pay-week';
 import { isHourlyRate, MAX_HOURLY_RATE } from '../../src/records/rate';
 import { MAX_TIMESHEET_HOURS } from '../../src/records/timesheet';
 import { moneyTwoDecimals } from '../../src/ui/format';
@@ -32,17 +34,45 @@ export function penceOf(hours: number, rate: number): number {
   return Math.round(Number((hours * rate * 100).toFixed(6)));
 }
 
+/** A shift day as the records read it: its ISO week and its text in a line, both in the zone. */
+export interface ShiftDay {
+  week: string;
+  /** "Mon, 8 Mar 2027" */
+  text: string;
+}
+
+// A week's timesheets fall on a handful of days, each stored as the same instant: each is worked
+// out once, not through Intl for every line of every recompute. Bounded, and begun afresh when full.
+const DAYS_KEPT = 10_000;
+const shiftDays = new Map<string, ShiftDay>();
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
-/** A shift's day as the zone's calendar has it, e.g. "Mon, 8 Mar 2027"; "No date" without one. */
-export function shiftDayText(value: Value | undefined, timeZone: string): string {
-  const date = asDate(value);
-  if (!date) return 'No date';
+
+function newShiftDay(ms: number, timeZone: string): ShiftDay {
   let format = dayFormats.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-GB', { timeZone, weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' });
     dayFormats.set(timeZone, format);
   }
-  return format.format(date);
+  return { week: isoWeek(zoneCalendar(timeZone).dayOf(ms)), text: format.format(ms) };
+}
+
+/** The shift day of a stored value in the zone; null when it is not a time. */
+export function shiftDayOf(value: unknown, timeZone: string): ShiftDay | null {
+  const date = asDate(value);
+  if (!date) return null;
+  const ms = date.getTime();
+  const key = timeZone + '\u0000' + ms;
+  let day = shiftDays.get(key);
+  if (!day) {
+    if (shiftDays.size >= DAYS_KEPT) shiftDays.clear();
+    shiftDays.set(key, (day = newShiftDay(ms, timeZone)));
+  }
+  return day;
+}
+
+/** A shift's day as the zone's calendar has it, e.g. "Mon, 8 Mar 2027"; "No date" without one. */
+export function shiftDayText(value: Value | undefined, timeZone: string): string {
+  return shiftDayOf(value, timeZone)?.text ?? 'No date';
 }
 
 /** What a timesheet's line is made of: kept beside it, so a recompute reads nothing else. */
@@ -62,11 +92,12 @@ export function capped(value: string, limit: number): string {
 }
 
 export function lineParts(timesheet: DocumentData, timeZone: string): LineParts {
-  const day = asDate(timesheet.shiftDate);
+  const date = asDate(timesheet.shiftDate);
+  const day = shiftDayOf(timesheet.shiftDate, timeZone);
   return {
-    day: day ? day.getTime() : Number.MAX_SAFE_INTEGER,
+    day: date ? date.getTime() : Number.MAX_SAFE_INTEGER,
     start: text(timesheet.shiftStartTime).slice(0, LINE_START_LIMIT),
-    where: `${shiftDayText(timesheet.shiftDate, timeZone)} · ${capped(firstText(timesheet.shiftLocation), LINE_LOCATION_LIMIT) || 'No location'}`,
+    where: `${day ? day.text : 'No date'} · ${capped(firstText(timesheet.shiftLocation), LINE_LOCATION_LIMIT) || 'No location'}`,
     hours: number(timesheet.finalHours),
   };
 }

@@ -10,19 +10,113 @@
 // where it counts (`timesheetPay`), so that a timesheet leaving a week or "approved" leaves that
 // week's lines. A recompute then reads two small documents, however many timesheets the week
 // holds and however long the history of the staff member or the client grows.
+//
+// The lines are kept in their order, one line of JSON text each, with the pence they add up to:
+// a timesheet's change is spliced in where it belongs, its neighbours neither parsed nor encoded
+// again, and nothing is written where nothing changed.
 import type { WriteTrigger, ServerWriter } from '../../platform/server/triggers';
 import { Timestamp } from '../../platform/shared/timestamp';
-import type { DocumentData } from '../../platform/shared/wire';
-import { payWeek } from '../../src/records/pay-week';
-import { firstText, lineParts, payLine, rateOf, weekSum } from './pay-records';
+import type { DocumentData, Value } from '../../platform/shared/wire';
+import { firstText, lineParts, payLine, rateOf, shiftDayOf } from './pay-records';
 
 export const PAY_LINES = 'payLines';
 export const TIMESHEET_PAY = 'timesheetPay';
 
 type Kind = 'payroll' | 'invoices';
 
-/** One line as stored: the shift's day in ms and its start (the order), the pence it adds, its note. */
-type StoredLine = [day: number, start: string, pence: number | null, note: string];
+const TOTAL_FIELD: Record<Kind, string> = { payroll: 'totalPay', invoices: 'amount' };
+const EMPTY_NOTE: Record<Kind, string> = {
+  payroll: 'No approved timesheets in this week: nothing to pay.',
+  invoices: 'No approved timesheets in this week: nothing to invoice.',
+};
+
+/** One line as stored: its timesheet, the shift's day in ms and its start (the order), the pence it adds, its note. */
+type StoredLine = [id: string, day: number, start: string, pence: number | null, note: string];
+
+/** A record's lines in their order, each as its JSON text, and the pence they add up to. */
+interface WeekLines {
+  entries: string[];
+  pence: number;
+}
+
+const parseLine = (entry: string) => JSON.parse(entry) as StoredLine;
+const penceOfLines = (lines: StoredLine[]) => lines.reduce((sum, line) => sum + (line[3] ?? 0), 0);
+
+/** By the shift's day, then its start, then the timesheet. */
+function compareLines(a: StoredLine, b: StoredLine): number {
+  if (a[1] !== b[1]) return a[1] - b[1];
+  if (a[2] !== b[2]) return a[2] < b[2] ? -1 : 1;
+  return a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0;
+}
+
+function readLines(stored: DocumentData | null): WeekLines {
+  const text = typeof stored?.lines === 'string' ? stored.lines : '';
+  if (text.startsWith('{')) {
+    // As they were kept before: one JSON map by timesheet id, in no order.
+    const byId = JSON.parse(text) as Record<string, [number, string, number | null, string]>;
+    const lines = Object.keys(byId)
+      .map((id): StoredLine => [id, ...byId[id]])
+      .sort(compareLines);
+    return { entries: lines.map((line) => JSON.stringify(line)), pence: penceOfLines(lines) };
+  }
+  const entries = text === '' ? [] : text.split('\n');
+  return { entries, pence: typeof stored?.pence === 'number' ? stored.pence : penceOfLines(entries.map(parseLine)) };
+}
+
+/** Where one line goes among lines in order: a search that parses only the lines it looks at. */
+function placeOf(entries: string[], line: StoredLine): number {
+  let lo = 0;
+  let hi = entries.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareLines(parseLine(entries[mid]), line) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** What one timesheet's change did to a record's lines: null when it changed nothing. */
+interface Splice {
+  lines: WeekLines;
+  /** Where its old line was taken out, and then where its new one went in; -1 for none. */
+  removedAt: number;
+  insertedAt: number;
+  note: string | null;
+}
+
+function spliceLine(week: WeekLines, timesheetId: string, line: StoredLine | null): Splice | null {
+  // A line's text starts with its timesheet's id as JSON writes it, so no other line's can.
+  const prefix = JSON.stringify([timesheetId]).slice(0, -1) + ',';
+  const entries = week.entries;
+  const removedAt = entries.findIndex((entry) => entry.startsWith(prefix));
+  const entry = line && JSON.stringify(line);
+  if (removedAt < 0 ? entry === null : entry === entries[removedAt]) return null;
+  let pence = week.pence;
+  if (removedAt >= 0) pence -= parseLine(entries.splice(removedAt, 1)[0])[3] ?? 0;
+  let insertedAt = -1;
+  if (line) {
+    insertedAt = placeOf(entries, line);
+    entries.splice(insertedAt, 0, entry!);
+    pence += line[3] ?? 0;
+  }
+  return { lines: { entries, pence }, removedAt, insertedAt, note: line && line[4] };
+}
+
+/**
+ * The notes after a splice: the stored notes spliced alike while they hold one line per stored
+ * line, else made again from the lines (a note may hold a line break of its own).
+ */
+function notesAfter(change: Splice, linesBefore: number, storedNotes: Value | undefined, emptyNote: string): string {
+  const { entries } = change.lines;
+  if (entries.length === 0) return emptyNote;
+  const notes = typeof storedNotes === 'string' && linesBefore > 0 ? storedNotes.split('\n') : null;
+  if (notes && notes.length === linesBefore && !change.note?.includes('\n')) {
+    if (change.removedAt >= 0) notes.splice(change.removedAt, 1);
+    if (change.insertedAt >= 0) notes.splice(change.insertedAt, 0, change.note!);
+    return notes.join('\n');
+  }
+  return entries.map((entry) => parseLine(entry)[4]).join('\n');
+}
 
 /** Where a timesheet counts: its staff member's and its client's record of its week. */
 interface Placement {
@@ -35,7 +129,7 @@ interface Placement {
 }
 
 function placementOf(timesheet: DocumentData, server: ServerWriter, timeZone: string): Placement {
-  const week = payWeek(timesheet.shiftDate, timeZone);
+  const week = shiftDayOf(timesheet.shiftDate, timeZone)?.week ?? null;
   const staffId = firstText(timesheet.staffId);
   const shiftId = firstText(timesheet.shiftId);
   const shift = shiftId ? server.get('shifts', shiftId) : null;
@@ -52,18 +146,6 @@ function placementOf(timesheet: DocumentData, server: ServerWriter, timeZone: st
 
 const linesId = (kind: Kind, recordId: string) => `${kind}:${recordId}`;
 
-/** Sets or takes out one timesheet's line of a record; the record's lines after the change. */
-function changeLines(kind: Kind, recordId: string, timesheetId: string, line: StoredLine | null, server: ServerWriter) {
-  const stored = server.get(PAY_LINES, linesId(kind, recordId));
-  // Kept as one JSON text: only this trigger reads it, and a text is stored and read back without
-  // walking each value. Without a prototype, so that no timesheet id stands for anything else.
-  const lines: Record<string, StoredLine> = Object.assign(Object.create(null), typeof stored?.lines === 'string' ? JSON.parse(stored.lines) : {});
-  if (line) lines[timesheetId] = line;
-  else delete lines[timesheetId];
-  if (stored || line) server.set(PAY_LINES, linesId(kind, recordId), { lines: JSON.stringify(lines) });
-  return lines;
-}
-
 const createdAtOf = (stored: DocumentData | null, now: Timestamp) => (stored?.createdAt instanceof Timestamp ? stored.createdAt : now);
 
 interface RecordOwner {
@@ -74,18 +156,20 @@ interface RecordOwner {
   name: () => string;
 }
 
-function writeRecord(kind: Kind, recordId: string, lines: Record<string, StoredLine>, who: RecordOwner, server: ServerWriter, now: Timestamp) {
+/** Sets or takes out one timesheet's line of a record, and writes the record when its total or notes change. */
+function changeRecord(kind: Kind, recordId: string, timesheetId: string, line: StoredLine | null, who: RecordOwner, server: ServerWriter, now: Timestamp) {
+  const week = readLines(server.get(PAY_LINES, linesId(kind, recordId)));
+  const linesBefore = week.entries.length;
+  const change = spliceLine(week, timesheetId, line);
+  if (!change) return;
+  const { entries, pence } = change.lines;
+  server.set(PAY_LINES, linesId(kind, recordId), { lines: entries.join('\n'), pence });
   const stored = server.get(kind, recordId);
-  const ids = Object.keys(lines);
   // A week is given a record once it has an approved timesheet; from then on it is kept.
-  if (ids.length === 0 && !stored) return;
-  const { total, notes } = weekSum(
-    ids.map((id) => {
-      const [day, start, pence, text] = lines[id];
-      return { sortKey: [day, start, id], pence, text };
-    }),
-    kind === 'payroll' ? 'No approved timesheets in this week: nothing to pay.' : 'No approved timesheets in this week: nothing to invoice.',
-  );
+  if (entries.length === 0 && !stored) return;
+  const total = pence / 100;
+  const notes = notesAfter(change, linesBefore, stored?.notes, EMPTY_NOTE[kind]);
+  if (stored && stored[TOTAL_FIELD[kind]] === total && stored.notes === notes) return;
   const times = { createdAt: createdAtOf(stored, now), updatedAt: now };
   if (kind === 'payroll') {
     server.set(kind, recordId, { staffName: who.name(), staffId: who.owner, period: who.week, totalPay: total, ...times, notes });
@@ -105,18 +189,22 @@ function clientNameOf(clientId: string, shift: DocumentData | null, server: Serv
   return firstText(record?.tradingName, record?.organisationName, shift?.clientOrganisation, shift?.clientName, shift?.clientEmail);
 }
 
+const PAY_FIELDS = ['payroll', 'invoices', 'staffId', 'clientId', 'week'] as const;
+
 export function timesheetRecordsTrigger(timeZone: string): WriteTrigger {
   return ({ id, after, now, server }) => {
     const placement = placementOf(after, server, timeZone);
     const approved = after.status === 'approved';
     const previous = server.get(TIMESHEET_PAY, id);
-    server.set(TIMESHEET_PAY, id, {
+    const pay: DocumentData = {
       payroll: approved ? placement.payroll : null,
       invoices: approved ? placement.invoices : null,
       staffId: placement.staffId,
       clientId: placement.clientId,
       week: placement.week,
-    });
+    };
+    const samePay = previous !== null && Object.keys(previous).length === PAY_FIELDS.length && PAY_FIELDS.every((f) => previous[f] === pay[f]);
+    if (!samePay) server.set(TIMESHEET_PAY, id, pay);
 
     const parts = lineParts(after, timeZone);
     const billRate = typeof after.clientRate === 'number' ? after.clientRate : placement.shift?.hourlyRate;
@@ -133,15 +221,13 @@ export function timesheetRecordsTrigger(timeZone: string): WriteTrigger {
       const was = previous?.[kind];
       const wasOwner = previous?.[kind === 'payroll' ? 'staffId' : 'clientId'];
       if (typeof was === 'string' && was !== placement[kind] && typeof wasOwner === 'string' && typeof previous?.week === 'string') {
-        const lines = changeLines(kind, was, id, null, server);
-        writeRecord(kind, was, lines, { owner: wasOwner, week: previous.week, name: names[kind] }, server, now);
+        changeRecord(kind, was, id, null, { owner: wasOwner, week: previous.week, name: names[kind] }, server, now);
       }
       const recordId = placement[kind];
       if (!recordId || !placement.week) continue;
       const worked = approved ? payLine(id, parts, ...rates[kind]) : null;
-      const line: StoredLine | null = worked && [parts.day, parts.start, worked.pence, worked.text];
-      const lines = changeLines(kind, recordId, id, line, server);
-      writeRecord(kind, recordId, lines, { owner, week: placement.week, name: names[kind] }, server, now);
+      const line: StoredLine | null = worked && [id, parts.day, parts.start, worked.pence, worked.text];
+      changeRecord(kind, recordId, id, line, { owner, week: placement.week, name: names[kind] }, server, now);
     }
   };
 }

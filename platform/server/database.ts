@@ -16,6 +16,17 @@ import { NoticeIntake } from './notices/notice';
 
 export type WriteFields = { [field: string]: Decoded };
 
+/**
+ * What a write of the public spends: spent only when the deployment does not trust its caller,
+ * which the write tells from the profile it reads anyway, and before the write does anything.
+ */
+export interface WriteBudget {
+  spend(): Promise<void>;
+}
+
+/** Thrown out of a write's body, before it has done anything, when its caller has yet to spend the budget. */
+class BudgetFirst extends Error {}
+
 const ID_PATTERN = /^[^/\u0000-\u001f\u007f]{1,200}$/;
 
 /** How long a write key is remembered: far longer than a page keeps sending its write again. */
@@ -87,8 +98,8 @@ function changedFields(before: DocumentData | null, after: DocumentData): Set<st
 }
 
 /**
- * A query's read-rule input that parses the document only when the rule looks at it: parsing
- * is most of a large query's cost, and a rule such as "administrators may read" never needs it.
+ * A read-rule input that parses the document only when the rule looks at it: parsing is most of
+ * a large query's cost, and a rule such as "administrators may read" never needs it.
  * A class, so that the lazy field costs one small object per document and no closures.
  */
 class LazyReadInput implements ReadInput {
@@ -96,22 +107,52 @@ class LazyReadInput implements ReadInput {
   readonly profile: RuleBase['profile'];
   readonly get: RuleBase['get'];
   readonly pathOfLink: RuleBase['pathOfLink'];
-  readonly id: string;
-  private parsed: DocumentData | undefined;
+  private parsed: DocumentData | null | undefined;
 
   constructor(
     base: RuleBase,
-    private readonly stored: StoredDocument,
+    readonly id: string,
+    private readonly stored: StoredDocument | null,
   ) {
     this.caller = base.caller;
     this.profile = base.profile;
     this.get = base.get;
     this.pathOfLink = base.pathOfLink;
-    this.id = stored.id;
   }
 
-  get doc(): DocumentData {
-    return (this.parsed ??= parseStored(this.stored));
+  get doc(): DocumentData | null {
+    if (this.parsed === undefined) this.parsed = this.stored ? parseStored(this.stored) : null;
+    return this.parsed;
+  }
+}
+
+/**
+ * A write's rule input that works out the document's changes only when a rule asks for them:
+ * most refusals (a booking of a shift already taken) are decided on the stored status alone.
+ */
+class LazyWriteInput implements WriteInput {
+  readonly caller: RuleBase['caller'];
+  readonly profile: RuleBase['profile'];
+  readonly get: RuleBase['get'];
+  readonly pathOfLink: RuleBase['pathOfLink'];
+  private changes: Set<string> | undefined;
+
+  constructor(
+    base: RuleBase,
+    readonly id: string,
+    readonly write: WriteKind,
+    readonly before: DocumentData | null,
+    readonly after: DocumentData,
+    readonly now: Timestamp,
+  ) {
+    this.caller = base.caller;
+    this.profile = base.profile;
+    this.get = base.get;
+    this.pathOfLink = base.pathOfLink;
+  }
+
+  get changed(): ReadonlySet<string> {
+    return (this.changes ??= changedFields(this.before, this.after));
   }
 }
 
@@ -164,8 +205,7 @@ export class DocumentDatabase {
       const op: Operation = { kind: 'read', collection, id };
       this.admit(base, op);
       const stored = view.get(collection, id);
-      const doc = stored ? parseStored(stored) : null;
-      if (!rules.read || !safe(() => rules.read!({ caller: base.caller, profile: base.profile, get: base.get, pathOfLink: base.pathOfLink, id, doc }), this.log)) {
+      if (!rules.read || !safe(() => rules.read!(new LazyReadInput(base, id, stored)), this.log)) {
         throw permissionDenied(describe(op));
       }
       return stored;
@@ -192,7 +232,7 @@ export class DocumentDatabase {
       const docs = view.query(collection, q);
       if (decision === 'allow') return docs;
       const read = rules.read;
-      if (!read || !docs.every((d) => safe(() => read(new LazyReadInput(base, d)), this.log))) throw permissionDenied(describe(op));
+      if (!read || !docs.every((d) => safe(() => read(new LazyReadInput(base, d.id, d)), this.log))) throw permissionDenied(describe(op));
       return docs;
     }, { docs: this.profileKey(caller), query: { collection, q } });
   }
@@ -201,19 +241,19 @@ export class DocumentDatabase {
    * Adds the document under a generated id, which it answers. A write key sent again answers
    * the id of the write first made with it, and adds nothing (so with set and update).
    */
-  async add(caller: Caller | null, collection: string, data: WriteFields, writeKey: string | null = null): Promise<string> {
-    return this.write(caller, collection, generateId(), data, 'add', writeKey);
+  async add(caller: Caller | null, collection: string, data: WriteFields, writeKey: string | null = null, budget: WriteBudget | null = null): Promise<string> {
+    return this.write(caller, collection, generateId(), data, 'add', writeKey, budget);
   }
 
-  async set(caller: Caller | null, collection: string, id: string, data: WriteFields, merge: boolean, writeKey: string | null = null): Promise<void> {
+  async set(caller: Caller | null, collection: string, id: string, data: WriteFields, merge: boolean, writeKey: string | null = null, budget: WriteBudget | null = null): Promise<void> {
     checkId(id);
-    await this.write(caller, collection, id, data, merge ? 'merge' : 'set', writeKey);
+    await this.write(caller, collection, id, data, merge ? 'merge' : 'set', writeKey, budget);
   }
 
-  async update(caller: Caller | null, collection: string, id: string, fields: WriteFields, writeKey: string | null = null): Promise<void> {
+  async update(caller: Caller | null, collection: string, id: string, fields: WriteFields, writeKey: string | null = null, budget: WriteBudget | null = null): Promise<void> {
     checkId(id);
     if (Object.keys(fields).length === 0) throw invalidArgument('An update must name at least one field.');
-    await this.write(caller, collection, id, fields, 'update', writeKey);
+    await this.write(caller, collection, id, fields, 'update', writeKey, budget);
   }
 
   /** Forgets the write keys that are older than a retry of their write could be. */
@@ -222,7 +262,13 @@ export class DocumentDatabase {
   }
 
   /** Resolves to the id written: the generated one, or under a key sent again, the first write's. */
-  private async write(caller: Caller | null, collection: string, id: string, data: WriteFields, kind: WriteKind, writeKey: string | null): Promise<string> {
+  private async write(caller: Caller | null, collection: string, id: string, data: WriteFields, kind: WriteKind, writeKey: string | null, budget: WriteBudget | null): Promise<string> {
+    // A visitor is trusted by no one: its budget is spent before anything is read.
+    let spent = budget === null;
+    if (!spent && caller === null) {
+      await budget!.spend();
+      spent = true;
+    }
     const rules = this.collectionRules(collection);
     // Taken once: an engine may run the body more than once, and each run must see the same time.
     const now = this.clock();
@@ -232,6 +278,7 @@ export class DocumentDatabase {
     const notices = { intake: this.notices.intake, queued: () => void (queuedNotices = true) };
     const body = (view: WriteView) => {
       const base = this.base(view, caller);
+      if (!spent && !this.trusts(base)) throw new BudgetFirst();
       const op: Operation = { kind: 'write', collection, id };
       this.admit(base, op);
       const stored = view.get(collection, id);
@@ -242,12 +289,11 @@ export class DocumentDatabase {
       // Written without one, the fields are taken as they are: they belong to this write alone.
       const written = (holdsServerTime(data as Decoded) ? resolveServerTime(data as Decoded, now) : data) as DocumentData;
       const after = applied(kind, before, written);
-      const { caller: who, profile, get, pathOfLink } = base;
-      const input: WriteInput = { caller: who, profile, get, pathOfLink, id, write: kind, before, after, changed: changedFields(before, after), now };
+      const input = new LazyWriteInput(base, id, kind, before, after, now);
       const rule = stored ? rules.update : rules.create;
       if (!rule || !safe(() => rule(input), this.log)) throw permissionDenied(describe(op));
       view.put(collection, id, after);
-      runTrigger(this.triggers, { view, plan, notices }, checkId, { collection, id, before, after, now, caller: who }, this.log);
+      runTrigger(this.triggers, { view, plan, notices }, checkId, { collection, id, before, after, now, caller: base.caller }, this.log);
     };
     const ahead = triggerReads(this.triggers, collection, id, data as DocumentData, this.log);
     const docs = this.profileKey(caller, { collection, id });
@@ -260,15 +306,29 @@ export class DocumentDatabase {
       if (queuedNotices) this.notices.committed();
       return result;
     };
-    if (writeKey === null) {
-      await this.store.write(body, hints);
-      return told(id);
-    }
     // An add names its collection only: its id is new at every try.
     const target = kind === 'add' ? `add ${collection}` : `${kind} ${collection}/${id}`;
-    const key = `${caller?.uid ?? ''} ${writeKey}`;
-    const done = await this.store.writeOnce({ key, target, answer: id, now: now.toMillis() }, body, hints);
-    if (done.target !== target) throw invalidArgument('This write key was sent with another write.');
-    return told(done.answer);
+    const once = writeKey === null ? null : { key: `${caller?.uid ?? ''} ${writeKey}`, target, answer: id, now: now.toMillis() };
+    for (;;) {
+      try {
+        if (once === null) {
+          await this.store.write(body, hints);
+          return told(id);
+        }
+        const done = await this.store.writeOnce(once, body, hints);
+        if (done.target !== target) throw invalidArgument('This write key was sent with another write.');
+        return told(done.answer);
+      } catch (err) {
+        if (!(err instanceof BudgetFirst)) throw err;
+      }
+      // Nothing was written: the budget is spent (or its refusal thrown) and the write run again.
+      await budget!.spend();
+      spent = true;
+    }
+  }
+
+  /** Whether the deployment trusts the caller to write without the public budgets: nobody, without its rule. */
+  private trusts(base: RuleBase): boolean {
+    return base.caller !== null && this.rules.trusted !== undefined && safe(() => this.rules.trusted!(base), this.log);
   }
 }

@@ -29,7 +29,6 @@ import { registerFilesRoutes } from './http/files-routes';
 import { applyConnectionTimeouts } from './http/connection-timeouts';
 import { registerSecurityHeaders } from './http/security-headers';
 import { registerCompression } from './http/compression';
-import { registerPublicWriteBudgets } from './http/public-write-budgets';
 import { JSON_LIMITS, registerJsonBodies } from './http/json-bodies';
 import { Budgets } from './limits/budgets';
 import { publicBudgets } from './limits/public-limits';
@@ -188,7 +187,6 @@ export async function createService(settings: ServiceSettings, parts: ServicePar
 
   registerSecurityHeaders(app, settings.publicUrl);
   registerCompression(app);
-  registerPublicWriteBudgets(app, ctx);
   registerAccountRoutes(app, ctx);
   registerPasswordRoutes(app, ctx);
   registerActionRoutes(app, ctx);

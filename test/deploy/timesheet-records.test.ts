@@ -39,6 +39,8 @@ interface Sheet {
   staffRate?: number | null;
   clientRate?: number | null;
   location?: string;
+  /** The shift's start, 08:00 when not given. */
+  start?: string;
   /** The shift's hourly rate, £20 when not given. */
   hourlyRate?: number;
 }
@@ -210,6 +212,58 @@ const CASES: [string, Sheet[], Expected][] = [
       },
     },
   ],
+  [
+    'a week kept in order while its timesheets are saved again, moved, taken out and put back',
+    [
+      { shift: 'c', day: '2027-03-10', status: 'approved', hours: 1, staffRate: 10, clientRate: 20 },
+      { shift: 'a', day: '2027-03-08', status: 'approved', hours: 2, staffRate: 10, clientRate: 20 },
+      { shift: 'd', day: '2027-03-12', status: 'approved', hours: 3, staffRate: 10, clientRate: 20 },
+      { shift: 'b', day: '2027-03-09', status: 'approved', hours: 4, staffRate: 10, clientRate: 20 },
+      // The first line moves behind two others; one is taken out, one saved as it was, one changed where it stands.
+      { shift: 'a', day: '2027-03-11', status: 'approved', hours: 2, staffRate: 10, clientRate: 20 },
+      { shift: 'c', day: '2027-03-10', status: 'rejected', hours: 1, staffRate: 10, clientRate: 20 },
+      { shift: 'd', day: '2027-03-12', status: 'approved', hours: 3, staffRate: 10, clientRate: 20 },
+      { shift: 'b', day: '2027-03-09', status: 'approved', hours: 5, staffRate: 10, clientRate: 20 },
+      { shift: 'c', day: '2027-03-10', status: 'approved', hours: 1, staffRate: 10, clientRate: 20 },
+      // The same day as another, earlier in it; then a place whose name breaks the line, and a move after it.
+      { shift: 'f', day: '2027-03-12', start: '06:00', status: 'approved', hours: 1, staffRate: 10, clientRate: 20 },
+      { shift: 'e', day: '2027-03-14', status: 'approved', hours: 1, staffRate: 10, clientRate: 20, location: 'Ward\nE' },
+      { shift: 'b', day: '2027-03-13', status: 'approved', hours: 5, staffRate: 10, clientRate: 20 },
+      { shift: 'g', day: '2027-03-08', status: 'approved', hours: 0.25, staffRate: 10.01, clientRate: 20.03 },
+    ],
+    {
+      payroll: {
+        '2027-W10': [
+          132.5,
+          [
+            'Mon, 8 Mar 2027 · Ward g · 0.25 h at £10.01 = £2.50',
+            'Wed, 10 Mar 2027 · Ward c · 1 h at £10.00 = £10.00',
+            'Thu, 11 Mar 2027 · Ward a · 2 h at £10.00 = £20.00',
+            'Fri, 12 Mar 2027 · Ward f · 1 h at £10.00 = £10.00',
+            'Fri, 12 Mar 2027 · Ward d · 3 h at £10.00 = £30.00',
+            'Sat, 13 Mar 2027 · Ward b · 5 h at £10.00 = £50.00',
+            'Sun, 14 Mar 2027 · Ward',
+            'E · 1 h at £10.00 = £10.00',
+          ],
+        ],
+      },
+      invoices: {
+        '2027-W10': [
+          265.01,
+          [
+            'Mon, 8 Mar 2027 · Ward g · 0.25 h at £20.03 = £5.01',
+            'Wed, 10 Mar 2027 · Ward c · 1 h at £20.00 = £20.00',
+            'Thu, 11 Mar 2027 · Ward a · 2 h at £20.00 = £40.00',
+            'Fri, 12 Mar 2027 · Ward f · 1 h at £20.00 = £20.00',
+            'Fri, 12 Mar 2027 · Ward d · 3 h at £20.00 = £60.00',
+            'Sat, 13 Mar 2027 · Ward b · 5 h at £20.00 = £100.00',
+            'Sun, 14 Mar 2027 · Ward',
+            'E · 1 h at £20.00 = £20.00',
+          ],
+        ],
+      },
+    },
+  ],
 ];
 
 describe.each([
@@ -271,7 +325,7 @@ describe.each([
         staffSignedName: 'Signed Name',
         shiftDate: midnightIn(timeZone, sheet.day),
         shiftLocation: sheet.location ?? `Ward ${sheet.shift}`,
-        shiftStartTime: '08:00',
+        shiftStartTime: sheet.start ?? '08:00',
         staffRate: sheet.staffRate ?? null,
         clientRate: sheet.clientRate ?? null,
         hoursWorkedStaff: sheet.hours ?? null,
@@ -297,6 +351,44 @@ describe.each([
     for (const week of Object.keys(expected.invoices)) {
       expect(await stored('invoices', `${clientId}_${week}`)).toMatchObject({ clientId, period: week, clientName: 'Sunny Care', status: 'draft' });
     }
+  });
+
+  it('writes no record, line or placement again when a save changes none of them', async () => {
+    const sheet: Sheet = { shift: 'a', day: '2027-03-08', status: 'approved', hours: 8, staffRate: 15, clientRate: 22 };
+    const { staffId, clientId, shiftId } = await fixtures([sheet, { ...sheet, shift: 'b', day: '2027-03-09' }]);
+    await write(staffId, shiftId('a'), sheet);
+    await write(staffId, shiftId('b'), { ...sheet, shift: 'b', day: '2027-03-09' });
+    const { store } = server.service.ctx;
+    const kept = [`payroll/${staffId}_2027-W10`, `invoices/${clientId}_2027-W10`, `payLines/payroll:${staffId}_2027-W10`, `payLines/invoices:${clientId}_2027-W10`, `timesheetPay/${shiftId('a')}_${staffId}`];
+    const texts = () => Promise.all(kept.map(async (path) => (await store.get(path.split('/')[0], path.slice(path.indexOf('/') + 1)))?.json));
+    const before = await texts();
+    // The clock moves on, so that a record written again would show it in its updatedAt.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await write(staffId, shiftId('a'), sheet);
+    expect(await texts()).toEqual(before);
+    await write(staffId, shiftId('a'), { ...sheet, hours: 9 });
+    expect((await stored('payroll', `${staffId}_2027-W10`))!.totalPay).toBe(255);
+  });
+
+  it('reads the lines of a week as an earlier version kept them, by timesheet id', async () => {
+    const days = ['2027-03-10', '2027-03-08', '2027-03-09'];
+    const sheets: Sheet[] = days.map((day, i) => ({ shift: String.fromCharCode(97 + i), day, status: 'approved', hours: 1 + i, staffRate: 10, clientRate: 20 }));
+    const { staffId, shiftId } = await fixtures(sheets);
+    for (const sheet of sheets) await write(staffId, shiftId(sheet.shift), sheet);
+    const { store } = server.service.ctx;
+    const linesPath = `payroll:${staffId}_2027-W10`;
+    // The same lines as an earlier version left them: a map by timesheet id, without their sum.
+    const lines = String((await stored('payLines', linesPath))!.lines).split('\n').map((entry) => JSON.parse(entry) as [string, number, string, number, string]);
+    await store.put('payLines', linesPath, { lines: JSON.stringify(Object.fromEntries(lines.reverse().map(([id, ...rest]) => [id, rest]))) });
+
+    await write(staffId, shiftId('b'), { ...sheets[1], hours: 4 });
+    const record = (await stored('payroll', `${staffId}_2027-W10`))!;
+    expect(record.totalPay).toBe(10 + 40 + 30);
+    expect(String(record.notes).split('\n')).toEqual([
+      'Mon, 8 Mar 2027 · Ward b · 4 h at £10.00 = £40.00',
+      'Tue, 9 Mar 2027 · Ward c · 3 h at £10.00 = £30.00',
+      'Wed, 10 Mar 2027 · Ward a · 1 h at £10.00 = £10.00',
+    ]);
   });
 
   it('counts every approval of a week when several are saved at once', async () => {

@@ -106,4 +106,18 @@ describe('API answers', () => {
     expect(seen).toEqual(expected);
     expect(answers.session.status).toBe(200);
   });
+
+  it("carry nosniff but not the page's own policy, which no JSON answer is shown under", async () => {
+    const answers = {
+      read: await call('POST', '/api/db/get', { collection: 'users', id: 'nobody' }, true),
+      refusal: await call('POST', '/api/db/query', { collection: 'shifts', where: { field: 'status', value: 'open' } }),
+      'malformed body': await call('POST', '/api/db/get', { collection: 7 }, true),
+      'unknown route': await call('GET', '/api/nothing-here', undefined, true),
+    };
+    const seen = Object.fromEntries(
+      Object.entries(answers).map(([name, a]) => [name, [a.headers['x-content-type-options'], a.headers['content-security-policy'], a.headers['referrer-policy']]]),
+    );
+    expect(seen).toEqual(Object.fromEntries(Object.keys(answers).map((name) => [name, ['nosniff', undefined, undefined]])));
+    expect(String(answers.read.headers['content-type'])).toMatch(/^application\/json/);
+  });
 });

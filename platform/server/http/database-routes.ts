@@ -6,6 +6,7 @@ import type { WriteFields } from '../database';
 import { errorHandler } from './reply';
 import { invalidArgument } from '../errors';
 import { docRefBody, schemas, updateBody } from './database-bodies';
+import { writeBudget } from './public-write-budgets';
 
 const { query: queryBody, add: addBody, set: setBody } = schemas;
 
@@ -55,18 +56,18 @@ export function registerDatabaseRoutes(app: FastifyInstance, ctx: ServiceContext
 
   app.post('/api/db/add', answered(async (request, reply) => {
     const { collection, data } = addBody.parse(request.body);
-    return json(reply, JSON.stringify({ id: await database.add(request.caller, collection, writeData(data), writeKeyOf(request)) }));
+    return json(reply, JSON.stringify({ id: await database.add(request.caller, collection, writeData(data), writeKeyOf(request), writeBudget(ctx, request)) }));
   }));
 
   app.post('/api/db/set', answered(async (request, reply) => {
     const { collection, id, data, merge } = setBody.parse(request.body);
-    await database.set(request.caller, collection, id, writeData(data), merge ?? false, writeKeyOf(request));
+    await database.set(request.caller, collection, id, writeData(data), merge ?? false, writeKeyOf(request), writeBudget(ctx, request));
     return json(reply, '{}');
   }));
 
   app.post('/api/db/update', answered(async (request, reply) => {
     const { collection, id, data } = updateBody(request.body);
-    await database.update(request.caller, collection, id, writeData(data), writeKeyOf(request));
+    await database.update(request.caller, collection, id, writeData(data), writeKeyOf(request), writeBudget(ctx, request));
     return json(reply, '{}');
   }));
 }

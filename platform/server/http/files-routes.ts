@@ -7,7 +7,7 @@ import type { ServiceContext } from '../context';
 import { fileLink, isDownloadToken } from '../files/file-links';
 import { downloadHeaders } from './download-headers';
 import { servicePage, PAGE_SECURITY_HEADERS } from './html';
-import { uploadByteSpends } from './public-write-budgets';
+import { spendUpload, uploadByteSpends } from './public-write-budgets';
 
 const pathQuery = z.object({ path: z.string().max(4096) });
 const linkBody = z.object({ path: z.string().max(4096) });
@@ -23,13 +23,13 @@ export function registerFilesRoutes(app: FastifyInstance, ctx: ServiceContext) {
     uploads.post('/api/files/upload', async (request, reply) => {
       // Whatever fails, the rest of the body may still be on its way: this connection is not reused.
       reply.header('connection', 'close');
+      const spender = await spendUpload(ctx, request);
       const { path } = pathQuery.parse(request.query);
       const length = request.headers['content-length'];
       const body = (request.body as Readable | undefined) ?? Readable.from([]);
       const declaredSize = length === undefined ? null : Number(length);
       // The public's bytes are reserved before they are read (the whole upload limit when no
       // length is announced), and what was not stored is given back.
-      const spender = request.publicSpender;
       const reserved = spender ? Math.min(declaredSize ?? settings.uploadLimitBytes, settings.uploadLimitBytes) : 0;
       const bytes = (amount: number) => (spender && amount > 0 ? uploadByteSpends(publicBudgets, spender, amount) : []);
       await budgets.spendAll(bytes(reserved));

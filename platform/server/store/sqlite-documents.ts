@@ -2,7 +2,7 @@
 // indexes kept beside them in the same transaction as every write. One connection, bodies run
 // synchronously inside its transactions, so no other work can slip in between.
 import type { Db } from './sqlite';
-import { IndexCatalogue, entryOf, parseStored, type IndexPlan } from './documents';
+import { IndexCatalogue, entryOf, parseStored, type IndexEntry, type IndexPlan } from './documents';
 import { orderKey } from './order-key';
 import { fileOfRow, type SqlFile as FileRow } from './row-shapes';
 import { encodeValue, type DocumentData } from '../../shared/wire';
@@ -17,6 +17,8 @@ export class SqliteDocuments implements DocumentStorage {
   // Built once: better-sqlite3 makes a new wrapper on every transaction() call.
   private readonly immediate: (fn: () => unknown) => unknown;
   private readonly view: WriteView;
+  /** Within a write: where each document its body read is stored (null: absent), so that its put need not look again. */
+  private seqs: Map<string, number | null> | null = null;
 
   constructor(
     private readonly db: Db,
@@ -66,7 +68,8 @@ export class SqliteDocuments implements DocumentStorage {
       insert: db.prepare<[string, string, string]>('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)'),
       update: db.prepare<[string, number]>('UPDATE documents SET data = ? WHERE seq = ?'),
       scan: db.prepare<[string], Row>('SELECT id, seq, data FROM documents WHERE collection = ? ORDER BY seq'),
-      dropEntries: db.prepare<[number]>('DELETE FROM index_entries WHERE seq = ?'),
+      entriesOf: db.prepare<[number], IndexEntry>('SELECT name, eq_key AS eq, order_key AS "order" FROM index_entries WHERE seq = ?'),
+      dropEntry: db.prepare<[string, string, string, number]>('DELETE FROM index_entries WHERE name = ? AND eq_key = ? AND order_key = ? AND seq = ?'),
       addEntry: db.prepare<[string, string, string, number]>('INSERT INTO index_entries (name, eq_key, order_key, seq) VALUES (?, ?, ?, ?)'),
       byIndexAsc: db.prepare<[string, string], Row>(
         'SELECT d.id, d.seq, d.data FROM index_entries e JOIN documents d ON d.seq = e.seq WHERE e.name = ? AND e.eq_key = ? ORDER BY e.order_key, e.seq',
@@ -119,9 +122,19 @@ export class SqliteDocuments implements DocumentStorage {
 
   write<T>(body: (view: WriteView) => T): Promise<T> {
     try {
-      return Promise.resolve(this.immediate(() => body(this.view)) as T);
+      return Promise.resolve(this.immediate(() => this.withSeqs(() => body(this.view))) as T);
     } catch (err) {
       return Promise.reject(err);
+    }
+  }
+
+  /** Runs a write's body; nothing else writes while it runs, so what it read stays where it was. */
+  private withSeqs<T>(fn: () => T): T {
+    this.seqs = new Map();
+    try {
+      return fn();
+    } finally {
+      this.seqs = null;
     }
   }
 
@@ -131,7 +144,7 @@ export class SqliteDocuments implements DocumentStorage {
         this.immediate(() => {
           const recorded = this.stmt.recorded.get(once.key);
           if (recorded) return { target: recorded.target, answer: recorded.answer };
-          body(this.view);
+          this.withSeqs(() => body(this.view));
           this.stmt.record.run(once.key, once.target, once.answer, once.now);
           return { target: once.target, answer: once.answer };
         }) as WriteRecord,
@@ -167,6 +180,7 @@ export class SqliteDocuments implements DocumentStorage {
 
   private get(collection: string, id: string): StoredDocument | null {
     const row = this.stmt.get.get(collection, id);
+    this.seqs?.set(collection + '\u0000' + id, row ? row.seq : null);
     return row ? { id, seq: row.seq, json: row.data } : null;
   }
 
@@ -179,16 +193,23 @@ export class SqliteDocuments implements DocumentStorage {
 
   private put(collection: string, id: string, data: DocumentData): void {
     const json = JSON.stringify(encodeValue(data));
-    const existing = this.stmt.get.get(collection, id);
-    let seq: number;
-    if (existing) {
-      seq = existing.seq;
-      this.stmt.update.run(json, seq);
-      this.stmt.dropEntries.run(seq);
-    } else {
-      seq = Number(this.stmt.insert.run(collection, id, json).lastInsertRowid);
+    const key = collection + '\u0000' + id;
+    const known = this.seqs?.get(key);
+    const seq = known === undefined ? (this.stmt.get.get(collection, id)?.seq ?? null) : known;
+    const entries = this.indexes.entries(collection, data);
+    if (seq === null) {
+      const added = Number(this.stmt.insert.run(collection, id, json).lastInsertRowid);
+      this.seqs?.set(key, added);
+      for (const e of entries) this.stmt.addEntry.run(e.name, e.eq, e.order, added);
+      return;
     }
-    for (const plan of this.indexes.plans) if (plan.decl.collection === collection) this.addEntry(plan, seq, data);
+    this.stmt.update.run(json, seq);
+    // Only the entries that change are written: an entry taken out and put back as it was
+    // would still rewrite its index's pages.
+    const same = (a: IndexEntry, b: IndexEntry) => a.name === b.name && a.eq === b.eq && a.order === b.order;
+    const stored = this.stmt.entriesOf.all(seq);
+    for (const e of stored) if (!entries.some((n) => same(n, e))) this.stmt.dropEntry.run(e.name, e.eq, e.order, seq);
+    for (const e of entries) if (!stored.some((o) => same(o, e))) this.stmt.addEntry.run(e.name, e.eq, e.order, seq);
   }
 
   private putFile(file: FileRecord): FileRecord | null {
