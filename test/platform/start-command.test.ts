@@ -22,7 +22,10 @@ afterEach(() => {
   child = dataDir = undefined;
 });
 
-describe.skipIf(!existsSync('/proc/self/task'))("the start script's server", () => {
+// Linux's /proc tells a process's threads and children.
+const procTells = existsSync(`/proc/${process.pid}/task/${process.pid}/children`);
+
+describe.skipIf(!procTells)("the start script's server", () => {
   it('serves from the process it starts, with one pool thread per core', async () => {
     const [command, ...args] = serveCommand();
     expect(command).toBe('node');
