@@ -43,6 +43,7 @@ import { registerNoticeRoutes } from './http/notice-routes';
 import { NoticeIntake } from './notices/notice';
 import { Notices } from './notices/notices';
 import { UNSUBSCRIBE_KEY, UnsubscribeTokens } from './notices/unsubscribe-tokens';
+import { Jobs } from './jobs';
 
 export interface Service {
   app: FastifyInstance;
@@ -57,6 +58,8 @@ export interface Service {
   metrics: ServiceMetrics;
   /** The notices the deployment's triggers queue; null for a deployment without any. */
   notices: Notices | null;
+  /** Runs the deployment's periodic jobs once now, as the hourly sweep does; `now` is the moment they run for. */
+  runJobs(now?: Timestamp): Promise<void>;
 }
 
 export interface ServiceParts {
@@ -127,6 +130,7 @@ export async function createService(settings: ServiceSettings, parts: ServicePar
     // One key for every process, so that any of them serves the mailbox at the one address.
     mailboxKey: await storage.sharedSecret(MAILBOX_KEY, generateToken),
   };
+  const jobs = new Jobs(settings.jobs ?? [], { store, database, log });
   metrics.watch({ storage, hashing: accounts.hashing, mailDelivers: outbox.delivers, log });
 
   // What lies under a deployment route's own prefix is its own: never the page, and logged without the rest.
@@ -211,6 +215,8 @@ export async function createService(settings: ServiceSettings, parts: ServicePar
       // Tried again at the next round; nothing depends on it meanwhile.
       log.warn({ err }, 'Sweeping ended sessions, links, counters and abandoned uploads failed');
     }
+    // Each job logs its own failure.
+    await jobs.run();
   };
 
   let retryTimer: NodeJS.Timeout | null = null;
@@ -223,6 +229,7 @@ export async function createService(settings: ServiceSettings, parts: ServicePar
     log,
     metrics,
     notices,
+    runJobs: (now) => jobs.run(now),
     async listen() {
       await outbox.deliverPending();
       if (notices) {
@@ -244,7 +251,8 @@ export async function createService(settings: ServiceSettings, parts: ServicePar
       if (sweepTimer) clearInterval(sweepTimer);
       if (noticeTimer) clearInterval(noticeTimer);
       await app.close();
-      // A round under way finishes before the store closes under it.
+      // A job and a round under way finish before the store closes under them.
+      await jobs.idle();
       await notices?.idle();
       await storage.close();
     },
