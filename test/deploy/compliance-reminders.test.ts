@@ -171,17 +171,26 @@ describe('compliance reminders', () => {
   });
 });
 
-describe('a compliance reminder kind switched off for the deployment', () => {
-  let server: TestServer;
-  afterAll(() => server?.close());
-
-  it('reaches nobody, and the other kind goes on', async () => {
-    server = await startTestServer({ env: env({ NOTICES_OFF: 'compliance-due' }) });
-    const admin = await person(server, 'admin', 'Ada Admin');
-    const staff = await person(server, 'staff', 'Sam Staff');
-    await server.service.ctx.store.put('compliance', staff.uid, record(staff.uid, '2031-03-31'));
-    await server.service.runJobs(noonOf('2031-03-01'));
-    expect(told(await mailSent(server))).toEqual([[admin.email, 'Compliance running out: Sam Staff, right to work on 31/03/2031']]);
+describe('a compliance reminder kind switched off', () => {
+  // Each case: the deployment's NOTICES_OFF, and whether the staff member switched it off themselves.
+  const CASES: [string, string, boolean][] = [
+    ['for the deployment', 'compliance-due', false],
+    ['by the staff member', '', true],
+  ];
+  it.each(CASES)('%s: reaches nobody, the administrators are told all the same, and it is not told later', async (_, off, bySelf) => {
+    const server = await startTestServer({ env: env({ NOTICES_OFF: off }) });
+    try {
+      const admin = await person(server, 'admin', 'Ada Admin');
+      const staff = await person(server, 'staff', 'Sam Staff');
+      if (bySelf) await server.service.ctx.storage.notices.switchKind(`uid:${staff.uid}`, 'compliance-due', false, Date.now());
+      await server.service.ctx.store.put('compliance', staff.uid, record(staff.uid, '2031-03-31'));
+      await server.service.runJobs(noonOf('2031-03-01'));
+      expect(told(await mailSent(server))).toEqual([[admin.email, 'Compliance running out: Sam Staff, right to work on 31/03/2031']]);
+      await server.service.runJobs(noonOf('2031-03-02'));
+      expect(await mailSent(server)).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 });
 
