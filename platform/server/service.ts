@@ -69,7 +69,8 @@ export interface ServiceParts {
 
 export const API_KEY_HEADER = 'x-api-key';
 
-// Ended sessions, spent links, run-out counters and old write keys are removed at start-up and then hourly.
+// Ended sessions, spent links, run-out counters and old write keys are removed at start-up and then
+// hourly, and the deployment's jobs run.
 const SWEEP_INTERVAL_MS = 3_600_000;
 // Notices held back by their fold's window go out at the next round after it ends.
 const NOTICE_ROUND_MS = 30_000;
