@@ -205,7 +205,7 @@ export async function createService(settings: ServiceSettings, parts: ServicePar
   registerNoticeRoutes(app, ctx, notices);
   registerPortalRoutes(app, ctx, deploymentPrefixes);
 
-  const sweep = async () => {
+  const housekeeping = async () => {
     try {
       await accounts.sweep();
       await budgets.sweep();
@@ -216,7 +216,10 @@ export async function createService(settings: ServiceSettings, parts: ServicePar
       // Tried again at the next round; nothing depends on it meanwhile.
       log.warn({ err }, 'Sweeping ended sessions, links, counters and abandoned uploads failed');
     }
-    // Each job logs its own failure.
+  };
+  // Each job logs its own failure.
+  const sweep = async () => {
+    await housekeeping();
     await jobs.run();
   };
 
@@ -241,10 +244,14 @@ export async function createService(settings: ServiceSettings, parts: ServicePar
       // Mail that SMTP refused is offered again for a day, so a passing outage loses nothing.
       retryTimer = setInterval(() => void outbox.deliverPending(), 5 * 60_000);
       retryTimer.unref();
-      await sweep();
+      await housekeeping();
       sweepTimer = setInterval(() => void sweep(), SWEEP_INTERVAL_MS);
       sweepTimer.unref();
-      return app.listen({ host: settings.host, port: settings.port });
+      const address = await app.listen({ host: settings.host, port: settings.port });
+      // The jobs' first run reads documents: once listening, so that start-up waits for none
+      // of them; a stop waits for it to end.
+      if (!closing) void jobs.run();
+      return address;
     },
     async close() {
       closing = true;

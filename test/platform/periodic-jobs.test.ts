@@ -74,10 +74,11 @@ describe('a deployment’s periodic jobs', () => {
   });
 
   it('run once at start-up, then each time asked, for the moment given, one after another', async () => {
-    expect(moments).toHaveLength(1);
-    expect(await count(server)).toBe(1);
     const at = Timestamp.fromDate(new Date('2031-01-02T03:04:05Z'));
     await Promise.all([server.service.runJobs(at), server.service.runJobs(at)]);
+    // The start-up run, for the moment it started, came first.
+    expect(moments).toHaveLength(3);
+    expect(moments[0]).not.toBe(at.toMillis());
     expect(moments.slice(1)).toEqual([at.toMillis(), at.toMillis()]);
     // Each run read what the one before had committed.
     expect(parseStored((await server.service.ctx.store.get('ticks', 'count'))!)).toEqual({ n: 3, listedBefore: 2 });
