@@ -79,6 +79,13 @@ function itemName(record: ComplianceFields, r: DueReminder): string {
 
 const text = (v: Value | undefined) => (typeof v === 'string' ? v : '');
 
+/** What a lapse stops, as the booking checks hold it: every shift, those of some roles, or nothing. */
+function lapseStops(item: ComplianceItem, settings: ComplianceSettings): string | null {
+  if (settings.requiredForEveryRole.includes(item)) return 'shifts';
+  if (item === 'registration' && settings.registrationRoles.length > 0) return `${settings.registrationRoles.map((r) => shortText(r, 20)).join(', ')} shifts`;
+  return null;
+}
+
 function remind(server: ServerWriter, uid: string, today: string, settings: ComplianceReminderSettings): void {
   const record = server.get(COMPLIANCE_COLLECTION, uid) as unknown as ComplianceFields | null;
   const marks = server.get(REMINDERS_COLLECTION, uid);
@@ -94,6 +101,7 @@ function remind(server: ServerWriter, uid: string, today: string, settings: Comp
   for (const r of due) {
     const name = itemName(record, r);
     const last = shownDay(r.lastDay);
+    const stops = lapseStops(r.item, settings.compliance);
     server.notify(
       notice({
         to: { uid },
@@ -101,7 +109,7 @@ function remind(server: ServerWriter, uid: string, today: string, settings: Comp
         subject: `Your ${name} runs out on ${last}`,
         paragraphs: [
           `Your ${name} counts until ${last}, ${when(r.daysLeft)}.`,
-          { strong: 'Please send the agency its renewal before then: without it you cannot book shifts after that day.' },
+          { strong: stops ? `Please send the agency its renewal before then: without it you cannot book ${stops} after that day.` : 'Please send the agency its renewal before then.' },
         ],
         entry: `Your ${name}: counts until ${last}, ${when(r.daysLeft)}`,
         about,
@@ -114,7 +122,12 @@ function remind(server: ServerWriter, uid: string, today: string, settings: Comp
           to,
           kind: 'compliance-due-staff',
           subject: `Compliance running out: ${staff}, ${name} on ${last}`,
-          paragraphs: [`${staff}'s ${name} counts until ${last}, ${when(r.daysLeft)}.`, 'Update their compliance record in Admin – Users when it is renewed: until then they cannot book shifts after that day.'],
+          paragraphs: [
+            `${staff}'s ${name} counts until ${last}, ${when(r.daysLeft)}.`,
+            stops
+              ? `Update their compliance record in Admin – Users when it is renewed: until then they cannot book ${stops} after that day.`
+              : 'Update their compliance record in Admin – Users when it is renewed.',
+          ],
           entry: `${staff} · ${name} · counts until ${last}, ${when(r.daysLeft)}`,
           about,
         }),

@@ -194,6 +194,38 @@ describe('a compliance reminder kind switched off', () => {
   });
 });
 
+describe('what a reminder says a lapse stops', () => {
+  // The right to work and the DBS check are needed for every shift here, the registration for
+  // RGN and RMN shifts, and the training for none.
+  let server: TestServer;
+  let staff: { uid: string; email: string };
+  beforeAll(async () => {
+    server = await startTestServer({ env: env({ COMPLIANCE_ITEMS: 'rightToWork,dbs', REGISTRATION_ROLES: 'RGN,RMN' }) });
+    await person(server, 'admin', 'Ada Admin');
+    staff = await person(server, 'staff', 'Sam Staff');
+    await server.service.ctx.store.put('compliance', staff.uid, {
+      ...record(staff.uid, '2031-03-28', '2031-03-29'),
+      dbs: { certificateNumber: '001234567890', issueDate: '2030-03-27', onUpdateService: false, lastStatusCheck: null, documents: [] },
+      registration: { pin: '12A3456B', renewalDate: '2031-03-30', documents: [] },
+    });
+    await server.service.runJobs(noonOf('2031-03-25'));
+    await mailSent(server);
+  });
+  afterAll(() => server?.close());
+
+  const CASES: [string, string, string][] = [
+    ['right to work', 'Your right to work counts until 28/03/2031', 'without it you cannot book shifts after that day.'],
+    ['DBS check', 'Your DBS check counts until 27/03/2031', 'without it you cannot book shifts after that day.'],
+    ['registration', 'Your professional registration counts until 30/03/2031', 'without it you cannot book RGN, RMN shifts after that day.'],
+    ['training', 'Your mandatory training (Manual handling) counts until 29/03/2031', 'Please send the agency its renewal before then.'],
+  ];
+  it.each(CASES)('%s', async (_, opening, ending) => {
+    const texts = (await rawSql<{ text: string }>(server.service, `SELECT text FROM notices WHERE recipient = 'uid:${staff.uid}'`)).map((r) => r.text);
+    const text = texts.find((t) => t.startsWith(opening));
+    expect(text?.endsWith(ending), `${opening} in ${JSON.stringify(texts)}`).toBe(true);
+  });
+});
+
 describe('the day a reminder is due', () => {
   // The process keeps UTC's time; the agency its own zone.
   useTimeZone('UTC');
