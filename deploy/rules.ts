@@ -52,6 +52,8 @@ export function deploymentRules(adminEmails: readonly string[], options: Deploym
       invitations: {},
       // And the shifts that hold each staff member's time, which the booking checks read.
       staffWorkTime: {},
+      // Which compliance reminders were sent, kept by the periodic job.
+      complianceReminders: {},
     },
 
     files: fileRules(adminEmails),

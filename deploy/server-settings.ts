@@ -21,6 +21,7 @@ import { deploymentNotices, noticesOffFromEnv } from './notices/settings';
 import { invitationActions } from './invitations';
 import { SET_PASSWORD_PATH } from '../src/records/password-rules';
 import { bookingCheckSettingsFromEnv } from './booking-check-settings';
+import { complianceRemindersJob } from './jobs/compliance-reminders';
 import { isTimeZone } from '../src/records/calendar';
 import { LOG_LEVELS, defaultLogFormat } from '../platform/server/log/logger';
 import { DEFAULT_CALENDAR_FEED_LIMIT_PER_HOUR, calendarFeedRoute } from './calendar-feed';
@@ -215,6 +216,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
     indexes,
     triggers: deploymentTriggers({ timeZone: e.TIME_ZONE, adminEmails, bookingChecks }),
     notices: deploymentNotices({ portalUrl: publicUrl, off: e.NOTICES_OFF, adminEmails }),
+    jobs: [complianceRemindersJob({ timeZone: e.TIME_ZONE, compliance: bookingChecks, adminEmails })],
     deploymentRoutes: [calendarFeedRoute({ timeZone: e.TIME_ZONE, deploymentId: backend.projectId, limitPerHour: e.CALENDAR_FEED_LIMIT_PER_HOUR })],
     log: { level: e.LOG_LEVEL, format: e.LOG_FORMAT ?? defaultLogFormat(process.stdout) },
     metricsToken: e.METRICS_TOKEN?.trim() || null,

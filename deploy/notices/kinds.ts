@@ -65,6 +65,13 @@ export const NOTICE_KINDS = {
     foldSubject: (n) => `${n} of your timesheets are reviewed`,
     foldIntro: (n) => `Quorvane has reviewed ${n} of your timesheets:`,
   },
+  'compliance-due': {
+    audience: 'staff',
+    label: 'An item of my compliance record is running out',
+    section: 'shifts',
+    foldSubject: (n) => `${n} items of your compliance record are running out`,
+    foldIntro: (n) => `${n} items of your compliance record are running out. Please send the agency their renewals before then:`,
+  },
   'client-registered': {
     audience: 'admin',
     label: 'A client organisation registers',
@@ -92,6 +99,13 @@ export const NOTICE_KINDS = {
     section: 'admin-timesheets',
     foldSubject: (n) => `${n} timesheets submitted`,
     foldIntro: (n) => `Staff have submitted ${n} timesheets for review:`,
+  },
+  'compliance-due-staff': {
+    audience: 'admin',
+    label: "A staff member's compliance item is running out",
+    section: 'admin-users',
+    foldSubject: (n) => `${n} compliance items of staff are running out`,
+    foldIntro: (n) => `${n} items of staff members' compliance records are running out:`,
   },
   'application-received': {
     audience: 'applicant',

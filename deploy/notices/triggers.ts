@@ -28,7 +28,7 @@ const about = (collection: string, id: string) => ({ collection, id });
  * address list that no such profile names. Whether each may read the record is checked again
  * as the notice goes out, so a listed address counts only once its account is verified.
  */
-function administrators(server: ServerWriter, adminEmails: readonly string[], caller: Caller | null): NoticeRecipient[] {
+export function administrators(server: ServerWriter, adminEmails: readonly string[], caller: Caller | null): NoticeRecipient[] {
   const profiles = [...server.query('users', { where: { field: 'role', value: 'admin' } }), ...server.query('users', { where: { field: 'isAdmin', value: true } })];
   const recipients: NoticeRecipient[] = [];
   const uids = new Set<string>();

@@ -10,7 +10,7 @@ import { describe, ruleBase, safe, safeDecision, type LinkResolver } from './rul
 import { ServerTime, Timestamp } from '../shared/timestamp';
 import type { Decoded } from '../shared/wire';
 import type { DocumentData, Value } from '../shared/wire';
-import { runTrigger, triggerReads, type WriteTriggers } from './triggers';
+import { runTrigger, serverWriter, triggerReads, type ServerWriter, type TriggerReads, type WriteTriggers } from './triggers';
 import { stderrLog, type Log } from './log/logger';
 import { NoticeIntake } from './notices/notice';
 
@@ -254,6 +254,22 @@ export class DocumentDatabase {
     checkId(id);
     if (Object.keys(fields).length === 0) throw invalidArgument('An update must name at least one field.');
     await this.write(caller, collection, id, fields, 'update', writeKey, budget);
+  }
+
+  /**
+   * The server's own write, unchecked by access rules, in one transaction: what it sets and the
+   * notices it queues commit together or not at all. Like a trigger's, the body may run more
+   * than once, so it acts only through `server`; `reads` names what it will read, as a trigger's.
+   */
+  async serverWrite<T>(body: (server: ServerWriter) => T, reads: TriggerReads = {}): Promise<T> {
+    const now = this.clock();
+    const plan = this.store.plan.bind(this.store);
+    let queuedNotices = false;
+    const notices = { intake: this.notices.intake, queued: () => void (queuedNotices = true) };
+    const hints = { docs: reads.docs ?? [], writes: reads.writes ?? [], ...(reads.query ? { query: reads.query } : {}) };
+    const result = await this.store.write((view) => body(serverWriter({ view, plan, notices }, checkId, now)), hints);
+    if (queuedNotices) this.notices.committed();
+    return result;
   }
 
   /** Forgets the write keys that are older than a retry of their write could be. */

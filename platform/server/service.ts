@@ -43,6 +43,7 @@ import { registerNoticeRoutes } from './http/notice-routes';
 import { NoticeIntake } from './notices/notice';
 import { Notices } from './notices/notices';
 import { UNSUBSCRIBE_KEY, UnsubscribeTokens } from './notices/unsubscribe-tokens';
+import { Jobs } from './jobs';
 
 export interface Service {
   app: FastifyInstance;
@@ -57,6 +58,8 @@ export interface Service {
   metrics: ServiceMetrics;
   /** The notices the deployment's triggers queue; null for a deployment without any. */
   notices: Notices | null;
+  /** Runs the deployment's periodic jobs once now, as the hourly sweep does; `now` is the moment they run for. */
+  runJobs(now?: Timestamp): Promise<void>;
 }
 
 export interface ServiceParts {
@@ -66,7 +69,8 @@ export interface ServiceParts {
 
 export const API_KEY_HEADER = 'x-api-key';
 
-// Ended sessions, spent links, run-out counters and old write keys are removed at start-up and then hourly.
+// Ended sessions, spent links, run-out counters and old write keys are removed at start-up and then
+// hourly, and the deployment's jobs run.
 const SWEEP_INTERVAL_MS = 3_600_000;
 // Notices held back by their fold's window go out at the next round after it ends.
 const NOTICE_ROUND_MS = 30_000;
@@ -127,6 +131,7 @@ export async function createService(settings: ServiceSettings, parts: ServicePar
     // One key for every process, so that any of them serves the mailbox at the one address.
     mailboxKey: await storage.sharedSecret(MAILBOX_KEY, generateToken),
   };
+  const jobs = new Jobs(settings.jobs ?? [], { store, database, log });
   metrics.watch({ storage, hashing: accounts.hashing, mailDelivers: outbox.delivers, log });
 
   // What lies under a deployment route's own prefix is its own: never the page, and logged without the rest.
@@ -200,7 +205,7 @@ export async function createService(settings: ServiceSettings, parts: ServicePar
   registerNoticeRoutes(app, ctx, notices);
   registerPortalRoutes(app, ctx, deploymentPrefixes);
 
-  const sweep = async () => {
+  const housekeeping = async () => {
     try {
       await accounts.sweep();
       await budgets.sweep();
@@ -211,6 +216,11 @@ export async function createService(settings: ServiceSettings, parts: ServicePar
       // Tried again at the next round; nothing depends on it meanwhile.
       log.warn({ err }, 'Sweeping ended sessions, links, counters and abandoned uploads failed');
     }
+  };
+  // Each job logs its own failure.
+  const sweep = async () => {
+    await housekeeping();
+    await jobs.run();
   };
 
   let retryTimer: NodeJS.Timeout | null = null;
@@ -223,6 +233,7 @@ export async function createService(settings: ServiceSettings, parts: ServicePar
     log,
     metrics,
     notices,
+    runJobs: (now) => jobs.run(now),
     async listen() {
       await outbox.deliverPending();
       if (notices) {
@@ -233,10 +244,14 @@ export async function createService(settings: ServiceSettings, parts: ServicePar
       // Mail that SMTP refused is offered again for a day, so a passing outage loses nothing.
       retryTimer = setInterval(() => void outbox.deliverPending(), 5 * 60_000);
       retryTimer.unref();
-      await sweep();
+      await housekeeping();
       sweepTimer = setInterval(() => void sweep(), SWEEP_INTERVAL_MS);
       sweepTimer.unref();
-      return app.listen({ host: settings.host, port: settings.port });
+      const address = await app.listen({ host: settings.host, port: settings.port });
+      // The jobs' first run reads documents: once listening, so that start-up waits for none
+      // of them; a stop waits for it to end.
+      if (!closing) void jobs.run();
+      return address;
     },
     async close() {
       closing = true;
@@ -244,7 +259,8 @@ export async function createService(settings: ServiceSettings, parts: ServicePar
       if (sweepTimer) clearInterval(sweepTimer);
       if (noticeTimer) clearInterval(noticeTimer);
       await app.close();
-      // A round under way finishes before the store closes under it.
+      // A job and a round under way finish before the store closes under them.
+      await jobs.idle();
       await notices?.idle();
       await storage.close();
     },

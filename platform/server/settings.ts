@@ -12,6 +12,7 @@ import type { PageLook } from './http/html';
 import type { LogFormat, LogLevel } from './log/logger';
 import type { DeploymentRoute } from './deployment-routes';
 import type { NoticeSettings } from './notices/notice';
+import type { ServiceJob } from './jobs';
 import type { DeploymentActions } from './actions';
 
 export interface ServiceSettings {
@@ -73,6 +74,8 @@ export interface ServiceSettings {
   deploymentRoutes: DeploymentRoute[];
   /** The kinds of notice the triggers queue and how their mail is made; null for a deployment that sends none. */
   notices: NoticeSettings | null;
+  /** The deployment's own periodic work, run at start-up and hourly in every process; none when left out. */
+  jobs?: ServiceJob[];
   /** How much the log says, and in which form. */
   log: { level: LogLevel; format: LogFormat };
   /** The bearer token that lets a scraper off this machine read /metrics; null: only the machine itself may. */

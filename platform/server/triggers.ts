@@ -84,7 +84,8 @@ export interface TriggerStore {
   notices: { intake: NoticeIntake; queued: () => void };
 }
 
-function serverWriter({ view, plan, notices }: TriggerStore, checkId: (id: string) => void, now: Timestamp): ServerWriter {
+/** The server's own writing inside a transaction: a trigger's, or a deployment job's. */
+export function serverWriter({ view, plan, notices }: TriggerStore, checkId: (id: string) => void, now: Timestamp): ServerWriter {
   let count = 0;
   return {
     get: (collection, id) => {

@@ -39,7 +39,7 @@ function show(page: PortalConnection & { account: SignedInAccount }) {
 const switches = () => screen.getAllByRole('switch') as HTMLInputElement[];
 const shown = () => switches().map((s) => [s.closest('label')!.textContent, s.checked, s.disabled]);
 
-const STAFF = ['The client approves or rejects my booking', 'An administrator cancels or changes a shift I hold', 'My timesheet is approved or rejected'];
+const STAFF = ['The client approves or rejects my booking', 'An administrator cancels or changes a shift I hold', 'My timesheet is approved or rejected', 'An item of my compliance record is running out'];
 const ADMIN = ['A client organisation registers', 'A client posts a shift for approval', 'A staff application arrives'];
 
 describe('the email switches', () => {
@@ -47,7 +47,7 @@ describe('the email switches', () => {
     ['staff', STAFF.map((label) => [label, true, false])],
     ['client', ['A staff member books one of our shifts', 'One of our shifts is approved for staff', 'One of our shifts is cancelled', 'Our organisation is activated'].map((label) => [label, true, false])],
     // Administrators act as staff too; a kind off for everyone is shown off and cannot be switched on.
-    ['admin', [...STAFF.map((l): [string, boolean, boolean] => [l, true, false]), ...ADMIN.map((l): [string, boolean, boolean] => [l, true, false]), ['A timesheet is submittedSwitched off for everyone by Quorvane.', false, true]]],
+    ['admin', [...STAFF.map((l): [string, boolean, boolean] => [l, true, false]), ...ADMIN.map((l): [string, boolean, boolean] => [l, true, false]), ['A timesheet is submittedSwitched off for everyone by Quorvane.', false, true], ["A staff member's compliance item is running out", true, false]]],
   ])('offer %s its own kinds, each on until switched off', async (role, expected) => {
     show(await signedIn(role));
     await screen.findAllByRole('switch');
@@ -65,7 +65,7 @@ describe('the email switches', () => {
     cleanup();
     show(page);
     await screen.findAllByRole('switch');
-    expect(switches().map((s) => s.checked)).toEqual([true, false, true]);
+    expect(switches().map((s) => s.checked)).toEqual([true, false, true, true]);
     await userEvent.setup().click(screen.getByRole('switch', { name: STAFF[1] }));
     expect(await screen.findByText(`You will get emails when: ${STAFF[1]}.`)).toBeTruthy();
     expect(await server.service.ctx.storage.notices.kindsOff([`uid:${page.account.uid}`])).toEqual([]);
