@@ -141,7 +141,6 @@ describeBrowser('the compliance screens in Chromium', () => {
       bookedStaffEmail: 'bo@example.org',
       bookedStaffName: 'Bo Nurse',
       bookedAt: Timestamp.now(),
-      bookedByName: 'Bo Nurse',
       bookedByRole: 'RGN',
       checksCurrentAtBooking: true,
     });
