@@ -1,6 +1,7 @@
 // The checks a booking must pass, held by the server in the booking's own transaction so that no
 // page or API caller skips them: the staff member's compliance record current on the shift's
-// days, and their working time.
+// days, and their working time. A booking that goes through is stamped on the shift with what
+// the client may see of the checks (see `bookingStamp`).
 //
 // Their working time is read from one document of theirs (`staffWorkTime/<uid>`) that this trigger
 // keeps beside their shifts: the day and times of every shift that holds their time, kept up to
