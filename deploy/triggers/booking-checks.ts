@@ -1,6 +1,7 @@
 // The checks a booking must pass, held by the server in the booking's own transaction so that no
 // page or API caller skips them: the staff member's compliance record current on the shift's
-// days, and their working time.
+// days, and their working time. A booking that goes through is stamped on the shift with what
+// the client may see of the checks (see `bookingStamp`).
 //
 // Their working time is read from one document of theirs (`staffWorkTime/<uid>`) that this trigger
 // keeps beside their shifts: the day and times of every shift that holds their time, kept up to
@@ -81,16 +82,36 @@ function heldShifts(server: ServerWriter, uid: string): { held: Map<string, Held
   return { held, stored: false };
 }
 
+const textOrNull = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v : null);
+
+/**
+ * What the client is shown of a booking that waits for it, written here so that no page can
+ * forge it: the role they were booked and checked for (the shift's, as the checks read it), and
+ * whether the checks passed. The name is the booking's own `bookedStaffName`. A shift that no
+ * longer holds a booking loses both; null when the stored shift is already right.
+ */
+function bookingStamp(after: DocumentData, checksCurrent: boolean | null): DocumentData | null {
+  const stamp: DocumentData =
+    checksCurrent !== null
+      ? { bookedByRole: textOrNull(after.role), checksCurrentAtBooking: checksCurrent }
+      : after.status === 'open' || textOrNull(after.bookedBy) === null
+        ? { bookedByRole: null, checksCurrentAtBooking: null }
+        : {};
+  const changes = Object.entries(stamp).filter(([k, v]) => (after[k] ?? null) !== v);
+  return changes.length === 0 ? null : stamp;
+}
+
 export function bookingChecksTrigger(settings: { timeZone: string; bookingChecks: BookingCheckSettings }): WriteTrigger {
   const calendar = zoneCalendar(settings.timeZone);
 
-  const check = (id: string, after: DocumentData, booking: { uid: string; byAdmin: boolean }, held: Map<string, Held>, server: ServerWriter) => {
+  /** Whether their checks were current: true when they passed, false when booked over them. */
+  const check = (id: string, after: DocumentData, booking: { uid: string; byAdmin: boolean }, held: Map<string, Held>, server: ServerWriter): boolean => {
     const record = server.get(COMPLIANCE_COLLECTION, booking.uid) as unknown as ComplianceFields | null;
     const others = [...held.values()].filter((h) => h[0] !== id).map((h) => asShift(h, booking.uid));
     const refusal = bookingRefusal({ id, ...(after as Partial<Shift>) }, booking.uid, record, others, settings.bookingChecks, calendar);
-    if (refusal === null) return;
+    if (refusal === null) return true;
     // An administrator may book them all the same, giving the reason with this very change.
-    if (booking.byAdmin && isBookingOverride(after.bookingOverride, after)) return;
+    if (booking.byAdmin && isBookingOverride(after.bookingOverride, after)) return false;
     if (booking.byAdmin) throw writeRefused(`The checks refuse this booking for its staff member ("${refusal}"). Give a reason to mark it booked all the same.`);
     throw writeRefused(refusal);
   };
@@ -104,9 +125,10 @@ export function bookingChecksTrigger(settings: { timeZone: string; bookingChecks
       if (typeof uid === 'string' && uid !== '' && holdsTimeOf(shift as Partial<Shift>, uid)) uids.add(uid);
     }
     if (booking) uids.add(booking.uid);
+    let checksCurrent: boolean | null = null;
     for (const uid of uids) {
       const { held, stored } = heldShifts(server, uid);
-      if (booking?.uid === uid) check(id, after, booking, held, server);
+      if (booking?.uid === uid) checksCurrent = check(id, after, booking, held, server);
       const current = holdsTimeOf(after as Partial<Shift>, uid) ? heldOf(id, after) : undefined;
       if (stored && sameHeld(held.get(id), current)) continue;
       if (current) held.set(id, current);
@@ -114,6 +136,8 @@ export function bookingChecksTrigger(settings: { timeZone: string; bookingChecks
       const since = now.toMillis() - KEPT_MS;
       server.set(WORK_TIME, uid, { shifts: JSON.stringify([...held.values()].filter((h) => h[1] === null || h[1] >= since)) });
     }
+    const stamp = bookingStamp(after, booking ? checksCurrent : null);
+    if (stamp) server.set('shifts', id, { ...after, ...stamp });
   };
   // A staff member's booking names them: their record and their working time are fetched, and
   // locked for writing, with the shift, rather than found by running the write.

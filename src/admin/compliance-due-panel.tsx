@@ -1,8 +1,8 @@
 // At the top of Admin – Users: everything on every staff member's compliance record that falls
 // due in the next 30 days (or has already run out), soonest first, each named by its holder.
 import { useEffect, useState } from 'react';
-import { useBackend } from '../app/portal-context';
-import { COMPLIANCE_COLLECTION, DEFAULT_COMPLIANCE_SETTINGS, type ComplianceFields } from '../records/compliance';
+import { useBackend, useComplianceSettings } from '../app/portal-context';
+import { COMPLIANCE_COLLECTION, type ComplianceFields, type ComplianceSettings } from '../records/compliance';
 import { dayText } from '../records/day';
 import { dueWithin, type DueDate } from '../records/due-dates';
 import type { UserProfile } from '../records/user-profile';
@@ -16,13 +16,19 @@ type Due = DueDate & { holder: string };
 type Loaded = { state: 'loading' } | { state: 'failed' } | { state: 'loaded'; due: Due[] };
 
 /** Every record's due things in one list, soonest first; a stable sort keeps each holder's order. */
-export function dueAcrossStaff(records: { id: string; data: ComplianceFields }[], names: ReadonlyMap<string, string>, today: string): Due[] {
+export function dueAcrossStaff(
+  records: { id: string; data: ComplianceFields }[],
+  names: ReadonlyMap<string, string>,
+  today: string,
+  settings: ComplianceSettings,
+): Due[] {
   return records
-    .flatMap((r) => dueWithin(r.data, today, DUE_LIST_DAYS, DEFAULT_COMPLIANCE_SETTINGS).map((d) => ({ ...d, holder: names.get(r.id) ?? 'Staff' })))
+    .flatMap((r) => dueWithin(r.data, today, DUE_LIST_DAYS, settings).map((d) => ({ ...d, holder: names.get(r.id) ?? 'Staff' })))
     .sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0));
 }
 
 export function ComplianceDuePanel({ profiles }: { profiles: readonly UserProfile[] }) {
+  const settings = useComplianceSettings();
   const { database } = useBackend();
   const [records, setRecords] = useState<{ id: string; data: ComplianceFields }[] | null>(null);
   const [failed, setFailed] = useState(false);
@@ -45,7 +51,7 @@ export function ComplianceDuePanel({ profiles }: { profiles: readonly UserProfil
 
   const names = new Map(profiles.map((p) => [p.id, cardTitle(p)]));
   const today = dayText(new Date());
-  const loaded: Loaded = failed ? { state: 'failed' } : records === null ? { state: 'loading' } : { state: 'loaded', due: dueAcrossStaff(records, names, today) };
+  const loaded: Loaded = failed ? { state: 'failed' } : records === null ? { state: 'loading' } : { state: 'loaded', due: dueAcrossStaff(records, names, today, settings) };
 
   return (
     <section className="card compliance-due-panel" aria-labelledby="compliance-due-heading">

@@ -13,6 +13,7 @@ import { recordDialogs, type Dialogs } from '../../test/support/portal-screen';
 import { useTimeZone } from '../../test/support/time-zone';
 import { addDays } from '../records/compliance';
 import { dayText } from '../records/day';
+import { DEFAULT_BOOKING_CHECK_SETTINGS, type BookingCheckSettings } from '../records/working-time';
 import AdminUsersScreen from './admin-users-screen';
 
 configure({ asyncUtilTimeout: 5000 });
@@ -35,9 +36,9 @@ const inDays = (n: number) => addDays(today(), n);
 const shown = (day: string) => day.split('-').reverse().join('/');
 
 /** Admin – Users on the active profiles, where the staff seeded by the accounts command are. */
-async function openUsers(page?: AdminPage) {
+async function openUsers(page?: AdminPage, bookingChecks?: BookingCheckSettings) {
   const admin = page ?? (await signedInAdmin(server));
-  const user = await showAdminScreen(admin, AdminUsersScreen, 'Admin – User Approvals');
+  const user = await showAdminScreen(admin, AdminUsersScreen, 'Admin – User Approvals', { bookingChecks });
   await waitFor(() => expect(screen.queryByText('Loading users…')).toBeNull());
   await user.selectOptions(screen.getByLabelText('Status:'), 'active');
   return { page: admin, user };
@@ -212,6 +213,53 @@ describe.each([
       ['Training: Today', `by ${shown(localDay)}`],
       ['Training: Day 30', `by ${shown(addDays(localDay, 30))}`],
     ]);
+  });
+});
+
+describe('with the deployment’s own settings', () => {
+  const topLines = () => {
+    const list = screen.queryByRole('list', { name: 'Compliance due in the next 30 days' });
+    return list ? within(list).getAllByRole('listitem').map((li) => [...li.children].map((c) => c.textContent)) : [];
+  };
+
+  it.each([
+    {
+      name: 'the defaults',
+      settings: DEFAULT_BOOKING_CHECK_SETTINGS,
+      due: [],
+      dbs: `DBS check Current until ${shown(inDays(285))}`,
+      top: [],
+      registration: 'Needed for RGN and RMN shifts.',
+    },
+    {
+      name: 'a DBS status check counting 90 days, the registration for RMN shifts alone',
+      settings: { ...DEFAULT_BOOKING_CHECK_SETTINGS, dbsCheckDays: 90, registrationRoles: ['RMN'] },
+      due: [['DBS status check', `by ${shown(inDays(10))}`]],
+      dbs: `DBS check Due soon until ${shown(inDays(10))}`,
+      top: [['Ann Nurse: DBS status check', `by ${shown(inDays(10))}`]],
+      registration: 'Needed for RMN shifts.',
+    },
+    {
+      name: 'the registration asked of every shift',
+      settings: { ...DEFAULT_BOOKING_CHECK_SETTINGS, requiredForEveryRole: ['rightToWork', 'dbs', 'registration', 'training'] as const },
+      due: [],
+      dbs: `DBS check Current until ${shown(inDays(285))}`,
+      top: [],
+      registration: 'Needed for every shift.',
+    },
+  ])('$name', async ({ settings, due, dbs, top, registration }) => {
+    const nurse = await seedStaff(server, 'Ann Nurse');
+    // A status check 80 days old: due in 10 days when it counts 90, in 285 when it counts 365.
+    await server.service.ctx.store.insert('compliance', nurse.uid, record(nurse.uid, {
+      dbs: { certificateNumber: '001', issueDate: inDays(-400), onUpdateService: true, lastStatusCheck: inDays(-80), documents: [] },
+    }));
+    const { user } = await openUsers(undefined, settings);
+    await waitFor(() => expect(screen.queryByText('Loading compliance records…')).toBeNull());
+    expect(topLines()).toEqual(top);
+    const card = await openPanel(user, 'Ann Nurse');
+    expect(dueLines(card)).toEqual(due);
+    expect(stateLines(card)[1]).toBe(dbs);
+    expect(within(card).getByText(registration)).toBeTruthy();
   });
 });
 

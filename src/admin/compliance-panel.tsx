@@ -2,18 +2,19 @@
 // state today, and the whole record to keep, with the files behind each item.
 import { useCallback, useEffect, useId, useState } from 'react';
 import { Timestamp } from '../../platform/shared/timestamp';
-import { useBackend } from '../app/portal-context';
+import { useBackend, useComplianceSettings } from '../app/portal-context';
 import {
   COMPLIANCE_COLLECTION,
   COMPLIANCE_ITEMS,
   COMPLIANCE_ITEM_NAMES,
   COMPLIANCE_TEXT_LIMIT,
-  DEFAULT_COMPLIANCE_SETTINGS,
   MAX_WEEKLY_HOURS_LIMIT,
   TRAINING_COURSE_LIMIT,
   itemState,
+  neededFor,
   type ComplianceDocument,
   type ComplianceFields,
+  type ComplianceSettings,
 } from '../records/compliance';
 import { dayText } from '../records/day';
 import { showMessage } from '../ui/dialogs';
@@ -38,11 +39,17 @@ interface Props {
 
 type Stored = Omit<ComplianceFields, 'updatedAt'> & { updatedAt?: unknown };
 
-const settings = DEFAULT_COMPLIANCE_SETTINGS;
 
 const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
+function registrationNeed(settings: ComplianceSettings): string {
+  const needed = neededFor('registration', settings);
+  if (needed === 'every') return 'Needed for every shift.';
+  return needed === 'roles' ? `Needed for ${settings.registrationRoles.join(' and ')} shifts.` : 'Not needed for any shift.';
+}
+
 export function CompliancePanel({ staffId, adminUid, application = null }: Props) {
+  const settings = useComplianceSettings();
   const { database } = useBackend();
   // Undefined until the first load has answered: a reload after a save keeps the form, and the focus in it.
   const [stored, setStored] = useState<Stored | null | undefined>(undefined);
@@ -203,7 +210,7 @@ export function CompliancePanel({ staffId, adminUid, application = null }: Props
 
         <fieldset>
           <legend>Professional registration</legend>
-          <p className="compliance-muted">Needed for {settings.registrationRoles.join(' and ')} shifts.</p>
+          <p className="compliance-muted">{registrationNeed(settings)}</p>
           <div className="compliance-fields">
             <div className="compliance-field">
               <label htmlFor={id('pin')}>PIN</label>

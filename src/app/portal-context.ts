@@ -3,6 +3,7 @@
 import { createContext, createElement, useContext, type ReactNode } from 'react';
 import type { Backend } from '../../platform/client/connection';
 import type { DeploymentSettings } from './deployment';
+import { DEFAULT_BOOKING_CHECK_SETTINGS, type BookingCheckSettings } from '../records/working-time';
 
 export interface Portal {
   backend: Backend;
@@ -24,3 +25,6 @@ function usePortal(): Portal {
 export const useBackend = (): Backend => usePortal().backend;
 
 export const useDeploymentSettings = (): DeploymentSettings => usePortal().settings;
+
+/** The deployment's compliance and booking check settings, as the server checks bookings; the defaults from a server that sends none. */
+export const useComplianceSettings = (): BookingCheckSettings => usePortal().settings.bookingChecks ?? DEFAULT_BOOKING_CHECK_SETTINGS;

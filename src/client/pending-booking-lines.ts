@@ -1,6 +1,7 @@
-// For a booking that waits for the client's decision: who booked, in which role, and whether
-// their checks were current when they booked, as the booking stored them on the shift (the
-// client may not read the compliance record itself). Older bookings carry none of it.
+// For a booking that waits for the client's decision: who booked (the booking's own name), in
+// which role, and whether their checks were current when they booked, as the server stored them
+// on the shift (the client may not read the compliance record itself). Older bookings carry no
+// role nor checks.
 import type { Shift } from '../records/shift';
 import { canDecide } from './client-shift-list-rules';
 
@@ -15,8 +16,7 @@ export interface PendingBookingLines {
 
 export function pendingBookingLines(shift: Shift): PendingBookingLines {
   if (!canDecide(shift)) return { person: null, checks: null };
-  const stored = shift as Shift & { bookedByName?: unknown; bookedByRole?: unknown; checksCurrentAtBooking?: unknown };
-  const person = [stored.bookedByName, stored.bookedByRole].filter(nonEmpty).join(', ');
-  const checks = stored.checksCurrentAtBooking === true ? 'current' : stored.checksCurrentAtBooking === false ? 'not current' : null;
+  const person = [shift.bookedStaffName, shift.bookedByRole].filter(nonEmpty).join(', ');
+  const checks = shift.checksCurrentAtBooking === true ? 'current' : shift.checksCurrentAtBooking === false ? 'not current' : null;
   return { person: person === '' ? null : person, checks };
 }

@@ -21,7 +21,7 @@ afterAll(() => server?.close());
 afterEach(() => cleanup());
 
 const BOOKED = { bookedBy: 'nurse', bookedStaffId: 'nurse', bookedStaffEmail: 'ann@staff.example', bookedStaffName: 'Ann Nurse', bookedAt: Timestamp.now() };
-const AGREED = { bookedByName: 'Ann Nurse', bookedByRole: 'RGN', checksCurrentAtBooking: true };
+const AGREED = { bookedByRole: 'RGN', checksCurrentAtBooking: true };
 
 /** The lines under "Staff booking" of each location's row. */
 async function staffLines(shifts: [string, Record<string, Value>][]) {
@@ -44,9 +44,9 @@ describe('the booking staff on the client’s list', () => {
     const lines = await staffLines([
       ['Waiting', { status: 'pending', ...BOOKED, ...AGREED }],
       ['Waiting, checks not current', { status: 'pending', ...BOOKED, ...AGREED, checksCurrentAtBooking: false }],
-      ['Waiting, role only', { status: 'pending', ...BOOKED, bookedByRole: 'HCA' }],
+      ['Waiting, role only', { status: 'pending', ...BOOKED, bookedStaffName: null, bookedByRole: 'HCA' }],
       ['Waiting, an older booking', { status: 'pending', ...BOOKED }],
-      ['Waiting, unreadable fields', { status: 'pending', ...BOOKED, bookedByName: '  ', bookedByRole: 7, checksCurrentAtBooking: 'yes' }],
+      ['Waiting, unreadable fields', { status: 'pending', ...BOOKED, bookedStaffName: '  ', bookedByRole: 7, checksCurrentAtBooking: 'yes' }],
       ['Booked already', { status: 'booked', ...BOOKED, ...AGREED }],
       ['Pending, nobody booking', { status: 'pending', ...AGREED }],
       ['Open', { status: 'open', ...AGREED }],
@@ -55,7 +55,8 @@ describe('the booking staff on the client’s list', () => {
       Waiting: ['Ann Nurse, RGN', '✓ Checks current when booked'],
       'Waiting, checks not current': ['Ann Nurse, RGN', 'Checks not current when booked'],
       'Waiting, role only': ['HCA'],
-      'Waiting, an older booking': [],
+      // The name is the booking's own; the role and the checks came only with the server's stamp.
+      'Waiting, an older booking': ['Ann Nurse'],
       'Waiting, unreadable fields': [],
       'Booked already': [],
       'Pending, nobody booking': [],

@@ -99,6 +99,12 @@ export const DEFAULT_COMPLIANCE_SETTINGS: ComplianceSettings = {
   reminderDays: [30, 14, 7],
 };
 
+/** Which shifts need the item: every one, only those of the registration roles, or none. */
+export function neededFor(item: ComplianceItem, settings: ComplianceSettings): 'every' | 'roles' | 'none' {
+  if (settings.requiredForEveryRole.includes(item)) return 'every';
+  return item === 'registration' && settings.registrationRoles.length > 0 ? 'roles' : 'none';
+}
+
 /** The items a shift of this role needs, in check order. */
 export function requiredItems(role: unknown, settings: ComplianceSettings): ComplianceItem[] {
   const needsRegistration = typeof role === 'string' && settings.registrationRoles.includes(role);

@@ -40,6 +40,10 @@ export interface ShiftFields {
   bookedStaffEmail: string | null;
   bookedStaffName: string | null;
   bookedAt: Timestamp | null;
+  // Written by the server when a booking goes through, for the client's decision; null after it
+  // is withdrawn, rejected or reopened.
+  bookedByRole: string | null;
+  checksCurrentAtBooking: boolean | null;
   // Client decision
   approvedByClientId: string | null;
   approvedByClientEmail: string | null;

@@ -185,7 +185,9 @@ describe('Available Shifts', () => {
     expect(dialogs.asked).toEqual([BOOKING_QUESTION]);
     const after = await storedDocument(server, 'shifts', id);
     const written = { status: 'pending', bookedBy: page.account.uid, bookedStaffId: page.account.uid, bookedStaffEmail: page.account.email, bookedStaffName: page.account.email };
-    expect(after).toEqual({ ...before, ...written, bookedAt: after.bookedAt });
+    // With what the server stamps on a booking that goes through; the page sends only its own fields.
+    const stamped = { bookedByRole: before.role, checksCurrentAtBooking: true };
+    expect(after).toEqual({ ...before, ...written, ...stamped, bookedAt: after.bookedAt });
     expect(after.bookedAt).toBeInstanceOf(Timestamp);
     const bookedAt = (after.bookedAt as Timestamp).toMillis();
     expect(bookedAt).toBeGreaterThanOrEqual(started - 1000);

@@ -12,6 +12,7 @@ import { seedShift, signedInStaffPage, type StaffPage } from '../../test/support
 import { useTimeZone } from '../../test/support/time-zone';
 import { addDays } from '../records/compliance';
 import { dayText } from '../records/day';
+import { DEFAULT_BOOKING_CHECK_SETTINGS, type BookingCheckSettings } from '../records/working-time';
 import AvailableShiftsScreen from './available-shifts-screen';
 
 configure({ asyncUtilTimeout: 5000 });
@@ -30,8 +31,9 @@ const today = () => dayText(new Date());
 const inDays = (n: number) => addDays(today(), n);
 const shown = (day: string) => day.split('-').reverse().join('/');
 
-async function showScreen(page: StaffPage) {
-  renderPortal(page.backend, { element: createElement(AvailableShiftsScreen, { account: page.account }) });
+/** The screen as a page told these settings sees it; the deployment's defaults unless a test gives its own. */
+async function showScreen(page: StaffPage, bookingChecks: BookingCheckSettings = DEFAULT_BOOKING_CHECK_SETTINGS) {
+  renderPortal(page.backend, { element: createElement(AvailableShiftsScreen, { account: page.account }), bookingChecks });
   return screen.findByRole('region', { name: 'Your compliance checks' });
 }
 
@@ -150,5 +152,67 @@ describe('the panel', () => {
     expect(within(panel).getByText('Could not load your compliance checks. Please try again later.')).toBeTruthy();
     expect(logged).toHaveBeenCalledWith('Error loading compliance record:', expect.anything());
     await waitFor(() => expect(screen.getAllByRole('article').length).toBeGreaterThan(0));
+  });
+});
+
+describe('the panel with the deployment’s own settings', () => {
+  const settings = (change: Partial<BookingCheckSettings>): BookingCheckSettings => ({ ...DEFAULT_BOOKING_CHECK_SETTINGS, ...change });
+  // A DBS status check 80 days old, the right to work ending in 45 days, no registration nor training.
+  const fields = () => ({
+    rightToWork: { kind: 'limited', endDate: inDays(45), followUpDate: null, documents: [] },
+    dbs: { certificateNumber: '1', issueDate: inDays(-400), onUpdateService: true, lastStatusCheck: inDays(-80), documents: [] },
+  });
+
+  it.each([
+    {
+      name: 'the defaults',
+      settings: settings({}),
+      checks: [
+        `Right to workCurrentuntil ${shown(inDays(45))}`,
+        `DBS checkCurrentuntil ${shown(inDays(285))}`,
+        'Professional registrationnot recorded; needed only for RGN and RMN shifts',
+        'Mandatory trainingMissingnot recorded',
+      ],
+      due: null,
+    },
+    {
+      name: 'a DBS check counting 90 days, reminders from 60 days, the registration for RMN shifts alone, no training asked',
+      settings: settings({ dbsCheckDays: 90, reminderDays: [60, 7], registrationRoles: ['RMN'], requiredForEveryRole: ['rightToWork', 'dbs'] }),
+      checks: [
+        `Right to workDue soonuntil ${shown(inDays(45))}`,
+        `DBS checkDue soonuntil ${shown(inDays(10))}`,
+        'Professional registrationnot recorded; needed only for RMN shifts',
+        'Mandatory trainingnot recorded; not needed for any shift',
+      ],
+      due: ['Due in the next 60 days', [`DBS status check: by ${shown(inDays(10))}`, `Right to work ends: by ${shown(inDays(45))}`]],
+    },
+    {
+      name: 'the registration asked of every shift, and none of the roles',
+      settings: settings({ requiredForEveryRole: ['rightToWork', 'dbs', 'registration', 'training'], registrationRoles: [] }),
+      checks: [
+        `Right to workCurrentuntil ${shown(inDays(45))}`,
+        `DBS checkCurrentuntil ${shown(inDays(285))}`,
+        'Professional registrationMissingnot recorded',
+        'Mandatory trainingMissingnot recorded',
+      ],
+      due: null,
+    },
+  ] as const)('$name', async ({ settings: told, checks, due }) => {
+    const page = await signedInStaffPage(server);
+    await seedRecord(page.account.uid, fields());
+    const panel = await showScreen(page, told);
+    expect(lines(panel, 'Your checks today')).toEqual(checks);
+    if (due === null) expect(within(panel).queryByRole('heading', { name: /^Due in the next/ })).toBeNull();
+    else expect(lines(panel, due[0])).toEqual(due[1]);
+  });
+
+  it.each([
+    ['items asked of every shift', settings({}), 'The agency has not recorded your checks yet, so shifts cannot be booked. Please contact the agency.'],
+    ['only the registration, for RGN shifts', settings({ requiredForEveryRole: [], registrationRoles: ['RGN'] }), 'The agency has not recorded your checks yet, so RGN shifts cannot be booked. Please contact the agency.'],
+    ['nothing asked at all', settings({ requiredForEveryRole: [], registrationRoles: [] }), 'The agency has not recorded your checks yet.'],
+  ])('says what a missing record stops when %s', async (_, told, note) => {
+    const page = await signedInStaffPage(server);
+    const panel = await showScreen(page, told);
+    expect(within(panel).getByText(note)).toBeTruthy();
   });
 });

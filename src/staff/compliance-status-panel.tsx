@@ -1,14 +1,15 @@
 // Above Available Shifts: the signed-in staff member's own compliance record as it stands today,
 // what is current, what falls due and when, so that a refused booking comes as no surprise.
 import { useEffect, useState } from 'react';
-import { useBackend } from '../app/portal-context';
+import { useBackend, useComplianceSettings } from '../app/portal-context';
 import {
   COMPLIANCE_COLLECTION,
   COMPLIANCE_ITEMS,
   COMPLIANCE_ITEM_NAMES,
-  DEFAULT_COMPLIANCE_SETTINGS,
   itemState,
+  neededFor,
   type ComplianceFields,
+  type ComplianceSettings,
 } from '../records/compliance';
 import { dayText } from '../records/day';
 import { dueWithin } from '../records/due-dates';
@@ -16,14 +17,21 @@ import { ItemStateBadge, itemStateUntil } from '../ui/item-state-badge';
 import { shownDay } from '../ui/shown-day';
 import './compliance-status-panel.css';
 
-const settings = DEFAULT_COMPLIANCE_SETTINGS;
-const DUE_DAYS = Math.max(...settings.reminderDays);
 
 type Loaded = { state: 'loading' } | { state: 'failed' } | { state: 'loaded'; record: ComplianceFields | null };
 
 const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+const rolesText = (settings: ComplianceSettings) => settings.registrationRoles.join(' and ');
+
+/** What a missing record stops, as the deployment's settings ask. */
+function noRecordNote(settings: ComplianceSettings): string {
+  if (settings.requiredForEveryRole.length > 0) return 'The agency has not recorded your checks yet, so shifts cannot be booked. Please contact the agency.';
+  if (settings.registrationRoles.length > 0) return `The agency has not recorded your checks yet, so ${rolesText(settings)} shifts cannot be booked. Please contact the agency.`;
+  return 'The agency has not recorded your checks yet.';
+}
 
 export function ComplianceStatusPanel({ staffId }: { staffId: string }) {
+  const settings = useComplianceSettings();
   const { database } = useBackend();
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
 
@@ -52,7 +60,7 @@ export function ComplianceStatusPanel({ staffId }: { staffId: string }) {
       {loaded.state === 'failed' ? (
         <p className="compliance-status-note">Could not load your compliance checks. Please try again later.</p>
       ) : loaded.record === null ? (
-        <p className="compliance-status-note">The agency has not recorded your checks yet, so shifts cannot be booked. Please contact the agency.</p>
+        <p className="compliance-status-note">{noRecordNote(settings)}</p>
       ) : (
         <StatusLines record={loaded.record} />
       )}
@@ -61,20 +69,24 @@ export function ComplianceStatusPanel({ staffId }: { staffId: string }) {
 }
 
 function StatusLines({ record }: { record: ComplianceFields }) {
+  const settings = useComplianceSettings();
+  const dueDays = Math.max(...settings.reminderDays);
   const today = dayText(new Date());
-  const due = dueWithin(record, today, DUE_DAYS, settings).filter((d) => d.day >= today);
+  const due = dueWithin(record, today, dueDays, settings).filter((d) => d.day >= today);
   return (
     <>
       <ul className="compliance-status-items" aria-label="Your checks today">
         {COMPLIANCE_ITEMS.map((item) => {
           const s = itemState(record, item, today, settings);
-          // The registration is asked only of registered nurses: not having one is no fault here.
-          const optional = item === 'registration' && !settings.requiredForEveryRole.includes(item);
+          // An item asked only of some roles, or of none, is no fault when missing.
+          const needed = neededFor(item, settings);
           return (
             <li key={item}>
               <span className="compliance-status-name">{capital(COMPLIANCE_ITEM_NAMES[item])}</span>
-              {optional && s.state === 'missing' ? (
-                <span className="compliance-status-until">not recorded; needed only for {settings.registrationRoles.join(' and ')} shifts</span>
+              {needed !== 'every' && s.state === 'missing' ? (
+                <span className="compliance-status-until">
+                  {needed === 'roles' ? `not recorded; needed only for ${rolesText(settings)} shifts` : 'not recorded; not needed for any shift'}
+                </span>
               ) : (
                 <span className="compliance-status-state">
                   <ItemStateBadge state={s.state} />
@@ -87,8 +99,8 @@ function StatusLines({ record }: { record: ComplianceFields }) {
       </ul>
       {due.length > 0 && (
         <>
-          <h4>Due in the next {DUE_DAYS} days</h4>
-          <ul className="compliance-status-due" aria-label={`Due in the next ${DUE_DAYS} days`}>
+          <h4>Due in the next {dueDays} days</h4>
+          <ul className="compliance-status-due" aria-label={`Due in the next ${dueDays} days`}>
             {due.map((d, i) => (
               <li key={i}>
                 {d.what}: by {shownDay(d.day)}

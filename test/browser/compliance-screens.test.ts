@@ -21,7 +21,8 @@ describeBrowser('the compliance screens in Chromium', () => {
   let nurses: Record<'desktop' | 'phone', string>;
 
   beforeAll(async () => {
-    server = await startTestServer({ servePortal: true });
+    // The deployment's items, with its own registration roles: the page must show what the server checks.
+    server = await startTestServer({ servePortal: true, env: { COMPLIANCE_ITEMS: 'rightToWork,dbs,training', REGISTRATION_ROLES: 'RMN' } });
     const ctx = server.service.ctx;
     await addAccount(ctx, { email: 'admin@example.org', role: 'admin', name: 'Ada Admin', password: PASSWORD });
     nurses = {
@@ -101,7 +102,7 @@ describeBrowser('the compliance screens in Chromium', () => {
         expect(lines.map((l) => l.replace(/\s+/g, ' '))).toEqual([
           'Right to work Current no end date',
           expect.stringMatching(/^DBS check Current until \d\d\/\d\d\/\d{4}$/),
-          'Professional registration not recorded; needed only for RGN and RMN shifts',
+          'Professional registration not recorded; needed only for RMN shifts',
           'Mandatory training Current no end date',
         ]);
         await wholeAndReachable(panel);
@@ -141,7 +142,6 @@ describeBrowser('the compliance screens in Chromium', () => {
       bookedStaffEmail: 'bo@example.org',
       bookedStaffName: 'Bo Nurse',
       bookedAt: Timestamp.now(),
-      bookedByName: 'Bo Nurse',
       bookedByRole: 'RGN',
       checksCurrentAtBooking: true,
     });

@@ -5,7 +5,7 @@ import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { addAccount } from '../../deploy/provisioning';
-import { connectPage, renderPortal, type PortalConnection } from './portal-screen';
+import { connectPage, renderPortal, type PortalConnection, type RenderOptions } from './portal-screen';
 import type { TestServer } from './test-server';
 
 export const ADMIN_PASSWORD = 'admin-password';
@@ -24,9 +24,14 @@ export async function signedInAdmin(server: TestServer): Promise<AdminPage> {
   return { ...page, account };
 }
 
-/** Draws the screen for the administrator and waits for its title. */
-export async function showAdminScreen(page: AdminPage, Screen: ComponentType<{ account: SignedInAccount }>, title: string) {
-  renderPortal(page.backend, { element: createElement(Screen, { account: page.account }) });
+/** Draws the screen for the administrator and waits for its title; the page told the settings given. */
+export async function showAdminScreen(
+  page: AdminPage,
+  Screen: ComponentType<{ account: SignedInAccount }>,
+  title: string,
+  options: Pick<RenderOptions, 'bookingChecks'> = {},
+) {
+  renderPortal(page.backend, { element: createElement(Screen, { account: page.account }), ...options });
   await screen.findByRole('heading', { name: title });
   return userEvent.setup();
 }
