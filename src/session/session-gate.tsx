@@ -1,16 +1,35 @@
 // The screen of every non-public path: follows the signed-in account, reads its profile,
 // resolves its role and shows the waiting text, the sign-in screen, the notice or the shell.
-import { useEffect, useState } from 'react';
+import { Suspense, lazy, useEffect, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { useBackend } from '../app/portal-context';
 import { CHECKING_SESSION, DISABLED_REFUSAL, gateView } from './gate-view';
-import { PortalShell } from './portal-shell';
 import { resolveRole } from './role';
 import { defaultSection, linkedSection, type SectionId, type SectionScreen, type SectionScreens } from './sections';
 import { SignInScreen } from './sign-in-screen';
-import { UnverifiedNotice } from './unverified-notice';
 import { useUserProfile } from './use-user-profile';
+import { LoadBoundary } from '../ui/load-boundary';
+
+// What only a signed-in account sees is left out of the sign-in page's first script.
+const loadShell = () => import('./portal-shell');
+const PortalShell = lazy(() => loadShell().then((m) => ({ default: m.PortalShell })));
+const UnverifiedNotice = lazy(() => import('./unverified-notice').then((m) => ({ default: m.UnverifiedNotice })));
+
+const checkingSession = (
+  <p className="whole-page-text" role="status">
+    {CHECKING_SESSION}
+  </p>
+);
+
+/** While a signed-in view's code is still on its way, the gate goes on saying it is checking. */
+function SignedInView({ children }: { children: ReactNode }) {
+  return (
+    <LoadBoundary>
+      <Suspense fallback={checkingSession}>{children}</Suspense>
+    </LoadBoundary>
+  );
+}
 
 interface AccountState {
   reported: boolean;
@@ -50,6 +69,12 @@ export function SessionGate({ screens, accountPage }: { screens: SectionScreens;
   }, [backend]);
 
   const { account } = state;
+  const signedIn = account !== null;
+
+  // Fetched while the profile is read, so a signed-in reload waits for no more than before.
+  useEffect(() => {
+    if (signedIn) loadShell().catch(() => {}); // a failure shows when the shell is drawn
+  }, [signedIn]);
   const profileLoad = useUserProfile(backend.database, account?.uid ?? null);
   const role = resolveRole(account, profileLoad.profile);
   const view = gateView({ reported: state.reported, account, profileRead: !profileLoad.loading, profile: profileLoad.profile, role });
@@ -68,15 +93,15 @@ export function SessionGate({ screens, accountPage }: { screens: SectionScreens;
   switch (view) {
     case 'waiting':
     case 'refusing':
-      return (
-        <p className="whole-page-text" role="status">
-          {CHECKING_SESSION}
-        </p>
-      );
+      return checkingSession;
     case 'sign-in':
       return <SignInScreen refusal={refusal} onSignedIn={adopt} />;
     case 'unverified':
-      return <UnverifiedNotice account={account!} onBackToLogin={signOut} />;
+      return (
+        <SignedInView>
+          <UnverifiedNotice account={account!} onBackToLogin={signOut} />
+        </SignedInView>
+      );
     case 'shell': {
       const under = `${state.signIns}|${role.isAdmin}|${role.isClient}`;
       // Each sign-in, and each change of the role's flags, starts at the role's default section,
@@ -84,16 +109,18 @@ export function SessionGate({ screens, accountPage }: { screens: SectionScreens;
       const linked = state.signIns === 1 ? linkedSection(linkSearch, role) : null;
       const active = choice?.under === under ? choice.section : (linked ?? defaultSection(role));
       return (
-        <PortalShell
-          account={account!}
-          role={role}
-          profileError={profileLoad.error}
-          active={active}
-          onChoose={(section) => setChoice({ under, section })}
-          onSignOut={signOut}
-          screens={screens}
-          accountPage={accountPage}
-        />
+        <SignedInView>
+          <PortalShell
+            account={account!}
+            role={role}
+            profileError={profileLoad.error}
+            active={active}
+            onChoose={(section) => setChoice({ under, section })}
+            onSignOut={signOut}
+            screens={screens}
+            accountPage={accountPage}
+          />
+        </SignedInView>
       );
     }
   }
