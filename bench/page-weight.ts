@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { startTestServer, PROJECT_ROOT } from '../test/support/test-server';
 import { browserAvailable, desktopContext, launchBrowser } from '../test/support/browser';
 
-const GOAL_KB = 120;
+const GOAL_KB = 80;
 
 interface Script {
   name: string;
