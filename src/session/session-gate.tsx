@@ -10,6 +10,7 @@ import { defaultSection, linkedSection, type SectionId, type SectionScreen, type
 import { SignInScreen } from './sign-in-screen';
 import { useUserProfile } from './use-user-profile';
 import { LoadBoundary } from '../ui/load-boundary';
+import './session-gate.css';
 
 // What only a signed-in account sees is left out of the sign-in page's first script.
 const loadShell = () => import('./portal-shell');
@@ -25,9 +26,11 @@ const checkingSession = (
 /** While a signed-in view's code is still on its way, the gate goes on saying it is checking. */
 function SignedInView({ children }: { children: ReactNode }) {
   return (
-    <LoadBoundary>
-      <Suspense fallback={checkingSession}>{children}</Suspense>
-    </LoadBoundary>
+    <div className="signed-in-view">
+      <LoadBoundary>
+        <Suspense fallback={checkingSession}>{children}</Suspense>
+      </LoadBoundary>
+    </div>
   );
 }
 
