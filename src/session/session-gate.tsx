@@ -1,6 +1,6 @@
 // The screen of every non-public path: follows the signed-in account, reads its profile,
 // resolves its role and shows the waiting text, the sign-in screen, the notice or the shell.
-import { Suspense, lazy, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { useBackend } from '../app/portal-context';
@@ -8,14 +8,10 @@ import { CHECKING_SESSION, DISABLED_REFUSAL, gateView } from './gate-view';
 import { resolveRole } from './role';
 import { defaultSection, linkedSection, type SectionId, type SectionScreen, type SectionScreens } from './sections';
 import { SignInScreen } from './sign-in-screen';
+import { useSignedInViews } from './use-signed-in-views';
 import { useUserProfile } from './use-user-profile';
 import { LoadBoundary } from '../ui/load-boundary';
 import './session-gate.css';
-
-// What only a signed-in account sees is left out of the sign-in page's first script.
-const loadShell = () => import('./portal-shell');
-const PortalShell = lazy(() => loadShell().then((m) => ({ default: m.PortalShell })));
-const UnverifiedNotice = lazy(() => import('./unverified-notice').then((m) => ({ default: m.UnverifiedNotice })));
 
 const checkingSession = (
   <p className="whole-page-text" role="status">
@@ -23,15 +19,17 @@ const checkingSession = (
   </p>
 );
 
-/** While a signed-in view's code is still on its way, the gate goes on saying it is checking. */
 function SignedInView({ children }: { children: ReactNode }) {
   return (
     <div className="signed-in-view">
-      <LoadBoundary>
-        <Suspense fallback={checkingSession}>{children}</Suspense>
-      </LoadBoundary>
+      <LoadBoundary>{children}</LoadBoundary>
     </div>
   );
+}
+
+/** Hands the boundary the load's failure, so it is shown and logged as any screen's is. */
+function NotLoaded({ error }: { error: unknown }): never {
+  throw error;
 }
 
 interface AccountState {
@@ -72,12 +70,7 @@ export function SessionGate({ screens, accountPage }: { screens: SectionScreens;
   }, [backend]);
 
   const { account } = state;
-  const signedIn = account !== null;
-
-  // Fetched while the profile is read, so a signed-in reload waits for no more than before.
-  useEffect(() => {
-    if (signedIn) loadShell().catch(() => {}); // a failure shows when the shell is drawn
-  }, [signedIn]);
+  const { views, error: viewsError } = useSignedInViews(account !== null);
   const profileLoad = useUserProfile(backend.database, account?.uid ?? null);
   const role = resolveRole(account, profileLoad.profile);
   const view = gateView({ reported: state.reported, account, profileRead: !profileLoad.loading, profile: profileLoad.profile, role });
@@ -93,19 +86,32 @@ export function SessionGate({ screens, accountPage }: { screens: SectionScreens;
     backend.accounts.signOut().catch((err: unknown) => console.error('Error signing out:', err));
   }
 
+  if ((view === 'unverified' || view === 'shell') && !views) {
+    // Until the signed-in views' code is in, the gate is still checking.
+    if (viewsError === null) return checkingSession;
+    return (
+      <SignedInView>
+        <NotLoaded error={viewsError} />
+      </SignedInView>
+    );
+  }
+
   switch (view) {
     case 'waiting':
     case 'refusing':
       return checkingSession;
     case 'sign-in':
       return <SignInScreen refusal={refusal} onSignedIn={adopt} />;
-    case 'unverified':
+    case 'unverified': {
+      const { UnverifiedNotice } = views!;
       return (
         <SignedInView>
           <UnverifiedNotice account={account!} onBackToLogin={signOut} />
         </SignedInView>
       );
+    }
     case 'shell': {
+      const { PortalShell } = views!;
       const under = `${state.signIns}|${role.isAdmin}|${role.isClient}`;
       // Each sign-in, and each change of the role's flags, starts at the role's default section,
       // or at the first sign-in at the section a link named, when the role lists it.

@@ -9,7 +9,7 @@ import { startTestServer, type TestServer } from '../support/test-server';
 import { collectPageFaults, describeBrowser, desktopContext, launchBrowser, signInThroughScreen } from '../support/browser';
 
 const PASSWORD = 'right-password';
-const SHELL_CHUNK = /\/assets\/portal-shell-[^/]*\.js$/;
+const SIGNED_IN_CHUNK = /\/assets\/signed-in-views-[^/]*\.js$/;
 // How long a held request may take to be asked for before the test gives up on it.
 const ASKED_WITHIN_MS = 10_000;
 
@@ -127,7 +127,7 @@ describeBrowser('the sign-in page’s code in Chromium', () => {
         }).observe(document, { childList: true, subtree: true, characterData: true });
       });
       const profile = await hold(page, '**/api/db/get', isProfileRead(uids.nurse));
-      const shell = await hold(page, SHELL_CHUNK);
+      const shell = await hold(page, SIGNED_IN_CHUNK);
       await page.reload();
 
       expect(await settlesInTime(profile.asked)).toBe(true);
@@ -149,7 +149,7 @@ describeBrowser('the sign-in page’s code in Chromium', () => {
       page.on('console', (message) => {
         if (message.type() === 'error') errors.push(message.text());
       });
-      await page.route(SHELL_CHUNK, (route) => route.abort('connectionfailed'));
+      await page.route(SIGNED_IN_CHUNK, (route) => route.abort('connectionfailed'));
       await signInThroughScreen(page, server.url, 'nurse@example.org', PASSWORD);
       await page.getByText('This screen could not be loaded. Please reload the page.').waitFor();
       expect(await page.getByLabel('Email address').count()).toBe(0);
