@@ -37,8 +37,32 @@ function precompress(outDir = 'dist'): Plugin {
   };
 }
 
+// The router makes its link and form components by calls at the top of its module that the bundler
+// must assume do something, and names them afterwards; so the page carried NavLink and Form and what
+// only they use without ever drawing them. Marked pure and left unnamed, the unused ones drop out.
+const ROUTER_MODULE = /\/node_modules\/react-router\/dist\/[^/]+\/[^/]+\.mjs$/;
+
+function pureRouterComponents(): Plugin {
+  return {
+    name: 'pure-router-components',
+    apply: 'build',
+    transform(code, id) {
+      if (!ROUTER_MODULE.test(id)) return null;
+      const made = new Set<string>();
+      const marked = code.replace(/^var (\w+) = (React\d*\.forwardRef)\(/gm, (_all, name: string, call: string) => {
+        made.add(name);
+        return `var ${name} = /* @__PURE__ */ ${call}(`;
+      });
+      if (made.size === 0) return null;
+      // Only the names given to those components: any other such line stays as it was.
+      const unnamed = marked.replace(/^(\w+)\.displayName = "\w+";$/gm, (line, name: string) => (made.has(name) ? '' : line));
+      return { code: unnamed, map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [pureRouterComponents(), react(), precompress()],
   // Images are files of their own rather than data: URLs, so the page's policy allows images from its origin only.
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, assetsInlineLimit: 0 },
 });

@@ -1,16 +1,36 @@
 // The screen of every non-public path: follows the signed-in account, reads its profile,
 // resolves its role and shows the waiting text, the sign-in screen, the notice or the shell.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { useBackend } from '../app/portal-context';
 import { CHECKING_SESSION, DISABLED_REFUSAL, gateView } from './gate-view';
-import { PortalShell } from './portal-shell';
 import { resolveRole } from './role';
 import { defaultSection, linkedSection, type SectionId, type SectionScreen, type SectionScreens } from './sections';
 import { SignInScreen } from './sign-in-screen';
-import { UnverifiedNotice } from './unverified-notice';
+import { useSignedInViews } from './use-signed-in-views';
 import { useUserProfile } from './use-user-profile';
+import { LoadBoundary } from '../ui/load-boundary';
+import './session-gate.css';
+
+const checkingSession = (
+  <p className="whole-page-text" role="status">
+    {CHECKING_SESSION}
+  </p>
+);
+
+function SignedInView({ children }: { children: ReactNode }) {
+  return (
+    <div className="signed-in-view">
+      <LoadBoundary>{children}</LoadBoundary>
+    </div>
+  );
+}
+
+/** Hands the boundary the load's failure, so it is shown and logged as any screen's is. */
+function NotLoaded({ error }: { error: unknown }): never {
+  throw error;
+}
 
 interface AccountState {
   reported: boolean;
@@ -50,6 +70,7 @@ export function SessionGate({ screens, accountPage }: { screens: SectionScreens;
   }, [backend]);
 
   const { account } = state;
+  const { views, error: viewsError } = useSignedInViews(account !== null);
   const profileLoad = useUserProfile(backend.database, account?.uid ?? null);
   const role = resolveRole(account, profileLoad.profile);
   const view = gateView({ reported: state.reported, account, profileRead: !profileLoad.loading, profile: profileLoad.profile, role });
@@ -65,35 +86,50 @@ export function SessionGate({ screens, accountPage }: { screens: SectionScreens;
     backend.accounts.signOut().catch((err: unknown) => console.error('Error signing out:', err));
   }
 
+  if ((view === 'unverified' || view === 'shell') && !views) {
+    // Until the signed-in views' code is in, the gate is still checking.
+    if (viewsError === null) return checkingSession;
+    return (
+      <SignedInView>
+        <NotLoaded error={viewsError} />
+      </SignedInView>
+    );
+  }
+
   switch (view) {
     case 'waiting':
     case 'refusing':
-      return (
-        <p className="whole-page-text" role="status">
-          {CHECKING_SESSION}
-        </p>
-      );
+      return checkingSession;
     case 'sign-in':
       return <SignInScreen refusal={refusal} onSignedIn={adopt} />;
-    case 'unverified':
-      return <UnverifiedNotice account={account!} onBackToLogin={signOut} />;
+    case 'unverified': {
+      const { UnverifiedNotice } = views!;
+      return (
+        <SignedInView>
+          <UnverifiedNotice account={account!} onBackToLogin={signOut} />
+        </SignedInView>
+      );
+    }
     case 'shell': {
+      const { PortalShell } = views!;
       const under = `${state.signIns}|${role.isAdmin}|${role.isClient}`;
       // Each sign-in, and each change of the role's flags, starts at the role's default section,
       // or at the first sign-in at the section a link named, when the role lists it.
       const linked = state.signIns === 1 ? linkedSection(linkSearch, role) : null;
       const active = choice?.under === under ? choice.section : (linked ?? defaultSection(role));
       return (
-        <PortalShell
-          account={account!}
-          role={role}
-          profileError={profileLoad.error}
-          active={active}
-          onChoose={(section) => setChoice({ under, section })}
-          onSignOut={signOut}
-          screens={screens}
-          accountPage={accountPage}
-        />
+        <SignedInView>
+          <PortalShell
+            account={account!}
+            role={role}
+            profileError={profileLoad.error}
+            active={active}
+            onChoose={(section) => setChoice({ under, section })}
+            onSignOut={signOut}
+            screens={screens}
+            accountPage={accountPage}
+          />
+        </SignedInView>
       );
     }
   }
