@@ -1,11 +1,12 @@
 // Change password on the Account page: the current password, then the new one twice. The
 // account's other sessions end; this one stays signed in.
 import { useRef, useState, type FormEvent } from 'react';
+import { NewPasswordFields } from './new-password-fields';
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { useBackend } from '../app/portal-context';
 import { ErrorBox } from '../ui/error-box';
 import { NoticeBox } from '../ui/notice-box';
-import { NEW_PASSWORD_MIN_LENGTH, codeOf, newPasswordProblem, newPasswordRefusal } from '../records/password-rules';
+import { codeOf, newPasswordProblem, newPasswordRefusal } from '../records/password-rules';
 import './password-pages.css';
 
 export const PASSWORD_CHANGED = 'Your password has been changed. Anywhere else your account was signed in, it has been signed out.';
@@ -59,17 +60,7 @@ export function ChangePasswordPanel({ account }: { account: SignedInAccount }) {
           <label htmlFor="change-password-current">Current password</label>
           <input id="change-password-current" type="password" autoComplete="current-password" value={current} onChange={(e) => setCurrent(e.target.value)} />
         </div>
-        <div className="field">
-          <label htmlFor="change-password-new">New password</label>
-          <input id="change-password-new" type="password" autoComplete="new-password" aria-describedby="change-password-hint" value={password} onChange={(e) => setPassword(e.target.value)} />
-          <span id="change-password-hint" className="password-hint">
-            At least {NEW_PASSWORD_MIN_LENGTH} characters, and not one of the most common passwords.
-          </span>
-        </div>
-        <div className="field">
-          <label htmlFor="change-password-confirm">Confirm new password</label>
-          <input id="change-password-confirm" type="password" autoComplete="new-password" value={confirmation} onChange={(e) => setConfirmation(e.target.value)} />
-        </div>
+        <NewPasswordFields idPrefix="change-password" password={password} confirmation={confirmation} onPassword={setPassword} onConfirmation={setConfirmation} />
         <button type="submit" className="button" disabled={busy}>
           {busy ? 'Saving…' : 'Change password'}
         </button>

@@ -1,12 +1,13 @@
 // Sets a password with a mailed link: a reset, or an invitation's first password. The link's
 // token is taken from the address bar at once, so that it stays out of the page's history.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { NewPasswordFields } from './new-password-fields';
 import { useLocation, useNavigate } from 'react-router';
 import type { PasswordLink } from '../../platform/client/accounts';
 import { useBackend } from '../app/portal-context';
 import { ErrorBox } from '../ui/error-box';
 import { EmailText } from '../ui/email-text';
-import { FORGOT_PASSWORD_PATH, NEW_PASSWORD_MIN_LENGTH, SET_PASSWORD_PATH, codeOf, newPasswordProblem, newPasswordRefusal } from '../records/password-rules';
+import { FORGOT_PASSWORD_PATH, SET_PASSWORD_PATH, codeOf, newPasswordProblem, newPasswordRefusal } from '../records/password-rules';
 import '../registration/public-pages.css';
 import './password-pages.css';
 
@@ -104,17 +105,7 @@ export default function SetPasswordPage() {
             <ErrorBox text={error} />
             <form onSubmit={submit}>
               <input className="password-username" type="email" autoComplete="username" value={state.link.email} readOnly tabIndex={-1} aria-hidden="true" />
-              <div className="field">
-                <label htmlFor="set-password-new">New password</label>
-                <input id="set-password-new" type="password" autoComplete="new-password" aria-describedby="set-password-hint" value={password} onChange={(e) => setPassword(e.target.value)} />
-                <span id="set-password-hint" className="password-hint">
-                  At least {NEW_PASSWORD_MIN_LENGTH} characters, and not one of the most common passwords.
-                </span>
-              </div>
-              <div className="field">
-                <label htmlFor="set-password-confirm">Confirm new password</label>
-                <input id="set-password-confirm" type="password" autoComplete="new-password" value={confirmation} onChange={(e) => setConfirmation(e.target.value)} />
-              </div>
+              <NewPasswordFields idPrefix="set-password" password={password} confirmation={confirmation} onPassword={setPassword} onConfirmation={setConfirmation} />
               <button type="submit" className="button" disabled={busy}>
                 {busy ? 'Saving…' : 'Set password'}
               </button>
