@@ -25,6 +25,7 @@ import { complianceRemindersJob } from './jobs/compliance-reminders';
 import { isTimeZone } from '../src/records/calendar';
 import { LOG_LEVELS, defaultLogFormat } from '../platform/server/log/logger';
 import { DEFAULT_CALENDAR_FEED_LIMIT_PER_HOUR, calendarFeedRoute } from './calendar-feed';
+import { moneySettingsFromEnv } from './money-settings';
 
 const MB = 1024 * 1024;
 const DEFAULT_INVITATION_LIMIT = 50;
@@ -154,6 +155,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
   const backend = backendConfigFromEnv(env);
   const adminEmails = adminEmailsFromEnv(env);
   const bookingChecks = bookingCheckSettingsFromEnv(env);
+  // Checked here so that a wrong name stops start-up, before any timesheet is priced.
+  moneySettingsFromEnv(env);
   return {
     host: e.HOST,
     port: e.PORT,
