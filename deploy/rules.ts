@@ -14,6 +14,7 @@ import { staffApplicationRules } from './rules/staff-applications';
 import { financeRecordRules } from './rules/payroll';
 import { calendarFeedRules } from './rules/calendar-feeds';
 import { complianceRules } from './rules/compliance';
+import { rateCardRules } from './rules/rate-cards';
 
 export interface DeploymentRuleOptions {
   /** The zone whose clock changes the timesheet hours allow for; Europe/London when not given. */
@@ -44,6 +45,7 @@ export function deploymentRules(adminEmails: readonly string[], options: Deploym
       invoices: financeRecordRules(admin),
       calendarFeeds: calendarFeedRules(admin),
       compliance: complianceRules(admin),
+      rateCards: rateCardRules(admin),
       // The server's own bookkeeping behind them: the lines each record sums, and where each
       // timesheet counts. No access.
       payLines: {},
