@@ -2,8 +2,14 @@
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { RegisterScreen } from './register-screen';
 import { INVOICE_REGISTER } from './register-rules';
+import { RatesPanel } from './rates-panel';
 
-// The register uses no account: it reads the same records for every administrator.
-export default function InvoiceRegisterScreen(_props: { account: SignedInAccount }) {
-  return <RegisterScreen kind={INVOICE_REGISTER} />;
+// The register reads the same records for every administrator; the Rates panel keeps cards in the account's name.
+export default function InvoiceRegisterScreen({ account }: { account: SignedInAccount }) {
+  return (
+    <>
+      <RegisterScreen kind={INVOICE_REGISTER} />
+      <RatesPanel account={account} />
+    </>
+  );
 }

@@ -196,7 +196,9 @@ describe.each(REGISTERS)('the $title register', (kind, Screen) => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const page = await failingPage();
     await showAdminScreen(page, Screen, kind.title);
-    expect((await screen.findByRole('alert')).textContent).toBe(kind.errorText);
+    // The register's own error box: Client Invoices also holds the Rates panel, which loads apart.
+    const register = within(screen.getByRole('region', { name: kind.title }));
+    expect((await register.findByRole('alert')).textContent).toBe(kind.errorText);
     expect(screen.queryByText(kind.loadingText)).toBeNull();
     expect(screen.queryByText(kind.emptyText)).toBeNull();
     expect(rows()).toEqual([]);

@@ -110,3 +110,41 @@ export function cardInForce(cards: readonly RateCard[], clientId: string | null,
   }
   return null;
 }
+
+// ---------------------------------------------------------------- the Rates panel's form
+
+export interface RateCardForm {
+  clientId: string; // '' for the default card
+  role: string;
+  chargeBasis: ChargeBasis;
+  margin: string;
+  fixedCharge: string;
+  payUplifts: Record<keyof Uplifts, string>;
+  chargeUplifts: Record<keyof Uplifts, string>;
+  appliesFrom: string;
+}
+
+const noUplifts = { night: '0', weekend: '0', bankHoliday: '0' };
+export const EMPTY_RATE_CARD_FORM: RateCardForm = {
+  clientId: '', role: '', chargeBasis: 'margin', margin: '', fixedCharge: '', payUplifts: noUplifts, chargeUplifts: noUplifts, appliesFrom: '',
+};
+
+/** A typed number; blank or not a number reads as NaN, which no check lets through. */
+const typed = (text: string): number => (text.trim() === '' ? Number.NaN : Number(text.trim()));
+const typedUplifts = (u: Record<keyof Uplifts, string>): Uplifts => ({ night: typed(u.night), weekend: typed(u.weekend), bankHoliday: typed(u.bankHoliday) });
+
+/** The card's fields from the form, or the sentence that says what to mend. */
+export function rateCardFromForm(form: RateCardForm): { fields: Omit<RateCardFields, 'updatedAt' | 'updatedBy'> } | { problem: string } {
+  const fields = {
+    clientId: form.clientId === '' ? null : form.clientId,
+    role: form.role.trim() === '' ? null : form.role.trim(),
+    chargeBasis: form.chargeBasis,
+    marginPercent: form.chargeBasis === 'margin' ? typed(form.margin) : null,
+    fixedChargePerHour: form.chargeBasis === 'fixed' ? typed(form.fixedCharge) : null,
+    payUplifts: typedUplifts(form.payUplifts),
+    chargeUplifts: typedUplifts(form.chargeUplifts),
+    appliesFrom: form.appliesFrom,
+  };
+  const problem = rateCardProblem(fields);
+  return problem ? { problem } : { fields };
+}
