@@ -28,6 +28,7 @@ const EMPTY_TEXTS = [
   "You don't have any eligible shifts yet.",
   'You have not posted any shifts yet.',
   'No one has been invited yet.',
+  'No rate cards yet',
 ];
 
 /**
@@ -39,7 +40,7 @@ const ADMIN_SECTIONS: [string, string, string[]?][] = [
   ['Admin – Shifts', 'Could not load shifts.'],
   ['Admin – Users', 'Could not load users.', ['Could not load users.', 'Could not load invitations.']],
   ['Admin – Timesheets', 'Could not load timesheets. Please try again.'],
-  ['Client Invoices', 'Could not load client invoices.'],
+  ['Client Invoices', 'Could not load client invoices.', ['Could not load client invoices.', 'Could not load rate cards.']],
   ['Payroll', 'Could not load payroll records.'],
   ['Staff Applications', 'Could not load staff applications.'],
   ['Available Shifts', 'Could not load shifts. Please try again.'],
