@@ -127,6 +127,9 @@ export function bookingChecksTrigger(settings: { timeZone: string; bookingChecks
     if (booking) uids.add(booking.uid);
     let checksCurrent: boolean | null = null;
     for (const uid of uids) {
+      // A write that leaves their shift's day and times as they were (an administrator's edit of
+      // its other details) changes nothing of their working time: their document is not read.
+      if (booking?.uid !== uid && before && holdsTimeOf(before as Partial<Shift>, uid) && holdsTimeOf(after as Partial<Shift>, uid) && sameHeld(heldOf(id, before), heldOf(id, after))) continue;
       const { held, stored } = heldShifts(server, uid);
       if (booking?.uid === uid) checksCurrent = check(id, after, booking, held, server);
       const current = holdsTimeOf(after as Partial<Shift>, uid) ? heldOf(id, after) : undefined;
