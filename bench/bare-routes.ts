@@ -44,12 +44,14 @@ export const bookingReads = (uid: string): BookingReads => ({
   workTime: { collection: 'staffWorkTime', id: uid },
 });
 
-/** The working time with the booked shift added, as the booking's trigger writes it. */
+/** The working time with the booked shift added, as the booking's trigger writes it: a line per shift, its fields tab-separated. */
 export function withBookedShift(workTime: string | null, id: string, shift: Wire): string {
-  const held = workTime ? (JSON.parse((JSON.parse(workTime) as { shifts: string }).shifts) as unknown[][]) : [];
+  const kept = workTime ? ((JSON.parse(workTime) as { held?: string }).held ?? '') : '';
+  const held = kept === '' ? [] : kept.split('\n').filter((line) => line.split('\t')[0] !== id);
   const date = shift.date as { $time?: [number, number] } | undefined;
-  const ms = date?.$time ? date.$time[0] * 1000 + Math.floor(date.$time[1] / 1e6) : null;
-  return JSON.stringify({ shifts: JSON.stringify([...held.filter((h) => h[0] !== id), [id, ms, shift.startTime ?? null, shift.endTime ?? null]]) });
+  const ms = date?.$time ? date.$time[0] * 1000 + Math.floor(date.$time[1] / 1e6) : '';
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return JSON.stringify({ held: [...held, `${id}\t${ms}\t${text(shift.startTime)}\t${text(shift.endTime)}`].join('\n') });
 }
 
 /** What a floor does for each request, on SQLite or PostgreSQL; `uid` is the caller's account. */

@@ -1,11 +1,13 @@
 // What the checks at booking cost: bookings through the HTTP API with the checks (the staff
 // member's compliance record and every shift of theirs read in the booking's transaction) against
-// the same bookings without them, at 50 connections, each staff member with a year of shifts
-// behind them. On SQLite and, when there is one, on PostgreSQL, where the booking runs
-// SERIALIZABLE. Every booking must be answered 200 and stored as its staff member's.
+// the same bookings without them, their notices queued all the same, at 50 connections, each
+// staff member with a year of shifts behind them. On SQLite and, when there is one, on
+// PostgreSQL, where the booking runs SERIALIZABLE. Every booking must be answered 200 and stored
+// as its staff member's.
 import { startTestServer, type TestServer } from '../test/support/test-server';
 import { addAccount } from '../deploy/provisioning';
 import { deploymentTriggers } from '../deploy/triggers';
+import { noticeTriggers } from '../deploy/notices/triggers';
 import { DEFAULT_TIME_ZONE } from '../deploy/rules/timesheets';
 import { parseStored } from '../platform/server/store/documents';
 import { Timestamp } from '../platform/shared/timestamp';
@@ -101,7 +103,8 @@ async function checkedRun(side: Side, round: number): Promise<LoadResult> {
 
 /** The two sides, each on a server of its own with its own store, measured in turn. */
 async function compare(title: string, checkedEnv: Record<string, string>, plainEnv: Record<string, string>): Promise<void> {
-  const { shifts: _, ...withoutChecks } = deploymentTriggers({ timeZone: DEFAULT_TIME_ZONE });
+  // Without the checks, a booking still queues its notices: the shifts trigger is the notices' alone.
+  const withoutChecks = { ...deploymentTriggers({ timeZone: DEFAULT_TIME_ZONE }), shifts: noticeTriggers({ timeZone: DEFAULT_TIME_ZONE, adminEmails: [] }).shifts };
   const checkedServer = await startTestServer({ env: { ...checkedEnv, COMPLIANCE_ITEMS: 'rightToWork,dbs,training', REGISTRATION_ROLES: 'RGN,RMN' } });
   const plainServer = await startTestServer({ env: plainEnv, overrides: { triggers: withoutChecks } });
   try {

@@ -98,7 +98,7 @@ async function setUp(server: TestServer, store: string) {
   // time, one document each, as they do in a deployment that has been running.
   for (const s of staff) {
     await ctx.store.insert('compliance', s.uid, currentComplianceRecord(s.uid));
-    await ctx.store.insert('staffWorkTime', s.uid, { shifts: '[]' });
+    await ctx.store.insert('staffWorkTime', s.uid, { held: '' });
   }
   const t = performance.now();
   // Exactly the first few are open: the staff list is short among many shifts.

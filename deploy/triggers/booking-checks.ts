@@ -56,7 +56,22 @@ const asShift = ([id, date, startTime, endTime]: Held, uid: string): Shift => ({
   status: 'booked',
   bookedBy: uid,
 });
-const sameHeld = (a: Held | undefined, b: Held | undefined) => JSON.stringify(a) === JSON.stringify(b);
+const sameHeld = (a: Held | undefined, b: Held | undefined) => a === b || (a !== undefined && b !== undefined && a.every((v, i) => v === b[i]));
+
+// Kept as lines of tab-separated fields (ids hold no control characters): a booking reads and
+// writes the whole list, and this is a fraction of the JSON's size and time. A time that is not
+// a plain text is kept as none.
+const plainText = (v: unknown) => (typeof v === 'string' && !/[\t\n]/.test(v) ? v : '');
+const encodeHeld = (list: Held[]) => list.map(([id, date, start, end]) => `${id}\t${date ?? ''}\t${plainText(start)}\t${plainText(end)}`).join('\n');
+function decodeHeld(text: string): Held[] {
+  if (text === '') return [];
+  return text.split('\n').map((line) => {
+    const [id, date, start, end] = line.split('\t');
+    return [id, date === '' ? null : Number(date), start === '' ? null : start, end === '' ? null : end];
+  });
+}
+/** As a write keeps it: a time that is not a plain text is kept as none. */
+const keptForm = ([id, date, start, end]: Held): Held => [id, date, plainText(start) || null, plainText(end) || null];
 
 /**
  * How far back a kept shift can still count: a booking is of a shift still to come (an
@@ -71,8 +86,9 @@ const KEPT_MS = 26 * 7 * 86_400_000;
  */
 function heldShifts(server: ServerWriter, uid: string): { held: Map<string, Held>; stored: boolean } {
   const doc = server.get(WORK_TIME, uid);
-  if (doc && typeof doc.shifts === 'string') {
-    const list = JSON.parse(doc.shifts) as Held[];
+  if (doc && (typeof doc.held === 'string' || typeof doc.shifts === 'string')) {
+    // `shifts` is the JSON list of the form kept before, read until the document is next written.
+    const list = typeof doc.held === 'string' ? decodeHeld(doc.held) : (JSON.parse(doc.shifts as string) as Held[]).map(keptForm);
     return { held: new Map(list.map((h) => [h[0], h])), stored: true };
   }
   const held = new Map<string, Held>();
@@ -127,14 +143,17 @@ export function bookingChecksTrigger(settings: { timeZone: string; bookingChecks
     if (booking) uids.add(booking.uid);
     let checksCurrent: boolean | null = null;
     for (const uid of uids) {
+      // A write that leaves their shift's day and times as they were (an administrator's edit of
+      // its other details) changes nothing of their working time: their document is not read.
+      if (booking?.uid !== uid && before && holdsTimeOf(before as Partial<Shift>, uid) && holdsTimeOf(after as Partial<Shift>, uid) && sameHeld(heldOf(id, before), heldOf(id, after))) continue;
       const { held, stored } = heldShifts(server, uid);
       if (booking?.uid === uid) checksCurrent = check(id, after, booking, held, server);
-      const current = holdsTimeOf(after as Partial<Shift>, uid) ? heldOf(id, after) : undefined;
+      const current = holdsTimeOf(after as Partial<Shift>, uid) ? keptForm(heldOf(id, after)) : undefined;
       if (stored && sameHeld(held.get(id), current)) continue;
       if (current) held.set(id, current);
       else held.delete(id);
       const since = now.toMillis() - KEPT_MS;
-      server.set(WORK_TIME, uid, { shifts: JSON.stringify([...held.values()].filter((h) => h[1] === null || h[1] >= since)) });
+      server.set(WORK_TIME, uid, { held: encodeHeld([...held.values()].filter((h) => h[1] === null || h[1] >= since)) });
     }
     const stamp = bookingStamp(after, booking ? checksCurrent : null);
     if (stamp) server.set('shifts', id, { ...after, ...stamp });

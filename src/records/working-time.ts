@@ -33,16 +33,35 @@ export interface WorkSpan {
   label: string;
 }
 
+type Placed = Omit<WorkSpan, 'id'>;
+/**
+ * Spans placed already, per calendar: a booking's checks place the same shifts of a staff member
+ * at every booking of theirs, and reading the zone's clock is most of their cost. Bounded.
+ */
+const placedSpans = new WeakMap<Calendar, Map<string, Placed>>();
+const PLACED_LIMIT = 20_000;
+
 /** Null for a shift without a day, whose time nobody can place. */
 export function workSpan(shift: Shift, calendar: Calendar): WorkSpan | null {
   const date = asDate(shift.date);
   if (date === null) return null;
+  // Only texts are kept: any other start or end is placed afresh.
+  const key = typeof shift.startTime === 'string' && typeof shift.endTime === 'string' ? `${date.getTime()} ${shift.startTime} ${shift.endTime}` : null;
+  let placed = placedSpans.get(calendar);
+  if (!placed) placedSpans.set(calendar, (placed = new Map()));
+  const known = key === null ? undefined : placed.get(key);
+  if (known) return { id: shift.id, ...known };
   // The day is given, so the clock passed in is never read.
   const { start, end } = shiftSpan(shift, new Date(0), calendar);
   const day = dayOfCalendar(calendar.dayOf(start));
   const lastDay = dayOfCalendar(calendar.dayOf(Math.max(start, end - 1)));
   const times = `${shift.startTime ?? ''} – ${shift.endTime ?? ''}`;
-  return { id: shift.id, start, end, day, lastDay, label: `${shownDay(day)} ${times}` };
+  const span: Placed = { start, end, day, lastDay, label: `${shownDay(day)} ${times}` };
+  if (key !== null) {
+    if (placed.size >= PLACED_LIMIT) placed.clear();
+    placed.set(key, span);
+  }
+  return { id: shift.id, ...span };
 }
 
 const hoursOf = (s: WorkSpan) => Math.max(0, s.end - s.start) / HOUR_MS;

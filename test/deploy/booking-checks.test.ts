@@ -241,6 +241,7 @@ describe.each(ZONES)('booking checks with TIME_ZONE %s', (zone) => {
       ['an administrator set it open', 2, 'setOpen', null],
       ['an administrator cancelled it', 3, 'adminCancel', null],
       ['an administrator moved it to another day', 4, 'move', null],
+      ['an administrator changed its rate, not its times', 5, 'rate', 'overlaps'],
     ] as const)('%s', async (_, k, change, refused) => {
       const staff = await staffWith({}, D);
       const first = await storeShift(dayOf(k), '08:00', '20:00');
@@ -248,6 +249,10 @@ describe.each(ZONES)('booking checks with TIME_ZONE %s', (zone) => {
       if (change === 'cancel') await staff.backend.database.update('shifts', first, bookingCancellationFields());
       if (change === 'setOpen') await admin.backend.database.update('shifts', first, { ...setOpenFields(admin.uid, new Date()) });
       if (change === 'adminCancel') await admin.backend.database.update('shifts', first, { ...cancelShiftFields(admin.uid, new Date()) });
+      if (change === 'rate') {
+        const form = { location: 'Ward B', address: '', role: 'HCA', startTime: '08:00', endTime: '20:00', hourlyRate: '25', date: dayOf(k) };
+        await admin.backend.database.update('shifts', first, adminEditFields(admin.uid, form, new Date()));
+      }
       if (change === 'move') {
         const form = { location: 'Ward B', address: '', role: 'HCA', startTime: '08:00', endTime: '20:00', hourlyRate: '20', date: addDays(dayOf(k), 1) };
         await admin.backend.database.update('shifts', first, adminEditFields(admin.uid, form, new Date()));
@@ -260,6 +265,23 @@ describe.each(ZONES)('booking checks with TIME_ZONE %s', (zone) => {
         // Where it went, it holds their time.
         const third = await storeShift(addDays(dayOf(k), 1), '09:00', '17:00');
         await expect(staff.backend.database.update('shifts', third, bookingFields(staff, new Date()))).rejects.toMatchObject({ message: expect.stringContaining('overlaps') });
+      }
+    });
+
+    it('reads a working-time document kept in the earlier JSON form, and keeps it in the new one', async () => {
+      const staff = await staffWith({}, D);
+      const day = dayOf(6);
+      const kept = await storeShift(day, '08:00', '20:00', { status: 'booked', bookedBy: staff.uid, bookedStaffId: staff.uid });
+      await server.service.ctx.store.insert('staffWorkTime', staff.uid, { shifts: JSON.stringify([[kept, dayToTimestamp(day).toMillis(), '08:00', '20:00']]) });
+      const overlapping = await storeShift(day, '09:00', '17:00');
+      await expect(staff.backend.database.update('shifts', overlapping, bookingFields(staff, new Date()))).rejects.toMatchObject({ message: expect.stringContaining('overlaps') });
+      const later = await storeShift(addDays(day, 1), '08:00', '20:00');
+      await staff.backend.database.update('shifts', later, bookingFields(staff, new Date()));
+      const stored = parseStored((await server.service.ctx.store.get('staffWorkTime', staff.uid))!);
+      expect(Object.keys(stored)).toEqual(['held']);
+      for (const [start, end, d] of [['09:00', '17:00', day], ['10:00', '18:00', addDays(day, 1)]] as const) {
+        const again = await storeShift(d, start, end);
+        await expect(staff.backend.database.update('shifts', again, bookingFields(staff, new Date()))).rejects.toMatchObject({ message: expect.stringContaining('overlaps') });
       }
     });
   });

@@ -48,7 +48,7 @@ beforeAll(async () => {
   // The staff member has a compliance record and has booked before, as the bench's staff have
   // after their warm-up: the booking checks read the record and keep their working time in a
   // document of its own. (A document read as missing would make the write SERIALIZABLE.)
-  await ctx.store.insert('staffWorkTime', staff.uid, { shifts: '[]' });
+  await ctx.store.insert('staffWorkTime', staff.uid, { held: '' });
   await ctx.store.insert('compliance', staff.uid, currentComplianceRecord(staff.uid));
   await ctx.store.insertAll([
     ...['open-1', 'open-2', 'race-1', 'race-2'].map((id) => ({ collection: 'shifts', id, data: shift('open') })),

@@ -19,6 +19,11 @@ export class SqliteDocuments implements DocumentStorage {
   private readonly view: WriteView;
   /** Within a write: where each document its body read is stored (null: absent), so that its put need not look again. */
   private seqs: Map<string, number | null> | null = null;
+  /**
+   * Within a write: documents put and not yet stored, by key. A document put twice in one write
+   * (a trigger stamping the very document written) is stored once, with its last content.
+   */
+  private pending: Map<string, { collection: string; id: string; data: DocumentData }> | null = null;
 
   constructor(
     private readonly db: Db,
@@ -131,10 +136,26 @@ export class SqliteDocuments implements DocumentStorage {
   /** Runs a write's body; nothing else writes while it runs, so what it read stays where it was. */
   private withSeqs<T>(fn: () => T): T {
     this.seqs = new Map();
+    this.pending = new Map();
     try {
-      return fn();
+      const result = fn();
+      this.flush();
+      return result;
     } finally {
       this.seqs = null;
+      this.pending = null;
+    }
+  }
+
+  /** Stores what the write has put so far, in the order first put (which gives new documents their seq). */
+  private flush(): void {
+    const pending = this.pending;
+    if (pending === null || pending.size === 0) return;
+    this.pending = null;
+    try {
+      for (const [key, p] of pending) this.store(key, p.collection, p.id, p.data);
+    } finally {
+      this.pending = new Map();
     }
   }
 
@@ -179,12 +200,16 @@ export class SqliteDocuments implements DocumentStorage {
   }
 
   private get(collection: string, id: string): StoredDocument | null {
+    // A document this write has put is read as put.
+    if (this.pending?.has(collection + '\u0000' + id)) this.flush();
     const row = this.stmt.get.get(collection, id);
     this.seqs?.set(collection + '\u0000' + id, row ? row.seq : null);
     return row ? { id, seq: row.seq, json: row.data } : null;
   }
 
   private query(collection: string, q: DocumentQuery): StoredDocument[] {
+    // A query sees this write's documents where their index entries put them.
+    this.flush();
     if (!q.where && !q.orderBy) return this.stmt.scan.all(collection).map(toStored);
     const index = this.indexes.serving(collection, q);
     const eq = q.where ? orderKey(q.where.value) : '';
@@ -192,8 +217,15 @@ export class SqliteDocuments implements DocumentStorage {
   }
 
   private put(collection: string, id: string, data: DocumentData): void {
-    const json = JSON.stringify(encodeValue(data));
     const key = collection + '\u0000' + id;
+    // Outside a write's body (never, as the views are used) it is stored at once.
+    if (this.pending === null) return this.store(key, collection, id, data);
+    // Set in place: a document put again keeps the position it was first put at.
+    this.pending.set(key, { collection, id, data });
+  }
+
+  private store(key: string, collection: string, id: string, data: DocumentData): void {
+    const json = JSON.stringify(encodeValue(data));
     const known = this.seqs?.get(key);
     const seq = known === undefined ? (this.stmt.get.get(collection, id)?.seq ?? null) : known;
     const entries = this.indexes.entries(collection, data);
