@@ -109,39 +109,13 @@ export class BarePostgres implements BareFloor {
   }
 
   /** Merges wire-form fields into the stored JSON and writes the index entries that change, as one transaction. */
-  async updateFields(uid: string, collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean = () => true, reads?: BookingReads): Promise<boolean> {
+  updateFields(uid: string, collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean = () => true, reads?: BookingReads): Promise<boolean> {
     if (reads) return this.updateWithWorkTime(uid, collection, id, fields, allowed, reads);
-    const client = await this.pool.connect();
-    try {
-      for (;;) {
-        await client.query(POSTGRES_SQL.begin);
-        try {
-          const { rows } = await client.query<Row>(POSTGRES_SQL.forUpdate, [[collection], [id]]);
-          await client.query(POSTGRES_SQL.forShare, [[PROFILES], [uid]]);
-          const row = rows[0];
-          const before = row ? (JSON.parse(row.data) as Wire) : null;
-          if (!row || !before || !allowed(before)) {
-            await client.query(POSTGRES_SQL.rollback);
-            return false;
-          }
-          const after = { ...before, ...fields };
-          const same = (a: Entry, b: Entry) => a.name === b.name && a.eq === b.eq && a.order === b.order;
-          const was = this.entries(collection, before);
-          const will = this.entries(collection, after);
-          const removed = was.filter((b) => !will.some((a) => same(a, b)));
-          const added = will.filter((a) => !was.some((b) => same(a, b)));
-          if (removed.length === 0 && added.length === 0) await client.query(POSTGRES_SQL.update, [JSON.stringify(after), row.seq]);
-          else await client.query(POSTGRES_SQL.updateWithEntries, [JSON.stringify(after), row.seq, ...columns(removed), ...columns(added)]);
-          await client.query(POSTGRES_SQL.commit);
-          return true;
-        } catch (err) {
-          await client.query(POSTGRES_SQL.rollback);
-          if (!retryable(err)) throw err;
-        }
-      }
-    } finally {
-      client.release();
-    }
+    return this.transaction(async (client) => {
+      const { rows } = await client.query<Row>(POSTGRES_SQL.forUpdate, [[collection], [id]]);
+      await client.query(POSTGRES_SQL.forShare, [[PROFILES], [uid]]);
+      return this.writeMerged(client, collection, rows[0], fields, allowed) !== null;
+    });
   }
 
   /**
@@ -149,36 +123,56 @@ export class BarePostgres implements BareFloor {
    * locks in their one order (the record FOR SHARE, the shift and the working time FOR UPDATE, the
    * profile FOR SHARE), the shift's update, then the working time's.
    */
-  private async updateWithWorkTime(uid: string, collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean, reads: BookingReads): Promise<boolean> {
+  private updateWithWorkTime(uid: string, collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean, reads: BookingReads): Promise<boolean> {
+    return this.transaction(async (client) => {
+      await client.query(POSTGRES_SQL.forShare, [[reads.record.collection], [reads.record.id]]);
+      // The shift and the working time sort side by side: one statement locks both.
+      const { rows: locked } = await client.query<Row & { collection: string }>(POSTGRES_SQL.forUpdate, [
+        [collection, reads.workTime.collection],
+        [id, reads.workTime.id],
+      ]);
+      await client.query(POSTGRES_SQL.forShare, [[PROFILES], [uid]]);
+      const row = locked.find((r) => r.collection === collection);
+      const times = locked.find((r) => r.collection === reads.workTime.collection);
+      const after = await this.writeMerged(client, collection, row, fields, allowed);
+      if (after === null) return false;
+      if (times) await client.query(POSTGRES_SQL.update, [withBookedShift(times.data, id, after), times.seq]);
+      return true;
+    });
+  }
+
+  /**
+   * The locked row merged with the fields and written with the index entries that change; null,
+   * with the transaction rolled back, when there is none or it may not be written.
+   */
+  private async writeMerged(client: pg.PoolClient, collection: string, row: Row | undefined, fields: Wire, allowed: (stored: Wire) => boolean): Promise<Wire | null> {
+    const before = row ? (JSON.parse(row.data) as Wire) : null;
+    if (!row || !before || !allowed(before)) {
+      await client.query(POSTGRES_SQL.rollback);
+      return null;
+    }
+    const after = { ...before, ...fields };
+    const same = (a: Entry, b: Entry) => a.name === b.name && a.eq === b.eq && a.order === b.order;
+    const was = this.entries(collection, before);
+    const will = this.entries(collection, after);
+    const removed = was.filter((b) => !will.some((a) => same(a, b)));
+    const added = will.filter((a) => !was.some((b) => same(a, b)));
+    if (removed.length === 0 && added.length === 0) await client.query(POSTGRES_SQL.update, [JSON.stringify(after), row.seq]);
+    else await client.query(POSTGRES_SQL.updateWithEntries, [JSON.stringify(after), row.seq, ...columns(removed), ...columns(added)]);
+    return after;
+  }
+
+  /**
+   * Runs `body` in the platform's write transaction on one connection, committing unless it
+   * answered false (having rolled back); started again at once when PostgreSQL could not order it.
+   */
+  private async transaction(body: (client: pg.PoolClient) => Promise<boolean>): Promise<boolean> {
     const client = await this.pool.connect();
     try {
       for (;;) {
         await client.query(POSTGRES_SQL.begin);
         try {
-          await client.query(POSTGRES_SQL.forShare, [[reads.record.collection], [reads.record.id]]);
-          // The shift and the working time sort side by side: one statement locks both.
-          const { rows: locked } = await client.query<Row & { collection: string }>(POSTGRES_SQL.forUpdate, [
-            [collection, reads.workTime.collection],
-            [id, reads.workTime.id],
-          ]);
-          await client.query(POSTGRES_SQL.forShare, [[PROFILES], [uid]]);
-          const rows = locked.filter((r) => r.collection === collection);
-          const times = locked.filter((r) => r.collection === reads.workTime.collection);
-          const row = rows[0];
-          const before = row ? (JSON.parse(row.data) as Wire) : null;
-          if (!row || !before || !allowed(before)) {
-            await client.query(POSTGRES_SQL.rollback);
-            return false;
-          }
-          const after = { ...before, ...fields };
-          const same = (a: Entry, b: Entry) => a.name === b.name && a.eq === b.eq && a.order === b.order;
-          const was = this.entries(collection, before);
-          const will = this.entries(collection, after);
-          const removed = was.filter((b) => !will.some((a) => same(a, b)));
-          const added = will.filter((a) => !was.some((b) => same(a, b)));
-          if (removed.length === 0 && added.length === 0) await client.query(POSTGRES_SQL.update, [JSON.stringify(after), row.seq]);
-          else await client.query(POSTGRES_SQL.updateWithEntries, [JSON.stringify(after), row.seq, ...columns(removed), ...columns(added)]);
-          if (times[0]) await client.query(POSTGRES_SQL.update, [withBookedShift(times[0].data, id, after), times[0].seq]);
+          if (!(await body(client))) return false;
           await client.query(POSTGRES_SQL.commit);
           return true;
         } catch (err) {
