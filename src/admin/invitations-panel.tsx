@@ -1,6 +1,7 @@
 // Invitations in Admin – Users: invite a member of staff or another administrator by name and
 // address, and the list of who was invited, who has not accepted yet, and sending it again.
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useShown } from '../ui/use-shown';
 import { useBackend } from '../app/portal-context';
 import type { InvitationListing, InvitedRole } from '../records/invitation';
 import { Badge } from '../ui/badge';
@@ -28,13 +29,7 @@ export function InvitationsPanel() {
   const submitting = useRef(false);
 
   // A load that ends after the screen has gone is dropped.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const load = useCallback(async () => {
     setLoading(true);

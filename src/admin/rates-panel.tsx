@@ -1,6 +1,7 @@
 // Rates in Client Invoices: the rate cards that price each client's shifts, and a form to add
 // one. A card is never changed in place here: a new one from a later day takes over.
-import { useCallback, useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useId, useState, type FormEvent } from 'react';
+import { useShown } from '../ui/use-shown';
 import { useBackend } from '../app/portal-context';
 import { Timestamp } from '../../platform/shared/timestamp';
 import type { SignedInAccount } from '../../platform/client/accounts';
@@ -30,13 +31,8 @@ export function RatesPanel({ account }: { account: SignedInAccount }) {
   const [problem, setProblem] = useState('');
   const [notice, setNotice] = useState('');
   const [saving, setSaving] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  // A load that ends after the screen has gone is dropped.
+  const shown = useShown();
 
   const load = useCallback(async () => {
     setLoading(true);
