@@ -77,7 +77,8 @@ const administrator = await hasAdministrator().catch((err: Error) => {
   if (!closing) log.warn({ err }, 'Could not tell whether an administrator exists');
   return true;
 });
-if (!administrator) log.info(firstAdministratorHint(process.env, settings.dataDir));
+// Once stopping, the hint would only follow the stop's own lines.
+if (!administrator && !closing) log.info(firstAdministratorHint(process.env, settings.dataDir));
 
 async function hasAdministrator(): Promise<boolean> {
   const { store, accounts } = service.ctx;
