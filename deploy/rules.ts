@@ -15,6 +15,8 @@ import { financeRecordRules } from './rules/payroll';
 import { calendarFeedRules } from './rules/calendar-feeds';
 import { complianceRules } from './rules/compliance';
 import { rateCardRules } from './rules/rate-cards';
+import { hoursConfirmationRules } from './rules/hours-confirmations';
+import { payPeriodRules } from './rules/pay-periods';
 
 export interface DeploymentRuleOptions {
   /** The zone whose clock changes the timesheet hours allow for; Europe/London when not given. */
@@ -46,6 +48,9 @@ export function deploymentRules(adminEmails: readonly string[], options: Deploym
       calendarFeeds: calendarFeedRules(admin),
       compliance: complianceRules(admin),
       rateCards: rateCardRules(admin),
+      // The client's confirm or query of a timesheet's hours, and the weeks locked for payroll.
+      hoursConfirmations: hoursConfirmationRules(admin),
+      payPeriods: payPeriodRules(admin),
       // The server's own bookkeeping behind them: the lines each record sums, and where each
       // timesheet counts. No access.
       payLines: {},

@@ -26,6 +26,9 @@ import { isTimeZone } from '../src/records/calendar';
 import { LOG_LEVELS, defaultLogFormat } from '../platform/server/log/logger';
 import { DEFAULT_CALENDAR_FEED_LIMIT_PER_HOUR, calendarFeedRoute } from './calendar-feed';
 import { moneySettingsFromEnv } from './money-settings';
+import { hoursAnswerActions } from './hours-answers';
+import { payPeriodActions } from './pay-periods';
+import { DEFAULT_HOURS_ANSWER_HOURS } from '../src/records/hours-confirmation';
 
 const MB = 1024 * 1024;
 const DEFAULT_INVITATION_LIMIT = 50;
@@ -94,6 +97,8 @@ const envSchema = z.object({
   PASSWORD_CHANGE_LIMIT_PER_ACCOUNT: count(DEFAULT_ACCOUNT_SETTINGS.passwordChangeLimitPerAccount),
   ACTION_LIMIT_PER_HOUR: count(DEFAULT_PUBLIC_LIMITS.actionsPerClient),
   INVITATION_LIMIT_PER_HOUR: count(DEFAULT_INVITATION_LIMIT),
+  // How long a client has to confirm or query a timesheet's hours after its submission.
+  HOURS_ANSWER_HOURS: z.coerce.number().positive().max(24 * 366).default(DEFAULT_HOURS_ANSWER_HOURS),
   LOG_LEVEL: z.enum(LOG_LEVELS, { error: `LOG_LEVEL: give one of ${LOG_LEVELS.join(', ')}` }).default('info'),
   LOG_FORMAT: z.enum(['json', 'pretty'], { error: 'LOG_FORMAT: give json or pretty, or leave it unset (pretty on a terminal, else json)' }).optional(),
   METRICS_TOKEN: z
@@ -214,10 +219,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
       subject: 'Set a new password for Quorvane Healthcare Staffing',
       text: 'Hello,\n\nSomeone asked to set a new password for your Quorvane Healthcare Staffing account. Follow this link to choose one:\n\n{link}\n\nThe link works once, within one hour. If you did not ask for it, you can ignore this email: your password stays as it is.\n\nQuorvane Healthcare Staffing',
     },
-    actions: invitationActions({ adminEmails, limitPerHour: e.INVITATION_LIMIT_PER_HOUR, linkDays: DEFAULT_ACCOUNT_SETTINGS.invitationLinkDays }),
+    actions: {
+      ...invitationActions({ adminEmails, limitPerHour: e.INVITATION_LIMIT_PER_HOUR, linkDays: DEFAULT_ACCOUNT_SETTINGS.invitationLinkDays }),
+      ...hoursAnswerActions(),
+      ...payPeriodActions({ adminEmails }),
+    },
     rules: deploymentRules(adminEmails, { timeZone: e.TIME_ZONE }),
     indexes,
-    triggers: deploymentTriggers({ timeZone: e.TIME_ZONE, adminEmails, bookingChecks }),
+    triggers: deploymentTriggers({ timeZone: e.TIME_ZONE, adminEmails, bookingChecks, hoursAnswerHours: e.HOURS_ANSWER_HOURS }),
     notices: deploymentNotices({ portalUrl: publicUrl, off: e.NOTICES_OFF, adminEmails }),
     jobs: [complianceRemindersJob({ timeZone: e.TIME_ZONE, compliance: bookingChecks, adminEmails })],
     deploymentRoutes: [calendarFeedRoute({ timeZone: e.TIME_ZONE, deploymentId: backend.projectId, limitPerHour: e.CALENDAR_FEED_LIMIT_PER_HOUR })],

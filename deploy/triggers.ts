@@ -4,11 +4,17 @@ import type { WriteTrigger, WriteTriggers } from '../platform/server/triggers';
 import { timesheetRecordsTrigger } from './triggers/timesheet-records';
 import { noticeTriggers } from './notices/triggers';
 import { bookingChecksTrigger } from './triggers/booking-checks';
+import { weekLockTrigger } from './triggers/week-lock';
+import { hoursConfirmationsTrigger } from './triggers/hours-confirmations';
+import { DEFAULT_HOURS_ANSWER_HOURS } from '../src/records/hours-confirmation';
 import { DEFAULT_BOOKING_CHECK_SETTINGS, type BookingCheckSettings } from '../src/records/working-time';
 
-export function deploymentTriggers(settings: { timeZone: string; adminEmails?: readonly string[]; bookingChecks?: BookingCheckSettings }): WriteTriggers {
+export function deploymentTriggers(settings: { timeZone: string; adminEmails?: readonly string[]; bookingChecks?: BookingCheckSettings; hoursAnswerHours?: number }): WriteTriggers {
   const notices = noticeTriggers({ timeZone: settings.timeZone, adminEmails: settings.adminEmails ?? [] });
   const payRecords = timesheetRecordsTrigger(settings.timeZone);
+  // A week locked for payroll refuses the write before anything else of it is worked out.
+  const weekLock = weekLockTrigger(settings.timeZone);
+  const hoursConfirmations = hoursConfirmationsTrigger(settings.hoursAnswerHours ?? DEFAULT_HOURS_ANSWER_HOURS);
   // Bookings are refused here, in their own transaction, when the checks say no; only a write
   // that goes through tells anyone of it.
   const bookingChecks = bookingChecksTrigger({ timeZone: settings.timeZone, bookingChecks: settings.bookingChecks ?? DEFAULT_BOOKING_CHECK_SETTINGS });
@@ -19,7 +25,9 @@ export function deploymentTriggers(settings: { timeZone: string; adminEmails?: r
   shifts.readsAhead = bookingChecks.readsAhead;
   return {
     timesheets: (event) => {
+      weekLock(event);
       payRecords(event);
+      hoursConfirmations(event);
       notices.timesheets(event);
     },
     shifts,
