@@ -14,12 +14,14 @@ interface Props {
   timesheet: Timesheet;
   /** The administrator's own timesheet, which another administrator approves. */
   own: boolean;
+  /** The client's answer to the hours, when it has given one. */
+  clientAnswer?: string | null;
   onReview: (timesheet: Timesheet) => void;
   /** The review form, when it is open under this card. */
   children?: ReactNode;
 }
 
-export function AdminTimesheetCard({ timesheet: t, own, onReview, children }: Props) {
+export function AdminTimesheetCard({ timesheet: t, own, clientAnswer, onReview, children }: Props) {
   const finalHours = finalHoursOf(t);
   return (
     <li className="card timesheet-entry" {...focusItem(t.id)}>
@@ -33,6 +35,7 @@ export function AdminTimesheetCard({ timesheet: t, own, onReview, children }: Pr
           <p className="timesheet-entry-line">Staff: {breakable(staffOf(t))}</p>
           <p className="timesheet-entry-line">Staff hours (calc): {amountText(t.hoursWorkedStaff, 'h')}</p>
           {finalHours !== null && <p className="timesheet-entry-line timesheet-final">Final hours for payroll: {finalHours} h</p>}
+          {clientAnswer && <p className="timesheet-entry-line timesheet-client-answer">{clientAnswer}</p>}
           {own && <p className="timesheet-entry-line timesheet-own">Your own timesheet: another administrator approves it.</p>}
         </div>
         <div className="timesheet-entry-side">

@@ -12,6 +12,7 @@ import { AdminTimesheetReview } from './admin-timesheet-review';
 import './admin-timesheets-screen.css';
 import { useRegisterLoad, type RegisterSource } from './use-register-load';
 import { useFocusAfterAction } from '../ui/use-focus-after-action';
+import { useClientAnswers } from './use-client-answers';
 
 const TIMESHEETS: RegisterSource = {
   collection: 'timesheets',
@@ -27,6 +28,7 @@ export default function AdminTimesheetsScreen({ account }: { account: SignedInAc
   const [saving, setSaving] = useState(false);
   const [form, setForm] = useState<ReviewForm>(EMPTY_REVIEW_FORM);
   const focus = useFocusAfterAction(!loading);
+  const clientAnswers = useClientAnswers();
 
   function review(t: Timesheet) {
     setOpenId(t.id);
@@ -57,7 +59,7 @@ export default function AdminTimesheetsScreen({ account }: { account: SignedInAc
     await showMessage('Timesheet updated.');
     setOpenId(null);
     setSaving(false);
-    await load();
+    await Promise.all([load(), clientAnswers.load()]);
     focus.restore();
   }
 
@@ -79,7 +81,7 @@ export default function AdminTimesheetsScreen({ account }: { account: SignedInAc
       ) : (
         <ul className="timesheet-entries">
           {list.map((t) => (
-            <AdminTimesheetCard key={t.id} timesheet={t} own={t.staffId === account.uid} onReview={review}>
+            <AdminTimesheetCard key={t.id} timesheet={t} own={t.staffId === account.uid} clientAnswer={clientAnswers.lines.get(t.id) ?? null} onReview={review}>
               {openId === t.id && (
                 <AdminTimesheetReview
                   timesheet={t}

@@ -2,8 +2,14 @@
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { RegisterScreen } from './register-screen';
 import { PAYROLL_REGISTER } from './register-rules';
+import { PayPeriodsPanel } from './pay-periods-panel';
 
 // The register uses no account: it reads the same records for every administrator.
 export default function PayrollRegisterScreen(_props: { account: SignedInAccount }) {
-  return <RegisterScreen kind={PAYROLL_REGISTER} />;
+  return (
+    <>
+      <RegisterScreen kind={PAYROLL_REGISTER} />
+      <PayPeriodsPanel />
+    </>
+  );
 }

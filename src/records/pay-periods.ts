@@ -74,3 +74,14 @@ export function weekDays(week: string): string {
 /** The server's sentence when a write would change a locked week. */
 export const weekLockedSentence = (week: string) =>
   `Week ${week} is locked for payroll: an administrator must unlock it before its timesheets change.`;
+
+/** How many weeks the Pay periods panel lists back from the current one. */
+export const RECENT_WEEKS = 12;
+
+/** The recent weeks and every other week still locked, newest first, each with its record or open. */
+export function listedPeriods(stored: PayPeriod[], nowMs: number, timeZone: string): PayPeriod[] {
+  const byWeek = new Map(stored.filter((p) => isWeekText(p.week)).map((p) => [p.week, p]));
+  const weeks = new Set(recentWeeks(nowMs, timeZone, RECENT_WEEKS));
+  for (const p of byWeek.values()) if (p.locked) weeks.add(p.week);
+  return [...weeks].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0)).map((week) => byWeek.get(week) ?? { week, locked: false, changes: [] });
+}

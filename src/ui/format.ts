@@ -54,3 +54,10 @@ export function dateTimeEnGb(value: unknown): string {
 export function timeRange(start: string, end: string): string {
   return `${start} – ${end}`;
 }
+
+/** The local time as dd/mm/yyyy hh:mm on the 24-hour clock; "" when missing or not a time. */
+export function dateTimeEnGbMinutes(value: unknown): string {
+  const date = asDate(value);
+  if (!date) return '';
+  return `${dateEnGb(date)} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+}
