@@ -76,6 +76,7 @@ export function PayPeriodsPanel() {
   function unlock(event: FormEvent<HTMLFormElement>, week: string) {
     event.preventDefault();
     if (reason.trim() === '') {
+      setNotice('');
       setProblem('Give the reason for unlocking the week.');
       return;
     }
@@ -112,7 +113,7 @@ export function PayPeriodsPanel() {
                   {p.changes.length > 1 && (
                     <details className="pay-periods-history">
                       <summary>History ({p.changes.length})</summary>
-                      <ol>
+                      <ol reversed>
                         {[...p.changes].reverse().map((c, i) => (
                           <li key={i}>{changeLine(c)}</li>
                         ))}
@@ -145,6 +146,7 @@ export function PayPeriodsPanel() {
                           setUnlockWeek(p.week);
                           setReason('');
                           setProblem('');
+                          setNotice('');
                         }}
                       >
                         Unlock week

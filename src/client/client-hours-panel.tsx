@@ -85,6 +85,7 @@ export function ClientHoursPanel({ account }: { account: SignedInAccount }) {
     event.preventDefault();
     const wrong = queryReasonProblem(reason);
     if (wrong) {
+      setNotice('');
       setProblem(wrong);
       return;
     }
@@ -145,6 +146,7 @@ export function ClientHoursPanel({ account }: { account: SignedInAccount }) {
                           setQueryId(c.id);
                           setReason('');
                           setProblem('');
+                          setNotice('');
                         }}
                       >
                         Query hours

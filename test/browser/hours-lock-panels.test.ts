@@ -3,7 +3,7 @@
 // and on a phone. Needs `npx vite build` first. With SHOTS_DIR set, each state is saved there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator } from 'playwright-core';
 import { addAccount } from '../../deploy/provisioning';
 import { Timestamp } from '../../platform/shared/timestamp';
 import { startTestServer, type TestServer } from '../support/test-server';
@@ -16,8 +16,9 @@ import { recentWeeks } from '../../src/records/pay-periods';
 const PASSWORD = 'right-password';
 const form: TimesheetForm = { breakMinutes: '30', clientName: 'Sister Jones', clientRole: 'Ward Manager', clientSignedDate: '2026-03-09', declaration: true, signature: 'Ann Nurse', paperFileName: '' };
 
-async function shot(page: Page, name: string) {
-  if (process.env.SHOTS_DIR) await page.screenshot({ path: join(process.env.SHOTS_DIR, `${name}.png`), fullPage: true });
+/** The panel as the screen shows it, saved for a look when SHOTS_DIR names a folder. */
+async function shot(panel: Locator, name: string) {
+  if (process.env.SHOTS_DIR) await panel.screenshot({ path: join(process.env.SHOTS_DIR, `${name}.png`) });
 }
 
 async function laidOutWhole(panel: Locator) {
@@ -74,7 +75,7 @@ describeBrowser('hours to confirm and pay periods in Chromium', () => {
         expect(await toConfirm.textContent()).toContain('Staff: Ann Nurse · Hours: 11.5 h');
         expect(await toConfirm.textContent()).toMatch(/Answer by \d\d\/\d\d\/\d{4} \d\d:\d\d/);
         await laidOutWhole(panel);
-        await shot(page, `client-hours-waiting-${kind}`);
+        await shot(panel, `client-hours-waiting-${kind}`);
 
         await toConfirm.getByRole('button', { name: 'Confirm hours' }).click();
         await panel.getByText('Hours confirmed.').waitFor();
@@ -85,7 +86,7 @@ describeBrowser('hours to confirm and pay periods in Chromium', () => {
         await panel.getByText('Give the reason for the query.').waitFor();
         await toQuery.getByLabel('Reason for the query').fill('Left at 19:00, not 20:00');
         await laidOutWhole(panel);
-        await shot(page, `client-hours-query-form-${kind}`);
+        await shot(panel, `client-hours-query-form-${kind}`);
         await toQuery.getByRole('button', { name: 'Send query' }).click();
         await panel.getByText('Query sent to Quorvane.').waitFor();
 
@@ -93,7 +94,7 @@ describeBrowser('hours to confirm and pay periods in Chromium', () => {
         await answered.getByRole('listitem').filter({ hasText: `Ward B ${kind}` }).getByText('You confirmed the hours').waitFor();
         await answered.getByRole('listitem').filter({ hasText: `Ward C ${kind}` }).getByText('You queried the hours: Left at 19:00, not 20:00').waitFor();
         await laidOutWhole(panel);
-        await shot(page, `client-hours-answered-${kind}`);
+        await shot(panel, `client-hours-answered-${kind}`);
         expect(faults).toEqual([]);
       });
 
@@ -106,7 +107,7 @@ describeBrowser('hours to confirm and pay periods in Chromium', () => {
         await page.locator('li.timesheet-entry').filter({ hasText: `Ward B ${kind}` }).getByText('Client confirmed the hours').waitFor();
         await laidOutWhole(queried);
         await queried.evaluate((el) => el.scrollIntoView({ block: 'start' }));
-        await shot(page, `admin-timesheet-answer-${kind}`);
+        await shot(queried, `admin-timesheet-answer-${kind}`);
         expect(faults).toEqual([]);
       });
     });
@@ -122,7 +123,7 @@ describeBrowser('hours to confirm and pay periods in Chromium', () => {
         await row.getByRole('button', { name: `Lock week ${week}` }).waitFor();
         expect(await panel.getByRole('list', { name: 'Pay periods' }).locator(':scope > li').count()).toBeGreaterThanOrEqual(12);
         await laidOutWhole(panel);
-        await shot(page, `pay-periods-open-${kind}`);
+        await shot(panel, `pay-periods-open-${kind}`);
 
         await row.getByRole('button', { name: `Lock week ${week}` }).click();
         await panel.getByText(`Week ${week} locked.`).waitFor();
@@ -130,14 +131,14 @@ describeBrowser('hours to confirm and pay periods in Chromium', () => {
         await row.getByText('Locked', { exact: true }).waitFor();
         expect(await row.textContent()).toContain('Locked by Ada Admin on');
         await laidOutWhole(panel);
-        await shot(page, `pay-periods-locked-${kind}`);
+        await shot(panel, `pay-periods-locked-${kind}`);
 
         await row.getByRole('button', { name: `Unlock week ${week}` }).click();
         await row.getByRole('button', { name: 'Unlock week', exact: true }).click();
         await panel.getByText('Give the reason for unlocking the week.').waitFor();
         await row.getByLabel('Reason for unlocking').fill('A late timesheet from Ward B');
         await laidOutWhole(panel);
-        await shot(page, `pay-periods-unlock-form-${kind}`);
+        await shot(panel, `pay-periods-unlock-form-${kind}`);
         await row.getByRole('button', { name: 'Unlock week', exact: true }).click();
         await panel.getByText(`Week ${week} unlocked.`).waitFor();
         await row.getByText('Open', { exact: true }).waitFor();
@@ -145,7 +146,7 @@ describeBrowser('hours to confirm and pay periods in Chromium', () => {
         expect(await row.textContent()).toContain(': A late timesheet from Ward B');
         await row.getByText(/^History \(\d+\)$/).click();
         await laidOutWhole(panel);
-        await shot(page, `pay-periods-history-${kind}`);
+        await shot(panel, `pay-periods-history-${kind}`);
         expect(faults).toEqual([]);
       });
     });
