@@ -29,6 +29,8 @@ const EMPTY_TEXTS = [
   'You have not posted any shifts yet.',
   'No one has been invited yet.',
   'No rate cards yet',
+  'No hours are waiting for your answer.',
+  'No answered hours yet.',
 ];
 
 /**
@@ -41,7 +43,7 @@ const ADMIN_SECTIONS: [string, string, string[]?][] = [
   ['Admin – Users', 'Could not load users.', ['Could not load users.', 'Could not load invitations.']],
   ['Admin – Timesheets', 'Could not load timesheets. Please try again.'],
   ['Client Invoices', 'Could not load client invoices.', ['Could not load client invoices.', 'Could not load rate cards.']],
-  ['Payroll', 'Could not load payroll records.'],
+  ['Payroll', 'Could not load payroll records.', ['Could not load payroll records.', 'Could not load the pay periods.']],
   ['Staff Applications', 'Could not load staff applications.'],
   ['Available Shifts', 'Could not load shifts. Please try again.'],
   ['My Bookings', 'Could not load your bookings. If this keeps happening, an index might be needed in the database.'],
@@ -105,6 +107,6 @@ describeBrowser('failed loads in Chromium', () => {
     // The client's one section loads at once after sign-in: its query is refused from the start.
     await page.route('**/api/db/query', (route) => route.abort('connectionrefused'));
     await signInThroughScreen(page, server.url, 'ward@example.org', PASSWORD);
-    expect(await failedSection(page, 'Could not load your shifts.')).toEqual({ alerts: ['Could not load your shifts.'], empty: [] });
+    expect(await failedSection(page, 'Could not load your shifts.')).toEqual({ alerts: ['Could not load your shifts.', 'Could not load the hours to confirm.'], empty: [] });
   });
 });
