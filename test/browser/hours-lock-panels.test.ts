@@ -12,6 +12,8 @@ import { brokenWords, openSection, sidewaysOverflow, unreachableControls } from 
 import { staffTimesheetFields, timesheetId, type TimesheetForm } from '../../src/records/timesheet';
 import type { Shift } from '../../src/records/shift';
 import { recentWeeks } from '../../src/records/pay-periods';
+import { HOURS_CONFIRMATIONS } from '../../src/records/hours-confirmation';
+import { parseStored } from '../../platform/server/store/documents';
 
 const PASSWORD = 'right-password';
 const form: TimesheetForm = { breakMinutes: '30', clientName: 'Sister Jones', clientRole: 'Ward Manager', clientSignedDate: '2026-03-09', declaration: true, signature: 'Ann Nurse', paperFileName: '' };
@@ -59,10 +61,19 @@ describeBrowser('hours to confirm and pay periods in Chromium', () => {
     await staff.database.set('timesheets', timesheetId(shiftId, staffUid), staffTimesheetFields({ ...(shift as Partial<Shift>), id: shiftId } as Shift, undefined, { uid: staffUid, email: 'nurse@example.org', displayName: 'Ann Nurse' }, form, new Date()), { merge: true });
   }
 
+  /** The deadline as a device in the zone shows it. */
+  async function shownDeadline(shiftId: string, timeZone: string): Promise<string> {
+    const stored = parseStored((await server.service.ctx.store.get(HOURS_CONFIRMATIONS, timesheetId(shiftId, staffUid)))!);
+    const parts = new Intl.DateTimeFormat('en-GB', { timeZone, day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts((stored.deadline as Timestamp).toMillis());
+    const part = (type: string) => parts.find((p) => p.type === type)!.value;
+    return `${part('day')}/${part('month')}/${part('year')} ${part('hour')}:${part('minute')}`;
+  }
+
+  // The desktop three hours behind UTC; the phone in London, with its summer time.
   describe.each([
-    ['desktop', () => desktopContext(browser)],
-    ['phone', () => phoneContext(browser)],
-  ] as const)('on a %s', (kind, context) => {
+    ['desktop', 'America/Sao_Paulo', () => desktopContext(browser, { timezoneId: 'America/Sao_Paulo' })],
+    ['phone', 'Europe/London', () => phoneContext(browser, { timezoneId: 'Europe/London' })],
+  ] as const)('on a %s in %s', (kind, zone, context) => {
     it('the client confirms one timesheet’s hours and queries another’s; the administrator sees both answers', { timeout: 90_000 }, async () => {
       await submitted(`${kind}-confirm`, `Ward B ${kind}`);
       await submitted(`${kind}-query`, `Ward C ${kind}`);
@@ -73,7 +84,7 @@ describeBrowser('hours to confirm and pay periods in Chromium', () => {
         const toConfirm = waiting.getByRole('listitem').filter({ hasText: `Ward B ${kind}` });
         await toConfirm.waitFor();
         expect(await toConfirm.textContent()).toContain('Staff: Ann Nurse · Hours: 11.5 h');
-        expect(await toConfirm.textContent()).toMatch(/Answer by \d\d\/\d\d\/\d{4} \d\d:\d\d/);
+        expect(await toConfirm.textContent()).toContain(`Answer by ${await shownDeadline(`${kind}-confirm`, zone)}`);
         await laidOutWhole(panel);
         await shot(panel, `client-hours-waiting-${kind}`);
 
