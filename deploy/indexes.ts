@@ -18,6 +18,8 @@ export const indexes: IndexDeclaration[] = [
   { collection: 'staffApplications', orderBy: 'createdAt' },
   { collection: 'payroll', orderBy: 'createdAt' },
   { collection: 'invoices', orderBy: 'createdAt' },
+  // A client's invoices as issued.
+  { collection: 'issuedInvoices', equals: 'clientId' },
   // The server finds a calendar feed by the hash of its link's token.
   { collection: 'calendarFeeds', equals: 'tokenHash' },
 ];

@@ -15,6 +15,7 @@ import { financeRecordRules } from './rules/payroll';
 import { calendarFeedRules } from './rules/calendar-feeds';
 import { complianceRules } from './rules/compliance';
 import { rateCardRules } from './rules/rate-cards';
+import { issuedInvoiceRules } from './rules/issued-invoices';
 
 export interface DeploymentRuleOptions {
   /** The zone whose clock changes the timesheet hours allow for; Europe/London when not given. */
@@ -46,6 +47,9 @@ export function deploymentRules(adminEmails: readonly string[], options: Deploym
       calendarFeeds: calendarFeedRules(admin),
       compliance: complianceRules(admin),
       rateCards: rateCardRules(admin),
+      // Invoices as issued: each client reads its own. The numbers' counter is the server's alone.
+      issuedInvoices: issuedInvoiceRules(admin),
+      invoiceCounters: {},
       // The server's own bookkeeping behind them: the lines each record sums, and where each
       // timesheet counts. No access.
       payLines: {},

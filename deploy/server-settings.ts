@@ -19,6 +19,7 @@ import { pageLook } from './page-look';
 import { deploymentTriggers } from './triggers';
 import { deploymentNotices, noticesOffFromEnv } from './notices/settings';
 import { invitationActions } from './invitations';
+import { invoiceActions } from './invoice-actions';
 import { SET_PASSWORD_PATH } from '../src/records/password-rules';
 import { bookingCheckSettingsFromEnv } from './booking-check-settings';
 import { complianceRemindersJob } from './jobs/compliance-reminders';
@@ -214,7 +215,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
       subject: 'Set a new password for Quorvane Healthcare Staffing',
       text: 'Hello,\n\nSomeone asked to set a new password for your Quorvane Healthcare Staffing account. Follow this link to choose one:\n\n{link}\n\nThe link works once, within one hour. If you did not ask for it, you can ignore this email: your password stays as it is.\n\nQuorvane Healthcare Staffing',
     },
-    actions: invitationActions({ adminEmails, limitPerHour: e.INVITATION_LIMIT_PER_HOUR, linkDays: DEFAULT_ACCOUNT_SETTINGS.invitationLinkDays }),
+    actions: {
+      ...invitationActions({ adminEmails, limitPerHour: e.INVITATION_LIMIT_PER_HOUR, linkDays: DEFAULT_ACCOUNT_SETTINGS.invitationLinkDays }),
+      ...invoiceActions({ adminEmails, timeZone: e.TIME_ZONE }),
+    },
     rules: deploymentRules(adminEmails, { timeZone: e.TIME_ZONE }),
     indexes,
     triggers: deploymentTriggers({ timeZone: e.TIME_ZONE, adminEmails, bookingChecks }),

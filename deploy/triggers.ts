@@ -2,6 +2,7 @@
 // notices its writes queue.
 import type { WriteTrigger, WriteTriggers } from '../platform/server/triggers';
 import { timesheetRecordsTrigger } from './triggers/timesheet-records';
+import { issuedInvoiceLockTrigger } from './triggers/issued-invoice-lock';
 import { noticeTriggers } from './notices/triggers';
 import { bookingChecksTrigger } from './triggers/booking-checks';
 import { DEFAULT_BOOKING_CHECK_SETTINGS, type BookingCheckSettings } from '../src/records/working-time';
@@ -9,6 +10,8 @@ import { DEFAULT_BOOKING_CHECK_SETTINGS, type BookingCheckSettings } from '../sr
 export function deploymentTriggers(settings: { timeZone: string; adminEmails?: readonly string[]; bookingChecks?: BookingCheckSettings }): WriteTriggers {
   const notices = noticeTriggers({ timeZone: settings.timeZone, adminEmails: settings.adminEmails ?? [] });
   const payRecords = timesheetRecordsTrigger(settings.timeZone);
+  // An issued week's invoice keeps its lines: refused before the records are recomputed.
+  const invoiceLock = issuedInvoiceLockTrigger(settings.timeZone);
   // Bookings are refused here, in their own transaction, when the checks say no; only a write
   // that goes through tells anyone of it.
   const bookingChecks = bookingChecksTrigger({ timeZone: settings.timeZone, bookingChecks: settings.bookingChecks ?? DEFAULT_BOOKING_CHECK_SETTINGS });
@@ -19,6 +22,7 @@ export function deploymentTriggers(settings: { timeZone: string; adminEmails?: r
   shifts.readsAhead = bookingChecks.readsAhead;
   return {
     timesheets: (event) => {
+      invoiceLock(event);
       payRecords(event);
       notices.timesheets(event);
     },
