@@ -5,6 +5,7 @@ import { useBackend } from '../app/portal-context';
 import type { Shift, ShiftFields } from '../records/shift';
 import { ClientShiftList } from './client-shift-list';
 import { ShiftPostingCard } from './shift-posting-card';
+import { ClientInvoicesPanel } from './client-invoices-panel';
 import './client-shifts.css';
 
 export default function ClientShiftsScreen({ account }: { account: SignedInAccount }) {
@@ -57,6 +58,7 @@ export default function ClientShiftsScreen({ account }: { account: SignedInAccou
       </div>
       <ShiftPostingCard account={account} errorText={errorText} setErrorText={setErrorText} reloadShifts={reloadShifts} />
       <ClientShiftList account={account} loadedShifts={loadedShifts} loading={loading} loadFailed={loadFailed} reloadShifts={reloadShifts} />
+      <ClientInvoicesPanel account={account} />
     </div>
   );
 }

@@ -17,6 +17,7 @@ import { Budgets } from '../../platform/server/limits/budgets';
 import { ServerDocuments } from '../../platform/server/store/server-documents';
 import { parseStored } from '../../platform/server/store/documents';
 import { Timestamp } from '../../platform/shared/timestamp';
+import type { DocumentData } from '../../platform/shared/wire';
 import { invoiceNumberText } from '../../src/records/issued-invoice';
 
 const API_KEY = backendConfigFromEnv({}).apiKey;
@@ -45,7 +46,7 @@ describe.runIf(onPostgres())('invoice numbers across two portal processes', () =
     // Fifty clients' draft invoices of one week, each with its one kept line, as the pay records leave them.
     const day = Date.UTC(2030, 0, 7);
     await store.insertAll(
-      Array.from({ length: WEEKS }, (_, n) => {
+      Array.from({ length: WEEKS }, (_, n): { collection: string; id: string; data: DocumentData }[] => {
         const invoiceId = `client-${n}_2030-W02`;
         const timesheetId = `shift-${n}_staff`;
         return [
