@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useId, useState } from 'react';
 import { useBackend } from '../app/portal-context';
 import { dayText } from '../records/day';
+import { dayOfLine } from '../records/issued-invoice-files';
 import { Badge } from '../ui/badge';
 import { confirmAction, showMessage } from '../ui/dialogs';
 import { ErrorBox } from '../ui/error-box';
@@ -113,7 +114,7 @@ export function InvoiceIssuePanel() {
                   </span>
                   <span className="invoice-issue-line">
                     <Badge colour={badge.colour}>{badge.text}</Badge> {l.invoiceNumber ?? 'No number'} · {l.amount === null ? '—' : moneyTwoDecimals(l.amount)}
-                    {l.paidOn && ` · paid ${l.paidOn}`}
+                    {l.paidOn && ` · paid ${dayOfLine(l.paidOn)}`}
                   </span>
                   {l.cancelledNumbers.length > 0 && <span className="invoice-issue-line">Cancelled: {l.cancelledNumbers.join(', ')}</span>}
                 </div>

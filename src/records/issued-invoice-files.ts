@@ -63,6 +63,7 @@ th, td { text-align: left; padding: 0.4rem 0.5rem; border-bottom: 1px solid #cbd
 th { font-size: 0.8rem; color: #52606d; }
 .figure { text-align: right; white-space: nowrap; }
 tfoot td { border-bottom: 0; font-weight: 600; }
+@media (max-width: 40rem) { body { margin: 1rem; } th, td { padding: 0.35rem 0.25rem; } }
 @media print { body { margin: 0; } tr { break-inside: avoid; } thead { display: table-header-group; } }
 `;
 
@@ -84,6 +85,7 @@ export function issuedInvoicePage(invoice: IssuedInvoice, issuedOn: string): str
 <html lang="en-GB">
 <head>
 <meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(`Invoice ${invoice.number}`)}</title>
 <style>${PAGE_STYLE}</style>
 </head>
