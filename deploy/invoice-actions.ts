@@ -19,6 +19,7 @@ import {
   invoiceStatusOf,
   isIsoDay,
   isoDayOf,
+  issueListingOf,
   type InvoiceStatus,
   type IssuedInvoice,
 } from '../src/records/issued-invoice';
@@ -160,6 +161,16 @@ export function invoiceActions(options: InvoiceActionOptions): DeploymentActions
   }
 
   return {
+    // What the issue panel lists: every week's invoice with its state.
+    'invoices-to-issue': action({
+      input: z.object({}),
+      async run(call, tools) {
+        await requireAdministrator(call, tools);
+        const stored = await tools.store.query('invoices');
+        return { invoices: stored.map((doc) => issueListingOf(doc.id, parseStored(doc))) };
+      },
+    }),
+
     'issue-invoice': action({
       input: invoiceInput,
       async run(call, tools) {

@@ -2,6 +2,10 @@
 // of their refusals. The server checks who may issue and keeps the numbers.
 import type { Backend } from '../../platform/client/connection';
 import { codeOf } from '../records/password-rules';
+import type { IssueListing } from '../records/issued-invoice';
+
+// The list comes from the server rather than a second read of the register's collection.
+export const loadIssueListings = async (backend: Backend) => (await backend.actions.call<{ invoices: IssueListing[] }>('invoices-to-issue')).invoices;
 
 export const issueInvoice = (backend: Backend, invoiceId: string) =>
   backend.actions.call<{ invoiceNumber: string; replaces: string | null }>('issue-invoice', { invoiceId });

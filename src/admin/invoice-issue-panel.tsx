@@ -10,14 +10,15 @@ import { confirmAction, showMessage } from '../ui/dialogs';
 import { ErrorBox } from '../ui/error-box';
 import { moneyTwoDecimals } from '../ui/format';
 import { useShown } from '../ui/use-shown';
-import { issueInvoice, invoiceRefusal, markInvoicePaid, returnInvoiceToDraft } from './invoice-issue-calls';
-import { ISSUE_BADGES, issueListings, type IssueListing } from './invoice-issue-rules';
+import { issueInvoice, invoiceRefusal, loadIssueListings, markInvoicePaid, returnInvoiceToDraft } from './invoice-issue-calls';
+import type { IssueListing } from '../records/issued-invoice';
+import { ISSUE_BADGES, shownListings } from './invoice-issue-rules';
 import './invoice-issue-panel.css';
 
 export function InvoiceIssuePanel() {
   const backend = useBackend();
   const ids = useId();
-  const [docs, setDocs] = useState<{ id: string; data: Record<string, unknown> }[]>([]);
+  const [loaded, setLoaded] = useState<IssueListing[]>([]);
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState('');
   const [search, setSearch] = useState('');
@@ -29,12 +30,12 @@ export function InvoiceIssuePanel() {
     setLoading(true);
     setLoadError('');
     try {
-      const found = await backend.database.query<Record<string, unknown>>('invoices');
-      if (shown.current) setDocs(found);
+      const found = await loadIssueListings(backend);
+      if (shown.current) setLoaded(found);
     } catch (err) {
       if (!shown.current) return;
       console.error('Error loading invoices to issue:', err);
-      setLoadError('Could not load invoices.');
+      setLoadError('Could not load the invoices to issue.');
     } finally {
       if (shown.current) setLoading(false);
     }
@@ -83,7 +84,7 @@ export function InvoiceIssuePanel() {
       'Could not return the invoice to draft.',
     );
 
-  const listings = issueListings(docs, search);
+  const listings = shownListings(loaded, search);
 
   return (
     <section className="card invoice-issue" aria-labelledby={`${ids}-title`}>
@@ -98,9 +99,9 @@ export function InvoiceIssuePanel() {
         <input id={`${ids}-search`} type="text" placeholder="Client, week or number…" value={search} onChange={(e) => setSearch(e.target.value)} />
       </div>
       {loading ? (
-        <p className="invoice-issue-intro">Loading invoices…</p>
+        <p className="invoice-issue-intro">Loading invoices to issue…</p>
       ) : listings.length === 0 ? (
-        loadError ? null : <p className="invoice-issue-intro">No invoices found.</p>
+        loadError ? null : <p className="invoice-issue-intro">No week has an invoice yet.</p>
       ) : (
         <ul className="invoice-issue-list" aria-label="Invoices to issue">
           {listings.map((l) => {

@@ -76,3 +76,28 @@ export function isIsoDay(text: string): boolean {
 
 export const isoDayOf = ({ year, month, day }: { year: number; month: number; day: number }): string =>
   `${String(year).padStart(4, '0')}-${String(month + 1).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+
+/** A week's invoice as the issue panel lists it. */
+export interface IssueListing {
+  id: string;
+  clientName: string;
+  period: string;
+  amount: number | null;
+  status: InvoiceStatus;
+  invoiceNumber: string | null;
+  paidOn: string | null;
+  cancelledNumbers: string[];
+}
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
+
+export const issueListingOf = (id: string, data: Record<string, unknown>): IssueListing => ({
+  id,
+  clientName: textOf(data.clientName),
+  period: typeof data.period === 'number' ? String(data.period) : textOf(data.period),
+  amount: typeof data.amount === 'number' ? data.amount : null,
+  status: invoiceStatusOf(data.status),
+  invoiceNumber: textOf(data.invoiceNumber) || null,
+  paidOn: textOf(data.paidOn) || null,
+  cancelledNumbers: Array.isArray(data.cancelledNumbers) ? data.cancelledNumbers.filter((n): n is string => typeof n === 'string') : [],
+});

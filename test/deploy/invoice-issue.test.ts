@@ -90,6 +90,8 @@ describe('issuing a week’s invoice', () => {
     first = issued.invoiceNumber as string;
     expect(issued).toEqual({ status: 'issued', invoiceNumber: 'INV-000001', replaces: null });
     expect(await invoiceOf(careHome)).toMatchObject({ status: 'issued', invoiceNumber: 'INV-000001', amount: 335, cancelledNumbers: [] });
+    const { invoices } = await call(admin, 'invoices-to-issue', {});
+    expect(invoices).toContainEqual({ id: invoiceId, clientName: 'Care Ltd', period: '2026-W11', amount: 335, status: 'issued', invoiceNumber: 'INV-000001', paidOn: null, cancelledNumbers: [] });
     const copy = await copyOf(first);
     expect(copy).toMatchObject({
       number: 'INV-000001', invoiceId, clientId: careHome.uid, clientName: 'Care Ltd', period: '2026-W11',
@@ -128,6 +130,7 @@ describe('issuing a week’s invoice', () => {
     ];
     for (const [name, input, expected] of cases) expect(await refusal(call(admin, name, input)), name).toMatch(expected);
     for (const who of [staff, careHome]) {
+      expect(await refusal(call(who, 'invoices-to-issue', {}))).toMatch(/^permission-denied/);
       expect(await refusal(call(who, 'issue-invoice', { invoiceId }))).toMatch(/^permission-denied/);
       expect(await refusal(call(who, 'return-invoice-to-draft', { invoiceId }))).toMatch(/^permission-denied/);
     }
