@@ -48,7 +48,7 @@ export function issuedLine(kept: KeptLine, { timesheet, shift, staff, price }: L
     timesheetId: kept.timesheetId,
     day: date ? isoDayOf(zoneCalendar(timeZone).dayOf(date.getTime())) : '',
     place: firstText(timesheet?.shiftLocation, shift?.location),
-    role: firstText(shift?.role, timesheet?.shiftRole),
+    role: firstText(timesheet?.shiftRole, shift?.role),
     staffName: firstText(staff?.fullName, timesheet?.staffSignedName, timesheet?.staffEmail),
     hours: priced ? numberOr(price?.hours, null) : numberOr(timesheet?.finalHours, null),
     ratePence: priced ? (price!.chargeRatePence as number) : clientRate === null ? null : Math.round(clientRate * 100),
