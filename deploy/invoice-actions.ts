@@ -7,7 +7,7 @@ import { z } from 'zod';
 import { action, type ActionCall, type ActionTools, type DeploymentActions } from '../platform/server/actions';
 import { failedPrecondition, invalidArgument, notFound, permissionDenied } from '../platform/server/errors';
 import { parseStored } from '../platform/server/store/documents';
-import type { ReadView } from '../platform/server/store/storage';
+import type { ReadView, WriteView } from '../platform/server/store/storage';
 import { Timestamp } from '../platform/shared/timestamp';
 import type { DocumentData } from '../platform/shared/wire';
 import { zoneCalendar } from '../src/records/calendar';
@@ -45,7 +45,6 @@ const read = (view: ReadView, collection: string, id: string): DocumentData | nu
 
 const textList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 
-
 export function invoiceActions(options: InvoiceActionOptions): DeploymentActions {
   const calendar = zoneCalendar(options.timeZone);
 
@@ -81,7 +80,7 @@ export function invoiceActions(options: InvoiceActionOptions): DeploymentActions
     return [linesDoc, ...timesheets, ...more];
   }
 
-  function issueIn(view: ReadView & { put(collection: string, id: string, data: DocumentData): void }, invoiceId: string, by: string, now: Timestamp): IssuedInvoice {
+  function issueIn(view: WriteView, invoiceId: string, by: string, now: Timestamp): IssuedInvoice {
     const invoice = invoiceIn(view, invoiceId);
     const status = invoiceStatusOf(invoice.status);
     if (status !== 'draft') throw failedPrecondition(`Invoice ${firstText(invoice.invoiceNumber)} is ${status} already.`);

@@ -58,7 +58,8 @@ export function ClientInvoicesPanel({ account }: { account: SignedInAccount }) {
 
   const downloadPage = (invoice: IssuedInvoice) =>
     offerDownload(issuedInvoicePage(invoice, dateEnGb(invoice.issuedAt)), 'text/html;charset=utf-8', invoiceFileName(invoice, 'html'));
-  const downloadCsv = (invoice: IssuedInvoice) => offerDownload(issuedInvoiceCsv(invoice), 'text/csv;charset=utf-8;', invoiceFileName(invoice, 'csv'));
+  // With a byte-order mark, so that a spreadsheet opened by a double click reads the names' accents right.
+  const downloadCsv = (invoice: IssuedInvoice) => offerDownload(`\uFEFF${issuedInvoiceCsv(invoice)}`, 'text/csv;charset=utf-8;', invoiceFileName(invoice, 'csv'));
 
   return (
     <section className="card client-invoices" aria-labelledby={`${ids}-heading`}>

@@ -167,6 +167,7 @@ describeBrowser('invoices in Chromium', () => {
 
         const csv = await download(page, 'Download CSV');
         expect(csv.name).toBe('invoice-INV-000003.csv');
+        expect(csv.text.startsWith('\uFEFF"Invoice","Week"')).toBe(true);
         expect(csv.text.split('\n')[1]).toBe('"INV-000003","2027-W02","2027-01-11","Ward B","Nurse","Ann Nurse","10","20.00","200.00"');
         const printable = await download(page, 'Printable page');
         expect(printable.name).toBe('invoice-INV-000003.html');
