@@ -29,6 +29,8 @@ const EMPTY_TEXTS = [
   'You have not posted any shifts yet.',
   'No one has been invited yet.',
   'No rate cards yet',
+  'No week has an invoice yet.',
+  'No invoices have been issued to you yet.',
 ];
 
 /**
@@ -40,7 +42,7 @@ const ADMIN_SECTIONS: [string, string, string[]?][] = [
   ['Admin – Shifts', 'Could not load shifts.'],
   ['Admin – Users', 'Could not load users.', ['Could not load users.', 'Could not load invitations.']],
   ['Admin – Timesheets', 'Could not load timesheets. Please try again.'],
-  ['Client Invoices', 'Could not load client invoices.', ['Could not load client invoices.', 'Could not load rate cards.']],
+  ['Client Invoices', 'Could not load client invoices.', ['Could not load client invoices.', 'Could not load the invoices to issue.', 'Could not load rate cards.']],
   ['Payroll', 'Could not load payroll records.'],
   ['Staff Applications', 'Could not load staff applications.'],
   ['Available Shifts', 'Could not load shifts. Please try again.'],
@@ -105,6 +107,7 @@ describeBrowser('failed loads in Chromium', () => {
     // The client's one section loads at once after sign-in: its query is refused from the start.
     await page.route('**/api/db/query', (route) => route.abort('connectionrefused'));
     await signInThroughScreen(page, server.url, 'ward@example.org', PASSWORD);
-    expect(await failedSection(page, 'Could not load your shifts.')).toEqual({ alerts: ['Could not load your shifts.'], empty: [] });
+    // The invoices panel below the shifts loads apart, and says so in its own box.
+    expect(await failedSection(page, 'Could not load your shifts.')).toEqual({ alerts: ['Could not load your shifts.', 'Could not load your invoices.'], empty: [] });
   });
 });
