@@ -2,14 +2,13 @@
 // well. Both are made from the copy as issued, so they say what the invoice said that day.
 import { csvFigure, csvText, type CsvField } from './csv';
 import type { IssuedInvoice, IssuedLine } from './issued-invoice';
-import { twoDecimals } from '../ui/format';
+import { moneyEnGb, twoDecimals } from '../ui/format';
 
 /** Pence as pounds with two decimals and no "£", e.g. 1234.50. */
 export const poundsOfPence = (pence: number): string => twoDecimals(pence / 100);
 
-/** "£1,234.50" from pence. */
-export const moneyOfPence = (pence: number): string =>
-  `£${(pence / 100).toLocaleString('en-GB', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+/** "£1,234.50" from pence, as the client's screen shows money. */
+export const moneyOfPence = (pence: number): string => moneyEnGb(pence / 100);
 
 /** A day stored as YYYY-MM-DD shown as DD/MM/YYYY; "-" without one. */
 export const dayOfLine = (day: string): string => (/^\d{4}-\d{2}-\d{2}$/.test(day) ? `${day.slice(8, 10)}/${day.slice(5, 7)}/${day.slice(0, 4)}` : '-');
