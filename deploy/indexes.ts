@@ -20,6 +20,8 @@ export const indexes: IndexDeclaration[] = [
   { collection: 'invoices', orderBy: 'createdAt' },
   // A client's hours to confirm.
   { collection: 'hoursConfirmations', equals: 'clientId' },
+  // A client's invoices as issued.
+  { collection: 'issuedInvoices', equals: 'clientId' },
   // The server finds a calendar feed by the hash of its link's token.
   { collection: 'calendarFeeds', equals: 'tokenHash' },
 ];

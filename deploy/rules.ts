@@ -17,6 +17,7 @@ import { complianceRules } from './rules/compliance';
 import { rateCardRules } from './rules/rate-cards';
 import { hoursConfirmationRules } from './rules/hours-confirmations';
 import { payPeriodRules } from './rules/pay-periods';
+import { issuedInvoiceRules } from './rules/issued-invoices';
 
 export interface DeploymentRuleOptions {
   /** The zone whose clock changes the timesheet hours allow for; Europe/London when not given. */
@@ -51,6 +52,9 @@ export function deploymentRules(adminEmails: readonly string[], options: Deploym
       // The client's confirm or query of a timesheet's hours, and the weeks locked for payroll.
       hoursConfirmations: hoursConfirmationRules(admin),
       payPeriods: payPeriodRules(admin),
+      // Invoices as issued: each client reads its own. The numbers' counter is the server's alone.
+      issuedInvoices: issuedInvoiceRules(admin),
+      invoiceCounters: {},
       // The server's own bookkeeping behind them: the lines each record sums, and where each
       // timesheet counts. No access.
       payLines: {},

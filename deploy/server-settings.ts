@@ -19,6 +19,7 @@ import { pageLook } from './page-look';
 import { deploymentTriggers } from './triggers';
 import { deploymentNotices, noticesOffFromEnv } from './notices/settings';
 import { invitationActions } from './invitations';
+import { invoiceActions } from './invoice-actions';
 import { SET_PASSWORD_PATH } from '../src/records/password-rules';
 import { bookingCheckSettingsFromEnv } from './booking-check-settings';
 import { complianceRemindersJob } from './jobs/compliance-reminders';
@@ -223,6 +224,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
       ...invitationActions({ adminEmails, limitPerHour: e.INVITATION_LIMIT_PER_HOUR, linkDays: DEFAULT_ACCOUNT_SETTINGS.invitationLinkDays }),
       ...hoursAnswerActions(),
       ...payPeriodActions({ adminEmails }),
+      ...invoiceActions({ adminEmails, timeZone: e.TIME_ZONE }),
     },
     rules: deploymentRules(adminEmails, { timeZone: e.TIME_ZONE }),
     indexes,

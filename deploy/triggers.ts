@@ -2,6 +2,7 @@
 // notices its writes queue.
 import type { WriteTrigger, WriteTriggers } from '../platform/server/triggers';
 import { timesheetRecordsTrigger } from './triggers/timesheet-records';
+import { issuedInvoiceLockTrigger } from './triggers/issued-invoice-lock';
 import { noticeTriggers } from './notices/triggers';
 import { bookingChecksTrigger } from './triggers/booking-checks';
 import { weekLockTrigger } from './triggers/week-lock';
@@ -15,6 +16,8 @@ export function deploymentTriggers(settings: { timeZone: string; adminEmails?: r
   // A week locked for payroll refuses the write before anything else of it is worked out.
   const weekLock = weekLockTrigger(settings.timeZone);
   const hoursConfirmations = hoursConfirmationsTrigger(settings.hoursAnswerHours ?? DEFAULT_HOURS_ANSWER_HOURS);
+  // An issued week's invoice keeps its lines: refused before the records are recomputed.
+  const invoiceLock = issuedInvoiceLockTrigger(settings.timeZone);
   // Bookings are refused here, in their own transaction, when the checks say no; only a write
   // that goes through tells anyone of it.
   const bookingChecks = bookingChecksTrigger({ timeZone: settings.timeZone, bookingChecks: settings.bookingChecks ?? DEFAULT_BOOKING_CHECK_SETTINGS });
@@ -26,6 +29,7 @@ export function deploymentTriggers(settings: { timeZone: string; adminEmails?: r
   return {
     timesheets: (event) => {
       weekLock(event);
+      invoiceLock(event);
       payRecords(event);
       hoursConfirmations(event);
       notices.timesheets(event);

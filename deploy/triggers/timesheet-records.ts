@@ -18,6 +18,7 @@ import type { WriteTrigger, ServerWriter } from '../../platform/server/triggers'
 import { Timestamp } from '../../platform/shared/timestamp';
 import type { DocumentData, Value } from '../../platform/shared/wire';
 import { firstText, lineParts, payLine, rateOf, shiftDayOf } from './pay-records';
+import { issueStateOf } from './invoice-issue-state';
 
 export const PAY_LINES = 'payLines';
 export const TIMESHEET_PAY = 'timesheetPay';
@@ -175,7 +176,8 @@ function changeRecord(kind: Kind, recordId: string, timesheetId: string, line: S
     server.set(kind, recordId, { staffName: who.name(), staffId: who.owner, period: who.week, totalPay: total, ...times, notes });
   } else {
     const status = firstText(stored?.status) || 'draft';
-    server.set(kind, recordId, { clientName: who.name(), clientId: who.owner, period: who.week, amount: total, ...times, status, notes });
+    // What issuing it has kept on it (its numbers) stays as it is.
+    server.set(kind, recordId, { ...issueStateOf(stored), clientName: who.name(), clientId: who.owner, period: who.week, amount: total, ...times, status, notes });
   }
 }
 

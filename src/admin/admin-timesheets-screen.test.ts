@@ -213,6 +213,24 @@ describe('the review', () => {
     expect(note.maxLength).toBeLessThanOrEqual(ADMIN_NOTE_LIMIT);
   });
 
+  it('tells in the server’s words why it refuses a change of an issued week, and stores nothing of it', async () => {
+    // Approved, and counted in its client's invoice of the week, which is issued.
+    await seedTimesheet('a', { status: 'approved', finalHours: 11.5, approvedAt: Timestamp.now() });
+    const { store } = server.service.ctx;
+    await store.insert('shifts', 'shift-a', { clientId: 'client-a', location: 'Ward a' });
+    await store.insert('timesheetPay', 'a', { payroll: 'uid-a_2027-W09', invoices: 'client-a_2027-W09', staffId: 'uid-a', clientId: 'client-a', week: '2027-W09' });
+    await store.insert('invoices', 'client-a_2027-W09', { clientName: 'Care Ltd', clientId: 'client-a', period: '2027-W09', amount: 230, status: 'issued', invoiceNumber: 'INV-000007' });
+    const { user } = await open();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await user.click(within(cardOf('Ward a')).getByRole('button', { name: 'Review / adjust' }));
+    await user.type(screen.getByLabelText('Hours (admin override)'), '10');
+    await user.click(screen.getByRole('button', { name: 'Save changes' }));
+    await waitFor(() =>
+      expect(dialogs.shown).toEqual(["This week's invoice INV-000007 for Care Ltd is issued: return it to draft before changing its timesheets."]),
+    );
+    expect((await storedDocument(server, 'timesheets', 'a')).finalHours).toBe(11.5);
+  });
+
   it('reports a failed write and keeps the form with its values', async () => {
     await seedTimesheet('a');
     const { page, user } = await open();

@@ -3,6 +3,7 @@
 import { useState, type FormEvent } from 'react';
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { useBackend } from '../app/portal-context';
+import { BackendError } from '../../platform/client/errors';
 import { EMPTY_REVIEW_FORM, reviewFields, reviewFormFor, reviewFormProblem, type ReviewForm, type Timesheet } from '../records/timesheet';
 import { showMessage } from '../ui/dialogs';
 import { EmptyListText } from '../ui/empty-list-text';
@@ -52,7 +53,8 @@ export default function AdminTimesheetsScreen({ account }: { account: SignedInAc
       await database.set('timesheets', t.id, reviewFields(t, form, new Date()), { merge: true });
     } catch (err) {
       console.error('Error updating timesheet:', err);
-      await showMessage('Could not update timesheet. Please try again.');
+      // A write the server refuses for a reason of its own (an issued week's invoice) says why.
+      await showMessage(err instanceof BackendError && err.code === 'failed-precondition' ? err.message : 'Could not update timesheet. Please try again.');
       setSaving(false);
       return;
     }

@@ -6,6 +6,7 @@ import type { Shift, ShiftFields } from '../records/shift';
 import { ClientShiftList } from './client-shift-list';
 import { ShiftPostingCard } from './shift-posting-card';
 import { ClientHoursPanel } from './client-hours-panel';
+import { ClientInvoicesPanel } from './client-invoices-panel';
 import './client-shifts.css';
 
 export default function ClientShiftsScreen({ account }: { account: SignedInAccount }) {
@@ -59,6 +60,7 @@ export default function ClientShiftsScreen({ account }: { account: SignedInAccou
       <ShiftPostingCard account={account} errorText={errorText} setErrorText={setErrorText} reloadShifts={reloadShifts} />
       <ClientShiftList account={account} loadedShifts={loadedShifts} loading={loading} loadFailed={loadFailed} reloadShifts={reloadShifts} />
       <ClientHoursPanel account={account} />
+      <ClientInvoicesPanel account={account} />
     </div>
   );
 }

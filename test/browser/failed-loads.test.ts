@@ -31,6 +31,8 @@ const EMPTY_TEXTS = [
   'No rate cards yet',
   'No hours are waiting for your answer.',
   'No answered hours yet.',
+  'No week has an invoice yet.',
+  'No invoices have been issued to you yet.',
 ];
 
 /**
@@ -42,8 +44,8 @@ const ADMIN_SECTIONS: [string, string, string[]?][] = [
   ['Admin – Shifts', 'Could not load shifts.'],
   ['Admin – Users', 'Could not load users.', ['Could not load users.', 'Could not load invitations.']],
   ['Admin – Timesheets', 'Could not load timesheets. Please try again.'],
-  ['Client Invoices', 'Could not load client invoices.', ['Could not load client invoices.', 'Could not load rate cards.']],
   ['Payroll', 'Could not load payroll records.', ['Could not load payroll records.', 'Could not load the pay periods.']],
+  ['Client Invoices', 'Could not load client invoices.', ['Could not load client invoices.', 'Could not load the invoices to issue.', 'Could not load rate cards.']],
   ['Staff Applications', 'Could not load staff applications.'],
   ['Available Shifts', 'Could not load shifts. Please try again.'],
   ['My Bookings', 'Could not load your bookings. If this keeps happening, an index might be needed in the database.'],
@@ -107,6 +109,7 @@ describeBrowser('failed loads in Chromium', () => {
     // The client's one section loads at once after sign-in: its query is refused from the start.
     await page.route('**/api/db/query', (route) => route.abort('connectionrefused'));
     await signInThroughScreen(page, server.url, 'ward@example.org', PASSWORD);
-    expect(await failedSection(page, 'Could not load your shifts.')).toEqual({ alerts: ['Could not load your shifts.', 'Could not load the hours to confirm.'], empty: [] });
+    // The hours and invoices panels below the shifts load apart, and say so in boxes of their own.
+    expect(await failedSection(page, 'Could not load your shifts.')).toEqual({ alerts: ['Could not load your shifts.', 'Could not load the hours to confirm.', 'Could not load your invoices.'], empty: [] });
   });
 });
