@@ -26,6 +26,9 @@ import { isTimeZone } from '../src/records/calendar';
 import { LOG_LEVELS, defaultLogFormat } from '../platform/server/log/logger';
 import { DEFAULT_CALENDAR_FEED_LIMIT_PER_HOUR, calendarFeedRoute } from './calendar-feed';
 import { moneySettingsFromEnv } from './money-settings';
+import { retentionSettingsFromEnv } from './people-data/retention-settings';
+import { peopleDataActions } from './people-data/actions';
+import { peopleDataHousekeepingJob } from './people-data/housekeeping';
 
 const MB = 1024 * 1024;
 const DEFAULT_INVITATION_LIMIT = 50;
@@ -157,6 +160,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
   const bookingChecks = bookingCheckSettingsFromEnv(env);
   // Checked here so that a wrong name stops start-up, before any timesheet is priced.
   moneySettingsFromEnv(env);
+  const retention = retentionSettingsFromEnv(env);
   return {
     host: e.HOST,
     port: e.PORT,
@@ -214,12 +218,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
       subject: 'Set a new password for Quorvane Healthcare Staffing',
       text: 'Hello,\n\nSomeone asked to set a new password for your Quorvane Healthcare Staffing account. Follow this link to choose one:\n\n{link}\n\nThe link works once, within one hour. If you did not ask for it, you can ignore this email: your password stays as it is.\n\nQuorvane Healthcare Staffing',
     },
-    actions: invitationActions({ adminEmails, limitPerHour: e.INVITATION_LIMIT_PER_HOUR, linkDays: DEFAULT_ACCOUNT_SETTINGS.invitationLinkDays }),
+    actions: {
+      ...invitationActions({ adminEmails, limitPerHour: e.INVITATION_LIMIT_PER_HOUR, linkDays: DEFAULT_ACCOUNT_SETTINGS.invitationLinkDays }),
+      ...peopleDataActions({ adminEmails, retention }),
+    },
     rules: deploymentRules(adminEmails, { timeZone: e.TIME_ZONE }),
     indexes,
     triggers: deploymentTriggers({ timeZone: e.TIME_ZONE, adminEmails, bookingChecks }),
     notices: deploymentNotices({ portalUrl: publicUrl, off: e.NOTICES_OFF, adminEmails }),
-    jobs: [complianceRemindersJob({ timeZone: e.TIME_ZONE, compliance: bookingChecks, adminEmails })],
+    jobs: [
+      complianceRemindersJob({ timeZone: e.TIME_ZONE, compliance: bookingChecks, adminEmails }),
+      peopleDataHousekeepingJob(retention),
+    ],
     deploymentRoutes: [calendarFeedRoute({ timeZone: e.TIME_ZONE, deploymentId: backend.projectId, limitPerHour: e.CALENDAR_FEED_LIMIT_PER_HOUR })],
     log: { level: e.LOG_LEVEL, format: e.LOG_FORMAT ?? defaultLogFormat(process.stdout) },
     metricsToken: e.METRICS_TOKEN?.trim() || null,

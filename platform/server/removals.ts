@@ -20,6 +20,11 @@ export class Removals {
     return this.rows.filesUnder(folder, limit);
   }
 
+  /** The stored file that a download link's token names. */
+  fileByToken(token: string): Promise<StoredFile | null> {
+    return this.files.byToken(token);
+  }
+
   /** Removes the files at the paths, record and bytes; resolves to those there were. */
   async removeFiles(paths: string[]): Promise<StoredFile[]> {
     if (paths.length === 0) return [];
