@@ -56,7 +56,7 @@ export function PersonDataBlock({ uid, name, own, erased, onErased }: Props) {
         <button type="button" className="button button-secondary" disabled={busy !== null} onClick={() => void exportData()}>
           {busy === 'export' ? 'Exporting…' : 'Export data'}
         </button>
-        <button type="button" className="button button-secondary person-data-erase" disabled={busy !== null || own || erased} onClick={() => void erase()}>
+        <button type="button" className="button button-secondary" disabled={busy !== null || own || erased} onClick={() => void erase()}>
           {busy === 'erase' ? 'Erasing…' : 'Erase data'}
         </button>
       </div>
