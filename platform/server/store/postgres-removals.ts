@@ -5,7 +5,6 @@ import { fileOfRow, type SqlFile } from './row-shapes';
 import { withTransaction } from './postgres-schema';
 import { unusableAfter } from './database-failures';
 import type { RemovalRows } from './storage';
-import { likePrefix } from './sqlite-removals';
 
 async function inTransaction<T>(pool: Pool, fn: (client: PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
@@ -34,7 +33,7 @@ export function postgresRemovalRows(pool: Pool): RemovalRows {
         return removed;
       }),
     filesUnder: async (prefix, limit) =>
-      (await pool.query<SqlFile>("SELECT * FROM files WHERE path LIKE $1 ESCAPE '\\' ORDER BY path COLLATE \"C\" LIMIT $2", [likePrefix(prefix), limit])).rows.map(fileOfRow),
+      (await pool.query<SqlFile>('SELECT * FROM files WHERE left(path, char_length($1)) = $1 ORDER BY path COLLATE "C" LIMIT $2', [prefix, limit])).rows.map(fileOfRow),
     removeFiles: (paths) =>
       inTransaction(pool, async (client) => {
         if (paths.length === 0) return [];
@@ -52,7 +51,7 @@ export function postgresRemovalRows(pool: Pool): RemovalRows {
     forgetRecipient: (address, recipients) =>
       inTransaction(pool, async (client) => {
         const key = address.trim().toLowerCase();
-        let removed = key === '' ? 0 : ((await client.query('DELETE FROM outbox WHERE strpos(lower(to_address), $1) > 0', [key])).rowCount ?? 0);
+        let removed = key === '' ? 0 : ((await client.query("DELETE FROM outbox WHERE lower(to_address) = $1 OR right(lower(to_address), char_length($1) + 2) = '<' || $1 || '>'", [key])).rowCount ?? 0);
         removed += (await client.query('DELETE FROM notices WHERE recipient = ANY($1)', [recipients])).rowCount ?? 0;
         await client.query('DELETE FROM notice_folds WHERE recipient = ANY($1)', [recipients]);
         await client.query('DELETE FROM notice_opt_outs WHERE recipient = ANY($1)', [recipients]);

@@ -11,21 +11,21 @@ const settle = <T>(fn: () => T): Promise<T> => {
   }
 };
 
-// LIKE's own characters in a path are matched as themselves.
-export const likePrefix = (prefix: string) => prefix.replace(/[\\%_]/g, (c) => `\\${c}`) + '%';
 
 export function sqliteRemovalRows(db: Db): RemovalRows {
   const s = {
     seqOf: db.prepare<[string, string], { seq: number }>('SELECT seq FROM documents WHERE collection = ? AND id = ?'),
     dropEntries: db.prepare<[number]>('DELETE FROM index_entries WHERE seq = ?'),
     dropDocument: db.prepare<[number]>('DELETE FROM documents WHERE seq = ?'),
-    filesUnder: db.prepare<[string, number], SqlFile>("SELECT * FROM files WHERE path LIKE ? ESCAPE '\\' ORDER BY path LIMIT ?"),
+    // Compared exactly, not with LIKE, which SQLite matches without regard to case; the range lets the key's index find them.
+    filesUnder: db.prepare<{ prefix: string; limit: number }, SqlFile>('SELECT * FROM files WHERE path >= :prefix AND substr(path, 1, length(:prefix)) = :prefix ORDER BY path LIMIT :limit'),
     fileByPath: db.prepare<[string], SqlFile>('SELECT * FROM files WHERE path = ?'),
     dropFile: db.prepare<[string]>('DELETE FROM files WHERE path = ?'),
     close: db.prepare<[string, string, string]>("UPDATE accounts SET email = ?, email_key = ?, display_name = NULL, password_hash = '', disabled = 1 WHERE uid = ?"),
     endSessions: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
     endLinks: db.prepare<[string]>('DELETE FROM verification_links WHERE uid = ?'),
-    forgetMail: db.prepare<[string]>('DELETE FROM outbox WHERE instr(lower(to_address), ?) > 0'),
+    // The bare address, or the address of a "Name <address>".
+    forgetMail: db.prepare<{ key: string }>("DELETE FROM outbox WHERE lower(to_address) = :key OR substr(lower(to_address), -length(:key) - 2) = '<' || :key || '>'"),
     forgetNotices: db.prepare<[string]>('DELETE FROM notices WHERE recipient = ?'),
     forgetFolds: db.prepare<[string]>('DELETE FROM notice_folds WHERE recipient = ?'),
     forgetOptOuts: db.prepare<[string]>('DELETE FROM notice_opt_outs WHERE recipient = ?'),
@@ -56,7 +56,7 @@ export function sqliteRemovalRows(db: Db): RemovalRows {
     return true;
   });
   const forgetRecipient = db.transaction((address: string, recipients: string[]) => {
-    let removed = address.trim() === '' ? 0 : s.forgetMail.run(address.trim().toLowerCase()).changes;
+    let removed = address.trim() === '' ? 0 : s.forgetMail.run({ key: address.trim().toLowerCase() }).changes;
     for (const r of recipients) {
       removed += s.forgetNotices.run(r).changes;
       s.forgetFolds.run(r);
@@ -66,7 +66,7 @@ export function sqliteRemovalRows(db: Db): RemovalRows {
   });
   return {
     removeDocuments: (docs) => settle(() => removeDocuments(docs)),
-    filesUnder: (prefix, limit) => settle(() => s.filesUnder.all(likePrefix(prefix), limit).map(fileOfRow)),
+    filesUnder: (prefix, limit) => settle(() => s.filesUnder.all({ prefix, limit }).map(fileOfRow)),
     removeFiles: (paths) => settle(() => removeFiles(paths)),
     closeAccount: (uid, email, emailKey) => settle(() => closeAccount(uid, email, emailKey)),
     forgetRecipient: (address, recipients) => settle(() => forgetRecipient(address, recipients)),
