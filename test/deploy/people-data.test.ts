@@ -182,6 +182,15 @@ describe('who may export and erase', () => {
     expect((await record('users', uids.admin))?.fullName).toBe('Ada Admin');
   });
 
+  it('erases another administrator once one more is left, by the command with --yes', async () => {
+    const { account } = await addAccount(server.service.ctx, { email: 'bea@example.org', role: 'admin', name: 'Bea Boss', password: PASSWORD });
+    const { code, out } = await command(['erase-person', 'bea@example.org', '--yes']);
+    expect(code).toBe(0);
+    expect(out).toMatch(new RegExp(`Erased the data of Bea Boss \\(uid ${account.uid}, bea@example.org\\); what is kept goes under the name "Erased person [0-9a-f]{4}"\\.`));
+    expect(await record('users', account.uid)).toMatchObject({ status: 'disabled', role: 'admin' });
+    expect(await server.service.ctx.accounts.findByEmail('bea@example.org')).toBeNull();
+  });
+
   it('has the command name the person and erase nothing without --yes', async () => {
     const { code, out } = await command(['erase-person', uids.olly]);
     expect(code).toBe(1);
@@ -287,5 +296,34 @@ describe('rejected applications', () => {
     expect(await fileAt(`staffApplications/cv/${start}-rhea-cv.pdf`)).toBeNull();
     // Approved ones stay.
     expect(await record('staffApplications', 'app-olly')).not.toBeNull();
+  });
+});
+
+describe('a client’s erasure', () => {
+  it('keeps the organisation on its records and removes the person who spoke for it, with the documents', async () => {
+    const ctx = server.service.ctx;
+    const account = await ctx.accounts.createAccount('ward@example.org', PASSWORD, { verified: true, displayName: 'Carl Contact' });
+    const client = server.connect();
+    await client.accounts.signIn('ward@example.org', PASSWORD);
+    await client.files.upload(`clientDocuments/${account.uid}/cqc.pdf`, pdf('cqc'));
+    await ctx.store.insert('users', account.uid, { uid: account.uid, email: 'ward@example.org', role: 'client', status: 'active', isActive: true, organisationName: 'Ward Care Ltd', phone: '0113 496 0000', createdAt: at(start) });
+    await ctx.store.insert('clients', account.uid, {
+      uid: account.uid, email: 'ward@example.org', organisationName: 'Ward Care Ltd', organisationAddress: '1 High St', contactName: 'Carl Contact', contactEmail: 'ward@example.org',
+      contactPhone: '07700 900999', contactRole: 'Manager', documents: [{ name: 'cqc.pdf' }], status: 'active', isActive: true, createdAt: at(start),
+    });
+    await ctx.store.insert('invoices', `${account.uid}_2027-W10`, { clientId: account.uid, clientName: 'Ward Care Ltd', period: '2027-W10', amount: 250, createdAt: at(start) });
+
+    const entries = await exported(account.uid);
+    expect(entries.get(`files/clientDocuments/${account.uid}/cqc.pdf`)).toBe('%PDF-1.4 cqc');
+
+    await admin.actions.call('erase-person', { uid: account.uid });
+    const stored = (await record('clients', account.uid))!;
+    expect(stored).toMatchObject({ organisationName: 'Ward Care Ltd', organisationAddress: '1 High St', contactPhone: null, contactRole: null, documents: [], isActive: false });
+    expect(stored.contactName).toMatch(/^Erased person /);
+    expect(String(stored.contactEmail)).toMatch(/@erased\.invalid$/);
+    expect(await record('users', account.uid)).toMatchObject({ organisationName: 'Ward Care Ltd', status: 'disabled' });
+    expect(await record('users', account.uid)).not.toHaveProperty('phone');
+    expect(await record('invoices', `${account.uid}_2027-W10`)).toMatchObject({ clientName: 'Ward Care Ltd', amount: 250 });
+    expect(await fileAt(`clientDocuments/${account.uid}/cqc.pdf`)).toBeNull();
   });
 });
