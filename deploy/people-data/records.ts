@@ -24,6 +24,20 @@ export async function queryRecords(store: ServerDocuments, collection: string, w
   return (await store.query(collection, where ? { where } : {})).map((d) => ({ id: d.id, data: parseStored(d) }));
 }
 
+/**
+ * The records of a whole collection whose stored text holds one of the words (compared in lower
+ * case), parsed: only those are decoded, however long the collection.
+ */
+export async function recordsHolding(store: ServerDocuments, collection: string, words: string[]): Promise<Found[]> {
+  const wanted = words.map((w) => w.toLowerCase()).filter((w) => w !== '');
+  return (await store.query(collection, {}))
+    .filter((d) => {
+      const text = d.json.toLowerCase();
+      return wanted.some((w) => text.includes(w));
+    })
+    .map((d) => ({ id: d.id, data: parseStored(d) }));
+}
+
 /** Rewrites the record in one transaction, from what it holds then; a record gone meanwhile stays gone. */
 export function rewrite(store: ServerDocuments, collection: string, id: string, change: (data: DocumentData) => DocumentData): Promise<void> {
   return store.write((view) => {
@@ -57,7 +71,11 @@ export function millisOf(value: Value | undefined): number | null {
   return date ? date.getTime() : null;
 }
 
-/** The moment `months` calendar months after `ms`, by UTC's calendar. */
+/**
+ * The moment `months` calendar months after `ms`, by UTC's calendar whatever the machine's zone.
+ * A day the target month lacks (31 March + 1 month) runs on into the next: what is kept for a
+ * time is kept a day longer rather than a day too short.
+ */
 export function addMonths(ms: number, months: number): number {
   const date = new Date(ms);
   date.setUTCMonth(date.getUTCMonth() + months);

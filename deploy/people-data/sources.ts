@@ -9,7 +9,7 @@ import { APPLICATION_DOCUMENTS, APPLICATION_TEXT_FIELDS } from '../../src/record
 import { COMPLIANCE_COLLECTION } from '../../src/records/compliance';
 import { INVITATIONS } from '../invitations';
 import { REMINDERS_COLLECTION } from '../jobs/compliance-reminders';
-import { FOLDER_FILE_LIMIT, filesOfLinks, getRecord, queryRecords, rewrite, type Found } from './records';
+import { FOLDER_FILE_LIMIT, filesOfLinks, getRecord, queryRecords, recordsHolding, rewrite, type Found } from './records';
 import { names, recordNames, type PeopleDataTools, type Person } from './person';
 
 /** What an erasure puts in place of the person. */
@@ -97,11 +97,14 @@ const clients: PersonalDataSource = {
 // Staff are named on shifts by uid and address; the booked staff member by name too.
 const STAFF_NAME_FIELDS: [string, string][] = [['bookedStaffName', 'bookedStaffId']];
 
+const shiftsNaming = async (person: Person, tools: PeopleDataTools) =>
+  (await recordsHolding(tools.store, 'shifts', [person.uid, ...person.emails])).filter((s) => recordNames(person, s.data));
+
 const shifts: PersonalDataSource = {
   name: 'shifts',
-  collect: async (person, tools) => ({ records: (await queryRecords(tools.store, 'shifts')).filter((s) => recordNames(person, s.data)), files: [] }),
+  collect: async (person, tools) => ({ records: await shiftsNaming(person, tools), files: [] }),
   async erase(person, erasure, tools) {
-    const named = (await queryRecords(tools.store, 'shifts')).filter((s) => recordNames(person, s.data));
+    const named = await shiftsNaming(person, tools);
     for (const shift of named) {
       await rewrite(tools.store, 'shifts', shift.id, (data) => {
         const out = standInAddresses(person, data, erasure);
@@ -143,7 +146,7 @@ const timesheets: PersonalDataSource = {
   },
 };
 
-const payRecordsOf = async (person: Person, tools: PeopleDataTools) => (await queryRecords(tools.store, 'payroll')).filter((p) => p.data.staffId === person.uid);
+const payRecordsOf = async (person: Person, tools: PeopleDataTools) => (await recordsHolding(tools.store, 'payroll', [person.uid])).filter((p) => p.data.staffId === person.uid);
 
 const payroll: PersonalDataSource = {
   name: 'payroll',
@@ -155,7 +158,7 @@ const payroll: PersonalDataSource = {
 
 const APPLICATION_LINKS = APPLICATION_DOCUMENTS.map((d) => d.link);
 const applicationsOf = async (person: Person, tools: PeopleDataTools) =>
-  (await queryRecords(tools.store, 'staffApplications')).filter((a) => names(person, a.data.email));
+  (await recordsHolding(tools.store, 'staffApplications', person.emails)).filter((a) => names(person, a.data.email));
 const linksOf = (data: DocumentData): Record<string, Value> => {
   const docs = data.documents;
   return docs && typeof docs === 'object' && !Array.isArray(docs) && !(docs instanceof Timestamp) ? (docs as Record<string, Value>) : {};
