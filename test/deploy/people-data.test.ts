@@ -103,7 +103,9 @@ async function seedStaff(key: string, fullName: string, email: string) {
     dbs: { certificateNumber: '001234567890', issueDate: '2025-01-01', onUpdateService: true, lastStatusCheck: null, documents: [{ name: 'DBS', url: dbsCopy.url }] },
     registration: null, training: [], weeklyHoursLimit: null, optedOutOf48HourWeek: false, updatedAt: at(start),
   });
-  // A shift worked a year ago, its timesheet and pay; and an old one, seven years ago.
+  await ctx.store.insert('invitations', uid, { uid, email, fullName, role: 'staff', applicationId: `app-${key}`, invitedBy: uids.admin, invitedAt: at(start), lastSentAt: at(start), timesSent: 1 });
+  // A shift worked a year ago, its timesheet with its paper copy, and pay; and an old one, seven years ago.
+  const staff = await signedIn(email);
   for (const [age, years] of [['recent', 1], ['old', 7]] as const) {
     const shiftId = `shift-${key}-${age}`;
     const day = start - years * YEAR;
@@ -111,6 +113,7 @@ async function seedStaff(key: string, fullName: string, email: string) {
       location: 'Ward B', role: 'HCA', date: at(day), startTime: '08:00', endTime: '16:00', status: 'completed', clientId: 'client-1', clientName: 'Ward Care',
       bookedBy: uid, bookedStaffId: uid, bookedStaffEmail: email, bookedStaffName: fullName, notes: 'Bring a badge',
     });
+    await staff.files.upload(`timesheets/${shiftId}_${uid}/paper.pdf`, pdf(`${key} ${age} paper`));
     await ctx.store.insert('timesheets', `${shiftId}_${uid}`, {
       shiftId, staffId: uid, staffEmail: email, shiftDate: at(day), staffSignedName: fullName, clientName: 'Carla Client', status: 'approved',
       finalHours: 7.5, adminNote: `${key} was late`, submittedAt: at(day + DAY),
@@ -140,6 +143,7 @@ describe('the export of one person', () => {
       `account/${nia}.json`, `users/${nia}.json`, 'shifts/shift-nia-recent.json', 'shifts/shift-nia-old.json',
       'availability/avail-nia.json', `timesheets/shift-nia-recent_${nia}.json`, `payroll/${nia}_recent.json`,
       'staffApplications/app-nia.json', `compliance/${nia}.json`, `calendarFeeds/${nia}.json`,
+      `invitations/${nia}.json`, `files/timesheets/shift-nia-recent_${nia}/paper.pdf`,
       `files/compliance/${nia}/rtw.pdf`, `files/compliance/${nia}/dbs.pdf`, `files/staffApplications/cv/${start}-nia-cv.pdf`, 'index.json',
     ]) expect(names).toContain(expected);
     expect(entries.get(`files/compliance/${nia}/dbs.pdf`)).toBe('%PDF-1.4 nia dbs copy');
@@ -236,6 +240,9 @@ describe('erasure, then the housekeeping', () => {
     const nia = uids.nia;
     expect(await record('timesheets', `shift-nia-recent_${nia}`)).toMatchObject({ staffSignedName: pseudonym, finalHours: 7.5, adminNote: null });
     expect(await record('payroll', `${nia}_recent`)).toMatchObject({ staffName: pseudonym, totalPay: 100 });
+    expect(await fileAt(`timesheets/shift-nia-recent_${nia}/paper.pdf`)).not.toBeNull();
+    expect(await record('invitations', nia)).toMatchObject({ fullName: pseudonym, role: 'staff' });
+    expect(String((await record('invitations', nia))!.email)).toMatch(/@erased\.invalid$/);
     expect(await record('compliance', nia)).toMatchObject({ dbs: null, rightToWork: { kind: 'unlimited' } });
     expect(await fileAt(`compliance/${nia}/rtw.pdf`)).not.toBeNull();
     expect(await fileAt(`staffApplications/rightToWork/${start}-nia-passport.pdf`)).not.toBeNull();
@@ -257,6 +264,8 @@ describe('erasure, then the housekeeping', () => {
     await run(start + DAY);
     expect(await record('timesheets', `shift-nia-old_${nia}`)).toBeNull();
     expect(await record('payroll', `${nia}_old`)).toBeNull();
+    expect(await fileAt(`timesheets/shift-nia-old_${nia}/paper.pdf`)).toBeNull();
+    expect(await fileAt(`timesheets/shift-nia-recent_${nia}/paper.pdf`)).not.toBeNull();
     expect(await record('timesheets', `shift-nia-recent_${nia}`)).not.toBeNull();
     // The right to work: two years after the work ended (at the erasure, later than the last shift).
     await run(start + 2 * YEAR - 2 * DAY);
@@ -272,10 +281,12 @@ describe('erasure, then the housekeeping', () => {
     await run(start + 5 * YEAR + 2 * DAY);
     expect(await record('timesheets', `shift-nia-recent_${nia}`)).toBeNull();
     expect(await record('payroll', `${nia}_recent`)).toBeNull();
+    expect(await fileAt(`timesheets/shift-nia-recent_${nia}/paper.pdf`)).toBeNull();
     // A person not erased keeps everything.
     expect(await record('timesheets', `shift-olly-old_${uids.olly}`)).not.toBeNull();
     expect(await record('timesheets', `shift-olly-recent_${uids.olly}`)).toEqual(before.ollyTimesheet);
     expect(await fileAt(`compliance/${uids.olly}/rtw.pdf`)).not.toBeNull();
+    expect(await fileAt(`timesheets/shift-olly-old_${uids.olly}/paper.pdf`)).not.toBeNull();
   });
 });
 
