@@ -17,6 +17,8 @@ export const indexes: IndexDeclaration[] = [
   { collection: 'timesheets', orderBy: 'submittedAt' },
   { collection: 'staffApplications', orderBy: 'createdAt' },
   { collection: 'payroll', orderBy: 'createdAt' },
+  // A person's pay records, for their export, erasure and housekeeping.
+  { collection: 'payroll', equals: 'staffId' },
   { collection: 'invoices', orderBy: 'createdAt' },
   // The server finds a calendar feed by the hash of its link's token.
   { collection: 'calendarFeeds', equals: 'tokenHash' },

@@ -35,7 +35,7 @@ async function removeFolder(work: JobWork, folder: string): Promise<void> {
 }
 
 /** Pay records and timesheets of the erased person whose keeping time is over. */
-async function removePayPast(work: JobWork, uid: string, payroll: { id: string; data: DocumentData }[], years: number): Promise<void> {
+async function removePayPast(work: JobWork, uid: string, years: number): Promise<void> {
   const now = work.now.toMillis();
   const over = (from: number | null) => from !== null && addMonths(from, 12 * years) <= now;
   for (const t of await work.query('timesheets', { where: { field: 'staffId', value: uid } })) {
@@ -43,8 +43,7 @@ async function removePayPast(work: JobWork, uid: string, payroll: { id: string; 
     await removeFolder(work, `timesheets/${t.id}/`);
     await work.removals.removeDocuments([{ collection: 'timesheets', id: t.id }, { collection: TIMESHEET_PAY, id: t.id }]);
   }
-  for (const p of payroll) {
-    if (p.data.staffId !== uid) continue;
+  for (const p of await work.query('payroll', { where: { field: 'staffId', value: uid } })) {
     if (!over(latest(p.data.createdAt, p.data.updatedAt))) continue;
     await work.removals.removeDocuments([{ collection: 'payroll', id: p.id }, { collection: PAY_LINES, id: `payroll:${p.id}` }]);
   }
@@ -70,9 +69,8 @@ async function erasedPeople(work: JobWork, retention: RetentionSettings): Promis
   const now = work.now.toMillis();
   const erasures = (await work.query(ERASURES)).filter((e) => e.data.state === 'erased');
   if (erasures.length === 0) return;
-  const payroll = await work.query('payroll');
   for (const { id: uid, data } of erasures) {
-    await removePayPast(work, uid, payroll, retention.payYears);
+    await removePayPast(work, uid, retention.payYears);
     if (data.rightToWorkRemovedAt instanceof Timestamp) continue;
     const until = millisOf(data.rightToWorkKeptUntil);
     if (until !== null && until > now) continue;

@@ -146,7 +146,7 @@ const timesheets: PersonalDataSource = {
   },
 };
 
-const payRecordsOf = async (person: Person, tools: PeopleDataTools) => (await recordsHolding(tools.store, 'payroll', [person.uid])).filter((p) => p.data.staffId === person.uid);
+const payRecordsOf = (person: Person, tools: PeopleDataTools) => queryRecords(tools.store, 'payroll', { field: 'staffId', value: person.uid });
 
 const payroll: PersonalDataSource = {
   name: 'payroll',
