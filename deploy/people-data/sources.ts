@@ -94,9 +94,6 @@ const clients: PersonalDataSource = {
   },
 };
 
-// Staff are named on shifts by uid and address; the booked staff member by name too.
-const STAFF_NAME_FIELDS: [string, string][] = [['bookedStaffName', 'bookedStaffId']];
-
 const shiftsNaming = async (person: Person, tools: PeopleDataTools) =>
   (await recordsHolding(tools.store, 'shifts', [person.uid, ...person.emails])).filter((s) => recordNames(person, s.data));
 
@@ -108,9 +105,8 @@ const shifts: PersonalDataSource = {
     for (const shift of named) {
       await rewrite(tools.store, 'shifts', shift.id, (data) => {
         const out = standInAddresses(person, data, erasure);
-        for (const [nameField, uidField] of STAFF_NAME_FIELDS) {
-          if (names(person, data[uidField]) || names(person, data.bookedBy)) if (nameField in out) out[nameField] = erasure.pseudonym;
-        }
+        // Staff are named on shifts by uid and address; the booked staff member by name too.
+        if ('bookedStaffName' in out && (names(person, data.bookedStaffId) || names(person, data.bookedBy))) out.bookedStaffName = erasure.pseudonym;
         return out;
       });
     }
