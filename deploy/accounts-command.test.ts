@@ -42,7 +42,7 @@ describe('usage', () => {
   it.each([
     { args: [], code: 0, out: 'Usage: npm run accounts -- <command> [options]' },
     { args: ['add', '--email', 'a@example.org', '--help'], code: 0, out: 'Usage: npm run accounts -- <command> [options]' },
-    { args: ['remove', '--email', 'a@example.org'], code: 2, err: 'Unknown command "remove": use add, reset, disable, enable, list or mailbox.' },
+    { args: ['remove', '--email', 'a@example.org'], code: 2, err: 'Unknown command "remove": use add, reset, disable, enable, list, mailbox, export-person or erase-person.' },
     { args: ['add', '--email', 'a@example.org'], code: 2, err: '"add" needs --role.' },
     { args: ['add', '--role', 'staff'], code: 2, err: '"add" needs --email.' },
     { args: ['disable'], code: 2, err: '"disable" needs --email.' },

@@ -14,6 +14,7 @@ import { notFound } from '../platform/server/errors';
 import { Outbox } from '../platform/server/mail/outbox';
 import { linkMailOf, mailPasswordLink, passwordPageLink } from '../platform/server/accounts/password-mail';
 import { stderrLog } from '../platform/server/log/logger';
+import { PEOPLE_DATA_USAGE, parsePeopleDataCommand, runPeopleDataCommand, type PeopleDataCommand } from './people-data/command';
 import { addAccount, enableAccount, isAccountRole, listAccounts, setAccountDisabled, type AccountListing, type AddAccountOptions } from './provisioning';
 
 export const USAGE = `Usage: npm run accounts -- <command> [options]
@@ -41,7 +42,7 @@ Commands:
   mailbox             The address of the local mailbox (while no SMTP_URL is set), for a
                       browser on the machine the portal runs on. Its key is kept out of the
                       server's log, since the mailbox's links verify accounts.
-
+${PEOPLE_DATA_USAGE}
 The data folder is DATA_DIR (default ./data); the server may be running meanwhile.
 Every command first names the data folder it works on.
 `;
@@ -75,7 +76,8 @@ export type ParsedCommand =
   | { command: 'add'; options: AddAccountOptions; passwordFromStdin: boolean }
   | { command: 'disable' | 'enable' | 'reset'; email: string }
   | { command: 'list' }
-  | { command: 'mailbox' };
+  | { command: 'mailbox' }
+  | PeopleDataCommand;
 
 const VALUE_OPTIONS = {
   add: ['email', 'role', 'name', 'password', 'organisation', 'address', 'postcode', 'contact-name', 'contact-email'],
@@ -93,8 +95,10 @@ const isCommandName = (name: string): name is CommandName => Object.prototype.ha
 /** Reads the arguments after the command's name; by hand, so that every refusal says what to do. */
 export function parseCommand(args: readonly string[]): ParsedCommand {
   if (args.length === 0 || args.includes('--help') || args.includes('-h')) return { command: 'help' };
+  const peopleData = parsePeopleDataCommand(args, (message) => new UsageError(message));
+  if (peopleData) return peopleData;
   const [name, ...rest] = args;
-  if (!isCommandName(name)) throw new UsageError(`Unknown command "${name}": use add, reset, disable, enable, list or mailbox.`);
+  if (!isCommandName(name)) throw new UsageError(`Unknown command "${name}": use add, reset, disable, enable, list, mailbox, export-person or erase-person.`);
   const valueOptions: readonly string[] = VALUE_OPTIONS[name];
   const flagOptions: readonly string[] = FLAG_OPTIONS[name];
   const values = new Map<string, string>();
@@ -267,6 +271,9 @@ export async function runAccountsCommand(args: readonly string[], io: CommandIO)
       case 'list':
         for (const a of await listAccounts(parts)) io.out(listingLine(a));
         return 0;
+      case 'export-person':
+      case 'erase-person':
+        return await runPeopleDataCommand(parsed, { settings, storage, accounts }, io);
       case 'mailbox': {
         if (settings.smtpUrl) {
           io.err('SMTP_URL is set: mail goes out through it, and there is no local mailbox.');

@@ -17,6 +17,8 @@ export const indexes: IndexDeclaration[] = [
   { collection: 'timesheets', orderBy: 'submittedAt' },
   { collection: 'staffApplications', orderBy: 'createdAt' },
   { collection: 'payroll', orderBy: 'createdAt' },
+  // A person's pay records, for their export, erasure and housekeeping.
+  { collection: 'payroll', equals: 'staffId' },
   { collection: 'invoices', orderBy: 'createdAt' },
   // A client's hours to confirm.
   { collection: 'hoursConfirmations', equals: 'clientId' },

@@ -65,6 +65,10 @@ export function deploymentRules(adminEmails: readonly string[], options: Deploym
       staffWorkTime: {},
       // Which compliance reminders were sent, kept by the periodic job.
       complianceReminders: {},
+      // Whose data was erased, under which pseudonym, and what is kept until when; and when
+      // each rejected application was first seen rejected. The housekeeping's own.
+      erasures: {},
+      rejectedApplications: {},
     },
 
     files: fileRules(adminEmails),

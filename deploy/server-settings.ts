@@ -30,6 +30,9 @@ import { moneySettingsFromEnv } from './money-settings';
 import { hoursAnswerActions } from './hours-answers';
 import { payPeriodActions } from './pay-periods';
 import { DEFAULT_HOURS_ANSWER_HOURS } from '../src/records/hours-confirmation';
+import { retentionSettingsFromEnv } from './people-data/retention-settings';
+import { peopleDataActions } from './people-data/actions';
+import { peopleDataHousekeepingJob } from './people-data/housekeeping';
 
 const MB = 1024 * 1024;
 const DEFAULT_INVITATION_LIMIT = 50;
@@ -163,6 +166,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
   const bookingChecks = bookingCheckSettingsFromEnv(env);
   // Checked here so that a wrong name stops start-up, before any timesheet is priced.
   moneySettingsFromEnv(env);
+  const retention = retentionSettingsFromEnv(env);
   return {
     host: e.HOST,
     port: e.PORT,
@@ -225,12 +229,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
       ...hoursAnswerActions(),
       ...payPeriodActions({ adminEmails }),
       ...invoiceActions({ adminEmails, timeZone: e.TIME_ZONE }),
+      ...peopleDataActions({ adminEmails, retention }),
     },
     rules: deploymentRules(adminEmails, { timeZone: e.TIME_ZONE }),
     indexes,
     triggers: deploymentTriggers({ timeZone: e.TIME_ZONE, adminEmails, bookingChecks, hoursAnswerHours: e.HOURS_ANSWER_HOURS }),
     notices: deploymentNotices({ portalUrl: publicUrl, off: e.NOTICES_OFF, adminEmails }),
-    jobs: [complianceRemindersJob({ timeZone: e.TIME_ZONE, compliance: bookingChecks, adminEmails })],
+    jobs: [
+      complianceRemindersJob({ timeZone: e.TIME_ZONE, compliance: bookingChecks, adminEmails }),
+      peopleDataHousekeepingJob(retention),
+    ],
     deploymentRoutes: [calendarFeedRoute({ timeZone: e.TIME_ZONE, deploymentId: backend.projectId, limitPerHour: e.CALENDAR_FEED_LIMIT_PER_HOUR })],
     log: { level: e.LOG_LEVEL, format: e.LOG_FORMAT ?? defaultLogFormat(process.stdout) },
     metricsToken: e.METRICS_TOKEN?.trim() || null,

@@ -8,4 +8,9 @@ export class Actions {
   call<T>(name: string, input: Record<string, unknown> = {}): Promise<T> {
     return this.transport.call<T>('POST', `/api/actions/${encodeURIComponent(name)}`, input);
   }
+
+  /** Runs an action whose answer is a file; resolves to its bytes. */
+  download(name: string, input: Record<string, unknown> = {}): Promise<Blob> {
+    return this.transport.download('POST', `/api/actions/${encodeURIComponent(name)}`, input);
+  }
 }

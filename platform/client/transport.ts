@@ -66,6 +66,27 @@ export class Transport {
     return this.read<T>(response, token);
   }
 
+  /** A call whose answer is a file: its bytes when it succeeds, the service's error when not. */
+  async download(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Blob> {
+    const token = this.token;
+    let response: Response;
+    try {
+      response = await this.fetchImpl(this.url(path), {
+        method,
+        headers: this.headers(body === undefined ? {} : { 'content-type': 'application/json' }),
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (err) {
+      throw unreachable(err);
+    }
+    if (!response.ok) return this.read<never>(response, token);
+    try {
+      return await response.blob();
+    } catch (err) {
+      throw unreachable(err);
+    }
+  }
+
   /**
    * A document write, sent with a write key and sent again under it while the service answers
    * 503. A write that the service said may have happened is never reported as one that failed:

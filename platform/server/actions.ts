@@ -10,6 +10,9 @@ import type { Outbox } from './mail/outbox';
 import type { Budgets } from './limits/budgets';
 import type { PasswordPage } from './accounts/password-mail';
 import type { Log } from './log/logger';
+import type { Readable } from 'node:stream';
+import type { FileStore } from './files/file-store';
+import type { Removals } from './removals';
 
 export interface ActionCall<I> {
   caller: Caller;
@@ -28,12 +31,27 @@ export interface ActionTools {
   budgets: Budgets;
   /** The portal's page that sets a password with a mailed link. */
   passwordPage: PasswordPage;
+  /** Stored files, to read without access rules. */
+  files: FileStore;
+  removals: Removals;
+}
+
+/**
+ * An answer that is a file, streamed as it is made rather than held whole: e.g. an archive.
+ * The body is read once; an error after its first bytes cuts the answer short.
+ */
+export class ActionDownload {
+  constructor(
+    readonly fileName: string,
+    readonly contentType: string,
+    readonly body: Readable,
+  ) {}
 }
 
 export interface DeploymentAction<I = unknown> {
   /** Bounds the input: anything it refuses is answered invalid-argument, unrun. */
   input: z.ZodType<I>;
-  /** Resolves to the answer, sent as JSON; throws a ServiceError to refuse. */
+  /** Resolves to the answer, sent as JSON (or an ActionDownload, sent as a file); throws a ServiceError to refuse. */
   run(call: ActionCall<I>, tools: ActionTools): Promise<unknown>;
 }
 

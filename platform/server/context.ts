@@ -3,6 +3,7 @@ import type { AccountService } from './accounts/accounts';
 import type { DocumentDatabase } from './database';
 import type { Outbox } from './mail/outbox';
 import type { FileStore } from './files/file-store';
+import type { Removals } from './removals';
 import type { Storage } from './store/storage';
 import type { ServerDocuments } from './store/server-documents';
 import type { Caller } from './rules/types';
@@ -22,6 +23,8 @@ export interface ServiceContext {
   database: DocumentDatabase;
   outbox: Outbox;
   files: FileStore;
+  /** What is removed outside the write path: erasure, and records past their keeping time. */
+  removals: Removals;
   /** Per-client counters, and the budgets of public writes, mail and analytics drawn on them. */
   budgets: Budgets;
   publicBudgets: PublicBudgets;

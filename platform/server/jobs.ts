@@ -10,6 +10,7 @@ import type { ServerWriter, TriggerReads } from './triggers';
 import type { DocumentData } from '../shared/wire';
 import { Timestamp } from '../shared/timestamp';
 import type { Log } from './log/logger';
+import type { Removals } from './removals';
 
 export interface JobWork {
   /** The moment the job runs for: what it reckons days and horizons from. */
@@ -20,6 +21,8 @@ export interface JobWork {
   query(collection: string, q?: DocumentQuery): Promise<{ id: string; data: DocumentData }[]>;
   /** One write transaction of the server's own; its body may run more than once, so it acts only through `server`. */
   write<T>(body: (server: ServerWriter) => T, reads?: TriggerReads): Promise<T>;
+  /** Removes what is past its keeping time: documents, files, outside the write path. */
+  removals: Removals;
 }
 
 export interface ServiceJob {
@@ -33,7 +36,7 @@ export class Jobs {
 
   constructor(
     private readonly jobs: readonly ServiceJob[],
-    private readonly parts: { store: ServerDocuments; database: DocumentDatabase; log: Log },
+    private readonly parts: { store: ServerDocuments; database: DocumentDatabase; removals: Removals; log: Log },
   ) {}
 
   /**
@@ -52,7 +55,7 @@ export class Jobs {
   }
 
   private async runAll(now: Timestamp): Promise<void> {
-    const { store, database, log } = this.parts;
+    const { store, database, removals, log } = this.parts;
     const work: JobWork = {
       now,
       get: async (collection, id) => {
@@ -64,6 +67,7 @@ export class Jobs {
         return (await store.query(collection, q)).map((d) => ({ id: d.id, data: parseStored(d) }));
       },
       write: (body, reads) => database.serverWrite(body, reads),
+      removals,
     };
     for (const job of this.jobs) {
       try {

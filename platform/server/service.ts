@@ -19,6 +19,7 @@ import type { ServiceContext } from './context';
 import { errorHandler, sendError } from './http/reply';
 import { registerAccountRoutes } from './http/accounts-routes';
 import { PASSWORD_ROUTES_WITHOUT_SESSION, registerPasswordRoutes } from './http/password-routes';
+import { Removals } from './removals';
 import { registerActionRoutes } from './http/action-routes';
 import { registerDatabaseRoutes } from './http/database-routes';
 import { MAILBOX_KEY, mailboxPath, registerMailRoutes } from './http/mail-routes';
@@ -82,7 +83,7 @@ const SESSION_OPTIONAL = new Set(['/api/auth/sign-in', '/api/auth/sign-up', '/ap
 // A number of hops is given to Fastify as the function it stands for.
 const fastifyTrustProxy = (trust: TrustProxy) => (typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust);
 
-function fileBytes(settings: ServiceSettings, storage: Storage, log: Log): FileBytes {
+export function fileBytes(settings: ServiceSettings, storage: Storage, log: Log): FileBytes {
   if (settings.filesStore === 'folder') return new FolderBytes(settings.filesDir, log);
   if (!storage.fileChunks) throw new Error(`Files cannot be kept in the database on ${storage.engine}: keep them in a folder, or the data in PostgreSQL.`);
   return new DatabaseBytes(storage.fileChunks, settings.fileChunkBytes, log);
@@ -96,6 +97,7 @@ export async function createService(settings: ServiceSettings, parts: ServicePar
   const budgets = new Budgets(storage.budgets);
   const accounts = new AccountService(storage.accounts, settings.accounts, { addressList: settings.addressList, budgets });
   const files = new FileStore(storage.documents, storage.files, settings.rules, fileBytes(settings, storage, log), settings.uploadLimitBytes, log);
+  const removals = new Removals(storage.removals, files);
   // Rules may hold a stored link to the folder its file belongs in.
   const linkedToken = (link: string) => tokenOfLink(settings.publicUrl, link);
   // Told once a write that queued notices has committed; the notices are made just below.
@@ -126,12 +128,13 @@ export async function createService(settings: ServiceSettings, parts: ServicePar
     database,
     outbox,
     files,
+    removals,
     budgets,
     publicBudgets: publicBudgets(settings.limits),
     // One key for every process, so that any of them serves the mailbox at the one address.
     mailboxKey: await storage.sharedSecret(MAILBOX_KEY, generateToken),
   };
-  const jobs = new Jobs(settings.jobs ?? [], { store, database, log });
+  const jobs = new Jobs(settings.jobs ?? [], { store, database, removals, log });
   metrics.watch({ storage, hashing: accounts.hashing, mailDelivers: outbox.delivers, log });
 
   // What lies under a deployment route's own prefix is its own: never the page, and logged without the rest.

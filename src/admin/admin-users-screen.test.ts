@@ -42,6 +42,8 @@ async function open(): Promise<{ page: AdminPage; user: Awaited<ReturnType<typeo
 
 const cards = () => screen.queryAllByRole('listitem');
 const cardOf = (title: string) => cards().find((c) => within(c).queryByRole('heading', { name: title }))!;
+/** The card's two status decisions, without the blocks below them. */
+const decisionsOf = (title: string) => cardOf(title).querySelector<HTMLElement>('.user-card-actions')!;
 /** Each card as its lines of text, buttons left out. */
 const cardLines = () =>
   cards().map((card) => [...card.querySelectorAll('h3, .badge, p')].map((el) => el.textContent));
@@ -98,7 +100,7 @@ describe('the decisions', () => {
     const held = page.network.hold(isUpdateOf('users'));
     await user.click(within(cardOf('Ann Nurse')).getByRole('button', { name: 'Approve / Activate' }));
     await held.reached;
-    const disabled = (title: string) => within(cardOf(title)).getAllByRole('button').map((b) => (b as HTMLButtonElement).disabled);
+    const disabled = (title: string) => within(decisionsOf(title)).getAllByRole('button').map((b) => (b as HTMLButtonElement).disabled);
     expect(disabled('Ann Nurse')).toEqual([true, true]);
     expect(disabled('Bo Other')).toEqual([false, false]);
     held.release();
@@ -147,8 +149,8 @@ describe('the decisions', () => {
     await user.selectOptions(screen.getByLabelText('Status:'), 'active');
     const own = cardOf('Ada Admin');
     expect(within(own).getByText('Your own profile: another administrator changes its status.')).toBeTruthy();
-    expect(within(own).getAllByRole('button').map((b) => (b as HTMLButtonElement).disabled)).toEqual([true, true]);
-    expect(within(cardOf('Ann Nurse')).getAllByRole('button').map((b) => (b as HTMLButtonElement).disabled)).toEqual([false, false]);
+    expect(within(decisionsOf('Ada Admin')).getAllByRole('button').map((b) => (b as HTMLButtonElement).disabled)).toEqual([true, true]);
+    expect(within(decisionsOf('Ann Nurse')).getAllByRole('button').map((b) => (b as HTMLButtonElement).disabled)).toEqual([false, false]);
     // And the service refuses the write from elsewhere too.
     await expect(page.backend.database.update('users', page.account.uid, { status: 'disabled', isActive: false })).rejects.toMatchObject({ code: 'permission-denied' });
   });
@@ -218,5 +220,57 @@ describe('invitations', () => {
     expect(logged).toHaveBeenCalledWith('Error inviting a person:', expect.anything());
     await expect(server.connect().accounts.signIn('held@example.org', 'held-pass-word')).resolves.toMatchObject({ email: 'held@example.org' });
     expect(within(invitations()).getByText('No one has been invited yet.')).toBeTruthy();
+  });
+});
+
+describe('personal data', () => {
+  it('exports a person’s data as one ZIP archive from their card', async () => {
+    await seedProfile('nurse', { email: 'ann@staff.example', role: 'staff', status: 'pending', fullName: 'Ann Nurse', phone: '07700 900111' });
+    const { user } = await open();
+    const blobs: Blob[] = [];
+    const links: string[] = [];
+    URL.createObjectURL = vi.fn((blob: Blob) => {
+      blobs.push(blob);
+      return 'blob:person-data';
+    });
+    URL.revokeObjectURL = vi.fn();
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      links.push(this.download);
+    });
+    await user.click(within(cardOf('Ann Nurse')).getByRole('button', { name: 'Export data' }));
+    await waitFor(() => expect(links).toEqual(['personal-data-nurse.zip']));
+    const bytes = Buffer.from(await blobs[0].arrayBuffer());
+    // A ZIP archive, with the profile in it as it is stored.
+    expect(bytes.subarray(0, 2).toString()).toBe('PK');
+    expect(bytes.includes(Buffer.from('users/nurse.json'))).toBe(true);
+    expect(dialogs.shown).toEqual([]);
+  });
+
+  it('erases only after a question naming the person, then shows the card under its pseudonym', async () => {
+    await seedProfile('nurse', { email: 'ann@staff.example', role: 'staff', status: 'pending', fullName: 'Ann Nurse', homeAddress: '2 Low Rd' });
+    const { user } = await open();
+    dialogs.answer = false;
+    await user.click(within(cardOf('Ann Nurse')).getByRole('button', { name: 'Erase data' }));
+    expect(dialogs.asked).toEqual([expect.stringMatching(/^Erase the personal data of Ann Nurse \(ann@staff\.example\)\? /)]);
+    expect(await storedDocument(server, 'users', 'nurse')).toMatchObject({ fullName: 'Ann Nurse', homeAddress: '2 Low Rd' });
+
+    dialogs.answer = true;
+    await user.click(within(cardOf('Ann Nurse')).getByRole('button', { name: 'Erase data' }));
+    await waitFor(() => expect(dialogs.shown).toEqual([expect.stringMatching(/^Personal data erased\. What is kept is now under the name "Erased person [0-9a-f]{4}"\.$/)]));
+    const pseudonym = /"(.+)"/.exec(dialogs.shown[0])![1];
+    await waitFor(() => expect(screen.getByText('No users match the current filters.')).toBeTruthy());
+    await user.selectOptions(screen.getByLabelText('Status:'), 'disabled');
+    expect(cardLines()[0].slice(0, 2)).toEqual([pseudonym, 'disabled']);
+    expect((within(cardOf(pseudonym)).getByRole('button', { name: 'Erase data' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(await storedDocument(server, 'users', 'nurse')).not.toHaveProperty('homeAddress');
+  });
+
+  it('offers no erasure of the administrator’s own data, and says why', async () => {
+    const { user } = await open();
+    await user.selectOptions(screen.getByLabelText('Status:'), 'active');
+    const own = cardOf('Ada Admin');
+    expect((within(own).getByRole('button', { name: 'Erase data' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((within(own).getByRole('button', { name: 'Export data' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(within(own).getByText('Your own data: another administrator erases it.')).toBeTruthy();
   });
 });

@@ -23,6 +23,7 @@ import { focusItem, useFocusAfterAction } from '../ui/use-focus-after-action';
 import { InvitationsPanel } from './invitations-panel';
 import { ComplianceDisclosure } from './compliance-disclosure';
 import { ComplianceDuePanel } from './compliance-due-panel';
+import { PersonDataBlock } from './person-data-block';
 
 const USER_PROFILES: RegisterSource = {
   collection: 'users',
@@ -135,6 +136,13 @@ export default function AdminUsersScreen({ account }: { account: SignedInAccount
               </div>
               {/* A client organisation is never sent out to work, so it keeps no such record. */}
               {profile.role !== 'client' && <ComplianceDisclosure staffId={profile.id} adminUid={account.uid} />}
+              <PersonDataBlock
+                uid={profile.id}
+                name={typeof profile.email === 'string' && profile.email !== '' ? `${cardTitle(profile)} (${profile.email})` : cardTitle(profile)}
+                own={profile.id === account.uid}
+                erased={'erasedAt' in profile}
+                onErased={load}
+              />
             </li>
           ))}
         </ul>

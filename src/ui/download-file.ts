@@ -4,7 +4,12 @@
 const RELEASE_AFTER_MS = 60_000;
 
 export function offerDownload(text: string, mimeType: string, fileName: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
+  offerBlobDownload(new Blob([text], { type: mimeType }), fileName);
+}
+
+/** Offers bytes the page already holds, such as an archive the service made. */
+export function offerBlobDownload(blob: Blob, fileName: string): void {
+  const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;
   link.download = fileName;

@@ -102,6 +102,11 @@ export class FileStore {
     return this.bytes.open(file.storedName, file.size);
   }
 
+  /** Removes the bytes of a file whose record is gone. */
+  removeBytes(file: StoredFile): Promise<void> {
+    return this.bytes.remove(file.storedName);
+  }
+
   /** Removes what failed uploads of stopped processes left. */
   sweep(): Promise<void> {
     return this.bytes.sweep();

@@ -4,13 +4,14 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { requireCaller } from '../context';
 import { notFound } from '../errors';
+import { ActionDownload } from '../actions';
 import { clientOf } from './request-client';
 
 export function registerActionRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const { actions, passwordPagePath, publicUrl } = ctx.settings;
-  const tools = { accounts: ctx.accounts, store: ctx.store, outbox: ctx.outbox, budgets: ctx.budgets, passwordPage: { publicUrl, path: passwordPagePath } };
+  const tools = { accounts: ctx.accounts, store: ctx.store, outbox: ctx.outbox, budgets: ctx.budgets, passwordPage: { publicUrl, path: passwordPagePath }, files: ctx.files, removals: ctx.removals };
 
-  app.post('/api/actions/:name', async (request) => {
+  app.post('/api/actions/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
     const caller = requireCaller(request);
     const chosen = Object.prototype.hasOwnProperty.call(actions, name) ? actions[name] : undefined;
@@ -18,6 +19,14 @@ export function registerActionRoutes(app: FastifyInstance, ctx: ServiceContext) 
     const client = clientOf(request);
     await ctx.budgets.spend(ctx.publicBudgets.actionsPerClient, client);
     const input = (chosen.input as { parse(value: unknown): never }).parse(request.body ?? {});
-    return (await chosen.run({ caller, input, client, log: request.log }, tools)) ?? {};
+    const answer = await chosen.run({ caller, input, client, log: request.log }, tools);
+    if (answer instanceof ActionDownload) {
+      const ascii = answer.fileName.replace(/[^A-Za-z0-9._-]/g, '_');
+      return reply
+        .headers({ 'content-disposition': `attachment; filename="${ascii}"`, 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' })
+        .type(answer.contentType)
+        .send(answer.body);
+    }
+    return answer ?? {};
   });
 }

@@ -6,6 +6,7 @@ import type { Pool, PoolClient, QueryResult, QueryResultRow } from 'pg';
 import { PostgresDocuments } from './postgres-documents';
 import { fileChunkRows } from './postgres-file-chunks';
 import { accountOfRow, fileOfRow, headersJson, mailOfRow, type SqlAccount, type SqlFile, type SqlMail } from './row-shapes';
+import { postgresRemovalRows } from './postgres-removals';
 import { postgresNoticeRows } from './postgres-notices';
 import { migrate, withMigrationLock, withTransaction } from './postgres-schema';
 import { asStorageFailure, isConnectionLost, isTimeout, reportingUnavailable, unusableAfter } from './database-failures';
@@ -378,6 +379,7 @@ export async function openPostgresStorage(url: string, indexes: IndexDeclaration
     files: reportingUnavailable(files),
     fileChunks: reportingUnavailable(fileChunkRows(pool)),
     counters: reportingUnavailable(counterRows(pool)),
+    removals: reportingUnavailable(postgresRemovalRows(pool)),
     sharedSecret: async (name, make) => {
       await pool.query('INSERT INTO shared_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, make()]);
       return (await pool.query<{ value: string }>('SELECT value FROM shared_secrets WHERE name = $1', [name])).rows[0].value;

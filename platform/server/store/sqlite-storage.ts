@@ -3,6 +3,7 @@
 import { openDatabase, type Db } from './sqlite';
 import { SqliteDocuments } from './sqlite-documents';
 import { accountOfRow, fileOfRow, headersJson, mailOfRow, type SqlAccount, type SqlFile, type SqlMail } from './row-shapes';
+import { sqliteRemovalRows } from './sqlite-removals';
 import { NOTICE_SCHEMA, noticeQueue, sqliteNoticeRows } from './sqlite-notices';
 import type { AccountRows, BudgetRows, CounterRows, FileRows, IndexDeclaration, LinkRow, OutboxRows, Storage } from './storage';
 
@@ -288,6 +289,7 @@ export function openSqliteStorage(file: string, indexes: IndexDeclaration[]): Sq
     files,
     fileChunks: null,
     counters: counterRows(db),
+    removals: sqliteRemovalRows(db),
     sharedSecret: (name, make) =>
       settle(() => {
         secret.insert.run(name, make());

@@ -287,6 +287,26 @@ export interface FileChunkRows {
   sweep(startedBefore: number): Promise<number>;
 }
 
+/**
+ * What is removed outside the write path, as no API write removes anything: a person's data on
+ * erasure, and records whose keeping time is over. Each call is one transaction.
+ */
+export interface RemovalRows {
+  /** Removes the documents with their index entries; resolves to how many there were. */
+  removeDocuments(docs: { collection: string; id: string }[]): Promise<number>;
+  /** The file records whose path begins with the prefix, in path order, at most `limit` of them. */
+  filesUnder(prefix: string, limit: number): Promise<FileRecord[]>;
+  /** Removes the file records at the paths and resolves to those there were; their bytes are the caller's to remove. */
+  removeFiles(paths: string[]): Promise<FileRecord[]>;
+  /**
+   * Closes the account: the given address in place of its own, no name, no password, disabled,
+   * and its sessions and links end. False when there is no such account.
+   */
+  closeAccount(uid: string, email: string, emailKey: string): Promise<boolean>;
+  /** Removes the outbox's mail to the address and the notices to any of the recipients; resolves to how many. */
+  forgetRecipient(address: string, recipients: string[]): Promise<number>;
+}
+
 export interface CounterRows {
   /** Adds one to the named counter of the day. */
   count(name: string, day: string): Promise<void>;
@@ -304,6 +324,7 @@ export interface Storage {
   /** Files' bytes in the database; null on an engine that does not keep them. */
   readonly fileChunks: FileChunkRows | null;
   readonly counters: CounterRows;
+  readonly removals: RemovalRows;
   /** A secret made once and shared by every process on this store: the first one stored wins. */
   sharedSecret(name: string, make: () => string): Promise<string>;
   /** Resolves when the database answers. */

@@ -1,0 +1,61 @@
+// Removals on PostgreSQL: each call a transaction of its own; a document's row is locked as a
+// write would lock it, so a write under way finishes first.
+import type { Pool, PoolClient } from 'pg';
+import { fileOfRow, type SqlFile } from './row-shapes';
+import { withTransaction } from './postgres-schema';
+import { unusableAfter } from './database-failures';
+import type { RemovalRows } from './storage';
+
+async function inTransaction<T>(pool: Pool, fn: (client: PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let unusable: Error | undefined;
+  try {
+    return await withTransaction(client, () => fn(client));
+  } catch (err) {
+    unusable = unusableAfter(err);
+    throw err;
+  } finally {
+    client.release(unusable);
+  }
+}
+
+export function postgresRemovalRows(pool: Pool): RemovalRows {
+  return {
+    removeDocuments: (docs) =>
+      inTransaction(pool, async (client) => {
+        let removed = 0;
+        for (const d of docs) {
+          const { rows } = await client.query<{ seq: number }>('DELETE FROM documents WHERE collection = $1 AND id = $2 RETURNING seq', [d.collection, d.id]);
+          if (!rows[0]) continue;
+          await client.query('DELETE FROM index_entries WHERE seq = $1', [rows[0].seq]);
+          removed++;
+        }
+        return removed;
+      }),
+    filesUnder: async (prefix, limit) =>
+      (await pool.query<SqlFile>('SELECT * FROM files WHERE left(path, char_length($1)) = $1 ORDER BY path COLLATE "C" LIMIT $2', [prefix, limit])).rows.map(fileOfRow),
+    removeFiles: (paths) =>
+      inTransaction(pool, async (client) => {
+        if (paths.length === 0) return [];
+        const { rows } = await client.query<SqlFile>('DELETE FROM files WHERE path = ANY($1) RETURNING *', [paths]);
+        return rows.map(fileOfRow);
+      }),
+    closeAccount: (uid, email, emailKey) =>
+      inTransaction(pool, async (client) => {
+        const { rowCount } = await client.query("UPDATE accounts SET email = $1, email_key = $2, display_name = NULL, password_hash = '', disabled = TRUE WHERE uid = $3", [email, emailKey, uid]);
+        if (rowCount === 0) return false;
+        await client.query('DELETE FROM sessions WHERE uid = $1', [uid]);
+        await client.query('DELETE FROM verification_links WHERE uid = $1', [uid]);
+        return true;
+      }),
+    forgetRecipient: (address, recipients) =>
+      inTransaction(pool, async (client) => {
+        const key = address.trim().toLowerCase();
+        let removed = key === '' ? 0 : ((await client.query("DELETE FROM outbox WHERE lower(to_address) = $1 OR right(lower(to_address), char_length($1) + 2) = '<' || $1 || '>'", [key])).rowCount ?? 0);
+        removed += (await client.query('DELETE FROM notices WHERE recipient = ANY($1)', [recipients])).rowCount ?? 0;
+        await client.query('DELETE FROM notice_folds WHERE recipient = ANY($1)', [recipients]);
+        await client.query('DELETE FROM notice_opt_outs WHERE recipient = ANY($1)', [recipients]);
+        return removed;
+      }),
+  };
+}
