@@ -15,6 +15,7 @@ import { financeRecordRules } from './rules/payroll';
 import { calendarFeedRules } from './rules/calendar-feeds';
 import { complianceRules } from './rules/compliance';
 import { rateCardRules } from './rules/rate-cards';
+import { holidayBalanceRules, staffPayRules, timesheetPriceRules } from './rules/staff-pay';
 
 export interface DeploymentRuleOptions {
   /** The zone whose clock changes the timesheet hours allow for; Europe/London when not given. */
@@ -56,6 +57,12 @@ export function deploymentRules(adminEmails: readonly string[], options: Deploym
       staffWorkTime: {},
       // Which compliance reminders were sent, kept by the periodic job.
       complianceReminders: {},
+      // Money: each staff member's pay setting, kept by administrators; the prices fixed at
+      // approval and the accrued holiday, kept by the server; the rate cards grouped by client.
+      staffPay: staffPayRules(admin),
+      timesheetPrices: timesheetPriceRules(admin),
+      holidayBalances: holidayBalanceRules(admin),
+      rateCardSets: {},
     },
 
     files: fileRules(adminEmails),

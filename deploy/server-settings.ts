@@ -155,8 +155,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
   const backend = backendConfigFromEnv(env);
   const adminEmails = adminEmailsFromEnv(env);
   const bookingChecks = bookingCheckSettingsFromEnv(env);
-  // Checked here so that a wrong name stops start-up, before any timesheet is priced.
-  moneySettingsFromEnv(env);
+  // Checked here so that a wrong value stops start-up, before any timesheet is priced.
+  const money = moneySettingsFromEnv(env);
   return {
     host: e.HOST,
     port: e.PORT,
@@ -217,7 +217,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
     actions: invitationActions({ adminEmails, limitPerHour: e.INVITATION_LIMIT_PER_HOUR, linkDays: DEFAULT_ACCOUNT_SETTINGS.invitationLinkDays }),
     rules: deploymentRules(adminEmails, { timeZone: e.TIME_ZONE }),
     indexes,
-    triggers: deploymentTriggers({ timeZone: e.TIME_ZONE, adminEmails, bookingChecks }),
+    triggers: deploymentTriggers({ timeZone: e.TIME_ZONE, adminEmails, bookingChecks, money }),
     notices: deploymentNotices({ portalUrl: publicUrl, off: e.NOTICES_OFF, adminEmails }),
     jobs: [complianceRemindersJob({ timeZone: e.TIME_ZONE, compliance: bookingChecks, adminEmails })],
     deploymentRoutes: [calendarFeedRoute({ timeZone: e.TIME_ZONE, deploymentId: backend.projectId, limitPerHour: e.CALENDAR_FEED_LIMIT_PER_HOUR })],

@@ -5,10 +5,13 @@ import { timesheetRecordsTrigger } from './triggers/timesheet-records';
 import { noticeTriggers } from './notices/triggers';
 import { bookingChecksTrigger } from './triggers/booking-checks';
 import { DEFAULT_BOOKING_CHECK_SETTINGS, type BookingCheckSettings } from '../src/records/working-time';
+import { rateCardSetsTrigger } from './triggers/rate-card-sets';
+import type { MoneySettings } from './money-settings';
 
-export function deploymentTriggers(settings: { timeZone: string; adminEmails?: readonly string[]; bookingChecks?: BookingCheckSettings }): WriteTriggers {
+export function deploymentTriggers(settings: { timeZone: string; adminEmails?: readonly string[]; bookingChecks?: BookingCheckSettings; money?: MoneySettings }): WriteTriggers {
   const notices = noticeTriggers({ timeZone: settings.timeZone, adminEmails: settings.adminEmails ?? [] });
-  const payRecords = timesheetRecordsTrigger(settings.timeZone);
+  // Approval prices a timesheet by the rate cards, which the server keeps grouped by client.
+  const payRecords = timesheetRecordsTrigger(settings.timeZone, settings.money);
   // Bookings are refused here, in their own transaction, when the checks say no; only a write
   // that goes through tells anyone of it.
   const bookingChecks = bookingChecksTrigger({ timeZone: settings.timeZone, bookingChecks: settings.bookingChecks ?? DEFAULT_BOOKING_CHECK_SETTINGS });
@@ -25,5 +28,6 @@ export function deploymentTriggers(settings: { timeZone: string; adminEmails?: r
     shifts,
     clients: notices.clients,
     staffApplications: notices.staffApplications,
+    rateCards: rateCardSetsTrigger,
   };
 }

@@ -44,6 +44,8 @@ beforeAll(async () => {
   server = await startTestServer({ env: { TIME_ZONE: 'Europe/London' } });
   admin = await actor('admin@example.org', 'admin', 'Ada Admin');
   staff = await actor('nurse@example.org', 'staff', 'Ann Nurse');
+  // Holiday accrued, so that the pay is the hours at the staff rate alone.
+  await server.service.ctx.store.insert('staffPay', staff.uid, { staffId: staff.uid, holidayPay: 'accrued', dateOfBirth: null, apprentice: false, updatedAt: Timestamp.now(), updatedBy: 'admin' });
   clientUid = (await actor('ward@example.org', 'client', 'Ward Manager')).uid;
 });
 afterAll(() => server?.close());
