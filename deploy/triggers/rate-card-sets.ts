@@ -21,10 +21,12 @@ function cardOf(id: string, data: DocumentData): RateCard | null {
 function storedSet(server: ServerWriter, clientId: string | null): RateCard[] {
   const kept = server.get(RATE_CARD_SETS, setIdOf(clientId));
   if (kept && typeof kept.cards === 'string') return JSON.parse(kept.cards) as RateCard[];
-  return server
+  const cards = server
     .query('rateCards', { where: { field: 'clientId', value: clientId } })
     .map((d) => cardOf(d.id, d.data))
     .filter((c): c is RateCard => c !== null);
+  keepSet(server, clientId, cards);
+  return cards;
 }
 
 /** The cards that may price a shift of this client: its own and the default ones. */

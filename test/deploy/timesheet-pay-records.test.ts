@@ -110,6 +110,29 @@ describe('a timesheet on its way to the registers', () => {
     await review(id, 'submitted');
   });
 
+  it('refuses an approval below the minimum wage with the rate it would need, and keeps the timesheet as it was', async () => {
+    const shift = await bookedShift('low-rate', { hourlyRate: 20, staffRate: 11 });
+    const id = timesheetId(shift.id, staff.uid);
+    await submit(shift);
+    await expect(review(id, 'approved')).rejects.toMatchObject({
+      code: 'failed-precondition',
+      message: 'The pay rate of £11.00 an hour is below the National Minimum Wage of £12.21 an hour for workers aged 21 and over on 9 Mar 2026.',
+    });
+    expect(await timesheet(id)).toMatchObject({ status: 'submitted' });
+    expect(await admin.backend.database.get('timesheetPrices', id)).toBeNull();
+  });
+
+  it('keeps each approval’s price for administrators to read, and for nobody to write', async () => {
+    const shift = await bookedShift('priced');
+    const id = timesheetId(shift.id, staff.uid);
+    await submit(shift);
+    await review(id, 'approved', '8');
+    expect((await admin.backend.database.get('timesheetPrices', id))?.data).toMatchObject({ cardId: null, payRatePence: 1500, payPence: 12000, chargePence: 16000, hours: 8, counted: true });
+    await expect(staff.backend.database.get('timesheetPrices', id)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(admin.backend.database.set('timesheetPrices', id, { payPence: 1 }, { merge: true })).rejects.toMatchObject({ code: 'permission-denied' });
+    await review(id, 'submitted');
+  });
+
   it('are read by administrators only, and written by nobody through the service', async () => {
     await expect(staff.backend.database.get('payroll', `${staff.uid}_2026-W11`)).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(admin.backend.database.set('payroll', `${staff.uid}_2026-W11`, { totalPay: 1e6 }, { merge: true })).rejects.toMatchObject({ code: 'permission-denied' });
