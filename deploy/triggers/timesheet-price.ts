@@ -69,6 +69,9 @@ function pricedText(where: string, hours: number, ratePence: number, pence: numb
   return `${where} · ${hours} h at ${moneyTwoDecimals(ratePence / 100)}${uplifted} = ${moneyTwoDecimals(pence / 100)}`;
 }
 
+const minutes = (v: Value | undefined): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const breakOf = (t: DocumentData): number | null => minutes(t.breakMinutesAdmin) ?? minutes(t.breakMinutesStaff) ?? minutes(t.breakMinutes);
+
 const sameValue = (a: Value | undefined, b: Value | undefined): boolean => JSON.stringify(a) === JSON.stringify(b);
 
 /**
@@ -136,6 +139,10 @@ export function keepTimesheetPrice(input: PriceInput, approved: boolean, setting
     holidayPayPence: rolledUp,
     holidayHours: accrued,
     hours,
+    // What the detailed export shows of the timesheet, so that it reads the prices alone.
+    startTime: toPrice.startTime,
+    endTime: toPrice.endTime,
+    breakMinutes: breakOf(timesheet),
     pricedAt: now,
     week: input.week,
     staffId,

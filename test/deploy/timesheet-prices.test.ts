@@ -181,7 +181,7 @@ describe.each(VAT_SETTINGS)('prices at approval with VAT_RATE=$vat, the server r
         appliesFrom: c.from ?? '2026-01-01',
         updatedAt: Timestamp.now(),
         updatedBy: ADMIN.uid,
-      });
+      }, false);
     const write = (sheet: Sheet, status = 'approved') =>
       server.service.ctx.database.set(ADMIN, 'timesheets', `shift-${n}-${sheet.shift}_${staffId}`, {
         shiftId: `shift-${n}-${sheet.shift}`,
@@ -195,7 +195,7 @@ describe.each(VAT_SETTINGS)('prices at approval with VAT_RATE=$vat, the server r
         finalHours: sheet.hours,
         status,
         updatedAt: Timestamp.now(),
-      });
+      }, false);
     const price = (sheet: Sheet) => stored('timesheetPrices', `shift-${n}-${sheet.shift}_${staffId}`);
     return { n, staffId, clientId, card, write, price };
   }
