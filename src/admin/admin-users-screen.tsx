@@ -23,6 +23,7 @@ import { focusItem, useFocusAfterAction } from '../ui/use-focus-after-action';
 import { InvitationsPanel } from './invitations-panel';
 import { ComplianceDisclosure } from './compliance-disclosure';
 import { ComplianceDuePanel } from './compliance-due-panel';
+import { PayDisclosure } from './pay-panel';
 
 const USER_PROFILES: RegisterSource = {
   collection: 'users',
@@ -135,6 +136,7 @@ export default function AdminUsersScreen({ account }: { account: SignedInAccount
               </div>
               {/* A client organisation is never sent out to work, so it keeps no such record. */}
               {profile.role !== 'client' && <ComplianceDisclosure staffId={profile.id} adminUid={account.uid} />}
+              {profile.role !== 'client' && <PayDisclosure staffId={profile.id} adminUid={account.uid} />}
             </li>
           ))}
         </ul>
