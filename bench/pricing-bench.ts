@@ -35,8 +35,8 @@ function benchRules() {
   return rules;
 }
 
-const card = (clientId: string | null, role: string | null, change: DocumentData, appliesFrom: string): DocumentData => ({
-  clientId, role, chargeBasis: 'margin', marginPercent: 25, fixedChargePerHour: null, payUplifts: uplifts, chargeUplifts: uplifts, appliesFrom, updatedAt: Timestamp.now(), updatedBy: 'bench', ...change,
+const card = (by: string, clientId: string | null, role: string | null, change: DocumentData, appliesFrom: string): DocumentData => ({
+  clientId, role, chargeBasis: 'margin', marginPercent: 25, fixedChargePerHour: null, payUplifts: uplifts, chargeUplifts: uplifts, appliesFrom, updatedAt: Timestamp.now(), updatedBy: by, ...change,
 });
 
 function timesheet(shiftId: string, staff: string, day: number, status: string): DocumentData {
@@ -71,11 +71,11 @@ async function seeded(server: TestServer, withCards: boolean, fresh: number): Pr
   }
   await insertSideBySide(ctx.store, docs);
   if (withCards) {
-    await ctx.database.set(caller, 'rateCards', 'default', card(null, null, {}, '2020-01-01'), false);
+    await ctx.database.set(caller, 'rateCards', 'default', card(caller.uid, null, null, {}, '2020-01-01'), false);
     for (let c = 0; c < CLIENTS; c++) {
-      await ctx.database.set(caller, 'rateCards', `client-${c}-early`, card(`client-${c}`, null, { marginPercent: 20 }, '2020-01-01'), false);
-      await ctx.database.set(caller, 'rateCards', `client-${c}-hca`, card(`client-${c}`, 'HCA', { chargeBasis: 'fixed', marginPercent: null, fixedChargePerHour: 23.5 }, '2026-06-01'), false);
-      await ctx.database.set(caller, 'rateCards', `client-${c}-mid-week`, card(`client-${c}`, 'HCA', { marginPercent: 30 }, '2027-03-10'), false);
+      await ctx.database.set(caller, 'rateCards', `client-${c}-early`, card(caller.uid, `client-${c}`, null, { marginPercent: 20 }, '2020-01-01'), false);
+      await ctx.database.set(caller, 'rateCards', `client-${c}-hca`, card(caller.uid, `client-${c}`, 'HCA', { chargeBasis: 'fixed', marginPercent: null, fixedChargePerHour: 23.5 }, '2026-06-01'), false);
+      await ctx.database.set(caller, 'rateCards', `client-${c}-mid-week`, card(caller.uid, `client-${c}`, 'HCA', { marginPercent: 30 }, '2027-03-10'), false);
     }
   }
   // The history approved through the trigger, as the review screen leaves it; the measured ones submitted.
