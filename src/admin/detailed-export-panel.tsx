@@ -53,7 +53,7 @@ export function DetailedExportPanel() {
       <h3 id={`${ids}-title`}>Detailed export</h3>
       <p className="detailed-export-intro">
         One row per approved timesheet of the chosen weeks: staff id and address, client, shift day and times, break, final hours, pay rate, pay, holiday pay, charge rate, charge, VAT and
-        invoice number. Dates are YYYY-MM-DD; the file opens in a spreadsheet as it is.
+        invoice number. Dates are <span className="nowrap">YYYY-MM-DD</span>; the file opens in a spreadsheet as it is.
       </p>
       <ErrorBox text={problem} />
       {done && (

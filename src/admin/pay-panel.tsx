@@ -104,8 +104,8 @@ export function PayPanel({ staffId, adminUid }: { staffId: string; adminUid: str
       <div className="field">
         <label htmlFor={id('holiday')}>Holiday pay</label>
         <select id={id('holiday')} value={form.holidayPay} onChange={(e) => setForm((f) => ({ ...f, holidayPay: e.target.value as HolidayPayKind }))}>
-          <option value="rolled-up">Rolled up: 12.07% paid with each timesheet</option>
-          <option value="accrued">Accrued: 12.07% of hours to the balance</option>
+          <option value="rolled-up">Rolled up (12.07% of pay)</option>
+          <option value="accrued">Accrued (12.07% of hours)</option>
         </select>
       </div>
       <div className="field">
