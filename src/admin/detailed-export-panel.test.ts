@@ -171,11 +171,27 @@ describe('the detailed export', () => {
     });
     // A name a spreadsheet would run is written inert.
     expect(rows.find((r) => r[col('Staff id')] === 'bob')![col('Staff name')]).toBe("'@Bob Carer");
+    expect(screen.queryByText(/^The pay records or invoices/)).toBeNull();
     // The notice's sums are the file's.
     const all = (name: (typeof DETAILED_EXPORT_HEAD)[number]) => (sum(rows, name) / 100).toFixed(2);
     expect(screen.getByText(/^6 timesheets/).textContent).toBe(
       `6 timesheets: pay £${all('Pay')}, holiday pay £${all('Holiday pay')}, charge £${all('Charge')} net, VAT £${all('VAT')}, gross £${((sum(rows, 'Charge') + sum(rows, 'VAT')) / 100).toFixed(2)}.`,
     );
+  });
+
+  it('says so when the records of the weeks hold timesheets approved before prices were kept', async () => {
+    const { store } = server.service.ctx;
+    await store.insert('payroll', 'old_2027-W12', { staffName: 'Old Hand', staffId: 'old', period: '2027-W12', totalPay: 50, notes: '' });
+    await store.insert('invoices', 'oak_2027-W12', { clientName: 'oak Care Ltd', clientId: 'oak', period: '2027-W12', amount: 70, status: 'draft', notes: '' });
+    captureDownloads();
+    const panel = await openPanel();
+    panel.choose('2027-W11', '2027-W12');
+    await screen.findByText(/^1 timesheet: pay £/);
+    expect(screen.getByText(/^The pay records or invoices of these weeks hold more than this file/)).toBeTruthy();
+    panel.choose('2027-W11', '');
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Download detailed CSV' })).toHaveProperty('disabled', false));
+    await screen.findByText(/^1 timesheet: pay £/);
+    expect(screen.queryByText(/^The pay records or invoices/)).toBeNull();
   });
 
   it.each([

@@ -21,7 +21,7 @@ export function DetailedExportPanel() {
   const [to, setTo] = useState('');
   const [busy, setBusy] = useState(false);
   const [problem, setProblem] = useState('');
-  const [done, setDone] = useState<{ rows: number; sums: ExportSums } | null>(null);
+  const [done, setDone] = useState<{ rows: number; sums: ExportSums; short: boolean } | null>(null);
   const shown = useShown();
 
   async function download(event: FormEvent<HTMLFormElement>) {
@@ -36,10 +36,13 @@ export function DetailedExportPanel() {
     setProblem('');
     setBusy(true);
     try {
-      const rows = await loadDetailedExport(database, range.weeks);
+      const { rows, recordsPence } = await loadDetailedExport(database, range.weeks);
       if (!shown.current) return;
       if (rows.length > 0) offerDownload(detailedExportText(rows), 'text/csv;charset=utf-8;', detailedExportFileName(range.weeks));
-      setDone({ rows: rows.length, sums: exportSums(rows) });
+      const sums = exportSums(rows);
+      // Timesheets approved before prices were kept have lines in the records but no row here.
+      const short = sums.payPence + sums.holidayPayPence !== recordsPence.pay || sums.chargePence !== recordsPence.charge;
+      setDone({ rows: rows.length, sums, short });
     } catch (err) {
       console.error('Error preparing the detailed export:', err);
       if (shown.current) setProblem('Could not prepare the detailed export.');
@@ -62,6 +65,9 @@ export function DetailedExportPanel() {
             ? 'No approved timesheets in the chosen weeks.'
             : `${done.rows} ${done.rows === 1 ? 'timesheet' : 'timesheets'}: pay ${pounds(done.sums.payPence)}, holiday pay ${pounds(done.sums.holidayPayPence)}, charge ${pounds(done.sums.chargePence)} net, VAT ${pounds(done.sums.vatPence)}, gross ${pounds(done.sums.chargePence + done.sums.vatPence)}.`}
         </NoticeBox>
+      )}
+      {done?.short && (
+        <ErrorBox text="The pay records or invoices of these weeks hold more than this file: timesheets approved before approval kept its price are not in it. Compare with the Payroll and Client Invoices registers." />
       )}
       <form className="detailed-export-form" onSubmit={download} noValidate>
         <div className="field">
