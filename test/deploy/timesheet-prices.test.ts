@@ -104,6 +104,17 @@ const CASES: [string, { cards: Card[]; holidayPay?: 'accrued'; sheets: Sheet[] }
     },
   ],
   [
+    'the night uplift on a weekday night',
+    { cards: [DEFAULT_CARD], holidayPay: 'accrued', sheets: [{ shift: 'a', day: '2027-03-09', start: '20:00', end: '06:00', hours: 10 }] },
+    {
+      prices: { a: ['default', 22000, 28750, 0, 1.21] },
+      payNotes: ['Tue, 9 Mar 2027 · Ward a · 10 h at £20.00 with uplifts = £220.00'],
+      invoiceNotes: ['Tue, 9 Mar 2027 · Ward a · 10 h at £25.00 with uplifts = £287.50'],
+      net: 28750,
+      accruedHours: 1.21,
+    },
+  ],
+  [
     // 4 h of Christmas Eve's night at 10% and 15%, then 8 h of Christmas Day at 50% and 100%.
     'a night across midnight into a bank holiday',
     { cards: [DEFAULT_CARD], holidayPay: 'accrued', sheets: [{ shift: 'a', day: '2026-12-24', start: '20:00', end: '08:00', hours: 12 }] },
