@@ -26,4 +26,7 @@ export const indexes: IndexDeclaration[] = [
   { collection: 'issuedInvoices', equals: 'clientId' },
   // The server finds a calendar feed by the hash of its link's token.
   { collection: 'calendarFeeds', equals: 'tokenHash' },
+  // Money: a client's rate cards, read once into the server's set of them; a week's prices, for the detailed export.
+  { collection: 'rateCards', equals: 'clientId' },
+  { collection: 'timesheetPrices', equals: 'week' },
 ];

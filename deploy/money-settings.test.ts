@@ -17,3 +17,19 @@ describe('BANK_HOLIDAYS', () => {
     expect(() => settingsFromEnv({ BANK_HOLIDAYS: value })).toThrow('BANK_HOLIDAYS: give one of england-and-wales, scotland, northern-ireland');
   });
 });
+
+describe('VAT_RATE', () => {
+  it.each([
+    [undefined, { rate: 20, exempt: false }],
+    ['', { rate: 20, exempt: false }],
+    ['17.5', { rate: 17.5, exempt: false }],
+    ['0', { rate: 0, exempt: false }],
+    [' Exempt ', { rate: 0, exempt: true }],
+  ])('%j gives %j', (value, vat) => {
+    expect(moneySettingsFromEnv({ VAT_RATE: value }).vat).toEqual(vat);
+  });
+
+  it.each(['20%', '101', '-5', '17.555', 'zero', '1e1'])('refuses %s at start-up', (value) => {
+    expect(() => settingsFromEnv({ VAT_RATE: value })).toThrow(`VAT_RATE: give a per cent from 0 to 100 (such as 20 or 17.5), or exempt; "${value}" is neither`);
+  });
+});

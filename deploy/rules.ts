@@ -18,6 +18,7 @@ import { rateCardRules } from './rules/rate-cards';
 import { hoursConfirmationRules } from './rules/hours-confirmations';
 import { payPeriodRules } from './rules/pay-periods';
 import { issuedInvoiceRules } from './rules/issued-invoices';
+import { holidayBalanceRules, staffPayRules, timesheetPriceRules } from './rules/staff-pay';
 
 export interface DeploymentRuleOptions {
   /** The zone whose clock changes the timesheet hours allow for; Europe/London when not given. */
@@ -69,6 +70,12 @@ export function deploymentRules(adminEmails: readonly string[], options: Deploym
       // each rejected application was first seen rejected. The housekeeping's own.
       erasures: {},
       rejectedApplications: {},
+      // Money: each staff member's pay setting, kept by administrators; the prices fixed at
+      // approval and the accrued holiday, kept by the server; the rate cards grouped by client.
+      staffPay: staffPayRules(admin),
+      timesheetPrices: timesheetPriceRules(admin),
+      holidayBalances: holidayBalanceRules(admin),
+      rateCardSets: {},
     },
 
     files: fileRules(adminEmails),

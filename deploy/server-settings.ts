@@ -164,8 +164,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
   const backend = backendConfigFromEnv(env);
   const adminEmails = adminEmailsFromEnv(env);
   const bookingChecks = bookingCheckSettingsFromEnv(env);
-  // Checked here so that a wrong name stops start-up, before any timesheet is priced.
-  moneySettingsFromEnv(env);
+  // Checked here so that a wrong value stops start-up, before any timesheet is priced.
+  const money = moneySettingsFromEnv(env);
   const retention = retentionSettingsFromEnv(env);
   return {
     host: e.HOST,
@@ -233,7 +233,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
     },
     rules: deploymentRules(adminEmails, { timeZone: e.TIME_ZONE }),
     indexes,
-    triggers: deploymentTriggers({ timeZone: e.TIME_ZONE, adminEmails, bookingChecks, hoursAnswerHours: e.HOURS_ANSWER_HOURS }),
+    triggers: deploymentTriggers({ timeZone: e.TIME_ZONE, adminEmails, bookingChecks, hoursAnswerHours: e.HOURS_ANSWER_HOURS, money }),
     notices: deploymentNotices({ portalUrl: publicUrl, off: e.NOTICES_OFF, adminEmails }),
     jobs: [
       complianceRemindersJob({ timeZone: e.TIME_ZONE, compliance: bookingChecks, adminEmails }),

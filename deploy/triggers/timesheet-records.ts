@@ -17,8 +17,12 @@
 import type { WriteTrigger, ServerWriter } from '../../platform/server/triggers';
 import { Timestamp } from '../../platform/shared/timestamp';
 import type { DocumentData, Value } from '../../platform/shared/wire';
-import { firstText, lineParts, payLine, rateOf, shiftDayOf } from './pay-records';
 import { issueStateOf } from './invoice-issue-state';
+import { firstText, lineParts, rateOf, shiftDayOf } from './pay-records';
+import { keepTimesheetPrice } from './timesheet-price';
+import { DEFAULT_BANK_HOLIDAY_SET } from '../../src/records/bank-holidays';
+import { DEFAULT_VAT, invoiceVatFields } from '../../src/records/vat';
+import type { MoneySettings } from '../money-settings';
 
 export const PAY_LINES = 'payLines';
 export const TIMESHEET_PAY = 'timesheetPay';
@@ -158,7 +162,7 @@ interface RecordOwner {
 }
 
 /** Sets or takes out one timesheet's line of a record, and writes the record when its total or notes change. */
-function changeRecord(kind: Kind, recordId: string, timesheetId: string, line: StoredLine | null, who: RecordOwner, server: ServerWriter, now: Timestamp) {
+function changeRecord(kind: Kind, recordId: string, timesheetId: string, line: StoredLine | null, who: RecordOwner, server: ServerWriter, now: Timestamp, money: MoneySettings) {
   const week = readLines(server.get(PAY_LINES, linesId(kind, recordId)));
   const linesBefore = week.entries.length;
   const change = spliceLine(week, timesheetId, line);
@@ -170,14 +174,17 @@ function changeRecord(kind: Kind, recordId: string, timesheetId: string, line: S
   if (entries.length === 0 && !stored) return;
   const total = pence / 100;
   const notes = notesAfter(change, linesBefore, stored?.notes, EMPTY_NOTE[kind]);
-  if (stored && stored[TOTAL_FIELD[kind]] === total && stored.notes === notes) return;
+  // An invoice's VAT follows its net, rounded once.
+  const vat = kind === 'invoices' ? invoiceVatFields(pence, money.vat) : null;
+  const sameVat = !vat || (stored?.vatRate === vat.vatRate && stored?.vatExempt === vat.vatExempt && stored?.vat === vat.vat);
+  if (stored && stored[TOTAL_FIELD[kind]] === total && stored.notes === notes && sameVat) return;
   const times = { createdAt: createdAtOf(stored, now), updatedAt: now };
   if (kind === 'payroll') {
     server.set(kind, recordId, { staffName: who.name(), staffId: who.owner, period: who.week, totalPay: total, ...times, notes });
   } else {
     const status = firstText(stored?.status) || 'draft';
     // What issuing it has kept on it (its numbers) stays as it is.
-    server.set(kind, recordId, { ...issueStateOf(stored), clientName: who.name(), clientId: who.owner, period: who.week, amount: total, ...times, status, notes });
+    server.set(kind, recordId, { ...issueStateOf(stored), clientName: who.name(), clientId: who.owner, period: who.week, amount: total, ...vat, ...times, status, notes });
   }
 }
 
@@ -193,7 +200,9 @@ function clientNameOf(clientId: string, shift: DocumentData | null, server: Serv
 
 const PAY_FIELDS = ['payroll', 'invoices', 'staffId', 'clientId', 'week'] as const;
 
-export function timesheetRecordsTrigger(timeZone: string): WriteTrigger {
+const DEFAULT_MONEY: MoneySettings = { bankHolidays: DEFAULT_BANK_HOLIDAY_SET, vat: DEFAULT_VAT };
+
+export function timesheetRecordsTrigger(timeZone: string, money: MoneySettings = DEFAULT_MONEY): WriteTrigger {
   return ({ id, after, now, server }) => {
     const placement = placementOf(after, server, timeZone);
     const approved = after.status === 'approved';
@@ -210,8 +219,12 @@ export function timesheetRecordsTrigger(timeZone: string): WriteTrigger {
 
     const parts = lineParts(after, timeZone);
     const billRate = typeof after.clientRate === 'number' ? after.clientRate : placement.shift?.hourlyRate;
-    const rates: Record<Kind, [number | null, string]> = { payroll: [rateOf(after.staffRate), 'staff rate'], invoices: [rateOf(billRate), 'client rate'] };
     const { staffId, clientId, shift } = placement;
+    const priced = keepTimesheetPrice(
+      { id, timesheet: after, shift, staffId, clientId, week: placement.week, parts, billRate: rateOf(billRate), server, now },
+      approved && placement.week !== null,
+      { timeZone, bankHolidays: money.bankHolidays },
+    );
     const names: Record<Kind, () => string> = {
       payroll: () => firstText(server.get('users', staffId)?.fullName, after.staffSignedName, after.staffEmail),
       invoices: () => clientNameOf(clientId, shift, server),
@@ -223,13 +236,13 @@ export function timesheetRecordsTrigger(timeZone: string): WriteTrigger {
       const was = previous?.[kind];
       const wasOwner = previous?.[kind === 'payroll' ? 'staffId' : 'clientId'];
       if (typeof was === 'string' && was !== placement[kind] && typeof wasOwner === 'string' && typeof previous?.week === 'string') {
-        changeRecord(kind, was, id, null, { owner: wasOwner, week: previous.week, name: names[kind] }, server, now);
+        changeRecord(kind, was, id, null, { owner: wasOwner, week: previous.week, name: names[kind] }, server, now, money);
       }
       const recordId = placement[kind];
       if (!recordId || !placement.week) continue;
-      const worked = approved ? payLine(id, parts, ...rates[kind]) : null;
-      const line: StoredLine | null = worked && [id, parts.day, parts.start, worked.pence, worked.text];
-      changeRecord(kind, recordId, id, line, { owner, week: placement.week, name: names[kind] }, server, now);
+      const worked = priced && (kind === 'payroll' ? priced.pay : priced.charge);
+      const line: StoredLine | null = worked ? [id, parts.day, parts.start, worked.pence, worked.text] : null;
+      changeRecord(kind, recordId, id, line, { owner, week: placement.week, name: names[kind] }, server, now, money);
     }
   };
 }

@@ -24,6 +24,7 @@ import { InvitationsPanel } from './invitations-panel';
 import { ComplianceDisclosure } from './compliance-disclosure';
 import { ComplianceDuePanel } from './compliance-due-panel';
 import { PersonDataBlock } from './person-data-block';
+import { PayDisclosure } from './pay-panel';
 
 const USER_PROFILES: RegisterSource = {
   collection: 'users',
@@ -143,6 +144,7 @@ export default function AdminUsersScreen({ account }: { account: SignedInAccount
                 erased={'erasedAt' in profile}
                 onErased={load}
               />
+              {profile.role !== 'client' && <PayDisclosure staffId={profile.id} adminUid={account.uid} />}
             </li>
           ))}
         </ul>

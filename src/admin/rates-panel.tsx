@@ -104,7 +104,7 @@ export function RatesPanel({ account }: { account: SignedInAccount }) {
       ) : loadError ? (
         <ErrorBox text={loadError} />
       ) : cards.length === 0 ? (
-        <p>No rate cards yet: every client is charged what its staff are paid.</p>
+        <p>No rate cards yet: every client is charged the client rate of its timesheets.</p>
       ) : (
         <ul className="rates-list" aria-label="Rate cards">
           {cards.map((c) => (

@@ -109,16 +109,32 @@ function amount(ratePence: number, quarters: number, parts: readonly Piece[], up
  * whole pence, or hours not in quarters.
  */
 export function priceShift(shift: ShiftToPrice, setting: PricingSetting): Price | null {
+  const day = priceDay(shift, setting.calendar);
+  if (day === null) return null;
+  return priceByCard(shift, cardInForce(setting.cards, shift.clientId, shift.role, day), setting);
+}
+
+/** The shift's day, YYYY-MM-DD on the calendar, or null when it has none. */
+export function priceDay(shift: Pick<ShiftToPrice, 'date'>, calendar: Calendar): string | null {
+  const date = asDate(shift.date);
+  if (!date) return null;
+  const { year, month, day } = calendar.dayOf(date.getTime());
+  return `${String(year).padStart(4, '0')}-${pad(month + 1)}-${pad(day)}`;
+}
+
+/**
+ * The price by a given card, or as before cards without one: so that a timesheet priced once
+ * is priced again by the same card when only its hours change.
+ */
+export function priceByCard(shift: ShiftToPrice, card: RateCard | null, setting: Omit<PricingSetting, 'cards'>): Price | null {
   const date = asDate(shift.date);
   const quarters = shift.hours * 4;
   const payRatePence = Math.round(shift.payRate * 100);
   if (!date || !Number.isInteger(quarters) || quarters < 0 || !Number.isFinite(shift.payRate) || payRatePence <= 0 || Math.abs(payRatePence - shift.payRate * 100) > 1e-6) return null;
 
-  const { year, month, day: date_ } = setting.calendar.dayOf(date.getTime());
-  const day = `${String(year).padStart(4, '0')}-${pad(month + 1)}-${pad(date_)}`;
-  const card = cardInForce(setting.cards, shift.clientId, shift.role, day);
+  const day = priceDay(shift, setting.calendar)!;
   const span = shiftSpan({ date: date as never, startTime: shift.startTime ?? '', endTime: shift.endTime ?? '' }, date, setting.calendar);
-  const parts = pieces(span.start, span.end, setting);
+  const parts = pieces(span.start, span.end, { ...setting, cards: [] });
 
   const chargeRatePence = !card
     ? payRatePence

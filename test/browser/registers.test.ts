@@ -35,6 +35,8 @@ describeBrowser('the registers in Chromium', () => {
     const ctx = server.service.ctx;
     await addAccount(ctx, { email: ADMIN, role: 'admin', name: 'Ada Admin', password: PASSWORD });
     const nurse = (await addAccount(ctx, { email: 'nurse@example.org', role: 'staff', name: 'Ann "Annie" Nurse', password: PASSWORD })).account.uid;
+    // Holiday accrued, so that the pay record is the hours at the staff rate alone.
+    await ctx.store.insert('staffPay', nurse, { staffId: nurse, holidayPay: 'accrued', dateOfBirth: null, apprentice: false, updatedAt: Timestamp.now(), updatedBy: 'admin' });
     const shiftId = await seedShift(server, {
       location: 'Ward 7',
       date: MONDAY,

@@ -95,7 +95,7 @@ describe('issuing a week’s invoice', () => {
     const copy = await copyOf(first);
     expect(copy).toMatchObject({
       number: 'INV-000001', invoiceId, clientId: careHome.uid, clientName: 'Care Ltd', period: '2026-W11',
-      netPence: 33_500, vatPence: 0, grossPence: 33_500, status: 'issued', paidOn: null, replaces: null,
+      netPence: 33_500, vatPence: 6_700, grossPence: 40_200, vatRate: 20, vatExempt: false, status: 'issued', paidOn: null, replaces: null,
     });
     expect(copy.lines).toEqual([
       { timesheetId: timesheetId('mon-shift', staff.uid), day: '2026-03-09', place: 'Ward B', role: 'Nurse', staffName: 'Ann Nurse', hours: 7.5, ratePence: 2000, amountPence: 15_000 },

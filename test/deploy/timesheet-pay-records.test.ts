@@ -44,6 +44,8 @@ beforeAll(async () => {
   server = await startTestServer({ env: { TIME_ZONE: 'Europe/London' } });
   admin = await actor('admin@example.org', 'admin', 'Ada Admin');
   staff = await actor('nurse@example.org', 'staff', 'Ann Nurse');
+  // Holiday accrued, so that the pay is the hours at the staff rate alone.
+  await server.service.ctx.store.insert('staffPay', staff.uid, { staffId: staff.uid, holidayPay: 'accrued', dateOfBirth: null, apprentice: false, updatedAt: Timestamp.now(), updatedBy: 'admin' });
   clientUid = (await actor('ward@example.org', 'client', 'Ward Manager')).uid;
 });
 afterAll(() => server?.close());
@@ -105,6 +107,29 @@ describe('a timesheet on its way to the registers', () => {
       amount: 0,
       notes: 'Mon, 9 Mar 2026 · Ward B · 11.5 h · client rate is not whole pence from £0.01 to £1,000: adds nothing',
     });
+    await review(id, 'submitted');
+  });
+
+  it('refuses an approval below the minimum wage with the rate it would need, and keeps the timesheet as it was', async () => {
+    const shift = await bookedShift('low-rate', { hourlyRate: 20, staffRate: 11 });
+    const id = timesheetId(shift.id, staff.uid);
+    await submit(shift);
+    await expect(review(id, 'approved')).rejects.toMatchObject({
+      code: 'failed-precondition',
+      message: 'The pay rate of £11.00 an hour is below the National Minimum Wage of £12.21 an hour for workers aged 21 and over on 9 Mar 2026.',
+    });
+    expect(await timesheet(id)).toMatchObject({ status: 'submitted' });
+    expect(await admin.backend.database.get('timesheetPrices', id)).toBeNull();
+  });
+
+  it('keeps each approval’s price for administrators to read, and for nobody to write', async () => {
+    const shift = await bookedShift('priced');
+    const id = timesheetId(shift.id, staff.uid);
+    await submit(shift);
+    await review(id, 'approved', '8');
+    expect((await admin.backend.database.get('timesheetPrices', id))?.data).toMatchObject({ cardId: null, payRatePence: 1500, payPence: 12000, chargePence: 16000, hours: 8, counted: true });
+    await expect(staff.backend.database.get('timesheetPrices', id)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(admin.backend.database.set('timesheetPrices', id, { payPence: 1 }, { merge: true })).rejects.toMatchObject({ code: 'permission-denied' });
     await review(id, 'submitted');
   });
 

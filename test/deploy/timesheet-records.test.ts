@@ -294,6 +294,9 @@ describe.each([
     const clientId = `client-${n}`;
     const { store } = server.service.ctx;
     await store.insert('users', staffId, { uid: staffId, role: 'staff', status: 'active', ...(names.staffName ? { fullName: names.staffName } : {}) });
+    // A 17-year-old who accrues holiday: each line is its hours at its rate alone, and rates from
+    // the under-18 minimum wage up may be approved.
+    await store.insert('staffPay', staffId, { staffId, holidayPay: 'accrued', dateOfBirth: '2009-06-01', apprentice: false, updatedAt: Timestamp.now(), updatedBy: 'admin-uid' });
     for (const key of new Set(sheets.map((s) => s.shift))) {
       const day = sheets.find((s) => s.shift === key)!.day;
       await store.insert('shifts', `shift-${n}-${key}`, {

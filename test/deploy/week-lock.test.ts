@@ -47,6 +47,8 @@ beforeAll(async () => {
   admin = await actor('admin@example.org', 'admin', 'Ada Admin');
   staff = await actor('nurse@example.org', 'staff', 'Ann Nurse');
   clientUid = (await actor('ward@example.org', 'client', 'Ward Manager')).uid;
+  // Holiday accrued as hours, so that a week's pay is its hours at the rate.
+  await ctx().store.insert('staffPay', staff.uid, { staffId: staff.uid, holidayPay: 'accrued', dateOfBirth: null, apprentice: false, updatedAt: Timestamp.now(), updatedBy: admin.uid });
 });
 afterAll(() => server?.close());
 

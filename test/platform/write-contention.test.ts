@@ -20,6 +20,7 @@ import { addAccount } from '../../deploy/provisioning';
 import { indexes } from '../../deploy/indexes';
 import { adminEditFields, type Shift } from '../../src/records/shift';
 import { EMPTY_REVIEW_FORM, reviewFields, staffTimesheetFields, timesheetId, type Timesheet } from '../../src/records/timesheet';
+import { holidayPayPence } from '../../src/records/holiday-pay';
 import { encodeValue, type DocumentData } from '../../platform/shared/wire';
 import { Timestamp } from '../../platform/shared/timestamp';
 
@@ -155,7 +156,8 @@ describe.runIf(onPostgres())('writers contending for the same documents through 
     const docs: { collection: string; id: string; data: DocumentData }[] = [];
     staff.forEach((nurse, n) =>
       days.forEach((date, d) => {
-        const staffRate = 12 + n * 0.25;
+        // Above the minimum wage of every age band.
+        const staffRate = 13 + n * 0.25;
         const clientRate = 20 + d * 0.5;
         const shift = {
           id: `shift-${n}-${d}`, location: `Ward ${d}`, role: 'Nurse', date, startTime: '08:00', endTime: '16:00', hourlyRate: clientRate, staffRate,
@@ -196,7 +198,8 @@ describe.runIf(onPostgres())('writers contending for the same documents through 
     for (const nurse of staff) {
       const own = sheets.filter((s) => s.nurse === nurse);
       const pay = parseStored((await store.get('payroll', `${nurse.uid}_2027-W09`))!);
-      expect(pay.totalPay).toBe(own.reduce((sum, s) => sum + pence(s.hours, s.staffRate), 0) / 100);
+      // With holiday pay rolled up on each line, as for staff without a pay setting.
+      expect(pay.totalPay).toBe(own.reduce((sum, s) => sum + pence(s.hours, s.staffRate) + holidayPayPence(pence(s.hours, s.staffRate)), 0) / 100);
       expect(String(pay.notes).split('\n')).toHaveLength(own.length);
     }
     for (const client of clients) {
