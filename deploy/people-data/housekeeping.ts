@@ -41,7 +41,8 @@ async function removePayPast(work: JobWork, uid: string, years: number): Promise
   for (const t of await work.query('timesheets', { where: { field: 'staffId', value: uid } })) {
     if (!over(latest(t.data.shiftDate, t.data.submittedAt))) continue;
     await removeFolder(work, `timesheets/${t.id}/`);
-    await work.removals.removeDocuments([{ collection: 'timesheets', id: t.id }, { collection: TIMESHEET_PAY, id: t.id }]);
+    // With it go what the server kept beside it: where it counted, its price, its client's answer.
+    await work.removals.removeDocuments(['timesheets', TIMESHEET_PAY, 'timesheetPrices', 'hoursConfirmations'].map((collection) => ({ collection, id: t.id })));
   }
   for (const p of await work.query('payroll', { where: { field: 'staffId', value: uid } })) {
     if (!over(latest(p.data.createdAt, p.data.updatedAt))) continue;

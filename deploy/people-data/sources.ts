@@ -232,6 +232,69 @@ const removedWhole = (collection: string): PersonalDataSource => ({
   erase: async (person, _erasure, tools) => void (await tools.removals.removeDocuments([{ collection, id: person.uid }])),
 });
 
+const timesheetIdsOf = async (person: Person, tools: PeopleDataTools) =>
+  (await queryRecords(tools.store, 'timesheets', { field: 'staffId', value: person.uid })).map((t) => t.id);
+
+/** Records kept beside each of the person's timesheets, under the timesheet's id. */
+async function besideTimesheets(person: Person, tools: PeopleDataTools, collection: string): Promise<Found[]> {
+  const found: Found[] = [];
+  for (const id of await timesheetIdsOf(person, tools)) found.push(...only(await one(tools, collection, id)));
+  return found;
+}
+
+/** The prices fixed at approval are pay: kept as they are, naming nobody but by uid. */
+const timesheetPrices: PersonalDataSource = {
+  name: 'timesheetPrices',
+  collect: async (person, tools) => ({ records: await besideTimesheets(person, tools, 'timesheetPrices'), files: [] }),
+  erase: async () => {},
+};
+
+/** What each client was shown of the person's hours: the name goes, the hours stay. */
+const hoursConfirmations: PersonalDataSource = {
+  name: 'hoursConfirmations',
+  collect: async (person, tools) => ({ records: await besideTimesheets(person, tools, 'hoursConfirmations'), files: [] }),
+  async erase(person, erasure, tools) {
+    for (const found of await besideTimesheets(person, tools, 'hoursConfirmations')) {
+      await rewrite(tools.store, 'hoursConfirmations', found.id, (data) => ({ ...data, staffName: erasure.pseudonym }));
+    }
+  },
+};
+
+/** A line of an invoice as issued names its staff member by name; its timesheet id holds their uid. */
+const theirLines = (person: Person, data: DocumentData, ids: Set<string>): Value[] =>
+  Array.isArray(data.lines) ? data.lines.filter((l) => l && typeof l === 'object' && !Array.isArray(l) && ids.has(String((l as Record<string, Value>).timesheetId))) : [];
+
+/** Invoices as issued are kept for the client; the person's lines keep their hours under the pseudonym. */
+const issuedInvoices: PersonalDataSource = {
+  name: 'issuedInvoices',
+  async collect(person, tools) {
+    const ids = new Set(await timesheetIdsOf(person, tools));
+    const records = (await recordsHolding(tools.store, 'issuedInvoices', [person.uid]))
+      .map((found) => ({ id: found.id, data: { ...found.data, lines: theirLines(person, found.data, ids) } }))
+      .filter((found) => (found.data.lines as Value[]).length > 0);
+    return { records, files: [] };
+  },
+  async erase(person, erasure, tools) {
+    const ids = new Set(await timesheetIdsOf(person, tools));
+    for (const found of await recordsHolding(tools.store, 'issuedInvoices', [person.uid])) {
+      if (theirLines(person, found.data, ids).length === 0) continue;
+      await rewrite(tools.store, 'issuedInvoices', found.id, (data) => ({
+        ...data,
+        lines: Array.isArray(data.lines)
+          ? data.lines.map((l) => (theirLines(person, { lines: [l] }, ids).length > 0 ? { ...(l as Record<string, Value>), staffName: erasure.pseudonym } : l))
+          : data.lines,
+      }));
+    }
+  },
+};
+
+/** Accrued holiday is pay: kept under the uid, which names nobody once the profile is erased. */
+const holidayBalances: PersonalDataSource = {
+  name: 'holidayBalances',
+  collect: async (person, tools) => ({ records: only(await one(tools, 'holidayBalances', person.uid)), files: [] }),
+  erase: async () => {},
+};
+
 /** The account last: once it is closed, the person is found by uid alone. */
 const account: PersonalDataSource = {
   name: 'account',
@@ -261,6 +324,12 @@ export const personalDataSources: PersonalDataSource[] = [
   invitations,
   removedWhole('calendarFeeds'),
   removedWhole(REMINDERS_COLLECTION),
+  timesheetPrices,
+  hoursConfirmations,
+  issuedInvoices,
+  holidayBalances,
+  // The pay setting holds a date of birth, which nothing requires once the person has gone.
+  removedWhole('staffPay'),
   // The audit trail's entries about the person, and the blanking of their values in it, go here.
   account,
 ];

@@ -122,6 +122,21 @@ async function seedStaff(key: string, fullName: string, email: string) {
   }
   await ctx.store.insert('availability', `avail-${key}`, { staffId: uid, staffEmail: email, date: at(start + 10 * DAY), shiftType: 'Day', notes: `${key} prefers mornings`, createdAt: at(start) });
   await ctx.store.insert('calendarFeeds', uid, { tokenHash: 'x'.repeat(64), createdAt: at(start) });
+  // Money kept beside the recent timesheet: its price, what its client was shown, the pay setting.
+  const recent = `shift-${key}-recent_${uid}`;
+  await ctx.store.insert('timesheetPrices', recent, { staffId: uid, clientId: 'client-1', payPence: 9000, chargePence: 11_000, hours: 7.5 });
+  await ctx.store.insert('hoursConfirmations', recent, { clientId: 'client-1', staffName: fullName, hours: 7.5, answer: null });
+  await ctx.store.insert('staffPay', uid, { staffId: uid, holidayPay: 'accrued', dateOfBirth: '1990-05-06', apprentice: false });
+  await ctx.store.insert('holidayBalances', uid, { hours: 0.91 });
+}
+
+// One invoice as issued with a line for each of them.
+async function seedIssuedInvoice() {
+  const line = (key: string, name: string) => ({ timesheetId: `shift-${key}-recent_${uids[key]}`, day: '2025-12-01', place: 'Ward B', role: 'HCA', staffName: name, hours: 7.5, ratePence: 1500, amountPence: 11_250 });
+  await server.service.ctx.store.insert('issuedInvoices', 'INV-000001', {
+    number: 'INV-000001', clientId: 'client-1', clientName: 'Ward Care', period: '2025-W49',
+    lines: [line('nia', 'Nia Nurse'), line('olly', 'Olly Other')], netPence: 22_500, vatPence: 4500, grossPence: 27_000, status: 'issued',
+  });
 }
 
 beforeAll(async () => {
@@ -131,6 +146,7 @@ beforeAll(async () => {
   uids.admin = admin.accounts.current!.uid;
   await seedStaff('nia', 'Nia Nurse', 'nia@example.org');
   await seedStaff('olly', 'Olly Other', 'olly@example.org');
+  await seedIssuedInvoice();
 });
 afterAll(() => server?.close());
 
@@ -145,7 +161,11 @@ describe('the export of one person', () => {
       'staffApplications/app-nia.json', `compliance/${nia}.json`, `calendarFeeds/${nia}.json`,
       `invitations/${nia}.json`, `files/timesheets/shift-nia-recent_${nia}/paper.pdf`,
       `files/compliance/${nia}/rtw.pdf`, `files/compliance/${nia}/dbs.pdf`, `files/staffApplications/cv/${start}-nia-cv.pdf`, 'index.json',
+      `timesheetPrices/shift-nia-recent_${nia}.json`, `hoursConfirmations/shift-nia-recent_${nia}.json`, `staffPay/${nia}.json`,
+      `holidayBalances/${nia}.json`, 'issuedInvoices/INV-000001.json',
     ]) expect(names).toContain(expected);
+    // Of an invoice that names others too, only the person's own line.
+    expect(JSON.parse(entries.get('issuedInvoices/INV-000001.json')!).lines).toEqual([expect.objectContaining({ staffName: 'Nia Nurse' })]);
     expect(entries.get(`files/compliance/${nia}/dbs.pdf`)).toBe('%PDF-1.4 nia dbs copy');
     expect(JSON.parse(entries.get(`users/${nia}.json`)!)).toMatchObject({ fullName: 'Nia Nurse', phone: '07700 nia' });
     expect(JSON.parse(entries.get(`timesheets/shift-nia-recent_${nia}.json`)!).shiftDate).toMatch(/^\d{4}-\d\d-\d\dT/);
@@ -244,6 +264,16 @@ describe('erasure, then the housekeeping', () => {
     expect(await record('invitations', nia)).toMatchObject({ fullName: pseudonym, role: 'staff' });
     expect(String((await record('invitations', nia))!.email)).toMatch(/@erased\.invalid$/);
     expect(await record('compliance', nia)).toMatchObject({ dbs: null, rightToWork: { kind: 'unlimited' } });
+    // Money stays, under the pseudonym; the pay setting with its date of birth goes.
+    expect(await record('timesheetPrices', `shift-nia-recent_${nia}`)).toMatchObject({ payPence: 9000 });
+    expect(await record('hoursConfirmations', `shift-nia-recent_${nia}`)).toMatchObject({ staffName: pseudonym, hours: 7.5 });
+    expect((await record('issuedInvoices', 'INV-000001'))!.lines).toEqual([
+      expect.objectContaining({ staffName: pseudonym, amountPence: 11_250 }),
+      expect.objectContaining({ staffName: 'Olly Other' }),
+    ]);
+    expect(await record('holidayBalances', nia)).toMatchObject({ hours: 0.91 });
+    expect(await record('staffPay', nia)).toBeNull();
+    expect(await record('staffPay', uids.olly)).not.toBeNull();
     expect(await fileAt(`compliance/${nia}/rtw.pdf`)).not.toBeNull();
     expect(await fileAt(`staffApplications/rightToWork/${start}-nia-passport.pdf`)).not.toBeNull();
     expect(await fileAt(`compliance/${nia}/dbs.pdf`)).toBeNull();
@@ -278,8 +308,11 @@ describe('erasure, then the housekeeping', () => {
     // Last year's pay: six years from its own day.
     await run(start + 5 * YEAR - 2 * DAY);
     expect(await record('payroll', `${nia}_recent`)).not.toBeNull();
+    expect(await record('timesheetPrices', `shift-nia-recent_${nia}`)).not.toBeNull();
     await run(start + 5 * YEAR + 2 * DAY);
     expect(await record('timesheets', `shift-nia-recent_${nia}`)).toBeNull();
+    expect(await record('timesheetPrices', `shift-nia-recent_${nia}`)).toBeNull();
+    expect(await record('hoursConfirmations', `shift-nia-recent_${nia}`)).toBeNull();
     expect(await record('payroll', `${nia}_recent`)).toBeNull();
     expect(await fileAt(`timesheets/shift-nia-recent_${nia}/paper.pdf`)).toBeNull();
     // A person not erased keeps everything.
