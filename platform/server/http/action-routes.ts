@@ -5,6 +5,8 @@ import type { ServiceContext } from '../context';
 import { requireCaller } from '../context';
 import { notFound } from '../errors';
 import { clientOf } from './request-client';
+import { currentOrigin } from '../trail/origin';
+import { parseStored } from '../store/documents';
 
 export function registerActionRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const { actions, passwordPagePath, publicUrl } = ctx.settings;
@@ -18,6 +20,13 @@ export function registerActionRoutes(app: FastifyInstance, ctx: ServiceContext) 
     const client = clientOf(request);
     await ctx.budgets.spend(ctx.publicBudgets.actionsPerClient, client);
     const input = (chosen.input as { parse(value: unknown): never }).parse(request.body ?? {});
+    // What the action writes is recorded under its caller's role, as a write of theirs would be.
+    const origin = currentOrigin();
+    if (origin && ctx.settings.trail) {
+      const profiles = ctx.settings.rules.profileCollection;
+      const profile = profiles ? await ctx.store.get(profiles, caller.uid) : null;
+      origin.role = ctx.settings.trail.roleOf(profile ? parseStored(profile) : null);
+    }
     return (await chosen.run({ caller, input, client, log: request.log }, tools)) ?? {};
   });
 }
