@@ -44,7 +44,7 @@ import { NoticeIntake } from './notices/notice';
 import { Notices } from './notices/notices';
 import { UNSUBSCRIBE_KEY, UnsubscribeTokens } from './notices/unsubscribe-tokens';
 import { Jobs } from './jobs';
-import { PLAIN_TRAIL, type TrailSettings } from './trail/entries';
+import { trailSettings } from './trail/settings';
 import { withOrigin } from './trail/origin';
 import type { DocumentData } from '../shared/wire';
 import { registerTrailRoutes } from './http/trail-routes';
@@ -95,8 +95,8 @@ function fileBytes(settings: ServiceSettings, storage: Storage, log: Log): FileB
 export async function createService(settings: ServiceSettings, parts: ServiceParts = {}): Promise<Service> {
   const log = parts.log ?? createLogger(settings.log);
   const metrics = new ServiceMetrics();
-  const trailPolicy = settings.trail ?? PLAIN_TRAIL.policy;
-  const trail: TrailSettings = { policy: trailPolicy, linkToken: (text) => tokenOfLink(settings.publicUrl, text), enabled: true };
+  const trail = trailSettings(settings);
+  const trailPolicy = trail.policy;
   const storage = await openStorage(settings, { log, contention: metrics.contention, trail });
   const store = new ServerDocuments(storage.documents);
   const budgets = new Budgets(storage.budgets);

@@ -18,6 +18,8 @@ export interface TrailPolicy {
   roleOf(profile: DocumentData | null): string | null;
   /** Who may read the trail; nobody without it. */
   mayRead?(input: RuleBase): boolean;
+  /** No trail at all: only to measure what it costs. */
+  off?: true;
 }
 
 /** What the trail needs of the service besides the policy: how a download link names its file. */
