@@ -1,4 +1,5 @@
 // Admin – Clients: every registered client organisation, and the switch that lets it post shifts.
+import { RecordHistory } from './record-history';
 import { Fragment, useMemo, useState } from 'react';
 import { Check, X } from 'lucide-react';
 import type { SignedInAccount } from '../../platform/client/accounts';
@@ -187,6 +188,7 @@ function ClientRow({ entry, switching, onSwitch }: { entry: ClientEntry; switchi
         <span className="register-line register-line-muted client-uid">
           UID: <BreakableId id={typeof entry.uid === 'string' && entry.uid !== '' ? entry.uid : entry.id} />
         </span>
+        <RecordHistory collection="clients" id={entry.id} />
       </td>
       <td data-label="Email">
         <EmailText text={email} />

@@ -21,6 +21,7 @@ import {
 } from './admin-shifts-rules';
 import { focusItem } from '../ui/use-focus-after-action';
 import { bookingOverrideReason } from '../records/booking-override';
+import { RecordHistory } from './record-history';
 
 export interface ShiftRowActions {
   changeStatus(shift: Shift, action: StatusAction): void;
@@ -235,6 +236,7 @@ function ShiftEditForm({ shift, form, busy, actions, client, staff, badge }: Edi
           </button>
         </div>
       </div>
+      <RecordHistory collection="shifts" id={shift.id} />
     </div>
   );
 }

@@ -22,6 +22,7 @@ import { useRegisterLoad, type RegisterSource } from './use-register-load';
 import { focusItem, useFocusAfterAction } from '../ui/use-focus-after-action';
 import { InvitationsPanel } from './invitations-panel';
 import { ComplianceDisclosure } from './compliance-disclosure';
+import { RecordHistory } from './record-history';
 import { ComplianceDuePanel } from './compliance-due-panel';
 
 const USER_PROFILES: RegisterSource = {
@@ -135,6 +136,7 @@ export default function AdminUsersScreen({ account }: { account: SignedInAccount
               </div>
               {/* A client organisation is never sent out to work, so it keeps no such record. */}
               {profile.role !== 'client' && <ComplianceDisclosure staffId={profile.id} adminUid={account.uid} />}
+              <RecordHistory collection="users" id={profile.id} />
             </li>
           ))}
         </ul>
