@@ -21,6 +21,7 @@ import './admin-users-screen.css';
 import { useRegisterLoad, type RegisterSource } from './use-register-load';
 import { focusItem, useFocusAfterAction } from '../ui/use-focus-after-action';
 import { InvitationsPanel } from './invitations-panel';
+import { TrailExportPanel } from './trail-export-panel';
 import { ComplianceDisclosure } from './compliance-disclosure';
 import { RecordHistory } from './record-history';
 import { ComplianceDuePanel } from './compliance-due-panel';
@@ -145,6 +146,7 @@ export default function AdminUsersScreen({ account }: { account: SignedInAccount
       )}
 
       <InvitationsPanel />
+      <TrailExportPanel />
     </section>
   );
 }
