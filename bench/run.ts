@@ -12,6 +12,7 @@ import { wideValuesBench } from './wide-values-bench';
 import { fileStoreBench } from './file-store-bench';
 import { writeContentionBench } from './write-contention-bench';
 import { bookingChecksBench } from './booking-checks-bench';
+import { auditTrailBench } from './audit-trail-bench';
 import { stopBenchPostgres } from './postgres-server';
 import { stopLoadDrivers } from './load';
 
@@ -33,6 +34,7 @@ const sections: BenchSection[] = [
   { name: 'Payroll register and timesheet records: keystroke and CSV at 100 and 10,000 records, a save with its records recomputed', run: registersBench },
   { name: 'Bookings with their checks: compliance and working time read in the booking, against the same bookings without, at 50 connections', run: bookingChecksBench },
   { name: 'Stored files: uploads and downloads of 1 MB and 20 MB in the database against the folder', run: fileStoreBench },
+  { name: "Audit trail: writes with the trail against without, at 50 connections, and opening a shift's history of 1,000 entries", run: auditTrailBench },
 ];
 
 async function main(): Promise<void> {
