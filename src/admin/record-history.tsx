@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useBackend } from '../app/portal-context';
 import { auditTrail, type TrailEntry } from '../../platform/client/trail';
-import { changeLine, writerText } from '../records/trail-wording';
+import { changeLine, shownChanges, writerText } from '../records/trail-wording';
 import { dateTimeEnGb } from '../ui/format';
 import { ErrorBox } from '../ui/error-box';
 import './record-history.css';
@@ -62,7 +62,7 @@ function HistoryList({ collection, id }: { collection: string; id: string }) {
                 {dateTimeEnGb(new Date(e.at))} · {writerText(e)}
               </p>
               <ul className="record-history-changes">
-                {e.changes.map((c) => (
+                {shownChanges(e.changes).map((c) => (
                   <li key={c.field}>{changeLine(c)}</li>
                 ))}
               </ul>

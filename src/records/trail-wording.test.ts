@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../platform/shared/timestamp';
-import { changeLine, trailValueText, writerText } from './trail-wording';
+import { changeLine, shownChanges, trailValueText, writerText } from './trail-wording';
 
 describe('the trail in words', () => {
   it.each([
@@ -14,6 +14,11 @@ describe('the trail in words', () => {
     [{ field: 'someNewField', before: [1, 2], after: [1] }, 'someNewField 2 items → 1 item'],
   ])('%o reads "%s"', (change, line) => {
     expect(changeLine(change)).toBe(line);
+  });
+
+  it('leaves out a field that went from nothing to nothing, but never a secret or erased one', () => {
+    const changes = [{ field: 'postcode', after: null }, { field: 'role', after: 'Nurse' }, { field: 'tokenHash', secret: true as const }, { field: 'phone', erased: true as const }];
+    expect(shownChanges(changes).map((c) => c.field)).toEqual(['role', 'tokenHash', 'phone']);
   });
 
   it('cuts a long text short', () => {

@@ -7,6 +7,7 @@ import { dateTimeEnGb } from '../ui/format';
 
 const FIELD_LABELS: Record<string, string> = {
   // Shifts
+  bookingMode: 'Booking mode',
   location: 'Location',
   address: 'Address',
   postcode: 'Postcode',
@@ -76,6 +77,11 @@ export function changeLine(change: TrailChange): string {
   if (change.secret) return `${label} changed`;
   if (change.erased) return `${label} changed (erased since)`;
   return `${label} ${trailValueText(change.before)} → ${trailValueText(change.after)}`;
+}
+
+/** The changes worth a line: a field that went from nothing to nothing (absent to null) says nothing. */
+export function shownChanges(changes: readonly TrailChange[]): TrailChange[] {
+  return changes.filter((c) => c.secret || c.erased || trailValueText(c.before) !== trailValueText(c.after));
 }
 
 const ROLE_WORDS: Record<string, string> = {
