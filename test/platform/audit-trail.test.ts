@@ -10,7 +10,9 @@ import { deploymentRules } from '../../deploy/rules';
 import { action } from '../../platform/server/actions';
 import { createService, type Service } from '../../platform/server/service';
 import { checkTrail } from '../../platform/server/trail/check';
-import { FILES_COLLECTION, SECRET_MARK, type ChainedEntry, type TrailPolicy } from '../../platform/server/trail/entries';
+import { FILES_COLLECTION, PLAIN_TRAIL, SECRET_MARK, trailEntries, type ChainedEntry, type TrailPolicy } from '../../platform/server/trail/entries';
+import { appendUnlinked } from '../../platform/server/store/postgres-trail';
+import type { PostgresStorage } from '../../platform/server/store/postgres-storage';
 import { withOrigin } from '../../platform/server/trail/origin';
 import { decodeValue, encodeValue } from '../../platform/shared/wire';
 import { writeRefused } from '../../platform/server/errors';
@@ -297,4 +299,18 @@ describe.runIf(onPostgres())('one chain for two services on one PostgreSQL datab
     // 40 memos, 20 notes each with its tally.
     expect(checked).toBe(entries + 40 + 20 * 2);
   }, 60_000);
+
+  it('links at the next check the entries a write stored but could not link, its process stopped in between', async () => {
+    const { storage } = server.service.ctx;
+    const client = await (storage as PostgresStorage).pool.connect();
+    try {
+      await appendUnlinked(client, trailEntries([{ collection: 'memos', id: 'orphan', before: null, after: { n: 1 } }], PLAIN_TRAIL, new Map()));
+    } finally {
+      client.release();
+    }
+    expect(await storage.trail.history('memos', 'orphan', null, 10)).toEqual([]);
+    const { pos } = await storage.trail.head();
+    expect(await checkTrail(storage.trail)).toEqual({ checked: pos + 1, broken: null });
+    expect(await storage.trail.history('memos', 'orphan', null, 10)).toMatchObject([{ pos: pos + 1, changes: [{ f: 'n', a: 1 }] }]);
+  });
 });

@@ -28,6 +28,7 @@ import { forgetWriteKeys, recordWrite, recordedWrite } from './postgres-write-ke
 import { insertNotices } from './postgres-notices';
 import { appendChained, appendUnlinked, entriesOfWrite, linkUnlinked } from './postgres-trail';
 import { PLAIN_TRAIL, type TrailSettings } from '../trail/entries';
+import { stderrLog, type Log } from '../log/logger';
 import type { DocumentQuery, DocumentStorage, FileRecord, IndexDeclaration, QueryPlan, ReadHints, ReadView, StoredDocument, WriteOnce, WriteRecord, WriteView } from './storage';
 
 // Rounds of fetching per body: each round fetches what one run found missing.
@@ -167,6 +168,7 @@ export class PostgresDocuments implements DocumentStorage {
     private readonly writeWaitMs: number = DEFAULT_WRITE_WAIT_MS,
     private readonly contention: WriteContention = UNCOUNTED,
     private readonly trail: TrailSettings = PLAIN_TRAIL,
+    private readonly log: Log = stderrLog(),
   ) {
     this.indexes = new IndexCatalogue(declarations);
     this.lockWaitMs = lockWaitFor(waitMs);
@@ -247,7 +249,7 @@ export class PostgresDocuments implements DocumentStorage {
    */
   private async linkAfter(linking: { needed: boolean }): Promise<void> {
     if (!linking.needed) return;
-    await linkUnlinked(this.pool).catch(() => {});
+    await linkUnlinked(this.pool).catch((err: Error) => this.log.warn('Linking audit trail entries into the chain failed; the next link or check links them: %s', err.message));
   }
 
   sweepWriteKeys(before: number): Promise<number> {

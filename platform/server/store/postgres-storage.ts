@@ -347,7 +347,7 @@ async function migrateOnce(url: string, documents: PostgresDocuments, waitMs: nu
 export async function openPostgresStorage(url: string, indexes: IndexDeclaration[], options: PostgresOptions): Promise<PostgresStorage> {
   const waitMs = options.waitMs ?? DEFAULT_WAIT_MS;
   const pool = postgresPool(url, options.poolSize, waitMs, options.log);
-  const documents = new PostgresDocuments(pool, indexes, waitMs, options.writeWaitMs, options.contention, options.trail);
+  const documents = new PostgresDocuments(pool, indexes, waitMs, options.writeWaitMs, options.contention, options.trail, options.log);
   try {
     await migrateOnce(url, documents, waitMs);
   } catch (err) {

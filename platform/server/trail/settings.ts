@@ -5,5 +5,6 @@ import { PLAIN_TRAIL, type TrailSettings } from './entries';
 
 export function trailSettings(settings: Pick<ServiceSettings, 'trail' | 'publicUrl'>): TrailSettings {
   const policy = settings.trail ?? PLAIN_TRAIL.policy;
-  return { policy, linkToken: (text) => tokenOfLink(settings.publicUrl, text), enabled: policy.off !== true };
+  // Most texts are no link: only one that names the files' path is parsed as an address.
+  return { policy, linkToken: (text) => (text.includes('/files/') ? tokenOfLink(settings.publicUrl, text) : null), enabled: policy.off !== true };
 }
