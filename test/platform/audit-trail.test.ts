@@ -266,8 +266,13 @@ describe('the chain', () => {
   it('stays whole when a document\'s values are erased, or who wrote, and keeps nothing of them', async () => {
     const { trail } = server.service.ctx.storage;
     await write('/api/db/set', 'memos', 'erase-me', { name: 'Ann Nurse', phone: '07700 900123' });
+    const made = await trail.madeBy(uids.staff, null, 100_000);
+    expect(made.length).toBeGreaterThan(0);
+    expect(made.every((e) => e.uid === uids.staff)).toBe(true);
+    expect(made.map((e) => e.pos)).toEqual([...made.map((e) => e.pos)].sort((a, b) => a - b));
     expect(await trail.eraseDocument('memos', 'erase-me')).toBe(1);
-    expect(await trail.eraseActor(uids.staff, 'erased-1')).toBeGreaterThan(0);
+    expect(await trail.eraseActor(uids.staff, 'erased-1')).toBe(made.length);
+    expect(await trail.madeBy(uids.staff, null, 10)).toEqual([]);
     const [entry] = await trailOf('memos', 'erase-me');
     expect(entry).toMatchObject({ uid: 'erased-1', address: null, valueSalt: null, actorSalt: null, changes: [{ f: 'name' }, { f: 'phone' }] });
     expect(JSON.stringify(await rawSql(server.service, 'SELECT * FROM trail_entries'))).not.toMatch(/Ann Nurse|07700 900123/);

@@ -22,7 +22,7 @@ export const TRAIL_STEP = `
   );
   CREATE INDEX trail_by_document ON trail_entries (collection, doc_id, pos);
   CREATE INDEX trail_by_time ON trail_entries (at, pos);
-  CREATE INDEX trail_by_uid ON trail_entries (uid);
+  CREATE INDEX trail_by_uid ON trail_entries (uid, pos);
   CREATE INDEX trail_unlinked ON trail_entries (id) WHERE pos IS NULL;
   CREATE TABLE trail_head (id INTEGER PRIMARY KEY CHECK (id = 1), pos BIGINT NOT NULL, hash TEXT NOT NULL);
   INSERT INTO trail_head (id, pos, hash) VALUES (1, 0, '${GENESIS_HASH}');

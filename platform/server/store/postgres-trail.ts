@@ -125,6 +125,7 @@ export function postgresTrailRows(pool: Pool): TrailRows {
       entries('SELECT * FROM trail_entries WHERE collection = $1 AND doc_id = $2 AND pos < $3 ORDER BY pos DESC LIMIT $4', [collection, id, beforePos ?? Number.MAX_SAFE_INTEGER, limit]),
     between: (from, to, afterPos, limit) => entries('SELECT * FROM trail_entries WHERE at >= $1 AND at < $2 AND pos > $3 ORDER BY pos LIMIT $4', [from, to, afterPos ?? 0, limit]),
     chain: (afterPos, limit) => entries('SELECT * FROM trail_entries WHERE pos > $1 ORDER BY pos LIMIT $2', [afterPos, limit]),
+    madeBy: (uid, afterPos, limit) => entries('SELECT * FROM trail_entries WHERE uid = $1 AND pos > $2 ORDER BY pos LIMIT $3', [uid, afterPos ?? 0, limit]),
     head: async () => (await pool.query<{ pos: number; hash: string }>('SELECT pos, hash FROM trail_head WHERE id = 1')).rows[0],
     linkPending: () => linkUnlinked(pool),
     eraseDocument: async (collection, id) => {

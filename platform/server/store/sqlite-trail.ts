@@ -25,7 +25,7 @@ export const TRAIL_SCHEMA = `
   );
   CREATE INDEX IF NOT EXISTS trail_by_document ON trail_entries (collection, doc_id, pos);
   CREATE INDEX IF NOT EXISTS trail_by_time ON trail_entries (at, pos);
-  CREATE INDEX IF NOT EXISTS trail_by_uid ON trail_entries (uid);
+  CREATE INDEX IF NOT EXISTS trail_by_uid ON trail_entries (uid, pos);
   CREATE TABLE IF NOT EXISTS trail_head (id INTEGER PRIMARY KEY CHECK (id = 1), pos INTEGER NOT NULL, hash TEXT NOT NULL);
   INSERT INTO trail_head (id, pos, hash) VALUES (1, 0, '${GENESIS_HASH}') ON CONFLICT (id) DO NOTHING;
 `;
@@ -53,6 +53,7 @@ export class SqliteTrail {
       history: db.prepare<[string, string, number, number], SqlTrail>('SELECT * FROM trail_entries WHERE collection = ? AND doc_id = ? AND pos < ? ORDER BY pos DESC LIMIT ?'),
       between: db.prepare<[number, number, number, number], SqlTrail>('SELECT * FROM trail_entries WHERE at >= ? AND at < ? AND pos > ? ORDER BY pos LIMIT ?'),
       chain: db.prepare<[number, number], SqlTrail>('SELECT * FROM trail_entries WHERE pos > ? ORDER BY pos LIMIT ?'),
+      madeBy: db.prepare<[string, number, number], SqlTrail>('SELECT * FROM trail_entries WHERE uid = ? AND pos > ? ORDER BY pos LIMIT ?'),
       ofDocument: db.prepare<[string, string], { pos: number; changes: string }>('SELECT pos, changes FROM trail_entries WHERE collection = ? AND doc_id = ? AND value_salt IS NOT NULL'),
       eraseValues: db.prepare<[string, number]>('UPDATE trail_entries SET changes = ?, value_salt = NULL WHERE pos = ?'),
       eraseActor: db.prepare<[string | null, string]>('UPDATE trail_entries SET uid = ?, address = NULL, actor_salt = NULL WHERE uid = ?'),
@@ -66,6 +67,7 @@ export class SqliteTrail {
       history: (collection, id, beforePos, limit) => settle(() => this.s.history.all(collection, id, beforePos ?? Number.MAX_SAFE_INTEGER, limit).map(entryOfRow)),
       between: (from, to, afterPos, limit) => settle(() => this.s.between.all(from, to, afterPos ?? 0, limit).map(entryOfRow)),
       chain: (afterPos, limit) => settle(() => this.s.chain.all(afterPos, limit).map(entryOfRow)),
+      madeBy: (uid, afterPos, limit) => settle(() => this.s.madeBy.all(uid, afterPos ?? 0, limit).map(entryOfRow)),
       head: () => settle(() => this.s.head.get()!),
       linkPending: () => Promise.resolve(0),
       eraseDocument: (collection, id) => settle(() => eraseDocument(collection, id)),

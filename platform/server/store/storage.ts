@@ -319,6 +319,8 @@ export interface TrailRows {
   history(collection: string, id: string, beforePos: number | null, limit: number): Promise<ChainedEntry[]>;
   /** Entries made from `from` up to before `to` (ms), oldest first, after the position given. */
   between(from: number, to: number, afterPos: number | null, limit: number): Promise<ChainedEntry[]>;
+  /** The entries the account made, oldest first, after the position given: for a person's data on request. */
+  madeBy(uid: string, afterPos: number | null, limit: number): Promise<ChainedEntry[]>;
   /** Entries by position from just after `afterPos`, for the check of the chain. */
   chain(afterPos: number, limit: number): Promise<ChainedEntry[]>;
   /** The chain's last position and hash, as the writes left them. */
