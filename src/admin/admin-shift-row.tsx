@@ -21,7 +21,7 @@ import {
 } from './admin-shifts-rules';
 import { focusItem } from '../ui/use-focus-after-action';
 import { bookingOverrideReason } from '../records/booking-override';
-import { RecordHistory } from './record-history';
+import { RecordHistoryButton } from './record-history';
 
 export interface ShiftRowActions {
   changeStatus(shift: Shift, action: StatusAction): void;
@@ -234,9 +234,9 @@ function ShiftEditForm({ shift, form, busy, actions, client, staff, badge }: Edi
             <X size={16} aria-hidden="true" />
             Cancel
           </button>
+          <RecordHistoryButton collection="shifts" id={shift.id} title="Shift history" />
         </div>
       </div>
-      <RecordHistory collection="shifts" id={shift.id} />
     </div>
   );
 }

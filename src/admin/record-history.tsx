@@ -1,5 +1,6 @@
 // "History" in a record's details: closed until asked for, then its newest changes a page at a
-// time, each with when, who and what changed in words.
+// time, each with when, who and what changed in words. Where the record's place has a fixed
+// height (a row of the shift register), "History" opens the same list over the screen instead.
 import { useEffect, useRef, useState } from 'react';
 import { useBackend } from '../app/portal-context';
 import { auditTrail, type TrailEntry } from '../../platform/client/trail';
@@ -20,7 +21,7 @@ export function RecordHistory({ collection, id }: { collection: string; id: stri
   );
 }
 
-function HistoryList({ collection, id }: { collection: string; id: string }) {
+export function HistoryList({ collection, id }: { collection: string; id: string }) {
   const backend = useBackend();
   const [entries, setEntries] = useState<TrailEntry[]>([]);
   const [more, setMore] = useState(false);
@@ -77,5 +78,47 @@ function HistoryList({ collection, id }: { collection: string; id: string }) {
         </button>
       )}
     </div>
+  );
+}
+
+/** "History" as a button that shows the record's history over the screen until "Close". */
+export function RecordHistoryButton({ collection, id, title }: { collection: string; id: string; title: string }) {
+  const [open, setOpen] = useState(false);
+  const opener = useRef<HTMLButtonElement>(null);
+  const close = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (open) close.current?.focus();
+  }, [open]);
+  const shut = () => {
+    setOpen(false);
+    opener.current?.focus();
+  };
+  return (
+    <>
+      <button ref={opener} type="button" className="button button-secondary" aria-haspopup="dialog" onClick={() => setOpen(true)}>
+        History
+      </button>
+      {open && (
+        <div className="record-history-backdrop">
+          <div
+            className="record-history-dialog"
+            role="dialog"
+            aria-modal="true"
+            aria-label={title}
+            onKeyDown={(e) => {
+              if (e.key === 'Escape') shut();
+            }}
+          >
+            <div className="record-history-dialog-head">
+              <h3>{title}</h3>
+              <button ref={close} type="button" className="button button-secondary" onClick={shut}>
+                Close
+              </button>
+            </div>
+            <HistoryList collection={collection} id={id} />
+          </div>
+        </div>
+      )}
+    </>
   );
 }
