@@ -6,6 +6,8 @@ import { Timestamp } from '../../platform/shared/timestamp';
 import { startTestServer, type TestServer } from '../../test/support/test-server';
 import { showAdminScreen, signedInAdmin, type AdminPage } from '../../test/support/admin-screens';
 import AdminUsersScreen from './admin-users-screen';
+import { RecordHistoryButton } from './record-history';
+import { createElement } from 'react';
 
 configure({ asyncUtilTimeout: 5000 });
 
@@ -46,6 +48,21 @@ describe('History on a user card', () => {
     expect(entries()[25].querySelector('.record-history-when')!.textContent).toContain('The server');
     expect(lines(entries()[25])).toEqual(['uid — → nurse', 'Role — → staff', 'Status — → pending', 'Active — → No', 'Name — → Ann Nurse', expect.stringMatching(/^Created at — → /)]);
     expect(within(nurseCard()).queryByRole('button', { name: 'Show older' })).toBeNull();
+  });
+});
+
+describe('History over the screen, as a shift row opens it', () => {
+  it('shows the history in a dialog until "Close", then gives the focus back', async () => {
+    const Row = () => createElement('div', null, createElement('h2', null, 'A row'), createElement(RecordHistoryButton, { collection: 'users', id: 'nurse', title: 'Shift history' }));
+    const user = await showAdminScreen(page, Row, 'A row');
+    const opener = screen.getByRole('button', { name: 'History' });
+    await user.click(opener);
+    const dialog = screen.getByRole('dialog', { name: 'Shift history' });
+    await waitFor(() => expect(dialog.querySelectorAll('.record-history-list > li')).toHaveLength(20));
+    expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: 'Close' }));
+    await user.click(within(dialog).getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(opener);
   });
 });
 
