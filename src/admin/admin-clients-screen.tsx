@@ -1,5 +1,4 @@
 // Admin – Clients: every registered client organisation, and the switch that lets it post shifts.
-import { RecordHistory } from './record-history';
 import { Fragment, useMemo, useState } from 'react';
 import { Check, X } from 'lucide-react';
 import type { SignedInAccount } from '../../platform/client/accounts';
@@ -33,6 +32,7 @@ import './admin-clients-screen.css';
 import { useRegisterLoad, type RegisterSource } from './use-register-load';
 import { ColumnHeads } from '../ui/column-heads';
 import { focusItem, useFocusAfterAction } from '../ui/use-focus-after-action';
+import { RecordHistory } from './record-history';
 
 const orDash = (value: unknown): string => (typeof value === 'string' && value !== '' ? value : '—');
 

@@ -1,5 +1,4 @@
 // The review form under a timesheet card: the administrator's break, hours, status and note.
-import { RecordHistory } from './record-history';
 import type { FormEvent } from 'react';
 import {
   ADMIN_NOTE_LIMIT,
@@ -11,6 +10,7 @@ import {
   type Timesheet,
 } from '../records/timesheet';
 import { amountText } from './admin-timesheets-rules';
+import { RecordHistory } from './record-history';
 
 const STATUS_LABELS: Record<ReviewStatus, string> = { submitted: 'Submitted', approved: 'Approved', rejected: 'Rejected' };
 
