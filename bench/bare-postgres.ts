@@ -5,15 +5,18 @@
 // document FOR UPDATE and the caller's profile FOR SHARE, in the platform's order of collection
 // and id), and, as any client of those locks must, starts again when
 // PostgreSQL could not order it: at once, on the same connection. A booking also locks what its
-// checks read and write, the staff member's record and working time, and writes the latter.
+// checks read and write, the staff member's record and working time, and writes the latter. Each
+// write leaves its audit trail entries, taking the chain's head last before COMMIT, as the platform's.
 import type pg from 'pg';
 import { orderKey } from '../platform/server/store/order-key';
-import { indexName, type IndexDeclaration } from '../platform/server/store/documents';
+import { indexName, parseStored, type IndexDeclaration } from '../platform/server/store/documents';
 import { hashToken } from '../platform/server/ids';
 import { decodeValue, type Value } from '../platform/shared/wire';
 import { postgresPool, DEFAULT_WAIT_MS } from '../platform/server/store/postgres-storage';
 import { beginWrite, lockWaitFor } from '../platform/server/store/postgres-documents';
 import { withBookedShift, type BareFloor, type BookingReads } from './bare-routes';
+import { appendChained } from '../platform/server/store/postgres-trail';
+import { PLAIN_TRAIL, trailEntries, type DocumentChange } from '../platform/server/trail/entries';
 
 const DOCS = `SELECT 0 AS part, 0::bigint AS pos, d.collection, d.id, d.seq, d.data FROM documents d
   JOIN unnest($1::text[], $2::text[]) AS k(c, i) ON d.collection = k.c AND d.id = k.i`;
@@ -53,6 +56,12 @@ const documentJson = (id: string, data: string) => `{"id":${JSON.stringify(id)},
 const wireKey = (v: unknown) => orderKey(decodeValue(v) as Value);
 const bytes = (key: string) => Buffer.from(key, 'utf8');
 const columns = (entries: Entry[]) => [entries.map((e) => e.name), entries.map((e) => bytes(e.eq)), entries.map((e) => bytes(e.order))];
+const change = (collection: string, id: string, before: string, after: string): DocumentChange => ({
+  collection,
+  id,
+  before: parseStored({ id, seq: 0, json: before }),
+  after: parseStored({ id, seq: 0, json: after }),
+});
 const retryable = (err: unknown) => ['40001', '40P01', '55P03'].includes((err as { code?: string }).code ?? '');
 
 export class BarePostgres implements BareFloor {
@@ -111,10 +120,10 @@ export class BarePostgres implements BareFloor {
   /** Merges wire-form fields into the stored JSON and writes the index entries that change, as one transaction. */
   updateFields(uid: string, collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean = () => true, reads?: BookingReads): Promise<boolean> {
     if (reads) return this.updateWithWorkTime(uid, collection, id, fields, allowed, reads);
-    return this.transaction(async (client) => {
+    return this.transaction(async (client, changes) => {
       const { rows } = await client.query<Row>(POSTGRES_SQL.forUpdate, [[collection], [id]]);
       await client.query(POSTGRES_SQL.forShare, [[PROFILES], [uid]]);
-      return this.writeMerged(client, collection, rows[0], fields, allowed) !== null;
+      return (await this.writeMerged(client, collection, id, rows[0], fields, allowed, changes)) !== null;
     });
   }
 
@@ -124,7 +133,7 @@ export class BarePostgres implements BareFloor {
    * profile FOR SHARE), the shift's update, then the working time's.
    */
   private updateWithWorkTime(uid: string, collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean, reads: BookingReads): Promise<boolean> {
-    return this.transaction(async (client) => {
+    return this.transaction(async (client, changes) => {
       await client.query(POSTGRES_SQL.forShare, [[reads.record.collection], [reads.record.id]]);
       // The shift and the working time sort side by side: one statement locks both.
       const { rows: locked } = await client.query<Row & { collection: string }>(POSTGRES_SQL.forUpdate, [
@@ -134,9 +143,13 @@ export class BarePostgres implements BareFloor {
       await client.query(POSTGRES_SQL.forShare, [[PROFILES], [uid]]);
       const row = locked.find((r) => r.collection === collection);
       const times = locked.find((r) => r.collection === reads.workTime.collection);
-      const after = await this.writeMerged(client, collection, row, fields, allowed);
+      const after = await this.writeMerged(client, collection, id, row, fields, allowed, changes);
       if (after === null) return false;
-      if (times) await client.query(POSTGRES_SQL.update, [withBookedShift(times.data, id, after), times.seq]);
+      if (times) {
+        const json = withBookedShift(times.data, id, after);
+        await client.query(POSTGRES_SQL.update, [json, times.seq]);
+        changes.push(change(reads.workTime.collection, reads.workTime.id, times.data, json));
+      }
       return true;
     });
   }
@@ -145,7 +158,15 @@ export class BarePostgres implements BareFloor {
    * The locked row merged with the fields and written with the index entries that change; null,
    * with the transaction rolled back, when there is none or it may not be written.
    */
-  private async writeMerged(client: pg.PoolClient, collection: string, row: Row | undefined, fields: Wire, allowed: (stored: Wire) => boolean): Promise<Wire | null> {
+  private async writeMerged(
+    client: pg.PoolClient,
+    collection: string,
+    id: string,
+    row: Row | undefined,
+    fields: Wire,
+    allowed: (stored: Wire) => boolean,
+    changes: DocumentChange[],
+  ): Promise<Wire | null> {
     const before = row ? (JSON.parse(row.data) as Wire) : null;
     if (!row || !before || !allowed(before)) {
       await client.query(POSTGRES_SQL.rollback);
@@ -159,6 +180,7 @@ export class BarePostgres implements BareFloor {
     const added = will.filter((a) => !was.some((b) => same(a, b)));
     if (removed.length === 0 && added.length === 0) await client.query(POSTGRES_SQL.update, [JSON.stringify(after), row.seq]);
     else await client.query(POSTGRES_SQL.updateWithEntries, [JSON.stringify(after), row.seq, ...columns(removed), ...columns(added)]);
+    changes.push(change(collection, id, row.data, JSON.stringify(after)));
     return after;
   }
 
@@ -166,13 +188,16 @@ export class BarePostgres implements BareFloor {
    * Runs `body` in the platform's write transaction on one connection, committing unless it
    * answered false (having rolled back); started again at once when PostgreSQL could not order it.
    */
-  private async transaction(body: (client: pg.PoolClient) => Promise<boolean>): Promise<boolean> {
+  private async transaction(body: (client: pg.PoolClient, changes: DocumentChange[]) => Promise<boolean>): Promise<boolean> {
     const client = await this.pool.connect();
     try {
       for (;;) {
         await client.query(POSTGRES_SQL.begin);
         try {
-          if (!(await body(client))) return false;
+          const changes: DocumentChange[] = [];
+          if (!(await body(client, changes))) return false;
+          // The audit trail's entries, made and chained as the platform does, last before COMMIT.
+          await appendChained(client, trailEntries(changes, PLAIN_TRAIL, new Map()));
           await client.query(POSTGRES_SQL.commit);
           return true;
         } catch (err) {

@@ -2,10 +2,12 @@
 // SQL that the platform runs for each request (session, profile, documents, index entries),
 // with no rules, no validation and no decoding beyond the indexed fields, and answers in the
 // platform's bytes. This file holds the app and the SQLite floor; bare-postgres.ts the other.
+import { SqliteTrail } from '../platform/server/store/sqlite-trail';
+import { PLAIN_TRAIL, trailEntries, type DocumentChange } from '../platform/server/trail/entries';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db } from '../platform/server/store/sqlite';
 import { orderKey } from '../platform/server/store/order-key';
-import { indexName, type IndexDeclaration } from '../platform/server/store/documents';
+import { indexName, parseStored, type IndexDeclaration } from '../platform/server/store/documents';
 import { hashToken } from '../platform/server/ids';
 import { decodeValue, type Value } from '../platform/shared/wire';
 
@@ -71,11 +73,13 @@ export class BareStatements implements BareFloor {
   private readonly addEntry;
   private readonly byIndexAsc;
   private readonly immediate;
+  private readonly trail: SqliteTrail;
 
   constructor(
     private readonly db: Db,
     private readonly indexes: IndexDeclaration[],
   ) {
+    this.trail = new SqliteTrail(db);
     this.session = db.prepare<[string, number], { uid: string }>(SQL.session);
     this.get = db.prepare<[string, string], { seq: number; data: string }>(SQL.get);
     this.update = db.prepare<[string, number]>(SQL.update);
@@ -132,7 +136,14 @@ export class BareStatements implements BareFloor {
       const was = this.entriesOf.all(row.seq);
       for (const e of was) if (!will.some((n) => same(n, e))) this.dropEntry.run(e.name, e.eq, e.order, row.seq);
       for (const e of will) if (!was.some((o) => same(o, e))) this.addEntry.run(e.name, e.eq, e.order, row.seq);
-      if (workTime) this.update.run(withBookedShift(workTime.data, id, data), workTime.seq);
+      // The audit trail's entries, as the platform makes them, in the same transaction.
+      const changes: DocumentChange[] = [{ collection, id, before: parseStored({ id, seq: row.seq, json: row.data }), after: parseStored({ id, seq: row.seq, json: JSON.stringify(data) }) }];
+      if (workTime) {
+        const times = withBookedShift(workTime.data, id, data);
+        this.update.run(times, workTime.seq);
+        changes.push({ collection: reads!.workTime.collection, id: reads!.workTime.id, before: parseStored({ id, seq: workTime.seq, json: workTime.data }), after: parseStored({ id, seq: workTime.seq, json: times }) });
+      }
+      this.trail.append(trailEntries(changes, PLAIN_TRAIL, new Map()));
       return true;
     }) as boolean;
   }

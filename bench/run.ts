@@ -13,6 +13,7 @@ import { fileStoreBench } from './file-store-bench';
 import { writeContentionBench } from './write-contention-bench';
 import { bookingChecksBench } from './booking-checks-bench';
 import { pricingBench } from './pricing-bench';
+import { auditTrailBench } from './audit-trail-bench';
 import { stopBenchPostgres } from './postgres-server';
 import { stopLoadDrivers } from './load';
 
@@ -35,6 +36,7 @@ const sections: BenchSection[] = [
   { name: 'Bookings with their checks: compliance and working time read in the booking, against the same bookings without, at 50 connections', run: bookingChecksBench },
   { name: 'Stored files: uploads and downloads of 1 MB and 20 MB in the database against the folder', run: fileStoreBench },
   { name: 'Pricing at approval: an approval priced by rate cards against one without cards, with 10,000 timesheets of history', run: pricingBench },
+  { name: "Audit trail: writes with the trail against without, at 50 connections, and opening a shift's history of 1,000 entries", run: auditTrailBench },
 ];
 
 async function main(): Promise<void> {

@@ -8,6 +8,7 @@ import { runAccountsCommand, type CommandIO } from './accounts-command';
 import { createTestDatabase, describePostgres } from '../test/support/postgres';
 import { startSmtpSink } from '../test/support/smtp-sink';
 import { mailTo, setPasswordLinkIn, tokenOf } from '../test/support/mailed-links';
+import { sqliteOf } from '../test/support/raw-sql';
 
 let server: TestServer;
 
@@ -42,7 +43,7 @@ describe('usage', () => {
   it.each([
     { args: [], code: 0, out: 'Usage: npm run accounts -- <command> [options]' },
     { args: ['add', '--email', 'a@example.org', '--help'], code: 0, out: 'Usage: npm run accounts -- <command> [options]' },
-    { args: ['remove', '--email', 'a@example.org'], code: 2, err: 'Unknown command "remove": use add, reset, disable, enable, list, mailbox, export-person or erase-person.' },
+    { args: ['remove', '--email', 'a@example.org'], code: 2, err: 'Unknown command "remove": use add, reset, disable, enable, list, mailbox, export-person, erase-person or audit-check.' },
     { args: ['add', '--email', 'a@example.org'], code: 2, err: '"add" needs --role.' },
     { args: ['add', '--role', 'staff'], code: 2, err: '"add" needs --email.' },
     { args: ['disable'], code: 2, err: '"disable" needs --email.' },
@@ -63,6 +64,31 @@ describe('usage', () => {
     if (out) expect(result.out).toContain(out);
     if (err) expect(result.err.split('\n')[0]).toBe(err);
     expect(await accountCount()).toBe(before);
+  });
+});
+
+describe('audit-check', () => {
+  it("records the command's writes under its name, and finds the trail whole, then names the entry changed", async () => {
+    expect((await runHere(['add', '--email', 'trail@example.org', '--role', 'staff', '--name', 'Trail Nurse'])).code).toBe(0);
+    const uid = (await findAccount('trail@example.org'))!.uid;
+    const [made] = await server.service.ctx.storage.trail.history('users', uid, null, 10);
+    expect(made).toMatchObject({ uid: null, role: 'command', requestId: 'accounts add', collection: 'users', docId: uid });
+    expect(made.changes.find((c) => c.f === 'fullName')?.a).toBe('Trail Nurse');
+
+    const whole = await runHere(['audit-check']);
+    expect(whole).toMatchObject({ code: 0, err: '' });
+    expect(whole.out).toMatch(/The audit trail is whole: \d+ entries, each carrying the hash of the one before it\./);
+
+    const db = sqliteOf(server.service);
+    const row = db.prepare<[number], { changes: string }>('SELECT changes FROM trail_entries WHERE pos = ?').get(made.pos)!;
+    db.prepare('UPDATE trail_entries SET changes = ? WHERE pos = ?').run(row.changes.replace('Trail Nurse', 'Someone Else'), made.pos);
+    try {
+      const broken = await runHere(['audit-check']);
+      expect(broken.code).toBe(1);
+      expect(broken.err).toMatch(new RegExp(`^The audit trail is broken at entry ${made.pos}: its value of "\\w+" after was changed\\. The ${made.pos - 1} entries before it are whole\\.$`));
+    } finally {
+      db.prepare('UPDATE trail_entries SET changes = ? WHERE pos = ?').run(row.changes, made.pos);
+    }
   });
 });
 

@@ -15,6 +15,11 @@ import { Outbox } from '../platform/server/mail/outbox';
 import { linkMailOf, mailPasswordLink, passwordPageLink } from '../platform/server/accounts/password-mail';
 import { stderrLog } from '../platform/server/log/logger';
 import { PEOPLE_DATA_USAGE, parsePeopleDataCommand, runPeopleDataCommand, type PeopleDataCommand } from './people-data/command';
+import { trailSettings } from '../platform/server/trail/settings';
+import { withOrigin } from '../platform/server/trail/origin';
+import { checkTrail } from '../platform/server/trail/check';
+import type { Storage } from '../platform/server/store/storage';
+import type { ServiceSettings } from '../platform/server/settings';
 import { addAccount, enableAccount, isAccountRole, listAccounts, setAccountDisabled, type AccountListing, type AddAccountOptions } from './provisioning';
 
 export const USAGE = `Usage: npm run accounts -- <command> [options]
@@ -43,6 +48,9 @@ Commands:
                       browser on the machine the portal runs on. Its key is kept out of the
                       server's log, since the mailbox's links verify accounts.
 ${PEOPLE_DATA_USAGE}
+  audit-check         Checks the audit trail's chain: every entry in its place, none changed,
+                      none removed. Names the first break and exits 1 if there is one.
+
 The data folder is DATA_DIR (default ./data); the server may be running meanwhile.
 Every command first names the data folder it works on.
 `;
@@ -77,7 +85,8 @@ export type ParsedCommand =
   | { command: 'disable' | 'enable' | 'reset'; email: string }
   | { command: 'list' }
   | { command: 'mailbox' }
-  | PeopleDataCommand;
+  | PeopleDataCommand
+  | { command: 'audit-check' };
 
 const VALUE_OPTIONS = {
   add: ['email', 'role', 'name', 'password', 'organisation', 'address', 'postcode', 'contact-name', 'contact-email'],
@@ -86,8 +95,9 @@ const VALUE_OPTIONS = {
   reset: ['email'],
   list: [],
   mailbox: [],
+  'audit-check': [],
 } as const;
-const FLAG_OPTIONS = { add: ['unverified', 'active'], disable: [], enable: [], reset: [], list: [], mailbox: [] } as const;
+const FLAG_OPTIONS = { add: ['unverified', 'active'], disable: [], enable: [], reset: [], list: [], mailbox: [], 'audit-check': [] } as const;
 type CommandName = keyof typeof VALUE_OPTIONS;
 
 const isCommandName = (name: string): name is CommandName => Object.prototype.hasOwnProperty.call(VALUE_OPTIONS, name);
@@ -98,7 +108,7 @@ export function parseCommand(args: readonly string[]): ParsedCommand {
   const peopleData = parsePeopleDataCommand(args, (message) => new UsageError(message));
   if (peopleData) return peopleData;
   const [name, ...rest] = args;
-  if (!isCommandName(name)) throw new UsageError(`Unknown command "${name}": use add, reset, disable, enable, list, mailbox, export-person or erase-person.`);
+  if (!isCommandName(name)) throw new UsageError(`Unknown command "${name}": use add, reset, disable, enable, list, mailbox, export-person, erase-person or audit-check.`);
   const valueOptions: readonly string[] = VALUE_OPTIONS[name];
   const flagOptions: readonly string[] = FLAG_OPTIONS[name];
   const values = new Map<string, string>();
@@ -134,6 +144,7 @@ export function parseCommand(args: readonly string[]): ParsedCommand {
   switch (name) {
     case 'list':
     case 'mailbox':
+    case 'audit-check':
       return { command: name };
     case 'disable':
     case 'enable':
@@ -209,7 +220,18 @@ export async function runAccountsCommand(args: readonly string[], io: CommandIO)
 
   io.out(storeLine(settings));
   // The deployment's indexes come with the settings, so that the entries of every document written here are kept.
-  const storage = await openStorage(settings);
+  const storage = await openStorage(settings, { trail: trailSettings(settings) });
+  // What the command writes is the operator's: the trail names the command.
+  const origin = { uid: null, role: 'command', address: null, requestId: `accounts ${parsed.command}` };
+  try {
+    return await withOrigin(origin, () => runOn(storage, settings, parsed, io));
+  } finally {
+    await storage.close();
+  }
+}
+
+async function runOn(storage: Storage, settings: ServiceSettings, parsed: Exclude<ParsedCommand, { command: 'help' }>, io: CommandIO): Promise<number> {
+  const { dataDir } = settings;
   try {
     const accounts = new AccountService(storage.accounts, { ...DEFAULT_ACCOUNT_SETTINGS, ...settings.accounts }, { budgets: new Budgets(storage.budgets) });
     const parts = { accounts, store: new ServerDocuments(storage.documents) };
@@ -284,6 +306,15 @@ export async function runAccountsCommand(args: readonly string[], io: CommandIO)
         io.out('Keep it to yourself: the links in it verify accounts.');
         return 0;
       }
+      case 'audit-check': {
+        const { checked, broken } = await checkTrail(storage.trail);
+        if (broken) {
+          io.err(`The audit trail is broken at entry ${broken.pos}: ${broken.reason}. The ${checked} entries before it are whole.`);
+          return 1;
+        }
+        io.out(`The audit trail is whole: ${checked} ${checked === 1 ? 'entry' : 'entries'}, each carrying the hash of the one before it.`);
+        return 0;
+      }
     }
   } catch (err) {
     if (!(err instanceof ServiceError)) throw err;
@@ -291,8 +322,6 @@ export async function runAccountsCommand(args: readonly string[], io: CommandIO)
     // Most often the account is in another data folder.
     if (err.code === 'not-found') io.err(settings.databaseUrl ? `(looked in ${storeLine(settings)}; DATABASE_URL chooses the database)` : `(looked in ${dataDir}; DATA_DIR chooses the data folder)`);
     return 1;
-  } finally {
-    await storage.close();
   }
 }
 

@@ -1,3 +1,5 @@
+import { checkTrail } from '../platform/server/trail/check';
+import type { TrailRows } from '../platform/server/store/storage';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -173,6 +175,15 @@ describePostgres('copying a SQLite data folder into PostgreSQL', () => {
 
   it('keeps the kinds of email notice each person switched off', async () => {
     expect(await copied.service.ctx.storage.notices.kindsOff([`uid:${staffUid}`])).toEqual(['shift-changed']);
+  });
+
+  it('keeps the audit trail as it was, whole, with no entry of its own', async () => {
+    const sourceHead = await source.service.ctx.storage.trail.head();
+    expect(sourceHead.pos).toBeGreaterThan(0);
+    expect(await copied.service.ctx.storage.trail.head()).toEqual(sourceHead);
+    expect(await checkTrail(copied.service.ctx.storage.trail)).toEqual({ checked: sourceHead.pos, broken: null });
+    const hashes = async (trail: TrailRows) => (await trail.chain(0, 100_000)).map((e) => e.hash);
+    expect(await hashes(copied.service.ctx.storage.trail)).toEqual(await hashes(source.service.ctx.storage.trail));
   });
 
   it('carries the sequences on: a new document scans last, a new mail gets a new number', async () => {

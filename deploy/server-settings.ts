@@ -14,6 +14,7 @@ import { adminEmailsFromEnv } from './admins';
 import { deploymentRules } from './rules';
 import { DEFAULT_TIME_ZONE } from './rules/timesheets';
 import { indexes } from './indexes';
+import { trailPolicy } from './trail-policy';
 import { pageSettingsScript } from './page-settings';
 import { pageLook } from './page-look';
 import { deploymentTriggers } from './triggers';
@@ -234,6 +235,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, overrides: Partial<Servi
     rules: deploymentRules(adminEmails, { timeZone: e.TIME_ZONE }),
     indexes,
     triggers: deploymentTriggers({ timeZone: e.TIME_ZONE, adminEmails, bookingChecks, hoursAnswerHours: e.HOURS_ANSWER_HOURS, money }),
+    // The audit trail: its secrets, its readers and the roles it names.
+    trail: trailPolicy(adminEmails),
     notices: deploymentNotices({ portalUrl: publicUrl, off: e.NOTICES_OFF, adminEmails }),
     jobs: [
       complianceRemindersJob({ timeZone: e.TIME_ZONE, compliance: bookingChecks, adminEmails }),

@@ -56,7 +56,7 @@ export async function runPeopleDataCommand(parsed: PeopleDataCommand, parts: { s
   const { settings, storage, accounts } = parts;
   const log = stderrLog();
   const files = new FileStore(storage.documents, storage.files, settings.rules, fileBytes(settings, storage, log), settings.uploadLimitBytes, log);
-  const tools: PeopleDataTools = { store: new ServerDocuments(storage.documents), accounts, files, removals: new Removals(storage.removals, files) };
+  const tools: PeopleDataTools = { store: new ServerDocuments(storage.documents), accounts, files, removals: new Removals(storage.removals, files, storage.trail) };
   const person = await findPerson(tools, parsed.person);
   const who = `${personName(person)} (uid ${person.uid}${person.account ? `, ${person.account.email}` : ''})`;
   if (parsed.command === 'export-person') {

@@ -3,6 +3,7 @@
 // what nothing requires to be kept; pay, timesheets and right-to-work copies stay, under the
 // pseudonym, until the housekeeping removes them at their time. A new place is one more entry.
 import type { StoredFile } from '../../platform/server/files/file-store';
+import type { ChainedEntry } from '../../platform/server/trail/entries';
 import { Timestamp } from '../../platform/shared/timestamp';
 import type { DocumentData, Value } from '../../platform/shared/wire';
 import { APPLICATION_DOCUMENTS, APPLICATION_TEXT_FIELDS } from '../../src/records/staff-application';
@@ -295,6 +296,57 @@ const holidayBalances: PersonalDataSource = {
   erase: async () => {},
 };
 
+/** The records the trail's entries about the person are kept under: their own, and their timesheets. */
+async function trailedRecords(person: Person, tools: PeopleDataTools): Promise<{ collection: string; id: string }[]> {
+  const own = ['users', 'clients', COMPLIANCE_COLLECTION, 'staffPay', 'holidayBalances', INVITATIONS, 'calendarFeeds'].map((collection) => ({ collection, id: person.uid }));
+  const timesheetIds = await timesheetIdsOf(person, tools);
+  const availabilityIds = (await queryRecords(tools.store, 'availability', { field: 'staffId', value: person.uid })).map((a) => a.id);
+  const applicationIds = (await applicationsOf(person, tools)).map((a) => a.id);
+  return [
+    ...own,
+    ...timesheetIds.map((id) => ({ collection: 'timesheets', id })),
+    ...availabilityIds.map((id) => ({ collection: 'availability', id })),
+    ...applicationIds.map((id) => ({ collection: 'staffApplications', id })),
+  ];
+}
+
+// Bounds what one export carries of the trail: a record's history and what the account wrote.
+const TRAIL_ENTRIES_PER_RECORD = 5_000;
+const TRAIL_ENTRIES_MADE = 50_000;
+
+const trailRecord = (entry: ChainedEntry): Found => ({
+  id: `${entry.pos}`,
+  data: {
+    at: new Date(entry.at).toISOString(),
+    uid: entry.uid,
+    role: entry.role,
+    requestId: entry.requestId,
+    collection: entry.collection,
+    id: entry.docId,
+    changes: entry.changes.map((c) => ({ field: c.f, before: (c.b ?? null) as Value, after: (c.a ?? null) as Value })),
+  },
+});
+
+/**
+ * The audit trail: the entries about their records and those they made. Erasing blanks the values
+ * of the entries about their records (the erasure's own rewrites included, so it runs after them)
+ * and puts the pseudonym in their place as a writer; the chain still checks.
+ */
+const auditTrail: PersonalDataSource = {
+  name: 'auditTrail',
+  async collect(person, tools) {
+    const byPos = new Map<number, ChainedEntry>();
+    for (const doc of await trailedRecords(person, tools)) {
+      for (const entry of await tools.removals.trailAbout(doc.collection, doc.id, TRAIL_ENTRIES_PER_RECORD)) byPos.set(entry.pos, entry);
+    }
+    for (const entry of await tools.removals.trailMadeBy(person.uid, TRAIL_ENTRIES_MADE)) byPos.set(entry.pos, entry);
+    return { records: [...byPos.values()].sort((a, b) => a.pos - b.pos).map(trailRecord), files: [] };
+  },
+  async erase(person, erasure, tools) {
+    await tools.removals.eraseFromTrail(await trailedRecords(person, tools), { uid: person.uid, pseudonym: erasure.pseudonym });
+  },
+};
+
 /** The account last: once it is closed, the person is found by uid alone. */
 const account: PersonalDataSource = {
   name: 'account',
@@ -330,6 +382,7 @@ export const personalDataSources: PersonalDataSource[] = [
   holidayBalances,
   // The pay setting holds a date of birth, which nothing requires once the person has gone.
   removedWhole('staffPay'),
-  // The audit trail's entries about the person, and the blanking of their values in it, go here.
+  // After every rewrite above, whose entries hold what was there before.
+  auditTrail,
   account,
 ];

@@ -4,7 +4,7 @@ import { parseStored } from './store/documents';
 import type { DocumentQuery, DocumentStorage, ReadView, StoredDocument, WriteView } from './store/storage';
 import { sameValue } from './store/order-key';
 import { generateId } from './ids';
-import { failedPrecondition, invalidArgument, notFound, permissionDenied } from './errors';
+import { failedPrecondition, invalidArgument, notFound, permissionDenied, ServiceError } from './errors';
 import type { AccessRules, Caller, CollectionRules, Operation, ReadInput, RuleBase, WriteInput, WriteKind } from './rules/types';
 import { describe, ruleBase, safe, safeDecision, type LinkResolver } from './rules/check';
 import { ServerTime, Timestamp } from '../shared/timestamp';
@@ -13,6 +13,16 @@ import type { DocumentData, Value } from '../shared/wire';
 import { runTrigger, serverWriter, triggerReads, type ServerWriter, type TriggerReads, type WriteTriggers } from './triggers';
 import { stderrLog, type Log } from './log/logger';
 import { NoticeIntake } from './notices/notice';
+import { currentOrigin, SERVER_ORIGIN, withOrigin, type WriteOrigin } from './trail/origin';
+
+/** What the database tells the trail: what the deployment calls a caller, and each write it refused. */
+export interface WriteRecording {
+  roleOf(profile: DocumentData | null): string | null;
+  /** Told of every write refused with an answer of the caller's own (a rule, a trigger, a bad request). */
+  refused(code: string): void;
+}
+
+const UNRECORDED: WriteRecording = { roleOf: () => null, refused: () => {} };
 
 export type WriteFields = { [field: string]: Decoded };
 
@@ -171,6 +181,7 @@ export class DocumentDatabase {
     private readonly log: Log = stderrLog(),
     /** Where triggers' notices are checked, and who is told once a write that queued some has committed. */
     private readonly notices: { intake: NoticeIntake; committed: () => void } = { intake: new NoticeIntake(null), committed: () => {} },
+    private readonly recording: WriteRecording = UNRECORDED,
   ) {}
 
   private collectionRules(collection: string): CollectionRules {
@@ -267,7 +278,8 @@ export class DocumentDatabase {
     let queuedNotices = false;
     const notices = { intake: this.notices.intake, queued: () => void (queuedNotices = true) };
     const hints = { docs: reads.docs ?? [], writes: reads.writes ?? [], ...(reads.query ? { query: reads.query } : {}) };
-    const result = await this.store.write((view) => body(serverWriter({ view, plan, notices }, checkId, now)), hints);
+    const origin = currentOrigin() ?? SERVER_ORIGIN;
+    const result = await withOrigin(origin, () => this.store.write((view) => body(serverWriter({ view, plan, notices }, checkId, now)), hints));
     if (queuedNotices) this.notices.committed();
     return result;
   }
@@ -279,6 +291,27 @@ export class DocumentDatabase {
 
   /** Resolves to the id written: the generated one, or under a key sent again, the first write's. */
   private async write(caller: Caller | null, collection: string, id: string, data: WriteFields, kind: WriteKind, writeKey: string | null, budget: WriteBudget | null): Promise<string> {
+    // The trail names the caller, with the role its profile gives, and the request it came in.
+    const ambient = currentOrigin();
+    const origin: WriteOrigin = { uid: caller?.uid ?? null, role: null, address: ambient?.address ?? null, requestId: ambient?.requestId ?? null };
+    try {
+      return await withOrigin(origin, () => this.checkedWrite(caller, collection, id, data, kind, writeKey, budget, origin));
+    } catch (err) {
+      if (err instanceof ServiceError && err.status < 500 && err.status !== 429) this.recording.refused(err.code);
+      throw err;
+    }
+  }
+
+  private async checkedWrite(
+    caller: Caller | null,
+    collection: string,
+    id: string,
+    data: WriteFields,
+    kind: WriteKind,
+    writeKey: string | null,
+    budget: WriteBudget | null,
+    origin: WriteOrigin,
+  ): Promise<string> {
     // A visitor is trusted by no one: its budget is spent before anything is read.
     let spent = budget === null;
     if (!spent && caller === null) {
@@ -294,6 +327,7 @@ export class DocumentDatabase {
     const notices = { intake: this.notices.intake, queued: () => void (queuedNotices = true) };
     const body = (view: WriteView) => {
       const base = this.base(view, caller);
+      origin.role = this.recording.roleOf(base.profile);
       if (!spent && !this.trusts(base)) throw new BudgetFirst();
       const op: Operation = { kind: 'write', collection, id };
       this.admit(base, op);

@@ -11,6 +11,7 @@ import type { DocumentData } from '../shared/wire';
 import { Timestamp } from '../shared/timestamp';
 import type { Log } from './log/logger';
 import type { Removals } from './removals';
+import { withOrigin } from './trail/origin';
 
 export interface JobWork {
   /** The moment the job runs for: what it reckons days and horizons from. */
@@ -71,7 +72,8 @@ export class Jobs {
     };
     for (const job of this.jobs) {
       try {
-        await job.run(work);
+        // Its writes are the server's own: the trail names the job.
+        await withOrigin({ uid: null, role: 'job', address: null, requestId: job.name }, () => job.run(work));
       } catch (err) {
         log.warn({ err, job: job.name }, 'A periodic job failed; it runs again at the next sweep');
       }

@@ -45,6 +45,10 @@ import { NoticeIntake } from './notices/notice';
 import { Notices } from './notices/notices';
 import { UNSUBSCRIBE_KEY, UnsubscribeTokens } from './notices/unsubscribe-tokens';
 import { Jobs } from './jobs';
+import { trailSettings } from './trail/settings';
+import { withOrigin } from './trail/origin';
+import type { DocumentData } from '../shared/wire';
+import { registerTrailRoutes } from './http/trail-routes';
 
 export interface Service {
   app: FastifyInstance;
@@ -92,18 +96,21 @@ export function fileBytes(settings: ServiceSettings, storage: Storage, log: Log)
 export async function createService(settings: ServiceSettings, parts: ServiceParts = {}): Promise<Service> {
   const log = parts.log ?? createLogger(settings.log);
   const metrics = new ServiceMetrics();
-  const storage = await openStorage(settings, { log, contention: metrics.contention });
+  const trail = trailSettings(settings);
+  const trailPolicy = trail.policy;
+  const storage = await openStorage(settings, { log, contention: metrics.contention, trail });
   const store = new ServerDocuments(storage.documents);
   const budgets = new Budgets(storage.budgets);
   const accounts = new AccountService(storage.accounts, settings.accounts, { addressList: settings.addressList, budgets });
   const files = new FileStore(storage.documents, storage.files, settings.rules, fileBytes(settings, storage, log), settings.uploadLimitBytes, log);
-  const removals = new Removals(storage.removals, files);
+  const removals = new Removals(storage.removals, files, storage.trail);
   // Rules may hold a stored link to the folder its file belongs in.
   const linkedToken = (link: string) => tokenOfLink(settings.publicUrl, link);
   // Told once a write that queued notices has committed; the notices are made just below.
   let notices: Notices | null = null;
   const intake = { intake: new NoticeIntake(settings.notices), committed: () => notices?.kick() };
-  const database = new DocumentDatabase(storage.documents, settings.rules, Timestamp.now, linkedToken, settings.triggers, log, intake);
+  const recording = { roleOf: (profile: DocumentData | null) => trailPolicy.roleOf(profile), refused: (code: string) => metrics.writeRefused(code) };
+  const database = new DocumentDatabase(storage.documents, settings.rules, Timestamp.now, linkedToken, settings.triggers, log, intake, recording);
   const outbox = new Outbox(storage.outbox, settings.smtpUrl, settings.mailFrom, log);
   if (settings.notices) {
     notices = new Notices({
@@ -188,6 +195,11 @@ export async function createService(settings: ServiceSettings, parts: ServicePar
     done(null, payload);
   });
 
+  // Every write a request leads to names it in the audit trail: its caller, address and id.
+  app.addHook('preHandler', (request, _reply, done) => {
+    withOrigin({ uid: request.caller?.uid ?? null, role: null, address: request.ip, requestId: request.id }, done);
+  });
+
   app.addHook('onResponse', (request, reply, done) => {
     metrics.observeRequest(request.method, request.routeOptions.url, reply.statusCode, reply.elapsedTime / 1000);
     done();
@@ -199,6 +211,7 @@ export async function createService(settings: ServiceSettings, parts: ServicePar
   registerPasswordRoutes(app, ctx);
   registerActionRoutes(app, ctx);
   registerDatabaseRoutes(app, ctx);
+  registerTrailRoutes(app, ctx, trailPolicy, linkedToken);
   registerMailRoutes(app, ctx);
   registerAnalyticsRoutes(app, ctx);
   registerHealthRoutes(app, ctx);

@@ -8,6 +8,7 @@ import type { PublicLimits } from './limits/public-limits';
 /** Fastify's trustProxy: which proxies may name the client in X-Forwarded-For. */
 export type TrustProxy = boolean | number | string[];
 import type { WriteTriggers } from './triggers';
+import type { TrailPolicy } from './trail/entries';
 import type { PageLook } from './http/html';
 import type { LogFormat, LogLevel } from './log/logger';
 import type { DeploymentRoute } from './deployment-routes';
@@ -70,6 +71,8 @@ export interface ServiceSettings {
   indexes: IndexDeclaration[];
   /** The deployment's own work done inside a write's transaction, by collection. */
   triggers: WriteTriggers;
+  /** What the audit trail keeps secret, who may read it, and what the deployment calls its callers; every value kept, and nobody reading, without it. */
+  trail?: TrailPolicy;
   /** The deployment's own small read-only routes, answered without a session, each with a per-client budget. */
   deploymentRoutes: DeploymentRoute[];
   /** The kinds of notice the triggers queue and how their mail is made; null for a deployment that sends none. */

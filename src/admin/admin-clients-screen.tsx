@@ -32,6 +32,7 @@ import './admin-clients-screen.css';
 import { useRegisterLoad, type RegisterSource } from './use-register-load';
 import { ColumnHeads } from '../ui/column-heads';
 import { focusItem, useFocusAfterAction } from '../ui/use-focus-after-action';
+import { RecordHistory } from './record-history';
 
 const orDash = (value: unknown): string => (typeof value === 'string' && value !== '' ? value : '—');
 
@@ -187,6 +188,7 @@ function ClientRow({ entry, switching, onSwitch }: { entry: ClientEntry; switchi
         <span className="register-line register-line-muted client-uid">
           UID: <BreakableId id={typeof entry.uid === 'string' && entry.uid !== '' ? entry.uid : entry.id} />
         </span>
+        <RecordHistory collection="clients" id={entry.id} />
       </td>
       <td data-label="Email">
         <EmailText text={email} />

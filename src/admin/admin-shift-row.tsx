@@ -21,6 +21,7 @@ import {
 } from './admin-shifts-rules';
 import { focusItem } from '../ui/use-focus-after-action';
 import { bookingOverrideReason } from '../records/booking-override';
+import { RecordHistoryButton } from './record-history';
 
 export interface ShiftRowActions {
   changeStatus(shift: Shift, action: StatusAction): void;
@@ -233,6 +234,7 @@ function ShiftEditForm({ shift, form, busy, actions, client, staff, badge }: Edi
             <X size={16} aria-hidden="true" />
             Cancel
           </button>
+          <RecordHistoryButton collection="shifts" id={shift.id} title="Shift history" />
         </div>
       </div>
     </div>

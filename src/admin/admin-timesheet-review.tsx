@@ -10,6 +10,7 @@ import {
   type Timesheet,
 } from '../records/timesheet';
 import { amountText } from './admin-timesheets-rules';
+import { RecordHistory } from './record-history';
 
 const STATUS_LABELS: Record<ReviewStatus, string> = { submitted: 'Submitted', approved: 'Approved', rejected: 'Rejected' };
 
@@ -62,66 +63,69 @@ interface Props {
 export function AdminTimesheetReview({ timesheet, form, saving, onChange, onSave, onCancel }: Props) {
   const id = (name: string) => `review-${timesheet.id}-${name}`;
   return (
-    <form className="review-form" onSubmit={onSave} aria-label="Review timesheet">
-      <div className="review-form-grid">
-        <OverrideField
-          id={id('break')}
-          label="Break (admin, minutes)"
-          step={1}
-          max={MAX_BREAK_MINUTES}
-          placeholder="Leave blank to use staff break"
-          hint={`Staff claimed: ${amountText(timesheet.breakMinutesStaff, 'min')}`}
-          value={form.breakMinutes}
-          onChange={(breakMinutes) => onChange({ breakMinutes })}
-        />
-        <OverrideField
-          id={id('hours')}
-          label="Hours (admin override)"
-          step={0.25}
-          max={MAX_TIMESHEET_HOURS}
-          placeholder="Leave blank to use staff hours"
-          hint={`Staff calc: ${amountText(timesheet.hoursWorkedStaff, 'h')}`}
-          value={form.hours}
-          onChange={(hours) => onChange({ hours })}
-        />
-        <div className="field">
-          <label htmlFor={id('status')}>Status</label>
-          <select
-            id={id('status')}
-            aria-describedby={id('status-hint')}
-            value={form.status}
-            onChange={(e) => onChange({ status: e.target.value as ReviewStatus })}
-          >
-            {REVIEW_STATUSES.map((status) => (
-              <option key={status} value={status}>
-                {STATUS_LABELS[status]}
-              </option>
-            ))}
-          </select>
-          <p id={id('status-hint')} className="review-hint">
-            Only <strong>approved</strong> timesheets appear in Payroll.
-          </p>
+    <>
+      <form className="review-form" onSubmit={onSave} aria-label="Review timesheet">
+        <div className="review-form-grid">
+          <OverrideField
+            id={id('break')}
+            label="Break (admin, minutes)"
+            step={1}
+            max={MAX_BREAK_MINUTES}
+            placeholder="Leave blank to use staff break"
+            hint={`Staff claimed: ${amountText(timesheet.breakMinutesStaff, 'min')}`}
+            value={form.breakMinutes}
+            onChange={(breakMinutes) => onChange({ breakMinutes })}
+          />
+          <OverrideField
+            id={id('hours')}
+            label="Hours (admin override)"
+            step={0.25}
+            max={MAX_TIMESHEET_HOURS}
+            placeholder="Leave blank to use staff hours"
+            hint={`Staff calc: ${amountText(timesheet.hoursWorkedStaff, 'h')}`}
+            value={form.hours}
+            onChange={(hours) => onChange({ hours })}
+          />
+          <div className="field">
+            <label htmlFor={id('status')}>Status</label>
+            <select
+              id={id('status')}
+              aria-describedby={id('status-hint')}
+              value={form.status}
+              onChange={(e) => onChange({ status: e.target.value as ReviewStatus })}
+            >
+              {REVIEW_STATUSES.map((status) => (
+                <option key={status} value={status}>
+                  {STATUS_LABELS[status]}
+                </option>
+              ))}
+            </select>
+            <p id={id('status-hint')} className="review-hint">
+              Only <strong>approved</strong> timesheets appear in Payroll.
+            </p>
+          </div>
         </div>
-      </div>
-      <div className="field">
-        <label htmlFor={id('note')}>Admin note (optional)</label>
-        <textarea
-          id={id('note')}
-          rows={2}
-          maxLength={ADMIN_NOTE_LIMIT}
-          placeholder="Reason for adjustment / rejection etc."
-          value={form.note}
-          onChange={(e) => onChange({ note: e.target.value })}
-        />
-      </div>
-      <div className="review-actions">
-        <button type="submit" className="button" disabled={saving}>
-          {saving ? 'Saving…' : 'Save changes'}
-        </button>
-        <button type="button" className="button button-secondary" onClick={onCancel}>
-          Cancel
-        </button>
-      </div>
-    </form>
+        <div className="field">
+          <label htmlFor={id('note')}>Admin note (optional)</label>
+          <textarea
+            id={id('note')}
+            rows={2}
+            maxLength={ADMIN_NOTE_LIMIT}
+            placeholder="Reason for adjustment / rejection etc."
+            value={form.note}
+            onChange={(e) => onChange({ note: e.target.value })}
+          />
+        </div>
+        <div className="review-actions">
+          <button type="submit" className="button" disabled={saving}>
+            {saving ? 'Saving…' : 'Save changes'}
+          </button>
+          <button type="button" className="button button-secondary" onClick={onCancel}>
+            Cancel
+          </button>
+        </div>
+      </form>
+      <RecordHistory collection="timesheets" id={timesheet.id} />
+    </>
   );
 }

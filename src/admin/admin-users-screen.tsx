@@ -21,7 +21,9 @@ import './admin-users-screen.css';
 import { useRegisterLoad, type RegisterSource } from './use-register-load';
 import { focusItem, useFocusAfterAction } from '../ui/use-focus-after-action';
 import { InvitationsPanel } from './invitations-panel';
+import { TrailExportPanel } from './trail-export-panel';
 import { ComplianceDisclosure } from './compliance-disclosure';
+import { RecordHistory } from './record-history';
 import { ComplianceDuePanel } from './compliance-due-panel';
 import { PersonDataBlock } from './person-data-block';
 import { PayDisclosure } from './pay-panel';
@@ -145,6 +147,7 @@ export default function AdminUsersScreen({ account }: { account: SignedInAccount
                 onErased={load}
               />
               {profile.role !== 'client' && <PayDisclosure staffId={profile.id} adminUid={account.uid} />}
+              <RecordHistory collection="users" id={profile.id} />
             </li>
           ))}
         </ul>
@@ -153,6 +156,7 @@ export default function AdminUsersScreen({ account }: { account: SignedInAccount
       )}
 
       <InvitationsPanel />
+      <TrailExportPanel />
     </section>
   );
 }

@@ -1,8 +1,9 @@
 // One record of a register over the whole screen. Only "Close" closes it: a stray tap or key
-// beside it must not lose the administrator's place.
+// beside it must not lose the administrator's place. An invoice shows its history beneath.
 import { useEffect, useRef } from 'react';
 import { dateTimeDevice, moneyTwoDecimals } from '../ui/format';
 import { shownText, type RegisterEntry, type RegisterKind } from './register-rules';
+import { RecordHistory } from './record-history';
 
 interface Props {
   kind: RegisterKind;
@@ -22,11 +23,14 @@ export function RegisterDetail({ kind, entry, onClose }: Props) {
         role="dialog"
         aria-modal="true"
         aria-labelledby="register-detail-title"
-        // "Close" is the one control here: Tab stays on it rather than wandering behind the view.
+        // Tab stays among the view's own controls rather than wandering behind it.
         onKeyDown={(e) => {
           if (e.key !== 'Tab') return;
+          const controls = [...e.currentTarget.querySelectorAll<HTMLElement>('button, summary')];
+          const at = controls.indexOf(document.activeElement as HTMLElement);
           e.preventDefault();
-          close.current?.focus();
+          const next = controls[(at + (e.shiftKey ? controls.length - 1 : 1)) % controls.length] ?? close.current;
+          next?.focus();
         }}
       >
         <div className="ledger-detail-head">
@@ -66,6 +70,7 @@ export function RegisterDetail({ kind, entry, onClose }: Props) {
             </div>
           )}
         </dl>
+        {kind.collection === 'invoices' && <RecordHistory collection="invoices" id={entry.record.id} />}
       </div>
     </div>
   );

@@ -135,8 +135,17 @@ describe.each(REGISTERS)('the $title register', (kind, Screen) => {
       'Notes:Line one\nLine two',
     ]);
     expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: 'Close' }));
-    await user.tab();
-    expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: 'Close' }));
+    // Tab stays inside the view: on "Close", and on an invoice's "History" too.
+    const controls = kind.collection === 'invoices' ? ['Close', 'History', 'Close'] : ['Close'];
+    for (const name of controls.slice(1)) {
+      await user.tab();
+      expect(document.activeElement?.textContent).toBe(name);
+      expect(dialog.contains(document.activeElement)).toBe(true);
+    }
+    if (controls.length === 1) {
+      await user.tab();
+      expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: 'Close' }));
+    }
     fireEvent.keyDown(dialog, { key: 'Escape' });
     fireEvent.click(dialog.parentElement!);
     expect(screen.getByRole('dialog')).toBe(dialog);

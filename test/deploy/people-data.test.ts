@@ -3,6 +3,7 @@
 // pseudonym and closes the account; the housekeeping removes what was kept at its time and not
 // before; and who may do it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkTrail } from '../../platform/server/trail/check';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -164,6 +165,9 @@ describe('the export of one person', () => {
       `timesheetPrices/shift-nia-recent_${nia}.json`, `hoursConfirmations/shift-nia-recent_${nia}.json`, `staffPay/${nia}.json`,
       `holidayBalances/${nia}.json`, 'issuedInvoices/INV-000001.json',
     ]) expect(names).toContain(expected);
+    // The trail's entries about their records, their values as written.
+    const trail = [...entries].filter(([name]) => name.startsWith('auditTrail/')).map(([, text]) => JSON.parse(text));
+    expect(trail).toContainEqual(expect.objectContaining({ collection: 'users', id: nia, changes: expect.arrayContaining([{ field: 'phone', before: null, after: '07700 nia' }]) }));
     // Of an invoice that names others too, only the person's own line.
     expect(JSON.parse(entries.get('issuedInvoices/INV-000001.json')!).lines).toEqual([expect.objectContaining({ staffName: 'Nia Nurse' })]);
     expect(entries.get(`files/compliance/${nia}/dbs.pdf`)).toBe('%PDF-1.4 nia dbs copy');
@@ -274,6 +278,12 @@ describe('erasure, then the housekeeping', () => {
     expect(await record('holidayBalances', nia)).toMatchObject({ hours: 0.91 });
     expect(await record('staffPay', nia)).toBeNull();
     expect(await record('staffPay', uids.olly)).not.toBeNull();
+    // The trail keeps that their records changed, not what they held; its chain still checks.
+    const { trail } = server.service.ctx.storage;
+    const aboutThem = JSON.stringify([...(await trail.history('users', nia, null, 100)), ...(await trail.history(`timesheets`, `shift-nia-recent_${nia}`, null, 100))]);
+    expect(aboutThem).not.toMatch(/Nia Nurse|07700 nia|nia@example\.org/);
+    expect(JSON.stringify(await trail.history('users', uids.olly, null, 100))).toMatch(/Olly Other/);
+    expect((await checkTrail(trail)).broken).toBeNull();
     expect(await fileAt(`compliance/${nia}/rtw.pdf`)).not.toBeNull();
     expect(await fileAt(`staffApplications/rightToWork/${start}-nia-passport.pdf`)).not.toBeNull();
     expect(await fileAt(`compliance/${nia}/dbs.pdf`)).toBeNull();

@@ -19,6 +19,7 @@ import { parseStored } from '../../platform/server/store/documents';
 import { addAccount } from '../../deploy/provisioning';
 import { indexes } from '../../deploy/indexes';
 import { SCHEMA_STEP_COUNT } from '../../platform/server/store/postgres-schema';
+import { checkTrail } from '../../platform/server/trail/check';
 import { bookingFields } from '../../src/records/shift';
 import { encodeValue } from '../../platform/shared/wire';
 import { Timestamp } from '../../platform/shared/timestamp';
@@ -144,6 +145,16 @@ describe.runIf(onPostgres())('two portal processes on one PostgreSQL database', 
     expect(answers.map((r) => r.status)).toEqual(staff.map(() => 200));
     for (const [i, s] of staff.entries()) expect(parseStored((await parts.store.get('shifts', `own-${i}`))!).bookedBy).toBe(s.uid);
   }, 60_000);
+
+  it("keeps one unbroken audit trail of both processes' writes, one entry for each booking", async () => {
+    const { checked, broken } = await checkTrail(storage.trail);
+    expect(broken).toBeNull();
+    const booked = await storage.pool.query<{ uid: string | null; n: number }>(
+      "SELECT uid, count(*)::int AS n FROM trail_entries WHERE collection = 'shifts' AND doc_id LIKE 'own-%' AND uid IS NOT NULL GROUP BY uid",
+    );
+    expect(Object.fromEntries(booked.rows.map((r) => [r.uid, r.n]))).toEqual(Object.fromEntries(staff.map((s) => [s.uid, 1])));
+    expect(checked).toBe((await storage.trail.head()).pos);
+  });
 
   it('loses no acknowledged write when one process is killed mid-loop, and the other keeps answering', async () => {
     const victim = await startPortal();

@@ -6,6 +6,8 @@ import { requireCaller } from '../context';
 import { notFound } from '../errors';
 import { ActionDownload } from '../actions';
 import { clientOf } from './request-client';
+import { currentOrigin } from '../trail/origin';
+import { parseStored } from '../store/documents';
 
 export function registerActionRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const { actions, passwordPagePath, publicUrl } = ctx.settings;
@@ -19,6 +21,13 @@ export function registerActionRoutes(app: FastifyInstance, ctx: ServiceContext) 
     const client = clientOf(request);
     await ctx.budgets.spend(ctx.publicBudgets.actionsPerClient, client);
     const input = (chosen.input as { parse(value: unknown): never }).parse(request.body ?? {});
+    // What the action writes is recorded under its caller's role, as a write of theirs would be.
+    const origin = currentOrigin();
+    if (origin && ctx.settings.trail) {
+      const profiles = ctx.settings.rules.profileCollection;
+      const profile = profiles ? await ctx.store.get(profiles, caller.uid) : null;
+      origin.role = ctx.settings.trail.roleOf(profile ? parseStored(profile) : null);
+    }
     const answer = await chosen.run({ caller, input, client, log: request.log }, tools);
     if (answer instanceof ActionDownload) {
       const ascii = answer.fileName.replace(/[^A-Za-z0-9._-]/g, '_');

@@ -66,6 +66,18 @@ export class ServiceMetrics {
     registers: [this.registry],
   });
 
+  private readonly refusedWrites = new Counter({
+    name: 'portal_writes_refused_total',
+    help: 'Writes refused with an answer to their caller (an access rule, a trigger, a bad request): none of them enters the audit trail',
+    labelNames: ['code'] as const,
+    registers: [this.registry],
+  });
+
+  /** Counts a write that was refused; its code is one of the service's error codes. */
+  writeRefused(code: string): void {
+    this.refusedWrites.inc({ code });
+  }
+
   /** For the write runner: counts each conflict, and each retry. */
   readonly contention: WriteContention = {
     conflicted: (reason, retried) => {

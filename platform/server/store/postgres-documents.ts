@@ -26,6 +26,9 @@ import { UNCOUNTED, conflictReason, type WriteContention } from '../metrics/writ
 import { DatabaseRetries, commit, rollBack } from './database-failures';
 import { forgetWriteKeys, recordWrite, recordedWrite } from './postgres-write-keys';
 import { insertNotices } from './postgres-notices';
+import { appendChained, appendUnlinked, entriesOfWrite, linkUnlinked } from './postgres-trail';
+import { PLAIN_TRAIL, type TrailSettings } from '../trail/entries';
+import { stderrLog, type Log } from '../log/logger';
 import type { DocumentQuery, DocumentStorage, FileRecord, IndexDeclaration, QueryPlan, ReadHints, ReadView, StoredDocument, WriteOnce, WriteRecord, WriteView } from './storage';
 
 // Rounds of fetching per body: each round fetches what one run found missing.
@@ -164,6 +167,8 @@ export class PostgresDocuments implements DocumentStorage {
     /** How long a write may wait for others and be tried again before it gives up. */
     private readonly writeWaitMs: number = DEFAULT_WRITE_WAIT_MS,
     private readonly contention: WriteContention = UNCOUNTED,
+    private readonly trail: TrailSettings = PLAIN_TRAIL,
+    private readonly log: Log = stderrLog(),
   ) {
     this.indexes = new IndexCatalogue(declarations);
     this.lockWaitMs = lockWaitFor(waitMs);
@@ -225,19 +230,33 @@ export class PostgresDocuments implements DocumentStorage {
    * the write is answered "try again".
    */
   async write<T>(body: (view: WriteView) => T, hints?: ReadHints): Promise<T> {
-    return (await this.runWrite(body, hints, null)) as T;
+    const linking = { needed: false };
+    const result = (await this.runWrite(body, hints, null, linking)) as T;
+    await this.linkAfter(linking);
+    return result;
   }
 
   async writeOnce(once: WriteOnce, body: (view: WriteView) => void, hints?: ReadHints): Promise<WriteRecord> {
-    const done = await this.runWrite(body, hints, once);
+    const linking = { needed: false };
+    const done = await this.runWrite(body, hints, once, linking);
+    await this.linkAfter(linking);
     return done instanceof RecordedWrite ? done.record : { target: once.target, answer: once.answer };
+  }
+
+  /**
+   * Links the trail entries a SERIALIZABLE write stored. The write has committed, so a failure
+   * here is not its caller's: the next link, or the chain's check, links them.
+   */
+  private async linkAfter(linking: { needed: boolean }): Promise<void> {
+    if (!linking.needed) return;
+    await linkUnlinked(this.pool).catch((err: Error) => this.log.warn('Linking audit trail entries into the chain failed; the next link or check links them: %s', err.message));
   }
 
   sweepWriteKeys(before: number): Promise<number> {
     return forgetWriteKeys(this.pool, before);
   }
 
-  private async runWrite<T>(body: (view: WriteView) => T, hints: ReadHints | undefined, once: WriteOnce | null): Promise<T | RecordedWrite> {
+  private async runWrite<T>(body: (view: WriteView) => T, hints: ReadHints | undefined, once: WriteOnce | null, linking: { needed: boolean }): Promise<T | RecordedWrite> {
     const deadline = new WriteDeadline(this.writeWaitMs);
     // What the write locks: first what its hints name, then all that its runs were seen to use.
     const plan = new LockPlan();
@@ -262,7 +281,7 @@ export class PostgresDocuments implements DocumentStorage {
           await client.query('COMMIT');
           return new RecordedWrite(recorded);
         }
-        const ran = serializable ? await this.attemptSerializable(client, body, hints, once) : await this.attemptLocked(client, body, plan, once);
+        const ran = serializable ? await this.attemptSerializable(client, body, hints, once, linking) : await this.attemptLocked(client, body, plan, once);
         if (!('restart' in ran)) return ran.result;
         await client.query('ROLLBACK');
         if (ran.restart === 'serializable') serializable = true;
@@ -316,19 +335,30 @@ export class PostgresDocuments implements DocumentStorage {
       if (missing.length > 0) throw new Error('The documents of this write kept changing while it locked them.');
       if (view.reliesOnAbsence()) return { restart: 'serializable' };
       await this.store(client, view);
+      const entries = await entriesOfWrite(client, view, this.trail);
       if (once) await recordWrite(client, once);
+      await appendChained(client, entries);
       await commit(client);
       return outcome;
     }
   }
 
-  private async attemptSerializable<T>(client: PoolClient, body: (view: WriteView) => T, hints: ReadHints | undefined, once: WriteOnce | null): Promise<{ result: T }> {
+  private async attemptSerializable<T>(
+    client: PoolClient,
+    body: (view: WriteView) => T,
+    hints: ReadHints | undefined,
+    once: WriteOnce | null,
+    linking: { needed: boolean },
+  ): Promise<{ result: T }> {
     const view = new FetchedView(this.indexes);
     await fetchInto(client, view, hintNeeds(hints), this.indexes);
     const result = await runToEnd(view, body, (more) => fetchInto(client, view, more, this.indexes));
     await this.store(client, view);
+    const entries = await entriesOfWrite(client, view, this.trail);
+    await appendUnlinked(client, entries);
     if (once) await recordWrite(client, once);
     await commit(client);
+    if (entries.length > 0) linking.needed = true;
     return { result };
   }
 

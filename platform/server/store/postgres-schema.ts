@@ -3,6 +3,7 @@
 // each step runs exactly once.
 import type { ClientBase } from 'pg';
 import { commit, rollBack } from './database-failures';
+import { TRAIL_STEP } from './postgres-trail-schema';
 
 // Any fixed number will do, as long as no other tool on the same database locks it.
 const MIGRATION_LOCK = 724_019_337;
@@ -138,6 +139,8 @@ const STEPS: string[] = [
   `,
   // Links of more than one purpose: those made before were all verification links.
   `ALTER TABLE verification_links ADD COLUMN purpose TEXT NOT NULL DEFAULT 'verify-email';`,
+  // The audit trail of every write, and the head of its one chain.
+  TRAIL_STEP,
 ];
 
 /** How many steps the schema has come through: the last one's number. */
@@ -146,7 +149,7 @@ export const SCHEMA_STEP_COUNT = STEPS.length;
 /** The tables this service makes, for the copy command's check that a database is empty. */
 export const SERVICE_TABLES = [
   'documents', 'index_entries', 'files', 'file_chunks', 'accounts', 'sessions', 'verification_links', 'budget_spend', 'outbox', 'analytics_starts', 'write_keys',
-  'notices', 'notice_folds', 'notice_opt_outs',
+  'notices', 'notice_folds', 'notice_opt_outs', 'trail_entries',
 ];
 
 /**

@@ -8,6 +8,8 @@ import { fileChunkRows } from './postgres-file-chunks';
 import { accountOfRow, fileOfRow, headersJson, mailOfRow, type SqlAccount, type SqlFile, type SqlMail } from './row-shapes';
 import { postgresRemovalRows } from './postgres-removals';
 import { postgresNoticeRows } from './postgres-notices';
+import { postgresTrailRows } from './postgres-trail';
+import type { TrailSettings } from '../trail/entries';
 import { migrate, withMigrationLock, withTransaction } from './postgres-schema';
 import { asStorageFailure, isConnectionLost, isTimeout, reportingUnavailable, unusableAfter } from './database-failures';
 import type { AccountRows, BudgetRows, CounterRows, FileRows, IndexDeclaration, OutboxRows, Storage } from './storage';
@@ -229,6 +231,8 @@ export interface PostgresOptions {
   waitMs?: number;
   /** How long a write may wait for others and be tried again; a default when not given. */
   writeWaitMs?: number;
+  /** What the audit trail keeps of each write; every value, without the deployment's policy. */
+  trail?: TrailSettings;
 }
 
 export interface PostgresStorage extends Storage {
@@ -344,7 +348,7 @@ async function migrateOnce(url: string, documents: PostgresDocuments, waitMs: nu
 export async function openPostgresStorage(url: string, indexes: IndexDeclaration[], options: PostgresOptions): Promise<PostgresStorage> {
   const waitMs = options.waitMs ?? DEFAULT_WAIT_MS;
   const pool = postgresPool(url, options.poolSize, waitMs, options.log);
-  const documents = new PostgresDocuments(pool, indexes, waitMs, options.writeWaitMs, options.contention);
+  const documents = new PostgresDocuments(pool, indexes, waitMs, options.writeWaitMs, options.contention, options.trail, options.log);
   try {
     await migrateOnce(url, documents, waitMs);
   } catch (err) {
@@ -380,6 +384,7 @@ export async function openPostgresStorage(url: string, indexes: IndexDeclaration
     fileChunks: reportingUnavailable(fileChunkRows(pool)),
     counters: reportingUnavailable(counterRows(pool)),
     removals: reportingUnavailable(postgresRemovalRows(pool)),
+    trail: reportingUnavailable(postgresTrailRows(pool)),
     sharedSecret: async (name, make) => {
       await pool.query('INSERT INTO shared_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, make()]);
       return (await pool.query<{ value: string }>('SELECT value FROM shared_secrets WHERE name = $1', [name])).rows[0].value;

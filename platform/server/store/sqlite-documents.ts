@@ -6,6 +6,8 @@ import { IndexCatalogue, entryOf, parseStored, type IndexEntry, type IndexPlan }
 import { orderKey } from './order-key';
 import { fileOfRow, type SqlFile as FileRow } from './row-shapes';
 import { encodeValue, type DocumentData } from '../../shared/wire';
+import type { SqliteTrail } from './sqlite-trail';
+import { fileChange, tokensIn, trailEntries, type DocumentChange, type TrailSettings } from '../trail/entries';
 import type { DocumentQuery, DocumentStorage, FileRecord, QueryPlan, QueuedNotice, ReadView, StoredDocument, WriteView, IndexDeclaration, WriteOnce, WriteRecord } from './storage';
 
 type Row = { id: string; seq: number; data: string };
@@ -24,12 +26,18 @@ export class SqliteDocuments implements DocumentStorage {
    * (a trigger stamping the very document written) is stored once, with its last content.
    */
   private pending: Map<string, { collection: string; id: string; data: DocumentData }> | null = null;
+  /** Within a write, for its trail: each stored document's JSON as the write found it (null: absent), and as it leaves it. */
+  private befores: Map<string, string | null> | null = null;
+  private afters: Map<string, { collection: string; id: string; data: DocumentData; json: string }> | null = null;
+  private fileChanges: DocumentChange[] | null = null;
 
   constructor(
     private readonly db: Db,
     declarations: IndexDeclaration[],
     /** Stores a notice in the transaction under way. */
     queueNotice: (notice: QueuedNotice) => void,
+    /** Where each write's entries go, in its transaction. */
+    private readonly trail: { store: SqliteTrail; settings: TrailSettings } | null = null,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
@@ -137,14 +145,43 @@ export class SqliteDocuments implements DocumentStorage {
   private withSeqs<T>(fn: () => T): T {
     this.seqs = new Map();
     this.pending = new Map();
+    const trailed = this.trail !== null && this.trail.settings.enabled;
+    if (trailed) {
+      this.befores = new Map();
+      this.afters = new Map();
+      this.fileChanges = [];
+    }
     try {
       const result = fn();
       this.flush();
+      if (trailed) this.recordTrail();
       return result;
     } finally {
       this.seqs = null;
       this.pending = null;
+      this.befores = null;
+      this.afters = null;
+      this.fileChanges = null;
     }
+  }
+
+  /** One trail entry per document (and file) the write changed, in its transaction. */
+  private recordTrail(): void {
+    const { store, settings } = this.trail!;
+    const changes: DocumentChange[] = [];
+    for (const [key, a] of this.afters!) {
+      const before = this.befores!.get(key) ?? null;
+      if (before === a.json) continue;
+      changes.push({ collection: a.collection, id: a.id, before: before === null ? null : parseStored({ id: a.id, seq: 0, json: before }), after: a.data });
+    }
+    changes.push(...this.fileChanges!);
+    if (changes.length === 0) return;
+    const paths = new Map<string, string>();
+    for (const token of tokensIn(changes, settings.linkToken)) {
+      const row = this.stmt.fileByToken.get(token);
+      if (row) paths.set(token, row.path);
+    }
+    store.append(trailEntries(changes, settings, paths));
   }
 
   /** Stores what the write has put so far, in the order first put (which gives new documents their seq). */
@@ -203,7 +240,9 @@ export class SqliteDocuments implements DocumentStorage {
     // A document this write has put is read as put.
     if (this.pending?.has(collection + '\u0000' + id)) this.flush();
     const row = this.stmt.get.get(collection, id);
-    this.seqs?.set(collection + '\u0000' + id, row ? row.seq : null);
+    const key = collection + '\u0000' + id;
+    this.seqs?.set(key, row ? row.seq : null);
+    if (this.befores !== null && !this.befores.has(key)) this.befores.set(key, row ? row.data : null);
     return row ? { id, seq: row.seq, json: row.data } : null;
   }
 
@@ -227,7 +266,15 @@ export class SqliteDocuments implements DocumentStorage {
   private store(key: string, collection: string, id: string, data: DocumentData): void {
     const json = JSON.stringify(encodeValue(data));
     const known = this.seqs?.get(key);
-    const seq = known === undefined ? (this.stmt.get.get(collection, id)?.seq ?? null) : known;
+    let seq: number | null;
+    if (this.befores !== null && !this.befores.has(key)) {
+      const row = this.stmt.get.get(collection, id);
+      this.befores.set(key, row ? row.data : null);
+      seq = known === undefined ? (row?.seq ?? null) : known;
+    } else {
+      seq = known === undefined ? (this.stmt.get.get(collection, id)?.seq ?? null) : known;
+    }
+    this.afters?.set(key, { collection, id, data, json });
     const entries = this.indexes.entries(collection, data);
     if (seq === null) {
       const added = Number(this.stmt.insert.run(collection, id, json).lastInsertRowid);
@@ -246,6 +293,7 @@ export class SqliteDocuments implements DocumentStorage {
 
   private putFile(file: FileRecord): FileRecord | null {
     const old = this.stmt.fileByPath.get(file.path);
+    this.fileChanges?.push(fileChange(file.path, old ? { contentType: old.content_type, size: old.size, uploadedAt: old.uploaded_at } : null, file));
     if (old) this.stmt.removeFile.run(file.path);
     this.stmt.insertFile.run(file.path, file.storedName, file.contentType, file.size, file.uploaderUid, file.uploadedAt, file.downloadToken);
     return old ? fileOfRow(old) : null;

@@ -5,6 +5,8 @@ import { SqliteDocuments } from './sqlite-documents';
 import { accountOfRow, fileOfRow, headersJson, mailOfRow, type SqlAccount, type SqlFile, type SqlMail } from './row-shapes';
 import { sqliteRemovalRows } from './sqlite-removals';
 import { NOTICE_SCHEMA, noticeQueue, sqliteNoticeRows } from './sqlite-notices';
+import { SqliteTrail } from './sqlite-trail';
+import { PLAIN_TRAIL, type TrailSettings } from '../trail/entries';
 import type { AccountRows, BudgetRows, CounterRows, FileRows, IndexDeclaration, LinkRow, OutboxRows, Storage } from './storage';
 
 const settle = <T>(fn: () => T): Promise<T> => {
@@ -247,7 +249,7 @@ export interface SqliteStorage extends Storage {
   readonly db: Db;
 }
 
-export function openSqliteStorage(file: string, indexes: IndexDeclaration[]): SqliteStorage {
+export function openSqliteStorage(file: string, indexes: IndexDeclaration[], trailSettings: TrailSettings = PLAIN_TRAIL): SqliteStorage {
   const db = openDatabase(file);
   db.exec(SCHEMA);
   db.exec(NOTICE_SCHEMA);
@@ -268,7 +270,8 @@ export function openSqliteStorage(file: string, indexes: IndexDeclaration[]): Sq
       if (!String(err).includes('duplicate column')) throw err;
     }
   }
-  const documents = new SqliteDocuments(db, indexes, noticeQueue(db));
+  const trail = new SqliteTrail(db);
+  const documents = new SqliteDocuments(db, indexes, noticeQueue(db), { store: trail, settings: trailSettings });
   const byToken = db.prepare<[string], SqlFile>('SELECT * FROM files WHERE download_token = ?');
   const files: FileRows = { byToken: (token) => settle(() => {
     const row = byToken.get(token);
@@ -290,6 +293,7 @@ export function openSqliteStorage(file: string, indexes: IndexDeclaration[]): Sq
     fileChunks: null,
     counters: counterRows(db),
     removals: sqliteRemovalRows(db),
+    trail: trail.rows,
     sharedSecret: (name, make) =>
       settle(() => {
         secret.insert.run(name, make());

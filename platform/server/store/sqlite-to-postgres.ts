@@ -202,6 +202,26 @@ async function copyFileBytes(client: PoolClient, source: Db, folder: string, res
   }
 }
 
+const TRAIL_COLUMNS: Column[] = [
+  bigint('pos'), bigint('at'), text('uid'), text('role'), text('address'), text('request_id'), text('collection'), text('doc_id'), text('changes'),
+  text('value_salt'), text('actor_salt'), text('actor_digest'), text('digest'), text('prev_hash'), text('hash'),
+];
+
+/** The audit trail as it is, in its places, with the chain's head: the copy adds no entry of its own. */
+async function copyTrail(client: PoolClient, source: Db): Promise<void> {
+  // A data folder never opened by a version with the trail has none.
+  if (!source.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'trail_entries'").get()) return;
+  const page = source.prepare<[number, number], Record<string, unknown> & { pos: number }>('SELECT * FROM trail_entries WHERE pos > ? ORDER BY pos LIMIT ?');
+  for (let after = 0; ; ) {
+    const rows = page.all(after, BATCH);
+    if (rows.length === 0) break;
+    await insertRows(client, 'trail_entries', TRAIL_COLUMNS, rows);
+    after = rows[rows.length - 1].pos;
+  }
+  const head = source.prepare<[], { pos: number; hash: string }>('SELECT pos, hash FROM trail_head WHERE id = 1').get();
+  if (head) await client.query('UPDATE trail_head SET pos = $1, hash = $2 WHERE id = 1', [head.pos, head.hash]);
+}
+
 async function copyTables(client: PoolClient, source: Db, catalogue: IndexCatalogue): Promise<CopyCounts> {
   const counts: CopyCounts = { accounts: 0, sessions: 0, verification_links: 0, documents: 0, index_entries: 0, files: 0, outbox: 0, analytics_starts: 0, notice_opt_outs: 0, file_bytes: 0 };
   for (const { table, key, columns } of PLAIN_TABLES) {
@@ -243,6 +263,8 @@ async function copyTables(client: PoolClient, source: Db, catalogue: IndexCatalo
   // Built above, so the store's start-up finds every declared index present.
   await client.query('DELETE FROM document_indexes');
   await client.query('INSERT INTO document_indexes (name) SELECT * FROM unnest($1::text[])', [catalogue.plans.map((p) => p.name)]);
+
+  await copyTrail(client, source);
 
   const analytics = source.prepare<[], Record<string, unknown>>('SELECT measurement_id, day, starts FROM analytics_starts').all();
   await insertRows(client, 'analytics_starts', ANALYTICS_COLUMNS, analytics);

@@ -7,6 +7,7 @@
 // the body again. So a body must act only through its view: no other side effects, and the same
 // answers from the view give the same result.
 import type { DocumentData, Value } from '../../shared/wire';
+import type { ChainedEntry } from '../trail/entries';
 
 export interface IndexDeclaration {
   collection: string;
@@ -325,9 +326,30 @@ export interface Storage {
   readonly fileChunks: FileChunkRows | null;
   readonly counters: CounterRows;
   readonly removals: RemovalRows;
+  readonly trail: TrailRows;
   /** A secret made once and shared by every process on this store: the first one stored wins. */
   sharedSecret(name: string, make: () => string): Promise<string>;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The audit trail as stored: entries are only ever added by writes, and read or erased here. */
+export interface TrailRows {
+  /** The document's entries, newest first, before the position given (from the newest without one). */
+  history(collection: string, id: string, beforePos: number | null, limit: number): Promise<ChainedEntry[]>;
+  /** Entries made from `from` up to before `to` (ms), oldest first, after the position given. */
+  between(from: number, to: number, afterPos: number | null, limit: number): Promise<ChainedEntry[]>;
+  /** The entries the account made, oldest first, after the position given: for a person's data on request. */
+  madeBy(uid: string, afterPos: number | null, limit: number): Promise<ChainedEntry[]>;
+  /** Entries by position from just after `afterPos`, for the check of the chain. */
+  chain(afterPos: number, limit: number): Promise<ChainedEntry[]>;
+  /** The chain's last position and hash, as the writes left them. */
+  head(): Promise<{ pos: number; hash: string }>;
+  /** Gives the entries of writes that could not take the chain's head their places in it; resolves to how many. */
+  linkPending(): Promise<number>;
+  /** Blanks the values and their salt in the entries about the document; resolves to how many entries. */
+  eraseDocument(collection: string, id: string): Promise<number>;
+  /** Blanks who wrote (uid, address and their salt) in the entries the account made, putting the pseudonym in the uid's place. */
+  eraseActor(uid: string, pseudonym: string | null): Promise<number>;
 }

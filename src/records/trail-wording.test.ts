@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { Timestamp } from '../../platform/shared/timestamp';
+import { changeLine, shownChanges, trailValueText, writerText } from './trail-wording';
+
+describe('the trail in words', () => {
+  it.each([
+    [{ field: 'hoursWorkedAdmin', before: 7.5, after: 7.25 }, 'Hours 7.5 → 7.25'],
+    [{ field: 'hourlyRate', after: 18 }, 'Rate — → 18'],
+    [{ field: 'status', before: 'open', after: 'booked' }, 'Status open → booked'],
+    [{ field: 'isActive', before: false, after: true }, 'Active No → Yes'],
+    [{ field: 'adminNote', before: 'Late', after: null }, 'Admin note Late → —'],
+    [{ field: 'tokenHash', secret: true as const }, 'tokenHash changed'],
+    [{ field: 'phone', erased: true as const }, 'Phone changed (erased since)'],
+    [{ field: 'someNewField', before: [1, 2], after: [1] }, 'someNewField 2 items → 1 item'],
+  ])('%o reads "%s"', (change, line) => {
+    expect(changeLine(change)).toBe(line);
+  });
+
+  it('leaves out a field that went from nothing to nothing, but never a secret or erased one', () => {
+    const changes = [{ field: 'postcode', after: null }, { field: 'role', after: 'Nurse' }, { field: 'tokenHash', secret: true as const }, { field: 'phone', erased: true as const }];
+    expect(shownChanges(changes).map((c) => c.field)).toEqual(['role', 'tokenHash', 'phone']);
+  });
+
+  it('cuts a long text short', () => {
+    expect(trailValueText('x'.repeat(200))).toHaveLength(80);
+  });
+
+  it('shows a timestamp as a date and time', () => {
+    expect(trailValueText(Timestamp.fromMillis(Date.UTC(2030, 5, 1, 12, 0)))).toMatch(/2030/);
+  });
+
+  it.each([
+    [{ role: 'admin', uid: 'u1' }, 'Administrator u1'],
+    [{ role: 'command', uid: null }, 'Accounts command'],
+    [{ role: null, uid: 'u2' }, 'Account u2'],
+  ])('names the writer %o "%s"', (entry, text) => {
+    expect(writerText(entry)).toBe(text);
+  });
+});
