@@ -41,7 +41,8 @@ describe('History on a user card', () => {
       ['Status disabled → active', 'Active No → Yes'],
       ['Status active → disabled', 'Active Yes → No'],
     ]);
-    expect(entries()[0].querySelector('.record-history-when')!.textContent).toContain(`Administrator ${page.account.uid}`);
+    // Who, by the name on their profile.
+    await waitFor(() => expect(entries()[0].querySelector('.record-history-when')!.textContent).toContain('Administrator Ada Admin'));
     await user.click(within(nurseCard()).getByRole('button', { name: 'Show older' }));
     await waitFor(() => expect(entries()).toHaveLength(26));
     // The oldest is the profile as the server's own seeding made it.

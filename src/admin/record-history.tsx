@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useBackend } from '../app/portal-context';
 import { auditTrail, type TrailEntry } from '../../platform/client/trail';
-import { changeLine, shownChanges, writerText } from '../records/trail-wording';
+import { changeLine, profileName, shownChanges, writerText } from '../records/trail-wording';
 import { dateTimeEnGb } from '../ui/format';
 import { ErrorBox } from '../ui/error-box';
 import './record-history.css';
@@ -27,6 +27,9 @@ export function HistoryList({ collection, id }: { collection: string; id: string
   const [more, setMore] = useState(false);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
+  // The writers' names by uid, read from their profiles as their entries come in.
+  const [names, setNames] = useState<Record<string, string>>({});
+  const asked = useRef(new Set<string>());
   const shown = useRef(true);
   useEffect(() => () => void (shown.current = false), []);
 
@@ -38,12 +41,28 @@ export function HistoryList({ collection, id }: { collection: string; id: string
       if (!shown.current) return;
       setEntries((list) => (before === undefined ? page.entries : [...list, ...page.entries]));
       setMore(page.more);
+      void nameWriters(page.entries);
     } catch (err) {
       console.error('History could not be read', err);
       if (shown.current) setError('The history could not be loaded. Please try again.');
     } finally {
       if (shown.current) setLoading(false);
     }
+  };
+
+  const nameWriters = async (page: TrailEntry[]) => {
+    const uids = [...new Set(page.map((e) => e.uid).filter((uid): uid is string => uid !== null && !asked.current.has(uid)))];
+    for (const uid of uids) asked.current.add(uid);
+    const found = await Promise.all(
+      uids.map((uid) =>
+        backend.database.get<Record<string, unknown>>('users', uid).then(
+          (doc) => [uid, profileName(doc?.data ?? null)] as const,
+          // A writer whose profile cannot be read is shown by uid.
+          () => [uid, ''] as const,
+        ),
+      ),
+    );
+    if (shown.current) setNames((known) => ({ ...known, ...Object.fromEntries(found) }));
   };
 
   useEffect(() => {
@@ -60,7 +79,7 @@ export function HistoryList({ collection, id }: { collection: string; id: string
           {entries.map((e) => (
             <li key={e.pos}>
               <p className="record-history-when">
-                {dateTimeEnGb(new Date(e.at))} · {writerText(e)}
+                {dateTimeEnGb(new Date(e.at))} · {writerText(e, e.uid === null ? undefined : names[e.uid])}
               </p>
               <ul className="record-history-changes">
                 {shownChanges(e.changes).map((c) => (

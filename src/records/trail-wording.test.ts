@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../platform/shared/timestamp';
-import { changeLine, shownChanges, trailValueText, writerText } from './trail-wording';
+import { changeLine, profileName, shownChanges, trailValueText, writerText } from './trail-wording';
 
 describe('the trail in words', () => {
   it.each([
@@ -30,10 +30,20 @@ describe('the trail in words', () => {
   });
 
   it.each([
-    [{ role: 'admin', uid: 'u1' }, 'Administrator u1'],
-    [{ role: 'command', uid: null }, 'Accounts command'],
-    [{ role: null, uid: 'u2' }, 'Account u2'],
-  ])('names the writer %o "%s"', (entry, text) => {
-    expect(writerText(entry)).toBe(text);
+    [{ role: 'admin', uid: 'u1' }, undefined, 'Administrator u1'],
+    [{ role: 'admin', uid: 'u1' }, 'Ada Admin', 'Administrator Ada Admin'],
+    [{ role: 'admin', uid: 'u1' }, '', 'Administrator u1'],
+    [{ role: 'command', uid: null }, 'Ada Admin', 'Accounts command'],
+    [{ role: null, uid: 'u2' }, undefined, 'Account u2'],
+  ])('names the writer %o, known as %o, "%s"', (entry, name, text) => {
+    expect(writerText(entry, name)).toBe(text);
+  });
+
+  it.each([
+    [{ fullName: ' Ann Nurse ', email: 'ann@example.org' }, 'Ann Nurse'],
+    [{ fullName: '', displayName: null, email: 'ann@example.org' }, 'ann@example.org'],
+    [null, ''],
+  ])('names a profile %o "%s"', (profile, text) => {
+    expect(profileName(profile)).toBe(text);
   });
 });

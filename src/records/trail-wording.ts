@@ -49,8 +49,26 @@ const FIELD_LABELS: Record<string, string> = {
   organisationAddress: 'Organisation address',
   organisationPostcode: 'Organisation postcode',
   contactName: 'Contact name',
+  staffId: 'Staff',
+  staffName: 'Staff name',
+  staffEmail: 'Staff email',
+  staffSignedName: 'Signed by staff',
+  clientId: 'Client',
+  clientName: 'Client name',
+  shiftId: 'Shift',
+  shiftLocation: 'Shift location',
+  shiftDate: 'Shift day',
+  shiftStartTime: 'Shift start',
+  shiftEndTime: 'Shift end',
+  submittedAt: 'Submitted at',
   // Invoices and pay
   amount: 'Amount',
+  invoiceNumber: 'Invoice number',
+  issuedAt: 'Issued at',
+  paidOn: 'Paid on',
+  vat: 'VAT',
+  gross: 'Gross',
+  period: 'Period',
   totalPay: 'Total pay',
   notes: 'Notes',
 };
@@ -93,8 +111,17 @@ const ROLE_WORDS: Record<string, string> = {
   server: 'The server',
 };
 
-/** Who made the entry: the role in words, and the account's uid when there was one. */
-export function writerText(entry: Pick<TrailEntry, 'role' | 'uid'>): string {
+/** Who made the entry: the role in words, and the account's name (else its uid) when there was one. */
+export function writerText(entry: Pick<TrailEntry, 'role' | 'uid'>, name?: string): string {
   const role = entry.role === null ? 'Account' : (ROLE_WORDS[entry.role] ?? entry.role);
-  return entry.uid === null ? role : `${role} ${entry.uid}`;
+  return entry.uid === null ? role : `${role} ${name || entry.uid}`;
+}
+
+/** The name a profile goes by, for the writer of an entry: its name, else its address. */
+export function profileName(profile: Record<string, unknown> | null): string {
+  for (const field of ['fullName', 'displayName', 'email']) {
+    const value = profile?.[field];
+    if (typeof value === 'string' && value.trim() !== '') return value.trim();
+  }
+  return '';
 }
