@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 // Next to every text file of the built portal, its brotli and gzip forms, made once at the
@@ -61,8 +62,13 @@ function pureRouterComponents(): Plugin {
   };
 }
 
-export default defineConfig({
+// The router's package points every bundler at its development build, which only adds warnings.
+const ROUTER_PRODUCTION = fileURLToPath(new URL('./node_modules/react-router/dist/production/index.mjs', import.meta.url));
+
+export default defineConfig(({ command }) => ({
   plugins: [pureRouterComponents(), react(), precompress()],
+  // Tests keep the router's warnings.
+  resolve: command === 'build' ? { alias: [{ find: /^react-router$/, replacement: ROUTER_PRODUCTION }] } : {},
   // Images are files of their own rather than data: URLs, so the page's policy allows images from its origin only.
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, assetsInlineLimit: 0 },
-});
+}));
