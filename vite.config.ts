@@ -38,9 +38,10 @@ function precompress(outDir = 'dist'): Plugin {
   };
 }
 
-// The router makes its link and form components by calls at the top of its module that the bundler
-// must assume do something, and names them afterwards; so the page carried NavLink and Form and what
-// only they use without ever drawing them. Marked pure and left unnamed, the unused ones drop out.
+// The router makes its link and form components (and its memoised data routes) by calls at the top
+// of its module that the bundler must assume do something, and names them afterwards; so the page
+// carried NavLink, Form and the data router's route tree without ever drawing them. Marked pure and
+// left unnamed, the unused ones drop out.
 const ROUTER_MODULE = /\/node_modules\/react-router\/dist\/[^/]+\/[^/]+\.mjs$/;
 
 function pureRouterComponents(): Plugin {
@@ -50,7 +51,7 @@ function pureRouterComponents(): Plugin {
     transform(code, id) {
       if (!ROUTER_MODULE.test(id)) return null;
       const made = new Set<string>();
-      const marked = code.replace(/^var (\w+) = (React\d*\.forwardRef)\(/gm, (_all, name: string, call: string) => {
+      const marked = code.replace(/^var (\w+) = (React\d*\.(?:forwardRef|memo))\(/gm, (_all, name: string, call: string) => {
         made.add(name);
         return `var ${name} = /* @__PURE__ */ ${call}(`;
       });
