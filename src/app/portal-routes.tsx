@@ -4,7 +4,6 @@ import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { SessionGate } from '../session/session-gate';
 import { LoadBoundary } from '../ui/load-boundary';
-import { sectionScreens } from './section-screens';
 import { FORGOT_PASSWORD_PATH, SET_PASSWORD_PATH } from '../records/password-rules';
 import { publicPathOf } from './public-path';
 
@@ -17,7 +16,7 @@ const PUBLIC_PAGES: Record<string, ComponentType> = {
 };
 const PUBLIC_PATHS = Object.keys(PUBLIC_PAGES);
 
-const AccountPage = lazy(() => import('../account/account-page'));
+const loadShellScreens = () => import('./section-screens');
 
 function PublicPage({ children }: { children: ReactNode }) {
   return (
@@ -30,7 +29,7 @@ function PublicPage({ children }: { children: ReactNode }) {
 export function PortalRoutes() {
   // Case-sensitive: the public paths are lower case, and any other spelling is another path.
   const path = publicPathOf(useLocation().pathname, PUBLIC_PATHS);
-  if (path === null) return <SessionGate screens={sectionScreens} accountPage={AccountPage} />;
+  if (path === null) return <SessionGate loadScreens={loadShellScreens} />;
   const Page = PUBLIC_PAGES[path];
   // Keyed by path: going from one public page to another starts the new one afresh.
   return (

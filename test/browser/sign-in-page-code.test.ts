@@ -85,9 +85,12 @@ describeBrowser('the sign-in page’s code in Chromium', () => {
   const sectionsNav = (page: Page) => page.getByRole('navigation', { name: 'Sections' });
 
   it.each([
-    ['the shell', 'Skip to content'],
-    ['the notice to verify an address', 'Verify your email to continue'],
-  ])('the sign-in page loads no code of %s, which still comes once signed in', { timeout: 60_000 }, async (_view, text) => {
+    // The shell's own text, and the notice's.
+    ['the shell', 'Skip to content', 'nurse@example.org', 'Skip to content'],
+    ['the notice to verify an address', 'Verify your email to continue', 'new.ward@example.org', 'Verify your email to continue'],
+    // The list of the sections' screens names each screen's file.
+    ['the list of the sections’ screens', 'available-shifts-screen', 'nurse@example.org', 'No open shifts at the moment.'],
+  ])('the sign-in page loads no code of %s, which still comes once signed in', { timeout: 60_000 }, async (_view, mark, email, shown) => {
     await withPage(async (page) => {
       const faults = collectPageFaults(page);
       const scripts: Promise<{ url: string; body: string }>[] = [];
@@ -99,13 +102,12 @@ describeBrowser('the sign-in page’s code in Chromium', () => {
       await page.waitForLoadState('networkidle');
       const loaded = await Promise.all(scripts);
       expect(loaded.length).toBeGreaterThan(0);
-      expect(loaded.filter((script) => script.body.includes(text)).map((script) => script.url)).toEqual([]);
+      expect(loaded.filter((script) => script.body.includes(mark)).map((script) => script.url)).toEqual([]);
 
-      const email = text === 'Skip to content' ? 'nurse@example.org' : 'new.ward@example.org';
       await page.getByLabel('Email address').fill(email);
       await page.getByLabel('Password').fill(PASSWORD);
       await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByText(text).waitFor({ state: 'attached' });
+      await page.getByText(shown).waitFor({ state: 'attached' });
       expect(faults.list).toEqual([]);
     });
   });
