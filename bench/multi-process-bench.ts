@@ -3,11 +3,11 @@
 // and with one process of the bare route that sends the platform's statements (the floor), each
 // booking its own open shift so that they do not contend; then the contended race across both
 // processes. Every run is read back: each booking must have been stored exactly once.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, PROJECT_ROOT, startTestServer, type TestServer } from '../test/support/test-server';
+import { startTestServer, type TestServer } from '../test/support/test-server';
+import { startBenchProcess, type BenchProcess } from './bench-process';
 import { addAccount } from '../deploy/provisioning';
 import { bookingFields } from '../src/records/shift';
 import { parseStored } from '../platform/server/store/documents';
@@ -35,7 +35,6 @@ const BOOKINGS_PER_RACE_SHIFT = 10;
 const LOAD = { warmupSeconds: 0, seconds: 60 };
 const GOAL_TWO_OVER_ONE = 1.6;
 const GOAL_OVER_FLOOR = 0.8;
-const START_TIMEOUT_MS = 60_000;
 const PASSWORD = 'bench-password';
 
 interface Staff {
@@ -43,53 +42,6 @@ interface Staff {
   email: string;
   displayName: string | null;
   token: string;
-}
-
-interface Portal {
-  url: string;
-  process: ChildProcess;
-  stop(): Promise<void>;
-}
-
-/** One `deploy/serve.ts` process (or another script), started as the deployment starts it; resolves once it listens. */
-async function startPortal(env: Record<string, string>, script = 'deploy/serve.ts'): Promise<Portal> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  // Our own environment, but no PG* variables that would point the pool elsewhere.
-  const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('PG') && name !== 'DATABASE_URL'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(PROJECT_ROOT, script)], {
-    cwd: PROJECT_ROOT,
-    // With the thread pool's size given, the server does not start itself again in a second process.
-    env: { ...inherited, UV_THREADPOOL_SIZE: '4', HOST: '127.0.0.1', PORT: String(port), PUBLIC_URL: url, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000));
-  // Read on, so that a process that logs never waits for its pipe.
-  child.stdout!.on('data', keep);
-  child.stderr!.on('data', keep);
-  let exitCode: number | null | undefined;
-  const exited = new Promise<void>((resolve) => child.once('exit', (code) => ((exitCode = code), resolve())));
-  // Ready once its health check answers, whatever it prints on the way.
-  const deadline = performance.now() + START_TIMEOUT_MS;
-  for (;;) {
-    if (exitCode !== undefined) throw new Error(`The process on port ${port} exited with ${exitCode} before it listened:\n${output}`);
-    if (performance.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`The process on port ${port} did not start within ${START_TIMEOUT_MS / 1000} s:\n${output}`);
-    }
-    const healthy = await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(1000) }).then((r) => r.ok, () => false);
-    if (healthy) break;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return {
-    url,
-    process: child,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
 }
 
 const headers = (apiKey: string, token: string) => ({ 'content-type': 'application/json', 'x-api-key': apiKey, authorization: `Bearer ${token}` });
@@ -150,8 +102,8 @@ export async function multiProcessBench(): Promise<void> {
   const database = await postgres.createDatabase();
   const filesDir = mkdtempSync(join(tmpdir(), 'quorvane-bench-files-'));
   const dataDirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'quorvane-bench-data-')));
-  const portals: Portal[] = [];
-  let floor: Portal | null = null;
+  const portals: BenchProcess[] = [];
+  let floor: BenchProcess | null = null;
   let seeder: TestServer | null = null;
   try {
     console.log(
@@ -172,8 +124,8 @@ export async function multiProcessBench(): Promise<void> {
     const apiKey = seeder.settings.apiKey;
     const env = (dataDir: string) => ({ DATABASE_URL: database.url, DATABASE_POOL_SIZE: String(POOL_SIZE), FILES_DIR: filesDir, DATA_DIR: dataDir, BACKEND_API_KEY: apiKey, ...NOTICES_OFF_ENV });
     const started = await Promise.all([
-      ...dataDirs.map((dir) => startPortal(env(dir))),
-      startPortal({ BARE_DATABASE_URL: database.url, BARE_POOL_SIZE: String(POOL_SIZE) }, 'bench/bare-postgres-process.ts'),
+      ...dataDirs.map((dir) => startBenchProcess(env(dir))),
+      startBenchProcess({ BARE_DATABASE_URL: database.url, BARE_POOL_SIZE: String(POOL_SIZE) }, 'bench/bare-postgres-process.ts'),
     ]);
     floor = started.pop()!;
     portals.push(...started);
