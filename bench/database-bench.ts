@@ -113,6 +113,9 @@ function scenarios(server: TestServer, admin: Account, staff: Account[]): Scenar
   const { store } = server.service.ctx;
   const raceShift = (run: number, k: number) => `race-${run}-${k}`;
   const [template] = shiftDocuments(1);
+  // The edits go to shifts that hold no booking: a booked shift's new day or times also place its
+  // staff member's working time again, the trigger's work, which the bare route does not do.
+  const unbooked = [...shiftDocuments(SHIFTS)].flatMap(({ id, data }, n) => (n >= OPEN_SHIFTS && data.bookedBy === null ? [id] : []));
   return [
     {
       name: `Available Shifts: staff query of the ${OPEN_SHIFTS} open among ${SHIFTS.toLocaleString('en-GB')} shifts`,
@@ -131,7 +134,7 @@ function scenarios(server: TestServer, admin: Account, staff: Account[]): Scenar
       requests: () => Array.from({ length: 1000 }, (_, i) => ({ token: staff[i % STAFF].token, body: { collection: 'shifts', id: shiftIdOf(i % OPEN_SHIFTS) } })),
     },
     {
-      name: "An administrator's edit of a shift's details",
+      name: "An administrator's edit of a shift's details (one holding no booking)",
       platformPath: '/api/db/update',
       barePath: '/edit',
       writes: true,
@@ -139,7 +142,7 @@ function scenarios(server: TestServer, admin: Account, staff: Account[]): Scenar
       requests: () =>
         Array.from({ length: 2000 }, (_, i) => ({
           token: admin.token,
-          body: { collection: 'shifts', id: shiftIdOf(OPEN_SHIFTS + ((i * 7919) % (SHIFTS - OPEN_SHIFTS))), data: encodeValue(adminEditFields(admin.uid, editForm(i), new Date())) },
+          body: { collection: 'shifts', id: unbooked[(i * 7919) % unbooked.length], data: encodeValue(adminEditFields(admin.uid, editForm(i), new Date())) },
         })),
     },
     {
