@@ -27,9 +27,9 @@ const STAFF = 20;
 const CONNECTIONS = [10, 50, 200];
 // Rounds of each side at each concurrency, in turn: the goals are judged on their median.
 const ROUNDS = 5;
-// Runs of half a second after a fifth of one unmeasured: each side answers thousands of requests
-// in one, and five rounds at three concurrencies keep the section within a few minutes.
-const LOAD = { warmupSeconds: 0.2, seconds: 0.5 };
+// Runs of 0.45 s after 0.15 s unmeasured: each side answers hundreds to thousands of requests in
+// one, and five rounds at three concurrencies keep the section near three minutes.
+const LOAD = { warmupSeconds: 0.15, seconds: 0.45 };
 const WARM_UP = { warmupSeconds: 0, seconds: 0.5 };
 // Each race shift is fought over by this many bookings; one wins, the others are refused.
 const BOOKINGS_PER_RACE_SHIFT = 10;

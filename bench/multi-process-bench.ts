@@ -27,8 +27,8 @@ const POOL_SIZE = 10;
 const CONNECTIONS = [50, 200];
 const ROUNDS = 5;
 // Bookings of one measured run, each of its own shift; the run ends when all are answered, after
-// one to two seconds.
-const BOOKINGS = 2000;
+// one to three seconds.
+const BOOKINGS = 1500;
 const WARM_UP_BOOKINGS = 1000;
 const RACE_SHIFTS = 600;
 const BOOKINGS_PER_RACE_SHIFT = 10;
