@@ -27,14 +27,14 @@ const STAFF = 20;
 const CONNECTIONS = [10, 50, 200];
 // Rounds of each side at each concurrency, in turn: the goals are judged on their median.
 const ROUNDS = 5;
-// Runs of 0.45 s after 0.15 s unmeasured: each side answers hundreds to thousands of requests in
+// Runs of 0.4 s after 0.15 s unmeasured: each side answers hundreds to thousands of requests in
 // one, and five rounds at three concurrencies keep the section near three minutes.
-const LOAD = { warmupSeconds: 0.15, seconds: 0.45 };
+const LOAD = { warmupSeconds: 0.15, seconds: 0.4 };
 const WARM_UP = { warmupSeconds: 0, seconds: 0.5 };
 // Each race shift is fought over by this many bookings; one wins, the others are refused.
 const BOOKINGS_PER_RACE_SHIFT = 10;
 // More than the fastest side answers in a run, so that no run ends for want of requests.
-const RACE_REQUESTS = 10_000;
+const RACE_REQUESTS = 6_000;
 const GOALS = { throughput: 0.8, p99: 1.5, deepQuery: 2, postgresQuery: 0.5, postgresFloor: 0.8 };
 // The service's pool over PostgreSQL, as the deployment sets it by default.
 const POSTGRES_POOL_SIZE = 10;

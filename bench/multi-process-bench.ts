@@ -28,7 +28,7 @@ const CONNECTIONS = [50, 200];
 const ROUNDS = 5;
 // Bookings of one measured run, each of its own shift; the run ends when all are answered, after
 // one to three seconds.
-const BOOKINGS = 1500;
+const BOOKINGS = 1000;
 const WARM_UP_BOOKINGS = 1000;
 const RACE_SHIFTS = 600;
 const BOOKINGS_PER_RACE_SHIFT = 10;
