@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 // Next to every text file of the built portal, its brotli and gzip forms, made once at the
@@ -37,9 +38,10 @@ function precompress(outDir = 'dist'): Plugin {
   };
 }
 
-// The router makes its link and form components by calls at the top of its module that the bundler
-// must assume do something, and names them afterwards; so the page carried NavLink and Form and what
-// only they use without ever drawing them. Marked pure and left unnamed, the unused ones drop out.
+// The router makes its link and form components (and its memoised data routes) by calls at the top
+// of its module that the bundler must assume do something, and names them afterwards; so the page
+// carried NavLink, Form and the data router's route tree without ever drawing them. Marked pure and
+// left unnamed, the unused ones drop out.
 const ROUTER_MODULE = /\/node_modules\/react-router\/dist\/[^/]+\/[^/]+\.mjs$/;
 
 function pureRouterComponents(): Plugin {
@@ -49,7 +51,7 @@ function pureRouterComponents(): Plugin {
     transform(code, id) {
       if (!ROUTER_MODULE.test(id)) return null;
       const made = new Set<string>();
-      const marked = code.replace(/^var (\w+) = (React\d*\.forwardRef)\(/gm, (_all, name: string, call: string) => {
+      const marked = code.replace(/^var (\w+) = (React\d*\.(?:forwardRef|memo))\(/gm, (_all, name: string, call: string) => {
         made.add(name);
         return `var ${name} = /* @__PURE__ */ ${call}(`;
       });
@@ -61,8 +63,13 @@ function pureRouterComponents(): Plugin {
   };
 }
 
-export default defineConfig({
+// The router's package points every bundler at its development build, which only adds warnings.
+const ROUTER_PRODUCTION = fileURLToPath(new URL('./node_modules/react-router/dist/production/index.mjs', import.meta.url));
+
+export default defineConfig(({ command }) => ({
   plugins: [pureRouterComponents(), react(), precompress()],
+  // Tests keep the router's warnings.
+  resolve: command === 'build' ? { alias: [{ find: /^react-router$/, replacement: ROUTER_PRODUCTION }] } : {},
   // Images are files of their own rather than data: URLs, so the page's policy allows images from its origin only.
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, assetsInlineLimit: 0 },
-});
+}));

@@ -72,6 +72,8 @@ export class BareStatements implements BareFloor {
   private readonly dropEntry;
   private readonly addEntry;
   private readonly byIndexAsc;
+  private readonly begin;
+  private readonly commit;
   private readonly immediate;
   private readonly trail: SqliteTrail;
 
@@ -87,6 +89,8 @@ export class BareStatements implements BareFloor {
     this.dropEntry = db.prepare<[string, string, string, number]>(SQL.dropEntry);
     this.addEntry = db.prepare<[string, string, string, number]>(SQL.addEntry);
     this.byIndexAsc = db.prepare<[string, string], Row>(SQL.byIndexAsc);
+    this.begin = db.prepare('BEGIN');
+    this.commit = db.prepare('COMMIT');
     this.immediate = db.transaction((fn: () => unknown) => fn()).immediate;
   }
 
@@ -98,15 +102,29 @@ export class BareStatements implements BareFloor {
   }
 
   document(uid: string, collection: string, id: string): string {
-    this.get.get(PROFILES, uid);
-    const row = this.get.get(collection, id);
+    const row = this.reading(() => {
+      this.get.get(PROFILES, uid);
+      return this.get.get(collection, id);
+    });
     return `{"document":${row ? documentJson(id, row.data) : 'null'}}`;
   }
 
   queryJson(uid: string, collection: string, field: string, value: unknown): string {
-    this.get.get(PROFILES, uid);
-    const rows = this.byIndexAsc.all(indexName({ collection, equals: field }), wireKey(value));
+    const rows = this.reading(() => {
+      this.get.get(PROFILES, uid);
+      return this.byIndexAsc.all(indexName({ collection, equals: field }), wireKey(value));
+    });
     return `{"documents":[${rows.map((r) => documentJson(r.id, r.data)).join(',')}]}`;
+  }
+
+  /** One snapshot for the profile and the documents, with the platform's plain BEGIN and COMMIT. */
+  private reading<T>(fn: () => T): T {
+    this.begin.run();
+    try {
+      return fn();
+    } finally {
+      this.commit.run();
+    }
   }
 
   /** Merges wire-form fields into the stored JSON and writes the index entries that change, as one transaction. */

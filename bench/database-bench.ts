@@ -1,9 +1,10 @@
 // The document database as its users meet it: the deployment's own rules and indexes under
 // load, each request beside the same SQL behind a bare Fastify route on the same SQLite file,
 // and the same service over PostgreSQL beside the same SQL behind a bare route on the same
-// PostgreSQL database, all four run in turn so that all see the same machine.
+// PostgreSQL database. Each of the four measured is a process of its own, charged its own CPU
+// time, and they run in turn, round after round, so that all see the same machine.
 import { sqliteOf } from '../test/support/raw-sql';
-import { startTestServer, type TestServer } from '../test/support/test-server';
+import { GENEROUS_LIMITS, NO_COMPLIANCE_ITEMS, startTestServer, type TestServer } from '../test/support/test-server';
 import { addAccount } from '../deploy/provisioning';
 import { adminEditFields, bookingFields } from '../src/records/shift';
 import { indexes } from '../deploy/indexes';
@@ -13,7 +14,9 @@ import { BarePostgres } from './bare-postgres';
 import { sameStatements, statementsOf } from './statements';
 import { runLoad, type LoadRequest, type LoadResult } from './load';
 import { insertSideBySide } from './seeding';
-import { collectGarbage, inTurn, measureInterleaved, printRatios, printTable } from './measure';
+import { inTurn, measureInterleaved, printRatios, printTable } from './measure';
+import { pairedRatios, spreadOf, spreadText, type Spread } from './rounds';
+import { startBenchProcess, type BenchProcess } from './bench-process';
 import { currentComplianceRecord, nextBookableDay, shiftDocuments, shiftIdOf } from './shift-documents';
 import { benchPostgres, skippedLine, type BenchDatabase } from './postgres-server';
 import { NOTICES_OFF_ENV } from './notices-off';
@@ -21,21 +24,17 @@ import { NOTICES_OFF_ENV } from './notices-off';
 const SHIFTS = 20_000;
 const OPEN_SHIFTS = 50;
 const STAFF = 20;
-// Rounds of each concurrency: the goals are judged at 50 connections, so that one has three
-// (forwards, backwards, forwards); the others, shown for their shape, one.
-const CONNECTIONS = [
-  { connections: 10, rounds: 1 },
-  { connections: 50, rounds: 3 },
-  { connections: 200, rounds: 1 },
-];
-// Runs of a second: each side answers thousands of requests in one, and the sides in turn keep
-// a passing load from falling on one side only.
-const LOAD = { warmupSeconds: 0.25, seconds: 1 };
+const CONNECTIONS = [10, 50, 200];
+// Rounds of each side at each concurrency, in turn: the goals are judged on their median.
+const ROUNDS = 5;
+// Runs of 0.4 s after 0.15 s unmeasured: each side answers hundreds to thousands of requests in
+// one, and five rounds at three concurrencies keep the section near three minutes.
+const LOAD = { warmupSeconds: 0.15, seconds: 0.4 };
 const WARM_UP = { warmupSeconds: 0, seconds: 0.5 };
 // Each race shift is fought over by this many bookings; one wins, the others are refused.
 const BOOKINGS_PER_RACE_SHIFT = 10;
 // More than the fastest side answers in a run, so that no run ends for want of requests.
-const RACE_REQUESTS = 15_000;
+const RACE_REQUESTS = 6_000;
 const GOALS = { throughput: 0.8, p99: 1.5, deepQuery: 2, postgresQuery: 0.5, postgresFloor: 0.8 };
 // The service's pool over PostgreSQL, as the deployment sets it by default.
 const POSTGRES_POOL_SIZE = 10;
@@ -114,6 +113,9 @@ function scenarios(server: TestServer, admin: Account, staff: Account[]): Scenar
   const { store } = server.service.ctx;
   const raceShift = (run: number, k: number) => `race-${run}-${k}`;
   const [template] = shiftDocuments(1);
+  // The edits go to shifts that hold no booking: a booked shift's new day or times also place its
+  // staff member's working time again, the trigger's work, which the bare route does not do.
+  const unbooked = [...shiftDocuments(SHIFTS)].flatMap(({ id, data }, n) => (n >= OPEN_SHIFTS && data.bookedBy === null ? [id] : []));
   return [
     {
       name: `Available Shifts: staff query of the ${OPEN_SHIFTS} open among ${SHIFTS.toLocaleString('en-GB')} shifts`,
@@ -132,7 +134,7 @@ function scenarios(server: TestServer, admin: Account, staff: Account[]): Scenar
       requests: () => Array.from({ length: 1000 }, (_, i) => ({ token: staff[i % STAFF].token, body: { collection: 'shifts', id: shiftIdOf(i % OPEN_SHIFTS) } })),
     },
     {
-      name: "An administrator's edit of a shift's details",
+      name: "An administrator's edit of a shift's details (one holding no booking)",
       platformPath: '/api/db/update',
       barePath: '/edit',
       writes: true,
@@ -140,7 +142,7 @@ function scenarios(server: TestServer, admin: Account, staff: Account[]): Scenar
       requests: () =>
         Array.from({ length: 2000 }, (_, i) => ({
           token: admin.token,
-          body: { collection: 'shifts', id: shiftIdOf(OPEN_SHIFTS + ((i * 7919) % (SHIFTS - OPEN_SHIFTS))), data: encodeValue(adminEditFields(admin.uid, editForm(i), new Date())) },
+          body: { collection: 'shifts', id: unbooked[(i * 7919) % unbooked.length], data: encodeValue(adminEditFields(admin.uid, editForm(i), new Date())) },
         })),
     },
     {
@@ -199,8 +201,8 @@ async function checkSameAnswers(server: TestServer, bare: BareServer, scenario: 
 }
 
 /** The service answers the first requests (in the race, a win and a refusal) alike on both stores. */
-async function checkSameOnBothStores(sqlite: Target, postgres: Target, run: number): Promise<void> {
-  const answers = async ({ server, scenario }: Target) => {
+async function checkSameOnBothStores(sqlite: Pick<Target, 'server' | 'scenario'>, postgres: Pick<Target, 'server' | 'scenario'>, run: number): Promise<void> {
+  const answers = async ({ server, scenario }: Pick<Target, 'server' | 'scenario'>) => {
     await scenario.before?.(run);
     const requests = scenario.requests(run).slice(0, scenario.cycle ? 1 : 2);
     const out: Answer[] = [];
@@ -215,49 +217,75 @@ async function checkSameOnBothStores(sqlite: Target, postgres: Target, run: numb
   });
 }
 
-/**
- * Rounds of one side as one figure: the median of their rates and of their p99s (of three, one
- * round that another job on the machine slowed does not move it), answers summed.
- */
-function combined(rounds: LoadResult[]): LoadResult {
-  const median = (f: (r: LoadResult) => number) => {
-    const sorted = rounds.map(f).sort((a, b) => a - b);
-    const mid = Math.floor(sorted.length / 2);
-    return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-  };
-  const statuses: Record<string, number> = {};
-  for (const r of rounds) for (const [status, n] of Object.entries(r.statuses)) statuses[status] = (statuses[status] ?? 0) + n;
-  const errors = rounds.reduce((n, r) => n + r.errors, 0);
-  return { requests: median((r) => r.requests), perSecond: median((r) => r.perSecond), p99: median((r) => r.p99), statuses, errors };
-}
-
 /** Requests that failed where an answer was due: 5xx or none at all. A refusal is an answer. */
 const failures = (r: LoadResult) => r.errors + Object.entries(r.statuses).reduce((n, [status, count]) => n + (Number(status) >= 500 ? count : 0), 0);
 
-const fmt = (n: number, digits = 0) => n.toFixed(digits).padStart(8);
 const statusText = (r: LoadResult) => Object.entries(r.statuses).map(([s, n]) => `${s}:${n}`).join(' ') + (r.errors ? ` failed:${r.errors}` : '');
 
-/** One side of the comparison: a server, the path it answers a scenario on, and the scenario made for its store. */
+/** One side of the comparison: a process that serves, the path it answers a scenario on, and the scenario made for its store. */
 interface Target {
   label: string;
+  /** The service whose settings the requests carry. */
   server: TestServer;
-  url: string;
+  process: BenchProcess;
   path: (s: Scenario) => string;
   scenario: Scenario;
 }
 
-interface Measured {
-  connections: number;
+/** A side's rounds at one concurrency. */
+interface Rounds {
   results: LoadResult[];
-  /** Per side: this process's CPU time (every server here runs in it) per answer, in µs. */
+  /** The side's own CPU µs per answer in each round (NaN where the system does not tell). */
   cpuPerAnswer: number[];
 }
 
-/** A row of two sides, `a` over `b`: throughputs, p99s and their ratios, and the answers. */
-function ratioRow(connections: number, a: LoadResult, b: LoadResult): string {
-  const throughput = a.perSecond / b.perSecond;
-  const p99 = a.p99 / b.p99;
-  return `  ${String(connections).padStart(11)}  ${fmt(a.perSecond).padStart(14)}  ${fmt(b.perSecond).padStart(10)}  ${fmt(throughput, 2).slice(2)}x  ${fmt(a.p99, 1).padStart(15)}  ${fmt(b.p99, 1).padStart(11)}  ${fmt(p99, 2).slice(2)}x   ${statusText(a)} | ${statusText(b)}`;
+interface Measured {
+  connections: number;
+  /** Per side, in the order of the sides. */
+  sides: Rounds[];
+}
+
+/** Each round's ratio of side `a` to side `b`: throughput (a over b) and p99 (a over b). */
+function ratiosOf(m: Measured, a: number, b: number) {
+  const [x, y] = [m.sides[a].results, m.sides[b].results];
+  return {
+    throughput: spreadOf(pairedRatios(x.map((r) => r.perSecond), y.map((r) => r.perSecond))),
+    p99: spreadOf(pairedRatios(x.map((r) => r.p99), y.map((r) => r.p99))),
+  };
+}
+
+const cell = (text: string, width: number) => text.padStart(width);
+const rate = (rounds: Rounds) => spreadText(spreadOf(rounds.results.map((r) => r.perSecond)), 0, '');
+const p99 = (rounds: Rounds) => spreadText(spreadOf(rounds.results.map((r) => r.p99)), 1, '');
+const cpu = (rounds: Rounds) => spreadText(spreadOf(rounds.cpuPerAnswer), 0, '');
+
+/** A table of two sides, `a` over `b`, at each concurrency: each figure the median of the rounds, their lowest and highest in brackets. */
+function printPair(title: string, names: [string, string], measured: Measured[], a: number, b: number): void {
+  const [na, nb] = names;
+  console.log(`  ${title}`);
+  console.log(
+    `  ${'connections'}  ${cell(`${na} req/s`, 22)}  ${cell(`${nb} req/s`, 22)}  ${cell('throughput', 18)}  ${cell(`${na} p99 ms`, 20)}  ${cell(`${nb} p99 ms`, 20)}  ${cell('p99', 18)}  ${cell(`${na} CPU µs/req`, 18)}  ${cell(`${nb} CPU µs/req`, 18)}`,
+  );
+  for (const m of measured) {
+    const r = ratiosOf(m, a, b);
+    const [x, y] = [m.sides[a], m.sides[b]];
+    console.log(
+      `  ${cell(String(m.connections), 11)}  ${cell(rate(x), 22)}  ${cell(rate(y), 22)}  ${cell(spreadText(r.throughput), 18)}  ${cell(p99(x), 20)}  ${cell(p99(y), 20)}  ${cell(spreadText(r.p99), 18)}  ${cell(cpu(x), 18)}  ${cell(cpu(y), 18)}`,
+    );
+  }
+}
+
+/** One run of a side: fresh documents where the scenario needs them, the load, and the side's CPU time over it. */
+async function measuredRun(target: Target, connections: number, run: number, load: typeof LOAD): Promise<{ result: LoadResult; cpuPerAnswer: number }> {
+  await target.scenario.before?.(run);
+  const path = target.path(target.scenario);
+  const requests: LoadRequest[] = target.scenario.requests(run).map((r) => ({ path, headers: headers(target.server, r.token), body: JSON.stringify(r.body) }));
+  const before = target.process.cpuMicros();
+  const result = await runLoad({ url: target.process.url, connections, ...load, requests, cycle: target.scenario.cycle });
+  const after = target.process.cpuMicros();
+  // The whole run's answers, the warm-up's included, against the whole run's CPU.
+  const cpuPerAnswer = before === null || after === null || result.answered === 0 ? Number.NaN : (after - before) / result.answered;
+  return { result, cpuPerAnswer };
 }
 
 async function startPostgresServer(): Promise<{ server: TestServer; database: BenchDatabase; where: string } | { skipped: string }> {
@@ -273,23 +301,41 @@ async function startPostgresServer(): Promise<{ server: TestServer; database: Be
   }
 }
 
-/** A table of two sides, `a` over `b`, at each concurrency. */
-function printPair(title: string, heads: [string, string, string, string], measured: Measured[], a: number, b: number): void {
-  const [ra, rb, pa, pb] = heads;
-  console.log(`  ${title}`);
-  console.log(`  connections  ${ra.padStart(14)}  ${rb.padStart(10)}   ratio  ${pa.padStart(16)}  ${pb.padStart(11)}   ratio   answers (${title.includes('bare') ? 'platform | bare' : 'PostgreSQL | SQLite'})`);
-  for (const { connections, results } of measured) console.log(ratioRow(connections, results[a], results[b]));
+/** The four sides as processes of their own, on the data the in-process services seeded. */
+async function startSides(server: TestServer, pg: { server: TestServer; database: BenchDatabase } | null): Promise<BenchProcess[]> {
+  // As the in-process services are set, on their data folders.
+  const portalEnv = (t: TestServer) => ({ ...GENEROUS_LIMITS, ...NO_COMPLIANCE_ITEMS, ...NOTICES_OFF_ENV, BACKEND_API_KEY: t.settings.apiKey, DATA_DIR: t.dataDir });
+  const started: Promise<BenchProcess>[] = [
+    // The platform on the in-process service's own SQLite file, and the floor on the same file.
+    startBenchProcess(portalEnv(server)),
+    startBenchProcess({ BARE_SQLITE_FILE: sqliteOf(server.service).name }, 'bench/bare-sqlite-process.ts'),
+  ];
+  if (pg) {
+    started.push(
+      startBenchProcess({ ...portalEnv(pg.server), DATABASE_URL: pg.database.url, DATABASE_POOL_SIZE: String(POSTGRES_POOL_SIZE) }),
+      startBenchProcess({ BARE_DATABASE_URL: pg.database.url, BARE_POOL_SIZE: String(POSTGRES_POOL_SIZE) }, 'bench/bare-postgres-process.ts'),
+    );
+  }
+  const settled = await Promise.allSettled(started);
+  const up = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const failed = settled.find((s) => s.status === 'rejected');
+  if (failed) {
+    await Promise.all(up.map((p) => p.stop()));
+    throw failed.reason;
+  }
+  return up;
 }
 
-const at = (measured: Measured[], connections: number) => measured.find((m) => m.connections === connections)!.results;
-
 export async function databaseLoadBench(): Promise<void> {
+  // In this process: the services that seed the data and make each run's fresh documents, and
+  // the floors beside them, on which the answers and statements are compared before measuring.
   const server = await startTestServer({ env: NOTICES_OFF_ENV });
   const bareStatements = new BareStatements(sqliteOf(server.service), indexes);
   const bare = await startBareServer(bareStatements);
   let pg: { server: TestServer; database: BenchDatabase; where: string } | null = null;
   let pgFloor: BarePostgres | null = null;
   let pgBare: BareServer | null = null;
+  let processes: BenchProcess[] = [];
   try {
     const postgres = await startPostgresServer();
     if (!('skipped' in postgres)) pg = postgres;
@@ -304,95 +350,86 @@ export async function databaseLoadBench(): Promise<void> {
     await deepFilterBench(server, staff[0]);
     const list = scenarios(server, admin, staff);
     const pgList = pg && onPostgres ? scenarios(pg.server, onPostgres.admin, onPostgres.staff) : null;
+    processes = await startSides(server, pg);
+    const [platformProcess, bareProcess, pgProcess, pgBareProcess] = processes;
+    console.log(
+      `Measured: ${processes.length} processes of their own (deploy/serve.ts and the bare route${pg ? ', on SQLite and on PostgreSQL' : ''}), ${ROUNDS} rounds of each in turn at each concurrency, runs of ${LOAD.seconds} s after ${LOAD.warmupSeconds} s unmeasured; each figure the median of the rounds, their lowest and highest in brackets; CPU is the serving process's own`,
+    );
     let run = 0;
 
-    const at50: { name: string; throughput: number; p99: number }[] = [];
-    const floorAt50: { name: string; throughput: number; p99: number; cpu: [number, number] }[] = [];
-    const pgAt50: { name: string; query: boolean; throughput: number; p99: number }[] = [];
+    const verdicts: { name: string; connections: number; store: string; throughput: Spread; p99: Spread; met: boolean }[] = [];
+    const pgOverSqlite: { name: string; query: boolean; throughput: Spread; p99: Spread }[] = [];
     const wrong: string[] = [];
     const unlike: string[] = [];
     for (const [i, scenario] of list.entries()) {
       await checkSameAnswers(server, bare, scenario, run++);
       const sides: Target[] = [
-        { label: 'the platform on SQLite', server, url: server.url, path: (s) => s.platformPath, scenario },
-        { label: 'the bare route on SQLite', server, url: bare.url, path: (s) => s.barePath, scenario },
+        { label: 'the platform on SQLite', server, process: platformProcess, path: (s) => s.platformPath, scenario },
+        { label: 'the bare route on SQLite', server, process: bareProcess, path: (s) => s.barePath, scenario },
       ];
       if (pg && pgList && pgBare) {
-        const target: Target = { label: 'the platform on PostgreSQL', server: pg.server, url: pg.server.url, path: (s) => s.platformPath, scenario: pgList[i] };
+        const target: Target = { label: 'the platform on PostgreSQL', server: pg.server, process: pgProcess, path: (s) => s.platformPath, scenario: pgList[i] };
         // The floor first, while the documents of the first requests are as seeded.
         unlike.push(...(await checkSameAnswers(pg.server, pgBare, pgList[i], run++)));
-        await checkSameOnBothStores(sides[0], target, run++);
-        sides.push(target, { label: 'the bare route on PostgreSQL', server: pg.server, url: pgBare.url, path: (s) => s.barePath, scenario: pgList[i] });
+        await checkSameOnBothStores({ server, scenario }, { server: pg.server, scenario: pgList[i] }, run++);
+        sides.push(target, { label: 'the bare route on PostgreSQL', server: pg.server, process: pgBareProcess, path: (s) => s.barePath, scenario: pgList[i] });
       }
       // Each side once unmeasured first, so that no side's first measured run pays for its code's warming up.
       for (const target of sides) {
-        await target.scenario.before?.(run);
-        const path = target.path(target.scenario);
-        const requests: LoadRequest[] = target.scenario.requests(run++).map((r) => ({ path, headers: headers(target.server, r.token), body: JSON.stringify(r.body) }));
-        const warm = await runLoad({ url: target.url, connections: 50, ...WARM_UP, requests, cycle: target.scenario.cycle });
-        if (failures(warm)) wrong.push(`"${scenario.name}" warming up: ${target.label} answered ${statusText(warm)}`);
+        const { result } = await measuredRun(target, 50, run++, WARM_UP);
+        if (failures(result)) wrong.push(`"${scenario.name}" warming up: ${target.label} answered ${statusText(result)}`);
       }
       const measured: Measured[] = [];
-      for (const { connections, rounds } of CONNECTIONS) {
-        const results: LoadResult[][] = sides.map(() => []);
-        const cpu = sides.map(() => ({ micros: 0, answers: 0 }));
+      for (const connections of CONNECTIONS) {
+        const rounds: Rounds[] = sides.map(() => ({ results: [], cpuPerAnswer: [] }));
         // Platform, bare, PostgreSQL, its bare route, then back again: a passing load on the
         // shared machine falls on all, and no side always runs after the same one.
-        for (let round = 0; round < rounds; round++) {
+        for (let round = 0; round < ROUNDS; round++) {
           for (const side of inTurn(sides.length, round)) {
-            const target = sides[side];
-            await target.scenario.before?.(run);
-            const path = target.path(target.scenario);
-            const requests: LoadRequest[] = target.scenario.requests(run).map((r) => ({ path, headers: headers(target.server, r.token), body: JSON.stringify(r.body) }));
-            run++;
-            collectGarbage();
-            const before = process.cpuUsage();
-            const result = await runLoad({ url: target.url, connections, ...LOAD, requests, cycle: target.scenario.cycle });
-            const used = process.cpuUsage(before);
-            // The whole run's answers, the warm-up's included, against the whole run's CPU.
-            cpu[side].micros += used.user + used.system;
-            cpu[side].answers += result.perSecond * (LOAD.warmupSeconds + LOAD.seconds);
-            results[side].push(result);
+            const { result, cpuPerAnswer } = await measuredRun(sides[side], connections, run++, LOAD);
+            rounds[side].results.push(result);
+            rounds[side].cpuPerAnswer.push(cpuPerAnswer);
+            // A refusal is an answer; a failure (5xx, no answer) is a wrong one.
+            if (failures(result)) wrong.push(`"${scenario.name}" at ${connections} connections, round ${round + 1}: ${sides[side].label} answered ${statusText(result)}`);
           }
         }
-        const sums = results.map(combined);
-        measured.push({ connections, results: sums, cpuPerAnswer: cpu.map((c) => c.micros / c.answers) });
-        // A refusal is an answer; a failure (5xx, no answer) is a wrong one.
-        sums.forEach((r, side) => {
-          if (failures(r)) wrong.push(`"${scenario.name}" at ${connections} connections: ${sides[side].label} answered ${statusText(r)}`);
-        });
+        measured.push({ connections, sides: rounds });
       }
 
       console.log(`\n${scenario.name}`);
-      printPair('The platform on SQLite against the bare route on the same file (same bytes)', ['platform req/s', 'bare req/s', 'platform p99 ms', 'bare p99 ms'], measured, 0, 1);
-      const [p, b] = at(measured, 50);
-      at50.push({ name: scenario.name, throughput: p.perSecond / b.perSecond, p99: p.p99 / b.p99 });
+      printPair('The platform on SQLite against the bare route on the same file (same bytes)', ['platform', 'bare'], measured, 0, 1);
+      for (const m of measured) {
+        const r = ratiosOf(m, 0, 1);
+        verdicts.push({ name: scenario.name, connections: m.connections, store: 'SQLite', throughput: r.throughput, p99: r.p99, met: r.throughput.median >= GOALS.throughput && r.p99.median <= GOALS.p99 });
+      }
       if (pg) {
-        printPair('The platform on PostgreSQL against the bare route on the same database (same bytes, same statements)', ['platform req/s', 'bare req/s', 'platform p99 ms', 'bare p99 ms'], measured, 2, 3);
-        printPair('The same service over PostgreSQL against SQLite (same answers on both)', ['Postgres req/s', 'SQLite r/s', 'Postgres p99 ms', 'SQLite p99'], measured, 2, 0);
-        const [sqlite, , onPg, floor] = at(measured, 50);
-        const [, , platformCpu, floorCpu] = measured.find((m) => m.connections === 50)!.cpuPerAnswer;
-        floorAt50.push({ name: scenario.name, throughput: onPg.perSecond / floor.perSecond, p99: onPg.p99 / floor.p99, cpu: [platformCpu, floorCpu] });
-        pgAt50.push({ name: scenario.name, query: i === 0, throughput: onPg.perSecond / sqlite.perSecond, p99: onPg.p99 / sqlite.p99 });
+        printPair('The platform on PostgreSQL against the bare route on the same database (same bytes, same statements)', ['platform', 'bare'], measured, 2, 3);
+        printPair('The same service over PostgreSQL against SQLite (same answers on both)', ['Postgres', 'SQLite'], measured, 2, 0);
+        for (const m of measured) {
+          const r = ratiosOf(m, 2, 3);
+          verdicts.push({ name: scenario.name, connections: m.connections, store: 'PostgreSQL', throughput: r.throughput, p99: r.p99, met: r.throughput.median >= GOALS.postgresFloor });
+        }
+        const r = ratiosOf(measured.find((m) => m.connections === 50)!, 2, 0);
+        pgOverSqlite.push({ name: scenario.name, query: i === 0, ...r });
       }
     }
 
     const verdict = (met: boolean) => (met ? 'met' : 'not met');
-    console.log(`\nAt 50 connections, SQLite (goals: throughput ≥ ${GOALS.throughput}x the bare route's, p99 ≤ ${GOALS.p99}x)`);
-    for (const r of at50) console.log(`  ${r.name.padEnd(72)} ${r.throughput.toFixed(2)}x  p99 ${r.p99.toFixed(2)}x  ${verdict(r.throughput >= GOALS.throughput && r.p99 <= GOALS.p99)}`);
-    if (floorAt50.length) {
-      console.log(`\nAt 50 connections, PostgreSQL (goal: throughput ≥ ${GOALS.postgresFloor}x the bare route's on the same database), and the CPU of this process an answer`);
-      for (const r of floorAt50) {
-        const cpu = `platform ${r.cpu[0].toFixed(0)} µs, bare route ${r.cpu[1].toFixed(0)} µs`;
-        console.log(`  ${r.name.padEnd(72)} ${r.throughput.toFixed(2)}x  p99 ${r.p99.toFixed(2)}x  ${verdict(r.throughput >= GOALS.postgresFloor).padEnd(7)}  ${cpu}`);
-      }
+    console.log(
+      `\nAgainst the bare route, the median of ${ROUNDS} rounds (lowest–highest) (goals: throughput ≥ ${GOALS.throughput}x the bare route's at each concurrency; on SQLite also p99 ≤ ${GOALS.p99}x)`,
+    );
+    for (const v of verdicts) {
+      console.log(`  ${v.store.padEnd(10)} ${String(v.connections).padStart(3)} conn.  ${v.name.padEnd(72)} ${spreadText(v.throughput).padEnd(18)}  p99 ${spreadText(v.p99).padEnd(18)}  ${verdict(v.met)}`);
+    }
+    if (pgOverSqlite.length) {
       console.log(`\nPostgreSQL against SQLite at 50 connections (goal: the query within 2x of SQLite, i.e. its throughput ≥ ${GOALS.postgresQuery}x SQLite's)`);
-      for (const r of pgAt50) console.log(`  ${r.name.padEnd(72)} ${r.throughput.toFixed(2)}x  p99 ${r.p99.toFixed(2)}x${r.query ? `  ${verdict(r.throughput >= GOALS.postgresQuery)}` : ''}`);
+      for (const r of pgOverSqlite) console.log(`  ${r.name.padEnd(72)} ${spreadText(r.throughput).padEnd(18)}  p99 ${spreadText(r.p99).padEnd(18)}${r.query ? `  ${verdict(r.throughput.median >= GOALS.postgresQuery)}` : ''}`);
     }
     // After the numbers, so that wrong answers still show what was measured.
     if (unlike.length) wrong.push(`The bare route on PostgreSQL no longer sends what the platform sends; bring it up to date (bench/bare-postgres.ts):\n  ${unlike.join('\n  ')}`);
     if (wrong.length) throw new Error(`Wrong answers:\n  ${wrong.join('\n  ')}`);
   } finally {
+    await Promise.all(processes.map((p) => p.stop()));
     await bare.app.close();
     await pgBare?.app.close();
     await pgFloor?.close();

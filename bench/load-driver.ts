@@ -36,6 +36,7 @@ async function run(job: LoadJob, offset: number, stride: number): Promise<Driver
   const latencies: number[] = [];
   const statuses: Record<string, number> = {};
   let errors = 0;
+  let answered = 0;
 
   const connection = async () => {
     for (;;) {
@@ -47,6 +48,7 @@ async function run(job: LoadJob, offset: number, stride: number): Promise<Driver
       const t = performance.now();
       try {
         const status = await send(agent, url, r.path, r.headers, r.body);
+        answered++;
         if (t >= measureFrom) {
           latencies.push(performance.now() - t);
           statuses[status] = (statuses[status] ?? 0) + 1;
@@ -59,7 +61,7 @@ async function run(job: LoadJob, offset: number, stride: number): Promise<Driver
   await Promise.all(Array.from({ length: job.connections }, connection));
   const measuredMs = Math.min(performance.now(), stopAt) - measureFrom;
   agent.destroy();
-  return { latencies, measuredMs, statuses, errors };
+  return { latencies, measuredMs, statuses, errors, answered };
 }
 
 // A driver serves one run after another until the bench lets go of it.

@@ -31,6 +31,8 @@ export interface LoadResult {
   statuses: Record<string, number>;
   /** Requests that failed without an answer. */
   errors: number;
+  /** Answers of the whole run, the warm-up's included: what the server's CPU time of the run was spent on. */
+  answered: number;
 }
 
 /** One driver process's share of a run; its latencies come back sorted, in ms. */
@@ -39,6 +41,7 @@ export interface DriverResult {
   measuredMs: number;
   statuses: Record<string, number>;
   errors: number;
+  answered: number;
 }
 
 // One Node process sends fewer requests a second than a fast server answers, so the
@@ -105,5 +108,6 @@ export async function runLoad(job: LoadJob): Promise<LoadResult> {
   for (const r of results) for (const [status, n] of Object.entries(r.statuses)) statuses[status] = (statuses[status] ?? 0) + n;
   const measuredMs = Math.max(...results.map((r) => r.measuredMs));
   const p99 = latencies.length ? latencies[Math.min(latencies.length - 1, Math.ceil(0.99 * latencies.length) - 1)] : Number.NaN;
-  return { requests: latencies.length, perSecond: latencies.length / (measuredMs / 1000), p99, statuses, errors: results.reduce((n, r) => n + r.errors, 0) };
+  const total = (f: (r: DriverResult) => number) => results.reduce((n, r) => n + f(r), 0);
+  return { requests: latencies.length, perSecond: latencies.length / (measuredMs / 1000), p99, statuses, errors: total((r) => r.errors), answered: total((r) => r.answered) };
 }

@@ -3,11 +3,11 @@
 // and with one process of the bare route that sends the platform's statements (the floor), each
 // booking its own open shift so that they do not contend; then the contended race across both
 // processes. Every run is read back: each booking must have been stored exactly once.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, PROJECT_ROOT, startTestServer, type TestServer } from '../test/support/test-server';
+import { startTestServer, type TestServer } from '../test/support/test-server';
+import { startBenchProcess, type BenchProcess } from './bench-process';
 import { addAccount } from '../deploy/provisioning';
 import { bookingFields } from '../src/records/shift';
 import { parseStored } from '../platform/server/store/documents';
@@ -16,6 +16,7 @@ import { runLoad, type LoadRequest, type LoadResult } from './load';
 import { currentComplianceRecord, nextBookableDay, shiftDocuments } from './shift-documents';
 import { insertSideBySide } from './seeding';
 import { inTurn } from './measure';
+import { pairedRatios, spreadOf, spreadText, type Spread } from './rounds';
 import { benchPostgres, skippedLine } from './postgres-server';
 import { NOTICES_OFF_ENV } from './notices-off';
 
@@ -24,10 +25,10 @@ const STAFF = 40;
 // and the seeding service's.
 const POOL_SIZE = 10;
 const CONNECTIONS = [50, 200];
-const ROUNDS = 3;
+const ROUNDS = 5;
 // Bookings of one measured run, each of its own shift; the run ends when all are answered, after
 // one to three seconds.
-const BOOKINGS = 3000;
+const BOOKINGS = 1000;
 const WARM_UP_BOOKINGS = 1000;
 const RACE_SHIFTS = 600;
 const BOOKINGS_PER_RACE_SHIFT = 10;
@@ -35,7 +36,6 @@ const BOOKINGS_PER_RACE_SHIFT = 10;
 const LOAD = { warmupSeconds: 0, seconds: 60 };
 const GOAL_TWO_OVER_ONE = 1.6;
 const GOAL_OVER_FLOOR = 0.8;
-const START_TIMEOUT_MS = 60_000;
 const PASSWORD = 'bench-password';
 
 interface Staff {
@@ -43,53 +43,6 @@ interface Staff {
   email: string;
   displayName: string | null;
   token: string;
-}
-
-interface Portal {
-  url: string;
-  process: ChildProcess;
-  stop(): Promise<void>;
-}
-
-/** One `deploy/serve.ts` process (or another script), started as the deployment starts it; resolves once it listens. */
-async function startPortal(env: Record<string, string>, script = 'deploy/serve.ts'): Promise<Portal> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  // Our own environment, but no PG* variables that would point the pool elsewhere.
-  const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('PG') && name !== 'DATABASE_URL'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(PROJECT_ROOT, script)], {
-    cwd: PROJECT_ROOT,
-    // With the thread pool's size given, the server does not start itself again in a second process.
-    env: { ...inherited, UV_THREADPOOL_SIZE: '4', HOST: '127.0.0.1', PORT: String(port), PUBLIC_URL: url, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000));
-  // Read on, so that a process that logs never waits for its pipe.
-  child.stdout!.on('data', keep);
-  child.stderr!.on('data', keep);
-  let exitCode: number | null | undefined;
-  const exited = new Promise<void>((resolve) => child.once('exit', (code) => ((exitCode = code), resolve())));
-  // Ready once its health check answers, whatever it prints on the way.
-  const deadline = performance.now() + START_TIMEOUT_MS;
-  for (;;) {
-    if (exitCode !== undefined) throw new Error(`The process on port ${port} exited with ${exitCode} before it listened:\n${output}`);
-    if (performance.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`The process on port ${port} did not start within ${START_TIMEOUT_MS / 1000} s:\n${output}`);
-    }
-    const healthy = await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(1000) }).then((r) => r.ok, () => false);
-    if (healthy) break;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return {
-    url,
-    process: child,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
 }
 
 const headers = (apiKey: string, token: string) => ({ 'content-type': 'application/json', 'x-api-key': apiKey, authorization: `Bearer ${token}` });
@@ -150,8 +103,8 @@ export async function multiProcessBench(): Promise<void> {
   const database = await postgres.createDatabase();
   const filesDir = mkdtempSync(join(tmpdir(), 'quorvane-bench-files-'));
   const dataDirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'quorvane-bench-data-')));
-  const portals: Portal[] = [];
-  let floor: Portal | null = null;
+  const portals: BenchProcess[] = [];
+  let floor: BenchProcess | null = null;
   let seeder: TestServer | null = null;
   try {
     console.log(
@@ -172,8 +125,8 @@ export async function multiProcessBench(): Promise<void> {
     const apiKey = seeder.settings.apiKey;
     const env = (dataDir: string) => ({ DATABASE_URL: database.url, DATABASE_POOL_SIZE: String(POOL_SIZE), FILES_DIR: filesDir, DATA_DIR: dataDir, BACKEND_API_KEY: apiKey, ...NOTICES_OFF_ENV });
     const started = await Promise.all([
-      ...dataDirs.map((dir) => startPortal(env(dir))),
-      startPortal({ BARE_DATABASE_URL: database.url, BARE_POOL_SIZE: String(POOL_SIZE) }, 'bench/bare-postgres-process.ts'),
+      ...dataDirs.map((dir) => startBenchProcess(env(dir))),
+      startBenchProcess({ BARE_DATABASE_URL: database.url, BARE_POOL_SIZE: String(POOL_SIZE) }, 'bench/bare-postgres-process.ts'),
     ]);
     floor = started.pop()!;
     portals.push(...started);
@@ -189,48 +142,55 @@ export async function multiProcessBench(): Promise<void> {
       return { ids, wanted };
     };
 
-    // The sides of the comparison: where the load goes, and the path a booking takes there.
+    // The sides of the comparison: where the load goes, the path a booking takes there, and the processes that serve it.
     const sides = [
-      { label: '1 process', urls: portals.slice(0, 1).map((p) => p.url), path: '/api/db/update' },
-      { label: '2 processes', urls: portals.map((p) => p.url), path: '/api/db/update' },
-      { label: 'the bare route', urls: [floor.url], path: '/book' },
+      { label: '1 process', urls: portals.slice(0, 1).map((p) => p.url), path: '/api/db/update', serving: portals.slice(0, 1) },
+      { label: '2 processes', urls: portals.map((p) => p.url), path: '/api/db/update', serving: portals },
+      { label: 'the bare route', urls: [floor.url], path: '/book', serving: [floor] },
     ];
+    const cpuOf = (serving: BenchProcess[]) => {
+      const each = serving.map((p) => p.cpuMicros());
+      return each.some((c) => c === null) ? null : each.reduce((n, c) => n! + c!, 0)!;
+    };
     /** One run of distinct bookings on a side, checked: each answered 200 and stored as its staff member's. */
     const distinct = async (side: (typeof sides)[number], count: number, connections: number, what: string) => {
       const { wanted } = await openShifts(count, 1);
+      const before = cpuOf(side.serving);
       const result = await runLoad({ url: side.urls[0], urls: side.urls, connections, ...LOAD, requests: bookings(apiKey, wanted, side.path), cycle: false });
+      const after = cpuOf(side.serving);
       await checkEachBookedOnce(seeder!, wanted, result, what);
-      return result;
+      return { result, cpuPerAnswer: before === null || after === null ? Number.NaN : (after - before) / result.answered };
     };
 
     // Every side warms up (code, pool connections) on shifts of its own, checked like the rest.
     for (const side of sides) await distinct(side, WARM_UP_BOOKINGS, 50, `The warm-up of ${side.label}`);
 
-    console.log(`\nBookings of distinct open shifts (${BOOKINGS.toLocaleString('en-GB')} a run, each answered 200 and read back as booked by its staff member; the median of ${ROUNDS} rounds)`);
-    console.log('  connections  1 process bookings/s  2 processes bookings/s  2/1     bare route bookings/s  1/bare   1 p99 ms  2 p99 ms  bare p99 ms');
-    const ratios: { connections: number; twoOverOne: number; overFloor: number }[] = [];
+    console.log(
+      `\nBookings of distinct open shifts (${BOOKINGS.toLocaleString('en-GB')} a run, each answered 200 and read back as booked by its staff member); each figure the median of ${ROUNDS} rounds in turn, the lowest and highest in brackets; CPU is the serving processes' own, summed`,
+    );
+    console.log(`  connections  ${sides.map((s) => `${s.label} bookings/s`.padStart(24)).join('  ')}  ${'2/1'.padStart(18)}  ${'1/bare'.padStart(18)}  ${sides.map((s) => `${s.label} p99 ms`.padStart(24)).join('  ')}  ${sides.map((s) => `${s.label} CPU µs`.padStart(22)).join('  ')}`);
+    const ratios: { connections: number; twoOverOne: Spread; overFloor: Spread }[] = [];
     for (const connections of CONNECTIONS) {
-      const results: LoadResult[][] = sides.map(() => []);
+      const results: { result: LoadResult; cpuPerAnswer: number }[][] = sides.map(() => []);
       // One, two, the floor, then back again: a passing load on the shared machine falls on all.
       for (let round = 0; round < ROUNDS; round++) {
         for (const i of inTurn(sides.length, round)) results[i].push(await distinct(sides[i], BOOKINGS, connections, `${sides[i].label}, ${connections} connections`));
       }
-      // The median of the rounds: one round that another job on the machine slowed does not move it.
-      const median = (rs: LoadResult[], f: (r: LoadResult) => number) => rs.map(f).sort((a, b) => a - b)[Math.floor(rs.length / 2)];
-      const [one, two, bare] = results.map((rs) => ({ perSecond: median(rs, (r) => r.perSecond), p99: median(rs, (r) => r.p99) }));
-      const twoOverOne = two.perSecond / one.perSecond;
-      const overFloor = one.perSecond / bare.perSecond;
+      const rates = results.map((rs) => rs.map((r) => r.result.perSecond));
+      const twoOverOne = spreadOf(pairedRatios(rates[1], rates[0]));
+      const overFloor = spreadOf(pairedRatios(rates[0], rates[2]));
       ratios.push({ connections, twoOverOne, overFloor });
+      const figure = (values: number[], digits: number) => spreadText(spreadOf(values), digits, '');
       console.log(
-        `  ${String(connections).padStart(11)}  ${one.perSecond.toFixed(0).padStart(20)}  ${two.perSecond.toFixed(0).padStart(22)}  ${twoOverOne.toFixed(2)}x  ${bare.perSecond.toFixed(0).padStart(21)}  ${overFloor.toFixed(2)}x  ${one.p99.toFixed(1).padStart(8)}  ${two.p99.toFixed(1).padStart(8)}  ${bare.p99.toFixed(1).padStart(11)}`,
+        `  ${String(connections).padStart(11)}  ${rates.map((r) => figure(r, 0).padStart(24)).join('  ')}  ${spreadText(twoOverOne).padStart(18)}  ${spreadText(overFloor).padStart(18)}  ${results.map((rs) => figure(rs.map((r) => r.result.p99), 1).padStart(24)).join('  ')}  ${results.map((rs) => figure(rs.map((r) => r.cpuPerAnswer), 0).padStart(22)).join('  ')}`,
       );
     }
 
     const verdict = (met: boolean) => (met ? 'met' : 'not met');
     console.log(`\nTwo processes against one on distinct shifts (goal: ≥ ${GOAL_TWO_OVER_ONE}x the bookings per second), and one against the bare route (goal at 50 connections: ≥ ${GOAL_OVER_FLOOR}x)`);
     for (const r of ratios) {
-      const floorVerdict = r.connections === 50 ? `  ${verdict(r.overFloor >= GOAL_OVER_FLOOR)}` : '';
-      console.log(`  ${String(r.connections).padStart(3)} connections  2/1 ${r.twoOverOne.toFixed(2)}x  ${verdict(r.twoOverOne >= GOAL_TWO_OVER_ONE)}    1/bare ${r.overFloor.toFixed(2)}x${floorVerdict}`);
+      const floorVerdict = r.connections === 50 ? `  ${verdict(r.overFloor.median >= GOAL_OVER_FLOOR)}` : '';
+      console.log(`  ${String(r.connections).padStart(3)} connections  2/1 ${spreadText(r.twoOverOne)}  ${verdict(r.twoOverOne.median >= GOAL_TWO_OVER_ONE)}    1/bare ${spreadText(r.overFloor)}${floorVerdict}`);
     }
 
     console.log(`\nThe contended race across both processes: ${BOOKINGS_PER_RACE_SHIFT} staff book each of ${RACE_SHIFTS} newly opened shifts, the bookings of one shift sent to both`);

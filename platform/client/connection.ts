@@ -1,10 +1,14 @@
 // One connection to the backend, made from the deployment's backend configuration, with a
-// handle each for accounts, the document database and the file store.
+// handle each for accounts, the document database and the file store. Accounts are at hand at
+// once; the other handles' code comes on their first call, or at once when a stored session
+// says this page is signed in, so the sign-in page carries only what signs in.
 import { Transport } from './transport';
 import { Accounts, type KeyValueStorage } from './accounts';
-import { Database } from './database';
-import { FileStore } from './files';
-import { Actions } from './actions';
+import type { Database } from './database';
+import type { FileStore } from './files';
+import type { Actions } from './actions';
+import type { DataHandles } from './data-handles';
+import { laterActions, laterDatabase, laterFiles, type Handle } from './later-handles';
 
 /** The backend configuration: seven text settings of the deployment. */
 export interface BackendConfig {
@@ -20,9 +24,9 @@ export interface BackendConfig {
 export interface Backend {
   config: BackendConfig;
   accounts: Accounts;
-  database: Database;
-  files: FileStore;
-  actions: Actions;
+  database: Handle<Database>;
+  files: Handle<FileStore>;
+  actions: Handle<Actions>;
 }
 
 export interface ConnectOptions {
@@ -53,12 +57,24 @@ export function transportOf(backend: Backend): Transport {
 export function connect(config: BackendConfig, options: ConnectOptions = {}): Backend {
   const baseUrl = options.baseUrl ?? globalThis.location?.origin ?? '';
   const transport = new Transport({ baseUrl, apiKey: config.apiKey, fetch: options.fetch });
+  let loading: Promise<DataHandles> | null = null;
+  const load = () =>
+    (loading ??= import('./data-handles').then(
+      ({ dataHandles }) => dataHandles(transport, config.storageBucket),
+      (err: unknown) => {
+        loading = null; // the next call tries again
+        throw err;
+      },
+    ));
+  const accounts = new Accounts(transport, options.storage === undefined ? pageStorage() : options.storage);
+  // A stored session is being checked: the page is about to read its profile, so the code comes now.
+  if (transport.token !== null) load().catch(() => {});
   const backend: Backend = {
     config,
-    accounts: new Accounts(transport, options.storage === undefined ? pageStorage() : options.storage),
-    database: new Database(transport),
-    files: new FileStore(transport, config.storageBucket),
-    actions: new Actions(transport),
+    accounts,
+    database: laterDatabase(load),
+    files: laterFiles(load, config.storageBucket),
+    actions: laterActions(load),
   };
   transports.set(backend, transport);
   return backend;

@@ -3,7 +3,8 @@
 import { createContext, createElement, useContext, type ReactNode } from 'react';
 import type { Backend } from '../../platform/client/connection';
 import type { DeploymentSettings } from './deployment';
-import { DEFAULT_BOOKING_CHECK_SETTINGS, type BookingCheckSettings } from '../records/working-time';
+import type { BookingCheckSettings } from '../records/working-time';
+import { DEFAULT_BOOKING_CHECK_SETTINGS } from '../records/booking-check-defaults';
 
 export interface Portal {
   backend: Backend;

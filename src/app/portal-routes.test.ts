@@ -23,9 +23,16 @@ const PUBLIC = [
   ['/client-verify?token=abc', 'Check your email'],
   ['/forgot-password', 'Forgot password?'],
   ['/set-password?token=abc', 'Set a new password'],
+  // As the router always read them: slashes at the end, and letters written as escapes.
+  ['/staff/apply/', 'Join Quorvane Healthcare Staffing'],
+  ['/client-verify//?token=abc', 'Check your email'],
+  ['/client/%6Fnboarding', 'Client Onboarding'],
 ] as const;
 
-const GATE = ['/', '/shifts', '/admin-users', '/staff', '/staff/apply/more', '/client', '/client-verify/again', '/Client-Verify', '/deep/er/path', '/Set-Password', '/forgot-password/x'];
+const GATE = [
+  '/', '/shifts', '/admin-users', '/staff', '/staff/apply/more', '/client', '/client-verify/again', '/Client-Verify', '/deep/er/path', '/Set-Password', '/forgot-password/x',
+  '/staff//apply', '//staff/apply', '/staff%2Fapply', '/client-verify%', '/staff/apply%20',
+];
 
 describe('the routes', () => {
   describe.each([

@@ -1,8 +1,11 @@
-// The screen of each section, each loaded on demand. A screen plugs in by replacing its entry
-// with a lazy import of its own module.
+// The screen of each section, and the Account page, each loaded on demand. A screen plugs in by
+// replacing its entry with a lazy import of its own module. This list itself comes with the shell,
+// after sign-in: the sign-in page does not carry it.
 import { lazy } from 'react';
 import { lazyPlaceholder as placeholder } from './lazy-placeholder';
-import type { SectionScreens } from '../session/sections';
+import type { SectionScreen, SectionScreens } from '../session/sections';
+
+export const accountPage: SectionScreen = lazy(() => import('../account/account-page'));
 
 export const sectionScreens: SectionScreens = {
   'client-shifts': lazy(() => import('../client/client-shifts-screen')),

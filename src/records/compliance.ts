@@ -92,12 +92,7 @@ export interface ComplianceSettings {
   reminderDays: readonly number[];
 }
 
-export const DEFAULT_COMPLIANCE_SETTINGS: ComplianceSettings = {
-  requiredForEveryRole: ['rightToWork', 'dbs', 'training'],
-  registrationRoles: ['RGN', 'RMN'],
-  dbsCheckDays: 365,
-  reminderDays: [30, 14, 7],
-};
+export { DEFAULT_COMPLIANCE_SETTINGS } from './booking-check-defaults';
 
 /** Which shifts need the item: every one, only those of the registration roles, or none. */
 export function neededFor(item: ComplianceItem, settings: ComplianceSettings): 'every' | 'roles' | 'none' {

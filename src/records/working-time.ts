@@ -117,7 +117,7 @@ export interface BookingCheckSettings extends ComplianceSettings {
   restCheck: boolean;
 }
 
-export const DEFAULT_BOOKING_CHECK_SETTINGS: BookingCheckSettings = { ...DEFAULT_COMPLIANCE_SETTINGS, restCheck: true };
+export { DEFAULT_BOOKING_CHECK_SETTINGS } from './booking-check-defaults';
 
 type ComplianceOf = Pick<ComplianceFields, 'rightToWork' | 'dbs' | 'registration' | 'weeklyHoursLimit' | 'optedOutOf48HourWeek'> & {
   training: ComplianceFields['training'];

@@ -1,10 +1,11 @@
 // The signed-in layout: the side bar with the role's sections, and the active section's screen.
 import { Suspense, useEffect, useRef, useState } from 'react';
 import { Menu, UserRound, X } from 'lucide-react';
-import { Link, useLocation, useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { Logo } from '../ui/logo';
 import { LoadBoundary } from '../ui/load-boundary';
+import { PageLink } from '../ui/page-link';
 import type { ResolvedRole } from './role';
 import { ACCOUNT_PATH, SECTION_GROUPS, sectionsFor, shellHeading, type SectionId, type SectionScreen, type SectionScreens } from './sections';
 import './portal-shell.css';
@@ -148,10 +149,10 @@ export function PortalShell({ account, role, profileError, active, onChoose, onS
             <h1>{shellHeading(active, role)}</h1>
             <p>Manage shifts, bookings, clients, staff applications and invoices in one place.</p>
           </div>
-          <Link className="shell-account-link" to={ACCOUNT_PATH} aria-current={onAccountPage ? 'page' : undefined}>
+          <PageLink className="shell-account-link" to={ACCOUNT_PATH} aria-current={onAccountPage ? 'page' : undefined}>
             <UserRound aria-hidden="true" size={20} />
             Account
-          </Link>
+          </PageLink>
         </header>
         <div ref={sectionPane}>
           {onAccountPage ? (

@@ -29,6 +29,12 @@ export type SectionId = Section['id'];
 export type SectionScreen = ComponentType<{ account: SignedInAccount }>;
 export type SectionScreens = Record<SectionId, SectionScreen>;
 
+/** What the shell shows: each section's screen, and the Account page. */
+export interface ShellScreens {
+  sectionScreens: SectionScreens;
+  accountPage: SectionScreen;
+}
+
 /** The Account page's path: a page of the shell's own, beside the sections, for every role. */
 export const ACCOUNT_PATH = '/account';
 

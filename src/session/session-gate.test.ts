@@ -14,7 +14,7 @@ import { connectPage, renderPortal } from '../../test/support/portal-screen';
 import { isProfileRead } from '../../test/support/network';
 import { PortalShell } from './portal-shell';
 import { SessionGate } from './session-gate';
-import { SECTIONS, type SectionScreens } from './sections';
+import { SECTIONS, type SectionScreens, type ShellScreens } from './sections';
 
 configure({ asyncUtilTimeout: 5000 });
 
@@ -281,7 +281,7 @@ describe('the sections in the shell', () => {
     const given: string[][] = [];
     const { backend } = connectPage(server);
     await backend.accounts.signIn('nurse@example.org', PASSWORD);
-    renderPortal(backend, { element: createElement(SessionGate, { screens: countingScreens(given), accountPage: accountStub }) });
+    renderPortal(backend, { element: createElement(SessionGate, { loadScreens: shellScreens(countingScreens(given)) }) });
     const user = userEvent.setup();
 
     await user.click(await screen.findByRole('button', { name: 'Available Shifts for nurse@example.org: 0' }));
@@ -301,7 +301,7 @@ describe('the sections in the shell', () => {
     screens.shifts = lazy(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
     const { backend } = connectPage(server);
     await backend.accounts.signIn('nurse@example.org', PASSWORD);
-    renderPortal(backend, { element: createElement(SessionGate, { screens, accountPage: accountStub }) });
+    renderPortal(backend, { element: createElement(SessionGate, { loadScreens: shellScreens(screens) }) });
     expect((await screen.findByRole('alert')).textContent).toBe('This screen could not be loaded. Please reload the page.');
     expect(log).toHaveBeenCalledWith('Error showing screen:', expect.any(TypeError));
     await userEvent.setup().click(screen.getByRole('button', { name: 'My Bookings' }));
@@ -337,7 +337,7 @@ describe('the sections in the shell', () => {
     const given: string[][] = [];
     const { backend } = connectPage(server);
     await backend.accounts.signIn(email, PASSWORD);
-    renderPortal(backend, { element: createElement(SessionGate, { screens: countingScreens(given), accountPage: accountStub }) });
+    renderPortal(backend, { element: createElement(SessionGate, { loadScreens: shellScreens(countingScreens(given)) }) });
     const user = userEvent.setup();
     await screen.findByRole('button', { name: `${first} for ${email}: 0` });
 
@@ -358,7 +358,7 @@ describe('the sections in the shell', () => {
   it('signing out on the Account page lets the next sign-in open its first section', async () => {
     const { backend } = connectPage(server);
     await backend.accounts.signIn('admin@example.org', PASSWORD);
-    renderPortal(backend, { path: '/account', element: createElement(SessionGate, { screens: countingScreens([]), accountPage: accountStub }) });
+    renderPortal(backend, { path: '/account', element: createElement(SessionGate, { loadScreens: shellScreens(countingScreens([])) }) });
     const user = userEvent.setup();
     expect(await screen.findByText('Account page for admin@example.org')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Sign out' }));
@@ -371,4 +371,9 @@ describe('the sections in the shell', () => {
 /** The Account page as the shell shows it: given the account alone. */
 function accountStub(props: { account: SignedInAccount }) {
   return createElement('p', null, `Account page for ${props.account.email}${Object.keys(props).length === 1 ? '' : ' (and more)'}`);
+}
+
+/** The shell's screens as the gate fetches them with the shell. */
+function shellScreens(sectionScreens: SectionScreens): () => Promise<ShellScreens> {
+  return () => Promise.resolve({ sectionScreens, accountPage: accountStub });
 }

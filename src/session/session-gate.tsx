@@ -6,7 +6,7 @@ import type { SignedInAccount } from '../../platform/client/accounts';
 import { useBackend } from '../app/portal-context';
 import { CHECKING_SESSION, DISABLED_REFUSAL, gateView } from './gate-view';
 import { resolveRole } from './role';
-import { defaultSection, linkedSection, type SectionId, type SectionScreen, type SectionScreens } from './sections';
+import { defaultSection, linkedSection, type SectionId, type ShellScreens } from './sections';
 import { SignInScreen } from './sign-in-screen';
 import { useSignedInViews } from './use-signed-in-views';
 import { useUserProfile } from './use-user-profile';
@@ -45,7 +45,12 @@ interface Choice {
   section: SectionId;
 }
 
-export function SessionGate({ screens, accountPage }: { screens: SectionScreens; accountPage: SectionScreen }) {
+interface Props {
+  /** The shell's screens, fetched with the shell once an account is signed in. */
+  loadScreens: () => Promise<ShellScreens>;
+}
+
+export function SessionGate({ loadScreens }: Props) {
   const backend = useBackend();
   const [state, setState] = useState<AccountState>({ reported: false, account: null, signIns: 0 });
   const [refusal, setRefusal] = useState('');
@@ -70,7 +75,7 @@ export function SessionGate({ screens, accountPage }: { screens: SectionScreens;
   }, [backend]);
 
   const { account } = state;
-  const { views, error: viewsError } = useSignedInViews(account !== null);
+  const { views, error: viewsError } = useSignedInViews(account !== null, loadScreens);
   const profileLoad = useUserProfile(backend.database, account?.uid ?? null);
   const role = resolveRole(account, profileLoad.profile);
   const view = gateView({ reported: state.reported, account, profileRead: !profileLoad.loading, profile: profileLoad.profile, role });
@@ -111,7 +116,7 @@ export function SessionGate({ screens, accountPage }: { screens: SectionScreens;
       );
     }
     case 'shell': {
-      const { PortalShell } = views!;
+      const { PortalShell, sectionScreens, accountPage } = views!;
       const under = `${state.signIns}|${role.isAdmin}|${role.isClient}`;
       // Each sign-in, and each change of the role's flags, starts at the role's default section,
       // or at the first sign-in at the section a link named, when the role lists it.
@@ -126,7 +131,7 @@ export function SessionGate({ screens, accountPage }: { screens: SectionScreens;
             active={active}
             onChoose={(section) => setChoice({ under, section })}
             onSignOut={signOut}
-            screens={screens}
+            screens={sectionScreens}
             accountPage={accountPage}
           />
         </SignedInView>

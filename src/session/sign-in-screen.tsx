@@ -1,9 +1,10 @@
 // The way in: e-mail and password, and the doors to the two public registration pages.
 import { useRef, useState, type FormEvent } from 'react';
-import { Link, useNavigate } from 'react-router';
+import { useNavigate } from 'react-router';
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { useBackend } from '../app/portal-context';
 import { ErrorBox } from '../ui/error-box';
+import { PageLink } from '../ui/page-link';
 import { FORGOT_PASSWORD_PATH } from '../records/password-rules';
 import { MISSING_CREDENTIALS, signInErrorText } from './sign-in-errors';
 import './sign-in-screen.css';
@@ -78,7 +79,7 @@ export function SignInScreen({ refusal, onSignedIn }: Props) {
             {busy ? 'Signing in…' : 'Sign in'}
           </button>
           <p className="sign-in-forgot">
-            <Link to={FORGOT_PASSWORD_PATH}>Forgot password?</Link>
+            <PageLink to={FORGOT_PASSWORD_PATH}>Forgot password?</PageLink>
           </p>
         </form>
         <div className="sign-in-doors">

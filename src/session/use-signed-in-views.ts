@@ -1,9 +1,11 @@
-// Fetches the signed-in views once an account is known, while its profile is still being read.
+// Fetches the signed-in views and the screens of the shell once an account is known, while its
+// profile is still being read.
 // Held in state rather than drawn through React.lazy: a lazy view would show its fallback first
 // even when its code is already in, and React then holds the content back for a moment.
 import { useEffect, useState } from 'react';
+import type { ShellScreens } from './sections';
 
-export type SignedInViews = typeof import('./signed-in-views');
+export type SignedInViews = typeof import('./signed-in-views') & ShellScreens;
 
 export interface ViewsLoad {
   views: SignedInViews | null;
@@ -11,9 +13,9 @@ export interface ViewsLoad {
   error: unknown;
 }
 
-let loading: Promise<SignedInViews> | null = null;
+let loading: Promise<typeof import('./signed-in-views')> | null = null;
 
-function loadViews(): Promise<SignedInViews> {
+function loadViews(): Promise<typeof import('./signed-in-views')> {
   loading ??= import('./signed-in-views').catch((err: unknown) => {
     loading = null; // the next sign-in tries again
     throw err;
@@ -21,7 +23,7 @@ function loadViews(): Promise<SignedInViews> {
   return loading;
 }
 
-export function useSignedInViews(wanted: boolean): ViewsLoad {
+export function useSignedInViews(wanted: boolean, loadScreens: () => Promise<ShellScreens>): ViewsLoad {
   const [load, setLoad] = useState<ViewsLoad>({ views: null, error: null });
 
   useEffect(() => {
@@ -30,9 +32,9 @@ export function useSignedInViews(wanted: boolean): ViewsLoad {
       return;
     }
     let current = true;
-    loadViews().then(
-      (views) => {
-        if (current) setLoad({ views, error: null });
+    Promise.all([loadViews(), loadScreens()]).then(
+      ([views, { sectionScreens, accountPage }]) => {
+        if (current) setLoad({ views: { ...views, sectionScreens, accountPage }, error: null });
       },
       (error: unknown) => {
         if (current) setLoad({ views: null, error });
@@ -41,7 +43,7 @@ export function useSignedInViews(wanted: boolean): ViewsLoad {
     return () => {
       current = false;
     };
-  }, [wanted]);
+  }, [wanted, loadScreens]);
 
   return load;
 }

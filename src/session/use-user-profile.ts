@@ -1,6 +1,6 @@
 // Reads the signed-in account's profile from `users` once per uid.
 import { useEffect, useState } from 'react';
-import type { Database } from '../../platform/client/database';
+import type { Backend } from '../../platform/client/connection';
 import type { UserProfile, UserProfileFields } from '../records/user-profile';
 
 export interface ProfileLoad {
@@ -17,7 +17,7 @@ interface ReadResult {
 
 export const PROFILE_LOAD_ERROR = 'Could not load user profile.';
 
-export function useUserProfile(database: Database, uid: string | null): ProfileLoad {
+export function useUserProfile(database: Backend['database'], uid: string | null): ProfileLoad {
   // Tagged with the uid it was read for, so a result never passes for another account's.
   const [result, setResult] = useState<ReadResult | null>(null);
 

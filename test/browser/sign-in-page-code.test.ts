@@ -10,6 +10,7 @@ import { collectPageFaults, describeBrowser, desktopContext, launchBrowser, sign
 
 const PASSWORD = 'right-password';
 const SIGNED_IN_CHUNK = /\/assets\/signed-in-views-[^/]*\.js$/;
+const DATA_CHUNK = /\/assets\/data-handles-[^/]*\.js$/;
 // How long a held request may take to be asked for before the test gives up on it.
 const ASKED_WITHIN_MS = 10_000;
 
@@ -85,9 +86,14 @@ describeBrowser('the sign-in page’s code in Chromium', () => {
   const sectionsNav = (page: Page) => page.getByRole('navigation', { name: 'Sections' });
 
   it.each([
-    ['the shell', 'Skip to content'],
-    ['the notice to verify an address', 'Verify your email to continue'],
-  ])('the sign-in page loads no code of %s, which still comes once signed in', { timeout: 60_000 }, async (_view, text) => {
+    // The shell's own text, and the notice's.
+    ['the shell', 'Skip to content', 'nurse@example.org', 'Skip to content'],
+    ['the notice to verify an address', 'Verify your email to continue', 'new.ward@example.org', 'Verify your email to continue'],
+    // The list of the sections' screens names each screen's file.
+    ['the list of the sections’ screens', 'available-shifts-screen', 'nurse@example.org', 'No open shifts at the moment.'],
+    // The document database's handle names its paths; the first section reads through it.
+    ['the document database', '/api/db/query', 'nurse@example.org', 'No open shifts at the moment.'],
+  ])('the sign-in page loads no code of %s, which still comes once signed in', { timeout: 60_000 }, async (_view, mark, email, shown) => {
     await withPage(async (page) => {
       const faults = collectPageFaults(page);
       const scripts: Promise<{ url: string; body: string }>[] = [];
@@ -99,13 +105,12 @@ describeBrowser('the sign-in page’s code in Chromium', () => {
       await page.waitForLoadState('networkidle');
       const loaded = await Promise.all(scripts);
       expect(loaded.length).toBeGreaterThan(0);
-      expect(loaded.filter((script) => script.body.includes(text)).map((script) => script.url)).toEqual([]);
+      expect(loaded.filter((script) => script.body.includes(mark)).map((script) => script.url)).toEqual([]);
 
-      const email = text === 'Skip to content' ? 'nurse@example.org' : 'new.ward@example.org';
       await page.getByLabel('Email address').fill(email);
       await page.getByLabel('Password').fill(PASSWORD);
       await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.getByText(text).waitFor({ state: 'attached' });
+      await page.getByText(shown).waitFor({ state: 'attached' });
       expect(faults.list).toEqual([]);
     });
   });
@@ -139,6 +144,23 @@ describeBrowser('the sign-in page’s code in Chromium', () => {
       await shell.release();
       await sectionsNav(page).waitFor();
       expect(await page.evaluate(() => (window as unknown as { seenBeforeShell: string[] }).seenBeforeShell)).toEqual(['Checking session…']);
+      expect(faults.list).toEqual([]);
+    });
+  });
+
+  it('a signed-in reload fetches the document database’s code while its stored session is still being checked', { timeout: 60_000 }, async () => {
+    await withPage(async (page) => {
+      const faults = collectPageFaults(page);
+      await signInThroughScreen(page, server.url, 'nurse@example.org', PASSWORD);
+      await sectionsNav(page).waitFor();
+      const session = await hold(page, '**/api/auth/session');
+      const dataCode = new Promise<void>((resolve) => page.on('request', (request) => DATA_CHUNK.test(request.url()) && resolve()));
+      await page.reload();
+      expect(await settlesInTime(session.asked)).toBe(true);
+      // Asked for before the session's answer, so the profile read does not wait for it after.
+      expect(await settlesInTime(dataCode)).toBe(true);
+      await session.release();
+      await sectionsNav(page).waitFor();
       expect(faults.list).toEqual([]);
     });
   });

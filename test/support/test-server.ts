@@ -40,7 +40,7 @@ export class MemoryStorage implements KeyValueStorage {
 
 // Every test comes from this one machine: the per-client limits are raised out of the way,
 // unless a test sets its own.
-const GENEROUS_LIMITS: Record<string, string> = {
+export const GENEROUS_LIMITS: Record<string, string> = {
   SIGN_IN_LIMIT_PER_CLIENT: '10000',
   SIGN_UP_LIMIT_PER_HOUR: '10000',
   VERIFICATION_MAIL_LIMIT_PER_CLIENT: '10000',
