@@ -32,5 +32,6 @@ export function laterFiles(load: Load, bucket: string): Handle<FileStore> {
 export function laterActions(load: Load): Handle<Actions> {
   return {
     call: <T>(name: string, input?: Record<string, unknown>): Promise<T> => load().then((h) => h.actions.call<T>(name, input)),
+    download: (name: string, input?: Record<string, unknown>): Promise<Blob> => load().then((h) => h.actions.download(name, input)),
   };
 }

@@ -1,6 +1,6 @@
 // What the detailed export reads: the prices kept for each chosen week, and the staff profiles
 // and invoices they name, each collection once.
-import type { Database } from '../../platform/client/database';
+import type { Backend } from '../../platform/client/connection';
 import { detailedExportRows, type ExportRow } from '../records/detailed-export';
 
 /** The rows, and what the weeks' pay records and invoices themselves add up to, in pence. */
@@ -11,7 +11,7 @@ export interface DetailedExport {
 
 const penceOf = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v * 100) : 0);
 
-export async function loadDetailedExport(database: Database, weeks: readonly string[]): Promise<DetailedExport> {
+export async function loadDetailedExport(database: Backend['database'], weeks: readonly string[]): Promise<DetailedExport> {
   const [byWeek, users, invoices, payroll] = await Promise.all([
     Promise.all(weeks.map((week) => database.query<Record<string, unknown>>('timesheetPrices', { where: ['week', week] }))),
     database.query<Record<string, unknown>>('users'),
