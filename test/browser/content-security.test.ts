@@ -59,7 +59,12 @@ describeBrowser('the page under its content security policy', () => {
   async function httpsContext(): Promise<BrowserContext> {
     const context = await desktopContext(browser);
     await context.route(`${HTTPS_ORIGIN}/**`, async (route) => {
-      await route.fulfill({ response: await route.fetch({ url: route.request().url().replace(HTTPS_ORIGIN, server.url) }) });
+      try {
+        await route.fulfill({ response: await route.fetch({ url: route.request().url().replace(HTTPS_ORIGIN, server.url) }) });
+      } catch {
+        // The page closed while its request was on its way: nobody waits for the answer.
+        await route.abort().catch(() => {});
+      }
     });
     return context;
   }

@@ -296,6 +296,8 @@ describe('a late answer for an ended session', () => {
     };
     const backend = connect(backendConfigFromEnv({ PORT: new URL(server.url).port }), { baseUrl: server.url, storage: new MemoryStorage(), fetch: slowFetch });
     await backend.accounts.signIn('late.first@example.org', 'abcdef');
+    // The database handle loads its code on first use; loaded now, the held fetch is the read's own.
+    await backend.database.get('users', first.uid);
     holdNext = true;
     const late = backend.database.get('users', first.uid);
     await service.setDisabled(first.uid, true); // the first session ends on the server
