@@ -10,6 +10,7 @@ import { staffPayOf, staffPayProblem } from '../records/staff-pay';
 import { showMessage } from '../ui/dialogs';
 import { ErrorBox } from '../ui/error-box';
 import { useShown } from '../ui/use-shown';
+import '../ui/disclosure.css';
 import './pay-panel.css';
 
 export const STAFF_PAY_COLLECTION = 'staffPay';
@@ -24,7 +25,7 @@ interface PayForm {
 export function PayDisclosure({ staffId, adminUid }: { staffId: string; adminUid: string }) {
   const [open, setOpen] = useState(false);
   return (
-    <details className="pay-disclosure" onToggle={(e) => setOpen(e.currentTarget.open)}>
+    <details className="disclosure pay-disclosure" onToggle={(e) => setOpen(e.currentTarget.open)}>
       <summary>Pay</summary>
       {open && <PayPanel staffId={staffId} adminUid={adminUid} />}
     </details>

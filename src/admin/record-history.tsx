@@ -7,6 +7,7 @@ import { auditTrail, type TrailEntry } from '../../platform/client/trail';
 import { changeLine, profileName, shownChanges, writerText } from '../records/trail-wording';
 import { dateTimeEnGb } from '../ui/format';
 import { ErrorBox } from '../ui/error-box';
+import '../ui/disclosure.css';
 import './record-history.css';
 
 const PAGE = 20;
@@ -14,7 +15,7 @@ const PAGE = 20;
 export function RecordHistory({ collection, id }: { collection: string; id: string }) {
   const [open, setOpen] = useState(false);
   return (
-    <details className="record-history" onToggle={(e) => setOpen(e.currentTarget.open)}>
+    <details className="disclosure record-history" onToggle={(e) => setOpen(e.currentTarget.open)}>
       <summary>History</summary>
       {open && <HistoryList collection={collection} id={id} />}
     </details>
