@@ -1,7 +1,7 @@
 // Invitations in Admin – Users: invite a member of staff or another administrator by name and
 // address, and the list of who was invited, who has not accepted yet, and sending it again.
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import { useShown } from '../ui/use-shown';
+import { useCallback, useRef, useState, type FormEvent } from 'react';
+import { usePanelLoad } from '../ui/use-panel-load';
 import { useBackend } from '../app/portal-context';
 import type { InvitationListing, InvitedRole } from '../records/invitation';
 import { Badge } from '../ui/badge';
@@ -16,9 +16,6 @@ const ROLE_NAMES: Record<InvitedRole, string> = { staff: 'Staff', admin: 'Admini
 
 export function InvitationsPanel() {
   const backend = useBackend();
-  const [list, setList] = useState<InvitationListing[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState('');
   const [fullName, setFullName] = useState('');
   const [email, setEmail] = useState('');
   const [role, setRole] = useState<InvitedRole>('staff');
@@ -28,27 +25,9 @@ export function InvitationsPanel() {
   const [resending, setResending] = useState<string | null>(null);
   const submitting = useRef(false);
 
-  // A load that ends after the screen has gone is dropped.
-  const shown = useShown();
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setLoadError('');
-    try {
-      const loaded = await loadInvitations(backend);
-      if (shown.current) setList(loaded);
-    } catch (err) {
-      if (!shown.current) return;
-      console.error('Error loading invitations:', err);
-      setLoadError('Could not load invitations.');
-    } finally {
-      if (shown.current) setLoading(false);
-    }
-  }, [backend]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const read = useCallback(() => loadInvitations(backend), [backend]);
+  const { data, loading, loadError, reload: load } = usePanelLoad(read, { log: 'Error loading invitations:', text: 'Could not load invitations.' });
+  const list: InvitationListing[] = data ?? [];
 
   async function invite(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();

@@ -1,7 +1,7 @@
 // Issue and payment, below the Client Invoices register: an administrator issues a week's
 // invoice, which gives it its number and shows it to the client; marks it paid; or returns it to
 // draft before it is paid, which cancels its number, so that its timesheets may change again.
-import { useCallback, useEffect, useId, useState } from 'react';
+import { useCallback, useId, useState } from 'react';
 import { useBackend } from '../app/portal-context';
 import { dayText } from '../records/day';
 import { dayOfLine } from '../records/issued-invoice-files';
@@ -10,6 +10,7 @@ import { confirmAction, showMessage } from '../ui/dialogs';
 import { ErrorBox } from '../ui/error-box';
 import { moneyTwoDecimals } from '../ui/format';
 import { useShown } from '../ui/use-shown';
+import { usePanelLoad } from '../ui/use-panel-load';
 import { issueInvoice, invoiceRefusal, loadIssueListings, markInvoicePaid, returnInvoiceToDraft } from './invoice-issue-calls';
 import type { IssueListing } from '../records/issued-invoice';
 import { ISSUE_BADGES, shownListings } from './invoice-issue-rules';
@@ -18,32 +19,14 @@ import './invoice-issue-panel.css';
 export function InvoiceIssuePanel() {
   const backend = useBackend();
   const ids = useId();
-  const [loaded, setLoaded] = useState<IssueListing[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState('');
   const [search, setSearch] = useState('');
   const [paidOn, setPaidOn] = useState<Record<string, string>>({});
   const [busy, setBusy] = useState<string | null>(null);
   const shown = useShown();
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    setLoadError('');
-    try {
-      const found = await loadIssueListings(backend);
-      if (shown.current) setLoaded(found);
-    } catch (err) {
-      if (!shown.current) return;
-      console.error('Error loading invoices to issue:', err);
-      setLoadError('Could not load the invoices to issue.');
-    } finally {
-      if (shown.current) setLoading(false);
-    }
-  }, [backend]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const read = useCallback(() => loadIssueListings(backend), [backend]);
+  const { data, loading, loadError, reload: load } = usePanelLoad(read, { log: 'Error loading invoices to issue:', text: 'Could not load the invoices to issue.' });
+  const loaded: IssueListing[] = data ?? [];
 
   async function act(listing: IssueListing, question: string, write: () => Promise<unknown>, done: (answer: unknown) => string, failed: string) {
     if (busy || !(await confirmAction(question))) return;

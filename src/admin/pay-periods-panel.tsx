@@ -1,7 +1,7 @@
 // Pay periods, below the Payroll register: the recent weeks, locked or open, locked once their
 // payroll is exported and unlocked with a reason. The server refuses a timesheet change that
 // would touch a locked week, and keeps every lock and unlock with who and when.
-import { useCallback, useEffect, useId, useState, type FormEvent } from 'react';
+import { useCallback, useId, useState, type FormEvent } from 'react';
 import { useBackend, useDeploymentSettings } from '../app/portal-context';
 import { listedPeriods, PAY_PERIODS, UNLOCK_REASON_LIMIT, weekDays, type PayPeriod, type PeriodChange } from '../records/pay-periods';
 import { Badge } from '../ui/badge';
@@ -10,6 +10,7 @@ import { ErrorBox } from '../ui/error-box';
 import { NoticeBox } from '../ui/notice-box';
 import { dateTimeEnGbMinutes } from '../ui/format';
 import { useShown } from '../ui/use-shown';
+import { usePanelLoad } from '../ui/use-panel-load';
 import { lockPayWeek, periodRefusal, unlockPayWeek } from './pay-period-calls';
 import './pay-periods-panel.css';
 
@@ -21,32 +22,15 @@ export function PayPeriodsPanel() {
   const { timeZone } = useDeploymentSettings();
   const ids = useId();
   const shown = useShown();
-  const [stored, setStored] = useState<PayPeriod[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState('');
   const [problem, setProblem] = useState('');
   const [notice, setNotice] = useState('');
   const [busyWeek, setBusyWeek] = useState<string | null>(null);
   const [unlockWeek, setUnlockWeek] = useState<string | null>(null);
   const [reason, setReason] = useState('');
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    setLoadError('');
-    try {
-      const found = await backend.database.query<PayPeriod>(PAY_PERIODS);
-      if (shown.current) setStored(found.map((d) => ({ ...d.data, week: d.id, changes: Array.isArray(d.data.changes) ? d.data.changes : [] })));
-    } catch (err) {
-      console.error('Error loading pay periods:', err);
-      if (shown.current) setLoadError('Could not load the pay periods.');
-    } finally {
-      if (shown.current) setLoading(false);
-    }
-  }, [backend]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const read = useCallback(() => backend.database.query<PayPeriod>(PAY_PERIODS).then((found) => found.map((d) => ({ ...d.data, week: d.id, changes: Array.isArray(d.data.changes) ? d.data.changes : [] }))), [backend]);
+  const { data, loading, loadError, reload: load } = usePanelLoad(read, { log: 'Error loading pay periods:', text: 'Could not load the pay periods.' });
+  const stored: PayPeriod[] = data ?? [];
 
   async function change(week: string, locking: boolean) {
     if (busyWeek) return;

@@ -1,7 +1,7 @@
 // Rates in Client Invoices: the rate cards that price each client's shifts, and a form to add
 // one. A card is never changed in place here: a new one from a later day takes over.
-import { useCallback, useEffect, useId, useState, type FormEvent } from 'react';
-import { useShown } from '../ui/use-shown';
+import { useCallback, useId, useState, type FormEvent } from 'react';
+import { usePanelLoad } from '../ui/use-panel-load';
 import { useBackend } from '../app/portal-context';
 import { Timestamp } from '../../platform/shared/timestamp';
 import type { SignedInAccount } from '../../platform/client/accounts';
@@ -23,37 +23,22 @@ const upliftLine = (u: Uplifts) => UPLIFT_KINDS.map((k) => `${UPLIFT_NAMES[k]} $
 export function RatesPanel({ account }: { account: SignedInAccount }) {
   const { database } = useBackend();
   const ids = useId();
-  const [cards, setCards] = useState<RateCard[]>([]);
-  const [clients, setClients] = useState<ClientName[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState('');
   const [form, setForm] = useState<RateCardForm>(EMPTY_RATE_CARD_FORM);
   const [problem, setProblem] = useState('');
   const [notice, setNotice] = useState('');
   const [saving, setSaving] = useState(false);
-  // A load that ends after the screen has gone is dropped.
-  const shown = useShown();
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setLoadError('');
-    try {
-      const [stored, clientDocs] = await Promise.all([database.query<Omit<RateCard, 'id'>>(RATE_CARDS_COLLECTION), database.query<{ organisationName?: unknown }>('clients')]);
-      if (!shown.current) return;
-      setCards(stored.map((d) => ({ ...d.data, id: d.id })).sort((a, b) => (a.appliesFrom < b.appliesFrom ? 1 : a.appliesFrom > b.appliesFrom ? -1 : 0)));
-      setClients(clientDocs.map((d) => ({ id: d.id, name: typeof d.data.organisationName === 'string' && d.data.organisationName ? d.data.organisationName : d.id })).sort((a, b) => a.name.localeCompare(b.name)));
-    } catch (err) {
-      if (!shown.current) return;
-      console.error('Error loading rate cards:', err);
-      setLoadError('Could not load rate cards.');
-    } finally {
-      if (shown.current) setLoading(false);
-    }
+  const read = useCallback(async () => {
+    const [stored, clientDocs] = await Promise.all([database.query<Omit<RateCard, 'id'>>(RATE_CARDS_COLLECTION), database.query<{ organisationName?: unknown }>('clients')]);
+    return {
+      cards: stored.map((d): RateCard => ({ ...d.data, id: d.id })).sort((a, b) => (a.appliesFrom < b.appliesFrom ? 1 : a.appliesFrom > b.appliesFrom ? -1 : 0)),
+      clients: clientDocs
+        .map((d): ClientName => ({ id: d.id, name: typeof d.data.organisationName === 'string' && d.data.organisationName ? d.data.organisationName : d.id }))
+        .sort((a, b) => a.name.localeCompare(b.name)),
+    };
   }, [database]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const { data, loading, loadError, reload: load } = usePanelLoad(read, { log: 'Error loading rate cards:', text: 'Could not load rate cards.' });
+  const cards = data?.cards ?? [];
+  const clients = data?.clients ?? [];
 
   const clientName = (id: string | null) => (id === null ? 'Default card' : (clients.find((c) => c.id === id)?.name ?? id));
   const change = (part: Partial<RateCardForm>) => setForm((f) => ({ ...f, ...part }));

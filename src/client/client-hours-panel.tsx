@@ -1,7 +1,7 @@
 // Hours to confirm, in Client – Shifts & Billing: each timesheet on the client's shifts, to
 // confirm or query before its deadline, and the ones already answered. The server keeps what the
 // client sees of a timesheet and checks the deadline; the agency pays whatever the answer.
-import { useCallback, useEffect, useId, useState, type FormEvent } from 'react';
+import { useCallback, useId, useState, type FormEvent } from 'react';
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { useBackend } from '../app/portal-context';
 import { HOURS_CONFIRMATIONS, QUERY_REASON_LIMIT, queryReasonProblem, type HoursConfirmation } from '../records/hours-confirmation';
@@ -9,6 +9,7 @@ import { ErrorBox } from '../ui/error-box';
 import { NoticeBox } from '../ui/notice-box';
 import { dateEnGb, dateTimeEnGbMinutes, timeRange } from '../ui/format';
 import { useShown } from '../ui/use-shown';
+import { usePanelLoad } from '../ui/use-panel-load';
 import { ownAnswerText, sortedHours } from './client-hours-rules';
 import { answerRefusal, confirmHours, queryHours } from './hours-answer-calls';
 import './client-hours-panel.css';
@@ -32,9 +33,6 @@ export function ClientHoursPanel({ account }: { account: SignedInAccount }) {
   const backend = useBackend();
   const ids = useId();
   const shown = useShown();
-  const [list, setList] = useState<HoursConfirmation[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState('');
   const [problem, setProblem] = useState('');
   const [notice, setNotice] = useState('');
   // The timesheet being answered, and the one whose query form is open.
@@ -42,23 +40,9 @@ export function ClientHoursPanel({ account }: { account: SignedInAccount }) {
   const [queryId, setQueryId] = useState<string | null>(null);
   const [reason, setReason] = useState('');
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    setLoadError('');
-    try {
-      const found = await backend.database.query<Omit<HoursConfirmation, 'id'>>(HOURS_CONFIRMATIONS, { where: ['clientId', account.uid] });
-      if (shown.current) setList(found.map((d) => ({ ...d.data, id: d.id })));
-    } catch (err) {
-      console.error('Error loading hours to confirm:', err);
-      if (shown.current) setLoadError('Could not load the hours to confirm.');
-    } finally {
-      if (shown.current) setLoading(false);
-    }
-  }, [backend, account.uid]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const read = useCallback(() => backend.database.query<Omit<HoursConfirmation, 'id'>>(HOURS_CONFIRMATIONS, { where: ['clientId', account.uid] }).then((found) => found.map((d) => ({ ...d.data, id: d.id }))), [backend, account.uid]);
+  const { data, loading, loadError, reload: load } = usePanelLoad(read, { log: 'Error loading hours to confirm:', text: 'Could not load the hours to confirm.' });
+  const list: HoursConfirmation[] = data ?? [];
 
   async function send(c: HoursConfirmation, queried: string | null) {
     if (busyId) return;

@@ -1,6 +1,6 @@
 // The client's invoices, below its shifts: each invoice the agency has issued to it, its lines,
 // and each downloaded as a page to print or as CSV.
-import { Fragment, useCallback, useEffect, useId, useState } from 'react';
+import { Fragment, useCallback, useId, useState } from 'react';
 import type { SignedInAccount } from '../../platform/client/accounts';
 import { useBackend } from '../app/portal-context';
 import type { IssuedInvoice } from '../records/issued-invoice';
@@ -20,7 +20,7 @@ import { ColumnHeads } from '../ui/column-heads';
 import { offerDownload } from '../ui/download-file';
 import { ErrorBox } from '../ui/error-box';
 import { dateEnGb } from '../ui/format';
-import { useShown } from '../ui/use-shown';
+import { usePanelLoad } from '../ui/use-panel-load';
 import '../ui/register.css';
 import { invoiceBadge, shownInvoices } from './client-invoices-rules';
 import './client-invoices-panel.css';
@@ -31,30 +31,11 @@ const LINE_COLUMNS = ['Shift', 'Staff', 'Hours', 'Rate', 'Amount'];
 export function ClientInvoicesPanel({ account }: { account: SignedInAccount }) {
   const { database } = useBackend();
   const ids = useId();
-  const [invoices, setInvoices] = useState<IssuedInvoice[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [errorText, setErrorText] = useState('');
   const [openNumber, setOpenNumber] = useState<string | null>(null);
-  const shown = useShown();
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    setErrorText('');
-    try {
-      const found = await database.query<Record<string, unknown>>(ISSUED_INVOICES, { where: ['clientId', account.uid] });
-      if (shown.current) setInvoices(shownInvoices(found));
-    } catch (err) {
-      if (!shown.current) return;
-      console.error('Error loading client invoices:', err);
-      setErrorText('Could not load your invoices.');
-    } finally {
-      if (shown.current) setLoading(false);
-    }
-  }, [database, account.uid]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const read = useCallback(() => database.query<Record<string, unknown>>(ISSUED_INVOICES, { where: ['clientId', account.uid] }).then(shownInvoices), [database, account.uid]);
+  const { data, loading, loadError: errorText, reload: load } = usePanelLoad(read, { log: 'Error loading client invoices:', text: 'Could not load your invoices.' });
+  const invoices: IssuedInvoice[] = data ?? [];
 
   const downloadPage = (invoice: IssuedInvoice) =>
     offerDownload(issuedInvoicePage(invoice, dateEnGb(invoice.issuedAt)), 'text/html;charset=utf-8', invoiceFileName(invoice, 'html'));
