@@ -12,6 +12,7 @@ import { dateTimeEnGbMinutes } from '../ui/format';
 import { useShown } from '../ui/use-shown';
 import { usePanelLoad } from '../ui/use-panel-load';
 import { lockPayWeek, periodRefusal, unlockPayWeek } from './pay-period-calls';
+import '../ui/action-list.css';
 import './pay-periods-panel.css';
 
 const changeLine = (c: PeriodChange) =>
@@ -83,12 +84,12 @@ export function PayPeriodsPanel() {
       ) : loadError ? (
         <ErrorBox text={loadError} />
       ) : (
-        <ul className="pay-periods-list" aria-label="Pay periods">
+        <ul className="action-list" aria-label="Pay periods">
           {periods.map((p) => {
             const last = p.changes[p.changes.length - 1];
             return (
-              <li key={p.week} className="pay-periods-item">
-                <div className="pay-periods-what">
+              <li key={p.week} className="action-list-item">
+                <div className="action-list-what">
                   <span className="pay-periods-week">
                     {p.week} <Badge colour={p.locked ? 'amber' : 'grey'}>{p.locked ? 'Locked' : 'Open'}</Badge>
                   </span>
@@ -106,10 +107,10 @@ export function PayPeriodsPanel() {
                   )}
                 </div>
                 {unlockWeek === p.week ? (
-                  <form className="pay-periods-unlock" onSubmit={(e) => unlock(e, p.week)} noValidate>
+                  <form className="action-list-form" onSubmit={(e) => unlock(e, p.week)} noValidate>
                     <label htmlFor={`${ids}-${p.week}-reason`}>Reason for unlocking</label>
                     <textarea id={`${ids}-${p.week}-reason`} rows={2} maxLength={UNLOCK_REASON_LIMIT} value={reason} onChange={(e) => setReason(e.target.value)} />
-                    <div className="pay-periods-buttons">
+                    <div className="action-list-buttons">
                       <button type="submit" className="button" disabled={busyWeek !== null}>
                         {busyWeek === p.week ? 'Unlocking…' : 'Unlock week'}
                       </button>
@@ -119,7 +120,7 @@ export function PayPeriodsPanel() {
                     </div>
                   </form>
                 ) : (
-                  <div className="pay-periods-buttons">
+                  <div className="action-list-buttons">
                     {p.locked ? (
                       <button
                         type="button"

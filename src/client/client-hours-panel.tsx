@@ -12,6 +12,7 @@ import { useShown } from '../ui/use-shown';
 import { usePanelLoad } from '../ui/use-panel-load';
 import { ownAnswerText, sortedHours } from './client-hours-rules';
 import { answerRefusal, confirmHours, queryHours } from './hours-answer-calls';
+import '../ui/action-list.css';
 import './client-hours-panel.css';
 
 function ShiftLines({ c }: { c: HoursConfirmation }) {
@@ -97,18 +98,18 @@ export function ClientHoursPanel({ account }: { account: SignedInAccount }) {
           {waiting.length === 0 ? (
             <p className="client-hours-empty">No hours are waiting for your answer.</p>
           ) : (
-            <ul className="client-hours-list" aria-label="Waiting for your answer">
+            <ul className="action-list" aria-label="Waiting for your answer">
               {waiting.map((c) => (
-                <li key={c.id} className="client-hours-item">
-                  <div className="client-hours-what">
+                <li key={c.id} className="action-list-item">
+                  <div className="action-list-what">
                     <ShiftLines c={c} />
                     <span className="client-hours-deadline">Answer by {dateTimeEnGbMinutes(c.deadline)}</span>
                   </div>
                   {queryId === c.id ? (
-                    <form className="client-hours-query" onSubmit={(e) => sendQuery(e, c)} noValidate>
+                    <form className="action-list-form" onSubmit={(e) => sendQuery(e, c)} noValidate>
                       <label htmlFor={`${ids}-${c.id}-reason`}>Reason for the query</label>
                       <textarea id={`${ids}-${c.id}-reason`} rows={2} maxLength={QUERY_REASON_LIMIT} value={reason} onChange={(e) => setReason(e.target.value)} />
-                      <div className="client-hours-buttons">
+                      <div className="action-list-buttons">
                         <button type="submit" className="button" disabled={busyId !== null}>
                           {busyId === c.id ? 'Sending…' : 'Send query'}
                         </button>
@@ -118,7 +119,7 @@ export function ClientHoursPanel({ account }: { account: SignedInAccount }) {
                       </div>
                     </form>
                   ) : (
-                    <div className="client-hours-buttons">
+                    <div className="action-list-buttons">
                       <button type="button" className="button" disabled={busyId !== null} onClick={() => void send(c, null)}>
                         {busyId === c.id ? 'Confirming…' : 'Confirm hours'}
                       </button>
@@ -145,10 +146,10 @@ export function ClientHoursPanel({ account }: { account: SignedInAccount }) {
           {answered.length === 0 ? (
             <p className="client-hours-empty">No answered hours yet.</p>
           ) : (
-            <ul className="client-hours-list" aria-label="Answered">
+            <ul className="action-list" aria-label="Answered">
               {answered.map((c) => (
-                <li key={c.id} className="client-hours-item">
-                  <div className="client-hours-what">
+                <li key={c.id} className="action-list-item">
+                  <div className="action-list-what">
                     <ShiftLines c={c} />
                     <span className="client-hours-answer">{ownAnswerText(c)}</span>
                   </div>
