@@ -348,11 +348,14 @@ async function migrateOnce(url: string, documents: PostgresDocuments, waitMs: nu
 export async function openPostgresStorage(url: string, indexes: IndexDeclaration[], options: PostgresOptions): Promise<PostgresStorage> {
   const waitMs = options.waitMs ?? DEFAULT_WAIT_MS;
   const pool = postgresPool(url, options.poolSize, waitMs, options.log);
-  const documents = new PostgresDocuments(pool, indexes, waitMs, options.writeWaitMs, options.contention, options.trail, options.log);
+  // The audit trail's linker: one connection beside the pool, one link run at a time.
+  const linkPool = postgresPool(url, 1, waitMs, options.log);
+  const documents = new PostgresDocuments(pool, indexes, waitMs, options.writeWaitMs, options.contention, options.trail, options.log, linkPool);
   try {
     await migrateOnce(url, documents, waitMs);
   } catch (err) {
     await pool.end().catch(() => {});
+    await linkPool.end().catch(() => {});
     throw err;
   }
   const health = new HealthConnection({ ...connectionOptions(url, HEALTH_WAIT_MS), query_timeout: HEALTH_WAIT_MS, connectionTimeoutMillis: HEALTH_WAIT_MS });
@@ -384,7 +387,7 @@ export async function openPostgresStorage(url: string, indexes: IndexDeclaration
     fileChunks: reportingUnavailable(fileChunkRows(pool)),
     counters: reportingUnavailable(counterRows(pool)),
     removals: reportingUnavailable(postgresRemovalRows(pool)),
-    trail: reportingUnavailable(postgresTrailRows(pool)),
+    trail: reportingUnavailable(postgresTrailRows(pool, linkPool)),
     sharedSecret: async (name, make) => {
       await pool.query('INSERT INTO shared_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, make()]);
       return (await pool.query<{ value: string }>('SELECT value FROM shared_secrets WHERE name = $1', [name])).rows[0].value;
@@ -393,6 +396,7 @@ export async function openPostgresStorage(url: string, indexes: IndexDeclaration
     close: async () => {
       await health.close();
       await pool.end();
+      await linkPool.end();
     },
   };
 }
