@@ -26,7 +26,7 @@ import { UNCOUNTED, conflictReason, type WriteContention } from '../metrics/writ
 import { DatabaseRetries, commit, rollBack } from './database-failures';
 import { forgetWriteKeys, recordWrite, recordedWrite } from './postgres-write-keys';
 import { insertNotices } from './postgres-notices';
-import { appendUnlinked, entriesOfWrite } from './postgres-trail';
+import { appendUnlinkedAndCommit, entriesOfWrite } from './postgres-trail';
 import { TrailLinker } from './postgres-trail-linker';
 import { PLAIN_TRAIL, type TrailSettings } from '../trail/entries';
 import { stderrLog, type Log } from '../log/logger';
@@ -159,7 +159,6 @@ export class PostgresDocuments implements DocumentStorage {
   readonly indexes: IndexCatalogue;
   /** The longest one wait for a lock: a little less than one statement may take. */
   private readonly lockWaitMs: number;
-  private readonly linker: TrailLinker;
 
   constructor(
     private readonly pool: Pool,
@@ -171,11 +170,10 @@ export class PostgresDocuments implements DocumentStorage {
     private readonly contention: WriteContention = UNCOUNTED,
     private readonly trail: TrailSettings = PLAIN_TRAIL,
     private readonly log: Log = stderrLog(),
-    /** Where the trail's entries are linked after the writes' commits: a connection of its own keeps the link from queuing behind writes for the pool. */
-    linkPool: Pool = pool,
+    /** Links the trail's entries after the writes' commits. */
+    private readonly linker: TrailLinker = new TrailLinker(pool, log),
   ) {
     this.indexes = new IndexCatalogue(declarations);
-    this.linker = new TrailLinker(linkPool, log);
     this.lockWaitMs = lockWaitFor(waitMs);
   }
 
@@ -347,8 +345,7 @@ export class PostgresDocuments implements DocumentStorage {
       await this.store(client, view);
       const entries = await entriesOfWrite(client, view, this.trail);
       if (once) await recordWrite(client, once);
-      await appendUnlinked(client, entries);
-      await commit(client);
+      await (entries.length > 0 ? appendUnlinkedAndCommit(client, entries) : commit(client));
       if (entries.length > 0) linking.needed = true;
       return outcome;
     }
@@ -367,8 +364,7 @@ export class PostgresDocuments implements DocumentStorage {
     await this.store(client, view);
     const entries = await entriesOfWrite(client, view, this.trail);
     if (once) await recordWrite(client, once);
-    await appendUnlinked(client, entries);
-    await commit(client);
+    await (entries.length > 0 ? appendUnlinkedAndCommit(client, entries) : commit(client));
     if (entries.length > 0) linking.needed = true;
     return { result };
   }
