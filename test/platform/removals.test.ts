@@ -8,6 +8,7 @@ import { deploymentRules } from '../../deploy/rules';
 import type { Backend } from '../../platform/client/connection';
 import { withOrigin } from '../../platform/server/trail/origin';
 import { checkTrail } from '../../platform/server/trail/check';
+import { FILES_COLLECTION } from '../../platform/server/trail/entries';
 
 // A collection and a folder open to every signed-in account, so these tests see the store itself.
 const openRules = () => {
@@ -72,6 +73,7 @@ describe.each(FILE_STORES)('removals with files in the %s', (store) => {
     const links: Record<string, string> = {};
     for (const p of paths) links[p] = (await backend.files.upload(p, new Blob([`bytes of ${p}`]))).url;
     const before = await storedBytes(server);
+    const { pos } = await server.service.ctx.storage.trail.head();
 
     expect((await removals.filesUnder('box/a_b/', 100)).map((f) => f.path)).toEqual(['box/a_b/one.txt', 'box/a_b/two.txt']);
     expect((await removals.filesUnder('box/a%b/', 100)).map((f) => f.path)).toEqual(['box/a%b/third.txt']);
@@ -79,6 +81,11 @@ describe.each(FILE_STORES)('removals with files in the %s', (store) => {
 
     const removed = await removals.removeFiles(['box/a_b/one.txt', 'box/nothing.txt']);
     expect(removed.map((f) => f.path)).toEqual(['box/a_b/one.txt']);
+    // Its record leaves one entry, named by its path, its values erased as a removed document's.
+    expect(await server.service.ctx.storage.trail.chain(pos, 10)).toMatchObject([
+      { collection: FILES_COLLECTION, docId: 'box/a_b/one.txt', valueSalt: null, changes: [{ f: 'contentType' }, { f: 'size' }, { f: 'uploadedAt' }] },
+    ]);
+    expect((await server.service.ctx.storage.trail.chain(pos, 10))[0].changes.some((c) => 'b' in c)).toBe(false);
     expect((await fetch(links['box/a_b/one.txt'])).status).toBe(404);
     expect(await fetch(links['box/a_b/two.txt']).then((r) => r.text())).toBe('bytes of box/a_b/two.txt');
     const after = await storedBytes(server);

@@ -9,7 +9,7 @@ import { parseStored } from './documents';
 import { appendUnlinked } from './postgres-trail';
 import type { TrailLinker } from './postgres-trail-linker';
 import type { TrailSettings } from '../trail/entries';
-import { removalEntries } from '../trail/removal-entries';
+import { removalEntries, removedFile } from '../trail/removal-entries';
 import type { DocumentData } from '../../shared/wire';
 
 async function inTransaction<T>(pool: Pool, fn: (client: PoolClient) => Promise<T>): Promise<T> {
@@ -45,12 +45,17 @@ export function postgresRemovalRows(pool: Pool, trail: TrailSettings, linker: Tr
     },
     filesUnder: async (prefix, limit) =>
       (await pool.query<SqlFile>('SELECT * FROM files WHERE left(path, char_length($1)) = $1 ORDER BY path COLLATE "C" LIMIT $2', [prefix, limit])).rows.map(fileOfRow),
-    removeFiles: (paths) =>
-      inTransaction(pool, async (client) => {
-        if (paths.length === 0) return [];
+    removeFiles: async (paths) => {
+      if (paths.length === 0) return [];
+      const removed = await inTransaction(pool, async (client) => {
         const { rows } = await client.query<SqlFile>('DELETE FROM files WHERE path = ANY($1) RETURNING *', [paths]);
-        return rows.map(fileOfRow);
-      }),
+        const files = rows.map(fileOfRow);
+        await appendUnlinked(client, removalEntries(files.map(removedFile), trail));
+        return files;
+      });
+      if (removed.length > 0) await linker.link();
+      return removed;
+    },
     closeAccount: (uid, email, emailKey) =>
       inTransaction(pool, async (client) => {
         const { rowCount } = await client.query("UPDATE accounts SET email = $1, email_key = $2, display_name = NULL, password_hash = '', disabled = TRUE WHERE uid = $3", [email, emailKey, uid]);

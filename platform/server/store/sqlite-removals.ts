@@ -5,7 +5,7 @@ import type { RemovalRows } from './storage';
 import type { SqliteTrail } from './sqlite-trail';
 import { parseStored } from './documents';
 import type { TrailSettings } from '../trail/entries';
-import { removalEntries } from '../trail/removal-entries';
+import { removalEntries, removedFile } from '../trail/removal-entries';
 
 const settle = <T>(fn: () => T): Promise<T> => {
   try {
@@ -47,14 +47,16 @@ export function sqliteRemovalRows(db: Db, trail: { store: SqliteTrail; settings:
     trail.store.append(removalEntries(removed, trail.settings));
     return removed.length;
   });
-  const removeFiles = db.transaction((paths: string[]) =>
-    paths.flatMap((path) => {
+  const removeFiles = db.transaction((paths: string[]) => {
+    const removed = paths.flatMap((path) => {
       const row = s.fileByPath.get(path);
       if (!row) return [];
       s.dropFile.run(path);
       return [fileOfRow(row)];
-    }),
-  );
+    });
+    trail.store.append(removalEntries(removed.map(removedFile), trail.settings));
+    return removed;
+  });
   const closeAccount = db.transaction((uid: string, email: string, emailKey: string) => {
     if (s.close.run(email, emailKey, uid).changes === 0) return false;
     s.endSessions.run(uid);

@@ -2,7 +2,11 @@
 // housekeeping): one per document, naming the fields it held, their values already erased, as
 // an erased entry's are. What is removed there is personal data, which the trail must not keep.
 import type { DocumentData } from '../../shared/wire';
-import { trailEntries, withValuesErased, type TrailEntry, type TrailSettings } from './entries';
+import type { FileRecord } from '../store/storage';
+import { FILES_COLLECTION, trailEntries, withValuesErased, type TrailEntry, type TrailSettings } from './entries';
+
+/** A removed file's record as a removed document: its path names it, as a stored file's entry does. */
+export const removedFile = (f: FileRecord) => ({ collection: FILES_COLLECTION, id: f.path, data: { contentType: f.contentType, size: f.size, uploadedAt: f.uploadedAt } });
 
 export function removalEntries(removed: readonly { collection: string; id: string; data: DocumentData }[], settings: TrailSettings): TrailEntry[] {
   if (!settings.enabled || removed.length === 0) return [];
