@@ -13,8 +13,12 @@ export const LINK_BATCH = 1000;
 // One round trip: the head is locked in a statement of its own, so that the next one (a new
 // snapshot under READ COMMITTED) sees every entry the head's last holder linked; then the
 // pending entries, oldest id first, are hashed onto the head one after another and the head
-// moved. The count linked comes back as the last statement's row.
+// moved. The count linked comes back as the last statement's row. Its COMMIT does not wait for
+// the log's flush: linking is done again from the entries, which their writes stored durably,
+// should the database stop before the flush (a later commit flushes it first, so nothing seen
+// after it is kept without it). Many link runs then add no flushes for the writers to queue behind.
 const LINK_RUN = `BEGIN;
+SET LOCAL synchronous_commit = off;
 SELECT 1 FROM trail_head WHERE id = 1 FOR UPDATE;
 WITH RECURSIVE p AS (
     SELECT id, digest, row_number() OVER (ORDER BY id) AS o
@@ -28,8 +32,8 @@ UPDATE trail_head t SET pos = c.pos, hash = c.hash FROM c WHERE t.id = 1 AND c.o
 COMMIT`;
 
 async function linkRun(client: PoolClient): Promise<number> {
-  const results = (await client.query(LINK_RUN)) as unknown as { rows: { linked: string | number }[] }[];
-  return Number(results[2]?.rows[0]?.linked ?? 0);
+  const results = (await client.query(LINK_RUN)) as unknown as { command: string; rows: { linked?: string | number }[] }[];
+  return Number(results.find((r) => r.command === 'UPDATE')?.rows[0]?.linked ?? 0);
 }
 
 /** Gives every pending entry its place at the chain's head, oldest first; resolves to how many. */
