@@ -54,8 +54,8 @@ const COLUMNS = 'at, uid, role, address, request_id, collection, doc_id, changes
  * Appends the entries at the chain's head, in one statement: the head is locked, each entry
  * hashed onto the one before, the entries stored and the head moved. Call last before COMMIT,
  * in a READ COMMITTED transaction, where the lock finds the head as the last writer left it.
- * The service's writes no longer do (they queued on the head through their commits); kept for
- * measuring a bare write against that.
+ * The service's writes store theirs unlinked instead, so as not to queue on the head through
+ * their commits; this is the bare write the bench measures that against.
  */
 export async function appendChained(client: ClientBase, entries: readonly TrailEntry[]): Promise<void> {
   if (entries.length === 0) return;
