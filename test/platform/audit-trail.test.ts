@@ -263,6 +263,21 @@ describe('the chain', () => {
     }
   });
 
+  it('stays whole when writes go on while it checks, the head moving past the entries it read', async () => {
+    const { trail } = server.service.ctx.storage;
+    let wrote = 0;
+    // The head is read once the entries are; a write lands in between, as on a running service.
+    const meanwhile = {
+      ...trail,
+      head: async () => {
+        if (wrote++ === 0) await server.service.ctx.store.put('memos', 'while-checking', { n: 1 });
+        return trail.head();
+      },
+    };
+    const before = await trail.head();
+    expect(await checkTrail(meanwhile)).toEqual({ checked: before.pos + 1, broken: null });
+  });
+
   it('stays whole when a document\'s values are erased, or who wrote, and keeps nothing of them', async () => {
     const { trail } = server.service.ctx.storage;
     await write('/api/db/set', 'memos', 'erase-me', { name: 'Ann Nurse', phone: '07700 900123' });

@@ -6,6 +6,9 @@ import { startTestServer, type TestServer } from '../support/test-server';
 import { FILE_STORES, storeOptions, storedBytes } from '../support/file-stores';
 import { deploymentRules } from '../../deploy/rules';
 import type { Backend } from '../../platform/client/connection';
+import { withOrigin } from '../../platform/server/trail/origin';
+import { checkTrail } from '../../platform/server/trail/check';
+import { FILES_COLLECTION } from '../../platform/server/trail/entries';
 
 // A collection and a folder open to every signed-in account, so these tests see the store itself.
 const openRules = () => {
@@ -42,12 +45,35 @@ describe.each(FILE_STORES)('removals with files in the %s', (store) => {
     expect((await docs.query('notes', { where: { field: 'kind', value: 'y' } })).map((d) => d.id)).toEqual(['a']);
   });
 
+  it('leaves in the trail one entry per removed document, under the work\'s origin, naming its fields without their values', async () => {
+    const { store: docs, removals, storage } = server.service.ctx;
+    await docs.insert('notes', 'gone-1', { kind: 'private', text: 'Lives at 4 Elm Road' });
+    await docs.insert('notes', 'gone-2', { kind: 'private', phone: '07700 900123' });
+    const { pos } = await storage.trail.head();
+    const removed = await withOrigin({ uid: null, role: 'job', address: null, requestId: 'housekeeping' }, () =>
+      removals.removeDocuments([{ collection: 'notes', id: 'gone-1' }, { collection: 'notes', id: 'gone-2' }, { collection: 'notes', id: 'never-was' }]),
+    );
+    expect(removed).toBe(2);
+    const entries = await storage.trail.chain(pos, 10);
+    expect(entries.map((e) => [e.docId, e.role, e.requestId, e.changes.map((c) => c.f)])).toEqual([
+      ['gone-1', 'job', 'housekeeping', ['kind', 'text']],
+      ['gone-2', 'job', 'housekeeping', ['kind', 'phone']],
+    ]);
+    for (const e of entries) {
+      expect(e.valueSalt).toBeNull();
+      for (const c of e.changes) expect('b' in c || 'a' in c).toBe(false);
+    }
+    expect(JSON.stringify(entries)).not.toMatch(/Elm Road|07700|private/);
+    expect(await checkTrail(storage.trail)).toEqual({ checked: pos + 2, broken: null });
+  });
+
   it('lists a folder by its exact name, case and all, and removes files with their bytes', async () => {
     const { removals } = server.service.ctx;
     const paths = ['box/a_b/one.txt', 'box/a_b/two.txt', 'box/aXb/other.txt', 'box/a%b/third.txt', 'box/A_B/upper.txt'];
     const links: Record<string, string> = {};
     for (const p of paths) links[p] = (await backend.files.upload(p, new Blob([`bytes of ${p}`]))).url;
     const before = await storedBytes(server);
+    const { pos } = await server.service.ctx.storage.trail.head();
 
     expect((await removals.filesUnder('box/a_b/', 100)).map((f) => f.path)).toEqual(['box/a_b/one.txt', 'box/a_b/two.txt']);
     expect((await removals.filesUnder('box/a%b/', 100)).map((f) => f.path)).toEqual(['box/a%b/third.txt']);
@@ -55,6 +81,11 @@ describe.each(FILE_STORES)('removals with files in the %s', (store) => {
 
     const removed = await removals.removeFiles(['box/a_b/one.txt', 'box/nothing.txt']);
     expect(removed.map((f) => f.path)).toEqual(['box/a_b/one.txt']);
+    // Its record leaves one entry, named by its path, its values erased as a removed document's.
+    expect(await server.service.ctx.storage.trail.chain(pos, 10)).toMatchObject([
+      { collection: FILES_COLLECTION, docId: 'box/a_b/one.txt', valueSalt: null, changes: [{ f: 'contentType' }, { f: 'size' }, { f: 'uploadedAt' }] },
+    ]);
+    expect((await server.service.ctx.storage.trail.chain(pos, 10))[0].changes.some((c) => 'b' in c)).toBe(false);
     expect((await fetch(links['box/a_b/one.txt'])).status).toBe(404);
     expect(await fetch(links['box/a_b/two.txt']).then((r) => r.text())).toBe('bytes of box/a_b/two.txt');
     const after = await storedBytes(server);

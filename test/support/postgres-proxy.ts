@@ -126,7 +126,9 @@ export async function startPostgresProxy(targetUrl: string): Promise<PostgresPro
         const text = queryText(message);
         const begins = text !== null && /^BEGIN/i.test(text);
         if (begins) inWrite = !/READ ONLY/i.test(text);
-        const step = begins && inWrite ? 'begin' : text === 'COMMIT' && inWrite ? 'commit' : null;
+        // A write's last statement may go with its COMMIT in one message: "INSERT ...; COMMIT".
+        const commits = text !== null && /(^|;\s*)COMMIT$/.test(text);
+        const step = begins && inWrite ? 'begin' : commits && inWrite ? 'commit' : null;
         const caught = trap && step && trap.step.startsWith(step) ? trap : null;
         if (caught) {
           trap = null;

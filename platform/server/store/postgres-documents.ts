@@ -26,7 +26,8 @@ import { UNCOUNTED, conflictReason, type WriteContention } from '../metrics/writ
 import { DatabaseRetries, commit, rollBack } from './database-failures';
 import { forgetWriteKeys, recordWrite, recordedWrite } from './postgres-write-keys';
 import { insertNotices } from './postgres-notices';
-import { appendChained, appendUnlinked, entriesOfWrite, linkUnlinked } from './postgres-trail';
+import { appendUnlinkedAndCommit, entriesOfWrite } from './postgres-trail';
+import { TrailLinker } from './postgres-trail-linker';
 import { PLAIN_TRAIL, type TrailSettings } from '../trail/entries';
 import { stderrLog, type Log } from '../log/logger';
 import type { DocumentQuery, DocumentStorage, FileRecord, IndexDeclaration, QueryPlan, ReadHints, ReadView, StoredDocument, WriteOnce, WriteRecord, WriteView } from './storage';
@@ -169,6 +170,8 @@ export class PostgresDocuments implements DocumentStorage {
     private readonly contention: WriteContention = UNCOUNTED,
     private readonly trail: TrailSettings = PLAIN_TRAIL,
     private readonly log: Log = stderrLog(),
+    /** Links the trail's entries after the writes' commits. */
+    private readonly linker: TrailLinker = new TrailLinker(pool, log),
   ) {
     this.indexes = new IndexCatalogue(declarations);
     this.lockWaitMs = lockWaitFor(waitMs);
@@ -244,12 +247,11 @@ export class PostgresDocuments implements DocumentStorage {
   }
 
   /**
-   * Links the trail entries a SERIALIZABLE write stored. The write has committed, so a failure
-   * here is not its caller's: the next link, or the chain's check, links them.
+   * Waits for the write's trail entries to be linked, so that its answer comes with its history
+   * readable and the chain whole to it. The write has committed: a failed link is logged, not its caller's.
    */
   private async linkAfter(linking: { needed: boolean }): Promise<void> {
-    if (!linking.needed) return;
-    await linkUnlinked(this.pool).catch((err: Error) => this.log.warn('Linking audit trail entries into the chain failed; the next link or check links them: %s', err.message));
+    if (linking.needed) await this.linker.link();
   }
 
   sweepWriteKeys(before: number): Promise<number> {
@@ -281,7 +283,7 @@ export class PostgresDocuments implements DocumentStorage {
           await client.query('COMMIT');
           return new RecordedWrite(recorded);
         }
-        const ran = serializable ? await this.attemptSerializable(client, body, hints, once, linking) : await this.attemptLocked(client, body, plan, once);
+        const ran = serializable ? await this.attemptSerializable(client, body, hints, once, linking) : await this.attemptLocked(client, body, plan, once, linking);
         if (!('restart' in ran)) return ran.result;
         await client.query('ROLLBACK');
         if (ran.restart === 'serializable') serializable = true;
@@ -313,7 +315,13 @@ export class PostgresDocuments implements DocumentStorage {
    * locked at once without waiting, and the body run again on what the locks found; a lock
    * that another holds starts the write again, with all it has learned in its plan.
    */
-  private async attemptLocked<T>(client: PoolClient, body: (view: WriteView) => T, plan: LockPlan, once: WriteOnce | null): Promise<{ result: T } | { restart: Restart }> {
+  private async attemptLocked<T>(
+    client: PoolClient,
+    body: (view: WriteView) => T,
+    plan: LockPlan,
+    once: WriteOnce | null,
+    linking: { needed: boolean },
+  ): Promise<{ result: T } | { restart: Restart }> {
     const view = new FetchedView(this.indexes, true);
     await lockInOrder(client, view, plan.all());
     for (let round = 1; ; round++) {
@@ -337,8 +345,8 @@ export class PostgresDocuments implements DocumentStorage {
       await this.store(client, view);
       const entries = await entriesOfWrite(client, view, this.trail);
       if (once) await recordWrite(client, once);
-      await appendChained(client, entries);
-      await commit(client);
+      await (entries.length > 0 ? appendUnlinkedAndCommit(client, entries) : commit(client));
+      if (entries.length > 0) linking.needed = true;
       return outcome;
     }
   }
@@ -355,9 +363,8 @@ export class PostgresDocuments implements DocumentStorage {
     const result = await runToEnd(view, body, (more) => fetchInto(client, view, more, this.indexes));
     await this.store(client, view);
     const entries = await entriesOfWrite(client, view, this.trail);
-    await appendUnlinked(client, entries);
     if (once) await recordWrite(client, once);
-    await commit(client);
+    await (entries.length > 0 ? appendUnlinkedAndCommit(client, entries) : commit(client));
     if (entries.length > 0) linking.needed = true;
     return { result };
   }

@@ -5,6 +5,12 @@ import { fileOfRow, type SqlFile } from './row-shapes';
 import { withTransaction } from './postgres-schema';
 import { unusableAfter } from './database-failures';
 import type { RemovalRows } from './storage';
+import { parseStored } from './documents';
+import { appendUnlinked } from './postgres-trail';
+import type { TrailLinker } from './postgres-trail-linker';
+import type { TrailSettings } from '../trail/entries';
+import { removalEntries, removedFile } from '../trail/removal-entries';
+import type { DocumentData } from '../../shared/wire';
 
 async function inTransaction<T>(pool: Pool, fn: (client: PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
@@ -19,27 +25,37 @@ async function inTransaction<T>(pool: Pool, fn: (client: PoolClient) => Promise<
   }
 }
 
-export function postgresRemovalRows(pool: Pool): RemovalRows {
+export function postgresRemovalRows(pool: Pool, trail: TrailSettings, linker: TrailLinker): RemovalRows {
   return {
-    removeDocuments: (docs) =>
-      inTransaction(pool, async (client) => {
-        let removed = 0;
+    removeDocuments: async (docs) => {
+      const removed = await inTransaction(pool, async (client) => {
+        const gone: { collection: string; id: string; data: DocumentData }[] = [];
         for (const d of docs) {
-          const { rows } = await client.query<{ seq: number }>('DELETE FROM documents WHERE collection = $1 AND id = $2 RETURNING seq', [d.collection, d.id]);
+          const { rows } = await client.query<{ seq: number; data: string }>('DELETE FROM documents WHERE collection = $1 AND id = $2 RETURNING seq, data', [d.collection, d.id]);
           if (!rows[0]) continue;
           await client.query('DELETE FROM index_entries WHERE seq = $1', [rows[0].seq]);
-          removed++;
+          gone.push({ collection: d.collection, id: d.id, data: parseStored({ id: d.id, seq: rows[0].seq, json: rows[0].data }) });
         }
-        return removed;
-      }),
+        // Last before COMMIT, in the removal's own transaction, as a write's entries are.
+        await appendUnlinked(client, removalEntries(gone, trail));
+        return gone.length;
+      });
+      if (removed > 0) await linker.link();
+      return removed;
+    },
     filesUnder: async (prefix, limit) =>
       (await pool.query<SqlFile>('SELECT * FROM files WHERE left(path, char_length($1)) = $1 ORDER BY path COLLATE "C" LIMIT $2', [prefix, limit])).rows.map(fileOfRow),
-    removeFiles: (paths) =>
-      inTransaction(pool, async (client) => {
-        if (paths.length === 0) return [];
+    removeFiles: async (paths) => {
+      if (paths.length === 0) return [];
+      const removed = await inTransaction(pool, async (client) => {
         const { rows } = await client.query<SqlFile>('DELETE FROM files WHERE path = ANY($1) RETURNING *', [paths]);
-        return rows.map(fileOfRow);
-      }),
+        const files = rows.map(fileOfRow);
+        await appendUnlinked(client, removalEntries(files.map(removedFile), trail));
+        return files;
+      });
+      if (removed.length > 0) await linker.link();
+      return removed;
+    },
     closeAccount: (uid, email, emailKey) =>
       inTransaction(pool, async (client) => {
         const { rowCount } = await client.query("UPDATE accounts SET email = $1, email_key = $2, display_name = NULL, password_hash = '', disabled = TRUE WHERE uid = $3", [email, emailKey, uid]);

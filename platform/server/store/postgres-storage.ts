@@ -9,7 +9,8 @@ import { accountOfRow, fileOfRow, headersJson, mailOfRow, type SqlAccount, type 
 import { postgresRemovalRows } from './postgres-removals';
 import { postgresNoticeRows } from './postgres-notices';
 import { postgresTrailRows } from './postgres-trail';
-import type { TrailSettings } from '../trail/entries';
+import { TrailLinker } from './postgres-trail-linker';
+import { PLAIN_TRAIL, type TrailSettings } from '../trail/entries';
 import { migrate, withMigrationLock, withTransaction } from './postgres-schema';
 import { asStorageFailure, isConnectionLost, isTimeout, reportingUnavailable, unusableAfter } from './database-failures';
 import type { AccountRows, BudgetRows, CounterRows, FileRows, IndexDeclaration, OutboxRows, Storage } from './storage';
@@ -348,11 +349,16 @@ async function migrateOnce(url: string, documents: PostgresDocuments, waitMs: nu
 export async function openPostgresStorage(url: string, indexes: IndexDeclaration[], options: PostgresOptions): Promise<PostgresStorage> {
   const waitMs = options.waitMs ?? DEFAULT_WAIT_MS;
   const pool = postgresPool(url, options.poolSize, waitMs, options.log);
-  const documents = new PostgresDocuments(pool, indexes, waitMs, options.writeWaitMs, options.contention, options.trail, options.log);
+  // The audit trail's linker has a connection beside the pool, so that a link run never queues
+  // behind writes for one; one run at a time.
+  const linkPool = postgresPool(url, 1, waitMs, options.log);
+  const linker = new TrailLinker(linkPool, options.log ?? stderrLog());
+  const documents = new PostgresDocuments(pool, indexes, waitMs, options.writeWaitMs, options.contention, options.trail, options.log, linker);
   try {
     await migrateOnce(url, documents, waitMs);
   } catch (err) {
     await pool.end().catch(() => {});
+    await linkPool.end().catch(() => {});
     throw err;
   }
   const health = new HealthConnection({ ...connectionOptions(url, HEALTH_WAIT_MS), query_timeout: HEALTH_WAIT_MS, connectionTimeoutMillis: HEALTH_WAIT_MS });
@@ -383,8 +389,8 @@ export async function openPostgresStorage(url: string, indexes: IndexDeclaration
     files: reportingUnavailable(files),
     fileChunks: reportingUnavailable(fileChunkRows(pool)),
     counters: reportingUnavailable(counterRows(pool)),
-    removals: reportingUnavailable(postgresRemovalRows(pool)),
-    trail: reportingUnavailable(postgresTrailRows(pool)),
+    removals: reportingUnavailable(postgresRemovalRows(pool, options.trail ?? PLAIN_TRAIL, linker)),
+    trail: reportingUnavailable(postgresTrailRows(pool, linkPool)),
     sharedSecret: async (name, make) => {
       await pool.query('INSERT INTO shared_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, make()]);
       return (await pool.query<{ value: string }>('SELECT value FROM shared_secrets WHERE name = $1', [name])).rows[0].value;
@@ -393,6 +399,7 @@ export async function openPostgresStorage(url: string, indexes: IndexDeclaration
     close: async () => {
       await health.close();
       await pool.end();
+      await linkPool.end();
     },
   };
 }

@@ -1,15 +1,15 @@
-// The audit trail on PostgreSQL: one chain for every process. A write under row locks (READ
-// COMMITTED) takes the chain's head in its last statement before COMMIT, so that writers queue
-// on it only for that moment. A write run SERIALIZABLE cannot: the head moves with every other
-// write, and locking a row that moved since its snapshot fails it. Its entries are stored in its
-// transaction without a place in the chain, and linked right after its commit (or by the next
-// link, or the check, should its process stop in between).
-import type { ClientBase, Pool } from 'pg';
+// The audit trail on PostgreSQL: one chain for every process. Each write stores its entries in
+// its own transaction without a place in the chain, and they are linked right after its commit
+// (see postgres-trail-linker.ts), or by the next link, or the check, should its process stop in
+// between.
+import pg, { type ClientBase, type Pool } from 'pg';
 import type { TrailRows } from './storage';
 import { parseStored } from './documents';
 import type { FetchedView } from './postgres-view';
 import { withTransaction } from './postgres-schema';
-import { chainHash, fileChange, tokensIn, trailEntries, type DocumentChange, type TrailEntry, type TrailSettings } from '../trail/entries';
+import { linkUnlinked } from './postgres-trail-linker';
+import { CommitOutcomeUnknown, isDatabaseUnavailable } from './database-failures';
+import { fileChange, tokensIn, trailEntries, type DocumentChange, type TrailEntry, type TrailSettings } from '../trail/entries';
 import { entryOfRow, erasedChanges, type SqlTrail } from '../trail/rows';
 
 
@@ -54,6 +54,8 @@ const COLUMNS = 'at, uid, role, address, request_id, collection, doc_id, changes
  * Appends the entries at the chain's head, in one statement: the head is locked, each entry
  * hashed onto the one before, the entries stored and the head moved. Call last before COMMIT,
  * in a READ COMMITTED transaction, where the lock finds the head as the last writer left it.
+ * The service's writes store theirs unlinked instead, so as not to queue on the head through
+ * their commits; this is the bare write the bench measures that against.
  */
 export async function appendChained(client: ClientBase, entries: readonly TrailEntry[]): Promise<void> {
   if (entries.length === 0) return;
@@ -71,54 +73,37 @@ export async function appendChained(client: ClientBase, entries: readonly TrailE
   );
 }
 
-/** Stores the entries without a place in the chain yet: for a write run SERIALIZABLE. */
+/** Stores the entries without a place in the chain yet; call last before COMMIT, which the entries' ids then follow. */
 export async function appendUnlinked(client: ClientBase, entries: readonly TrailEntry[]): Promise<void> {
   if (entries.length === 0) return;
   await client.query(`INSERT INTO trail_entries (${COLUMNS}) SELECT * FROM ${UNNESTED}`, entryColumns(entries));
 }
 
-const LINK_BATCH = 1000;
+const literal = (v: string | number | null) => (v === null ? 'NULL' : typeof v === 'number' ? String(Math.trunc(v)) : pg.escapeLiteral(v));
 
-/** Gives unlinked entries their places at the chain's head, oldest first, in transactions of their own. */
-export async function linkUnlinked(pool: Pool): Promise<number> {
-  let linked = 0;
-  for (;;) {
-    const client = await pool.connect();
-    let n = 0;
-    try {
-      n = await withTransaction(client, async () => {
-        // Locked first, in a statement of its own: the next one then sees every entry the
-        // head's last holder linked.
-        const head = (await client.query<{ pos: number; hash: string }>('SELECT pos, hash FROM trail_head WHERE id = 1 FOR UPDATE')).rows[0];
-        const { rows } = await client.query<{ id: number; digest: string }>('SELECT id, digest FROM trail_entries WHERE pos IS NULL ORDER BY id LIMIT $1', [LINK_BATCH]);
-        if (rows.length === 0) return 0;
-        let { pos, hash } = head;
-        const ids: number[] = [], poss: number[] = [], prevs: string[] = [], hashes: string[] = [];
-        for (const r of rows) {
-          ids.push(r.id);
-          prevs.push(hash);
-          pos += 1;
-          hash = chainHash(hash, r.digest);
-          poss.push(pos);
-          hashes.push(hash);
-        }
-        await client.query(
-          `WITH u AS (UPDATE trail_entries e SET pos = x.pos, prev_hash = x.prev, hash = x.hash
-                      FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[]) AS x(id, pos, prev, hash) WHERE e.id = x.id)
-           UPDATE trail_head SET pos = $5, hash = $6 WHERE id = 1`,
-          [ids, poss, prevs, hashes, pos, hash],
-        );
-        return rows.length;
-      });
-    } finally {
-      client.release();
-    }
-    linked += n;
-    if (n < LINK_BATCH) return linked;
+/**
+ * Stores the entries unlinked and commits, in one round trip: a statement without parameters
+ * may go with the COMMIT, its values quoted by the driver's own escaping. The write's
+ * connection is held the shorter for it. Fails as a COMMIT does: an answer lost is an
+ * outcome unknown.
+ */
+export async function appendUnlinkedAndCommit(client: ClientBase, entries: readonly TrailEntry[]): Promise<void> {
+  const rows = entries.map(
+    (e) =>
+      `(${[e.at, e.uid, e.role, e.address, e.requestId, e.collection, e.docId, JSON.stringify(e.changes), e.valueSalt, e.actorSalt, e.actorDigest, e.digest].map(literal).join(', ')})`,
+  );
+  try {
+    await client.query(`INSERT INTO trail_entries (${COLUMNS}) VALUES ${rows.join(', ')}; COMMIT`);
+  } catch (err) {
+    // A server's error (in the insert, or a serialization failure at COMMIT) rolled it back.
+    throw isDatabaseUnavailable(err) ? new CommitOutcomeUnknown(err) : err;
   }
 }
 
-export function postgresTrailRows(pool: Pool): TrailRows {
+export { linkUnlinked };
+
+/** The trail's reads and erasures on the pool; links pending entries on `linkPool`, the linker's own. */
+export function postgresTrailRows(pool: Pool, linkPool: Pool = pool): TrailRows {
   const entries = async (sql: string, params: unknown[]) => (await pool.query<SqlTrail>(sql, params)).rows.map(entryOfRow);
   return {
     history: (collection, id, beforePos, limit) =>
@@ -127,7 +112,7 @@ export function postgresTrailRows(pool: Pool): TrailRows {
     chain: (afterPos, limit) => entries('SELECT * FROM trail_entries WHERE pos > $1 ORDER BY pos LIMIT $2', [afterPos, limit]),
     madeBy: (uid, afterPos, limit) => entries('SELECT * FROM trail_entries WHERE uid = $1 AND pos > $2 ORDER BY pos LIMIT $3', [uid, afterPos ?? 0, limit]),
     head: async () => (await pool.query<{ pos: number; hash: string }>('SELECT pos, hash FROM trail_head WHERE id = 1')).rows[0],
-    linkPending: () => linkUnlinked(pool),
+    linkPending: () => linkUnlinked(linkPool),
     eraseDocument: async (collection, id) => {
       const client = await pool.connect();
       try {

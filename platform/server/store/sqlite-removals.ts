@@ -2,6 +2,10 @@
 import type { Db } from './sqlite';
 import { fileOfRow, type SqlFile } from './row-shapes';
 import type { RemovalRows } from './storage';
+import type { SqliteTrail } from './sqlite-trail';
+import { parseStored } from './documents';
+import type { TrailSettings } from '../trail/entries';
+import { removalEntries, removedFile } from '../trail/removal-entries';
 
 const settle = <T>(fn: () => T): Promise<T> => {
   try {
@@ -12,9 +16,9 @@ const settle = <T>(fn: () => T): Promise<T> => {
 };
 
 
-export function sqliteRemovalRows(db: Db): RemovalRows {
+export function sqliteRemovalRows(db: Db, trail: { store: SqliteTrail; settings: TrailSettings }): RemovalRows {
   const s = {
-    seqOf: db.prepare<[string, string], { seq: number }>('SELECT seq FROM documents WHERE collection = ? AND id = ?'),
+    seqOf: db.prepare<[string, string], { seq: number; id: string; json: string }>('SELECT seq, id, data AS json FROM documents WHERE collection = ? AND id = ?'),
     dropEntries: db.prepare<[number]>('DELETE FROM index_entries WHERE seq = ?'),
     dropDocument: db.prepare<[number]>('DELETE FROM documents WHERE seq = ?'),
     // Compared exactly, not with LIKE, which SQLite matches without regard to case; the range lets the key's index find them.
@@ -31,24 +35,28 @@ export function sqliteRemovalRows(db: Db): RemovalRows {
     forgetOptOuts: db.prepare<[string]>('DELETE FROM notice_opt_outs WHERE recipient = ?'),
   };
   const removeDocuments = db.transaction((docs: { collection: string; id: string }[]) => {
-    let removed = 0;
+    const removed = [];
     for (const d of docs) {
       const row = s.seqOf.get(d.collection, d.id);
       if (!row) continue;
       s.dropEntries.run(row.seq);
       s.dropDocument.run(row.seq);
-      removed++;
+      removed.push({ collection: d.collection, id: d.id, data: parseStored(row) });
     }
-    return removed;
+    // In the removal's own transaction, as a write's entries are.
+    trail.store.append(removalEntries(removed, trail.settings));
+    return removed.length;
   });
-  const removeFiles = db.transaction((paths: string[]) =>
-    paths.flatMap((path) => {
+  const removeFiles = db.transaction((paths: string[]) => {
+    const removed = paths.flatMap((path) => {
       const row = s.fileByPath.get(path);
       if (!row) return [];
       s.dropFile.run(path);
       return [fileOfRow(row)];
-    }),
-  );
+    });
+    trail.store.append(removalEntries(removed.map(removedFile), trail.settings));
+    return removed;
+  });
   const closeAccount = db.transaction((uid: string, email: string, emailKey: string) => {
     if (s.close.run(email, emailKey, uid).changes === 0) return false;
     s.endSessions.run(uid);

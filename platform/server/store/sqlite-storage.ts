@@ -292,7 +292,7 @@ export function openSqliteStorage(file: string, indexes: IndexDeclaration[], tra
     files,
     fileChunks: null,
     counters: counterRows(db),
-    removals: sqliteRemovalRows(db),
+    removals: sqliteRemovalRows(db, { store: trail, settings: trailSettings }),
     trail: trail.rows,
     sharedSecret: (name, make) =>
       settle(() => {

@@ -32,19 +32,25 @@ export async function checkTrail(rows: TrailRows): Promise<TrailCheck> {
   let prevHash = GENESIS_HASH;
   let expected = 1;
   let checked = 0;
+  let head: { pos: number; hash: string };
   for (;;) {
-    const batch = await rows.chain(expected - 1, BATCH);
-    for (const e of batch) {
-      if (e.pos !== expected) return { checked, broken: { pos: expected, reason: expected === e.pos - 1 ? 'it is missing' : `it and the ${e.pos - expected - 1} after it are missing` } };
-      const fault = entryFault(e, prevHash);
-      if (fault) return { checked, broken: { pos: e.pos, reason: fault } };
-      prevHash = e.hash;
-      expected += 1;
-      checked += 1;
+    for (;;) {
+      const batch = await rows.chain(expected - 1, BATCH);
+      for (const e of batch) {
+        if (e.pos !== expected) return { checked, broken: { pos: expected, reason: expected === e.pos - 1 ? 'it is missing' : `it and the ${e.pos - expected - 1} after it are missing` } };
+        const fault = entryFault(e, prevHash);
+        if (fault) return { checked, broken: { pos: e.pos, reason: fault } };
+        prevHash = e.hash;
+        expected += 1;
+        checked += 1;
+      }
+      if (batch.length < BATCH) break;
     }
-    if (batch.length < BATCH) break;
+    // The service may have gone on writing while the check read: a head past the entries read
+    // is a break only if no entries have come after them since (the head moves with its entries).
+    head = await rows.head();
+    if (head.pos <= expected - 1 || (await rows.chain(expected - 1, 1)).length === 0) break;
   }
-  const head = await rows.head();
   if (head.pos !== expected - 1) {
     const missing = head.pos - (expected - 1);
     return { checked, broken: { pos: expected, reason: missing > 0 ? `the last ${missing === 1 ? 'entry is' : `${missing} entries are`} missing` : 'the chain goes on past its head' } };
