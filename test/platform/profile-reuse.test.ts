@@ -5,10 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../support/test-server';
 import type { Backend } from '../../platform/client/connection';
 import { deploymentRules } from '../../deploy/rules';
+import type { DocumentData } from '../../platform/shared/wire';
 
 function rules() {
   const r = deploymentRules([]);
-  r.collections.notes = { read: (i) => i.profile?.reader === 'all' || (Array.isArray(i.profile?.teams) && i.profile.teams.includes(i.doc?.team)) };
+  r.collections.notes = { read: (i) => i.profile?.reader === 'all' || (Array.isArray(i.profile?.teams) && i.profile.teams.includes(i.doc?.team ?? null)) };
   // A rule that tries to grant its caller more, in the profile it was handed; it refuses either way.
   r.collections.meddling = {
     read: (i) => {
@@ -32,7 +33,7 @@ let server: TestServer;
 let reader: Backend;
 let uid: string;
 
-const setProfile = (data: Record<string, unknown>) => server.service.ctx.database.serverWrite((w) => w.set('users', uid, data));
+const setProfile = (data: DocumentData) => server.service.ctx.database.serverWrite((w) => w.set('users', uid, data));
 
 async function outcome(collection: string, id: string): Promise<string> {
   try {
