@@ -3,7 +3,7 @@
 // validation and no decoding beyond the indexed fields, answering in the platform's bytes. A
 // write takes the platform's transaction and locks (READ COMMITTED with its bound on a lock wait, the written
 // document FOR UPDATE and the caller's profile FOR SHARE, in the platform's order of collection
-// and id), and, as any client of those locks must, starts again when
+// and id, in one statement), and, as any client of those locks must, starts again when
 // PostgreSQL could not order it: at once, on the same connection. A booking also locks what its
 // checks read and write, the staff member's record and working time, and writes the latter. Each
 // write leaves its audit trail entries, taking the chain's head last before COMMIT, as the platform's.
@@ -14,15 +14,13 @@ import { hashToken } from '../platform/server/ids';
 import { decodeValue, type Value } from '../platform/shared/wire';
 import { postgresPool, DEFAULT_WAIT_MS } from '../platform/server/store/postgres-storage';
 import { beginWrite, lockWaitFor } from '../platform/server/store/postgres-documents';
+import { documentLocksSql } from '../platform/server/store/postgres-row-locks';
 import { withBookedShift, type BareFloor, type BookingReads } from './bare-routes';
 import { appendChained } from '../platform/server/store/postgres-trail';
 import { PLAIN_TRAIL, trailEntries, type DocumentChange } from '../platform/server/trail/entries';
 
 const DOCS = `SELECT 0 AS part, 0::bigint AS pos, d.collection, d.id, d.seq, d.data FROM documents d
   JOIN unnest($1::text[], $2::text[]) AS k(c, i) ON d.collection = k.c AND d.id = k.i`;
-const LOCKED = (lock: string) => `SELECT d.collection, d.id, d.seq, d.data FROM documents d
-  JOIN unnest($1::text[], $2::text[]) AS k(c, i) ON d.collection = k.c AND d.id = k.i
-  ORDER BY d.collection COLLATE "C", d.id COLLATE "C" ${lock}`;
 
 // Copied from the platform's statements; the bench checks that the platform sends these and
 // no others for the same requests, and that both give the same answers.
@@ -33,8 +31,10 @@ export const POSTGRES_SQL = {
   FROM index_entries e JOIN documents d ON d.seq = e.seq
   WHERE e.name = $3 AND e.eq_key = $4) ORDER BY part, pos`,
   begin: beginWrite(false, lockWaitFor(DEFAULT_WAIT_MS)),
-  forUpdate: LOCKED('FOR UPDATE OF d'),
-  forShare: LOCKED('FOR SHARE OF d'),
+  /** The written document FOR UPDATE, then the profile FOR SHARE, in one statement. */
+  writeLocks: documentLocksSql(['update', 'share']),
+  /** A booking's: the record FOR SHARE, the shift and the working time FOR UPDATE, the profile FOR SHARE. */
+  bookingLocks: documentLocksSql(['share', 'update', 'share']),
   update: 'UPDATE documents SET data = $1 WHERE seq = $2',
   updateWithEntries: `WITH u AS (UPDATE documents SET data = $1 WHERE seq = $2),
     r AS (DELETE FROM index_entries e USING unnest($3::text[], $4::bytea[], $5::bytea[]) AS x(n, e, o)
@@ -121,9 +121,8 @@ export class BarePostgres implements BareFloor {
   updateFields(uid: string, collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean = () => true, reads?: BookingReads): Promise<boolean> {
     if (reads) return this.updateWithWorkTime(uid, collection, id, fields, allowed, reads);
     return this.transaction(async (client, changes) => {
-      const { rows } = await client.query<Row>(POSTGRES_SQL.forUpdate, [[collection], [id]]);
-      await client.query(POSTGRES_SQL.forShare, [[PROFILES], [uid]]);
-      return (await this.writeMerged(client, collection, id, rows[0], fields, allowed, changes)) !== null;
+      const { rows } = await client.query<Row & { collection: string }>(POSTGRES_SQL.writeLocks, [[collection], [id], [PROFILES], [uid]]);
+      return (await this.writeMerged(client, collection, id, rows.find((r) => r.collection === collection), fields, allowed, changes)) !== null;
     });
   }
 
@@ -134,13 +133,15 @@ export class BarePostgres implements BareFloor {
    */
   private updateWithWorkTime(uid: string, collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean, reads: BookingReads): Promise<boolean> {
     return this.transaction(async (client, changes) => {
-      await client.query(POSTGRES_SQL.forShare, [[reads.record.collection], [reads.record.id]]);
-      // The shift and the working time sort side by side: one statement locks both.
-      const { rows: locked } = await client.query<Row & { collection: string }>(POSTGRES_SQL.forUpdate, [
+      // The shift and the working time sort side by side: one stretch locks both.
+      const { rows: locked } = await client.query<Row & { collection: string }>(POSTGRES_SQL.bookingLocks, [
+        [reads.record.collection],
+        [reads.record.id],
         [collection, reads.workTime.collection],
         [id, reads.workTime.id],
+        [PROFILES],
+        [uid],
       ]);
-      await client.query(POSTGRES_SQL.forShare, [[PROFILES], [uid]]);
       const row = locked.find((r) => r.collection === collection);
       const times = locked.find((r) => r.collection === reads.workTime.collection);
       const after = await this.writeMerged(client, collection, id, row, fields, allowed, changes);
