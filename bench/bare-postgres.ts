@@ -13,7 +13,7 @@ import { indexName, parseStored, type IndexDeclaration } from '../platform/serve
 import { hashToken } from '../platform/server/ids';
 import { decodeValue, type Value } from '../platform/shared/wire';
 import { postgresPool, DEFAULT_WAIT_MS } from '../platform/server/store/postgres-storage';
-import { beginWrite, lockWaitFor } from '../platform/server/store/postgres-documents';
+import { beginWrite, lockWaitFor, UPDATE_ALL_SQL } from '../platform/server/store/postgres-documents';
 import { documentLocksSql } from '../platform/server/store/postgres-row-locks';
 import { withBookedShift, type BareFloor, type BookingReads } from './bare-routes';
 import { appendChained } from '../platform/server/store/postgres-trail';
@@ -40,6 +40,7 @@ export const POSTGRES_SQL = {
     r AS (DELETE FROM index_entries e USING unnest($3::text[], $4::bytea[], $5::bytea[]) AS x(n, e, o)
           WHERE e.seq = $2 AND e.name = x.n AND e.eq_key = x.e AND e.order_key = x.o)
   INSERT INTO index_entries (name, eq_key, order_key, seq) SELECT x.n, x.e, x.o, $2 FROM unnest($6::text[], $7::bytea[], $8::bytea[]) AS x(n, e, o)`,
+  updateAll: UPDATE_ALL_SQL,
   commit: 'COMMIT',
   rollback: 'ROLLBACK',
 } as const;
@@ -105,6 +106,13 @@ export class BarePostgres implements BareFloor {
       .join(',')}]}`;
   }
 
+  private changedEntries(collection: string, before: Wire, after: Wire): { removed: Entry[]; added: Entry[] } {
+    const same = (a: Entry, b: Entry) => a.name === b.name && a.eq === b.eq && a.order === b.order;
+    const was = this.entries(collection, before);
+    const will = this.entries(collection, after);
+    return { removed: was.filter((b) => !will.some((a) => same(a, b))), added: will.filter((a) => !was.some((b) => same(a, b))) };
+  }
+
   private entries(collection: string, data: Wire): Entry[] {
     const out: Entry[] = [];
     for (const decl of this.indexes) {
@@ -144,13 +152,20 @@ export class BarePostgres implements BareFloor {
       ]);
       const row = locked.find((r) => r.collection === collection);
       const times = locked.find((r) => r.collection === reads.workTime.collection);
-      const after = await this.writeMerged(client, collection, id, row, fields, allowed, changes);
-      if (after === null) return false;
-      if (times) {
-        const json = withBookedShift(times.data, id, after);
-        await client.query(POSTGRES_SQL.update, [json, times.seq]);
-        changes.push(change(reads.workTime.collection, reads.workTime.id, times.data, json));
+      if (!times) return (await this.writeMerged(client, collection, id, row, fields, allowed, changes)) !== null;
+      const before = row ? (JSON.parse(row.data) as Wire) : null;
+      if (!row || !before || !allowed(before)) {
+        await client.query(POSTGRES_SQL.rollback);
+        return false;
       }
+      // The shift and the working time in one statement, as the platform sends several updates.
+      const after = { ...before, ...fields };
+      const { removed, added } = this.changedEntries(collection, before, after);
+      const json = withBookedShift(times.data, id, after);
+      const bySeq = (entries: Entry[]) => [...columns(entries), entries.map(() => row.seq)];
+      await client.query(POSTGRES_SQL.updateAll, [[JSON.stringify(after), json], [row.seq, times.seq], ...bySeq(removed), ...bySeq(added)]);
+      changes.push(change(collection, id, row.data, JSON.stringify(after)));
+      changes.push(change(reads.workTime.collection, reads.workTime.id, times.data, json));
       return true;
     });
   }
@@ -174,11 +189,7 @@ export class BarePostgres implements BareFloor {
       return null;
     }
     const after = { ...before, ...fields };
-    const same = (a: Entry, b: Entry) => a.name === b.name && a.eq === b.eq && a.order === b.order;
-    const was = this.entries(collection, before);
-    const will = this.entries(collection, after);
-    const removed = was.filter((b) => !will.some((a) => same(a, b)));
-    const added = will.filter((a) => !was.some((b) => same(a, b)));
+    const { removed, added } = this.changedEntries(collection, before, after);
     if (removed.length === 0 && added.length === 0) await client.query(POSTGRES_SQL.update, [JSON.stringify(after), row.seq]);
     else await client.query(POSTGRES_SQL.updateWithEntries, [JSON.stringify(after), row.seq, ...columns(removed), ...columns(added)]);
     changes.push(change(collection, id, row.data, JSON.stringify(after)));
