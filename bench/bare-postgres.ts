@@ -3,7 +3,7 @@
 // validation and no decoding beyond the indexed fields, answering in the platform's bytes. A
 // write takes the platform's transaction and locks (READ COMMITTED with its bound on a lock wait, the written
 // document FOR UPDATE and the caller's profile FOR SHARE, in the platform's order of collection
-// and id), and, as any client of those locks must, starts again when
+// and id, in one statement), and, as any client of those locks must, starts again when
 // PostgreSQL could not order it: at once, on the same connection. A booking also locks what its
 // checks read and write, the staff member's record and working time, and writes the latter. Each
 // write leaves its audit trail entries, taking the chain's head last before COMMIT, as the platform's.
@@ -13,16 +13,14 @@ import { indexName, parseStored, type IndexDeclaration } from '../platform/serve
 import { hashToken } from '../platform/server/ids';
 import { decodeValue, type Value } from '../platform/shared/wire';
 import { postgresPool, DEFAULT_WAIT_MS } from '../platform/server/store/postgres-storage';
-import { beginWrite, lockWaitFor } from '../platform/server/store/postgres-documents';
+import { beginWrite, lockWaitFor, UPDATE_ALL_SQL } from '../platform/server/store/postgres-documents';
+import { documentLocksSql } from '../platform/server/store/postgres-row-locks';
 import { withBookedShift, type BareFloor, type BookingReads } from './bare-routes';
 import { appendChained } from '../platform/server/store/postgres-trail';
 import { PLAIN_TRAIL, trailEntries, type DocumentChange } from '../platform/server/trail/entries';
 
 const DOCS = `SELECT 0 AS part, 0::bigint AS pos, d.collection, d.id, d.seq, d.data FROM documents d
   JOIN unnest($1::text[], $2::text[]) AS k(c, i) ON d.collection = k.c AND d.id = k.i`;
-const LOCKED = (lock: string) => `SELECT d.collection, d.id, d.seq, d.data FROM documents d
-  JOIN unnest($1::text[], $2::text[]) AS k(c, i) ON d.collection = k.c AND d.id = k.i
-  ORDER BY d.collection COLLATE "C", d.id COLLATE "C" ${lock}`;
 
 // Copied from the platform's statements; the bench checks that the platform sends these and
 // no others for the same requests, and that both give the same answers.
@@ -33,13 +31,16 @@ export const POSTGRES_SQL = {
   FROM index_entries e JOIN documents d ON d.seq = e.seq
   WHERE e.name = $3 AND e.eq_key = $4) ORDER BY part, pos`,
   begin: beginWrite(false, lockWaitFor(DEFAULT_WAIT_MS)),
-  forUpdate: LOCKED('FOR UPDATE OF d'),
-  forShare: LOCKED('FOR SHARE OF d'),
+  /** The written document FOR UPDATE, then the profile FOR SHARE, in one statement. */
+  writeLocks: documentLocksSql(['update', 'share']),
+  /** A booking's: the record FOR SHARE, the shift and the working time FOR UPDATE, the profile FOR SHARE. */
+  bookingLocks: documentLocksSql(['share', 'update', 'share']),
   update: 'UPDATE documents SET data = $1 WHERE seq = $2',
   updateWithEntries: `WITH u AS (UPDATE documents SET data = $1 WHERE seq = $2),
     r AS (DELETE FROM index_entries e USING unnest($3::text[], $4::bytea[], $5::bytea[]) AS x(n, e, o)
           WHERE e.seq = $2 AND e.name = x.n AND e.eq_key = x.e AND e.order_key = x.o)
   INSERT INTO index_entries (name, eq_key, order_key, seq) SELECT x.n, x.e, x.o, $2 FROM unnest($6::text[], $7::bytea[], $8::bytea[]) AS x(n, e, o)`,
+  updateAll: UPDATE_ALL_SQL,
   commit: 'COMMIT',
   rollback: 'ROLLBACK',
 } as const;
@@ -105,6 +106,13 @@ export class BarePostgres implements BareFloor {
       .join(',')}]}`;
   }
 
+  private changedEntries(collection: string, before: Wire, after: Wire): { removed: Entry[]; added: Entry[] } {
+    const same = (a: Entry, b: Entry) => a.name === b.name && a.eq === b.eq && a.order === b.order;
+    const was = this.entries(collection, before);
+    const will = this.entries(collection, after);
+    return { removed: was.filter((b) => !will.some((a) => same(a, b))), added: will.filter((a) => !was.some((b) => same(a, b))) };
+  }
+
   private entries(collection: string, data: Wire): Entry[] {
     const out: Entry[] = [];
     for (const decl of this.indexes) {
@@ -121,9 +129,8 @@ export class BarePostgres implements BareFloor {
   updateFields(uid: string, collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean = () => true, reads?: BookingReads): Promise<boolean> {
     if (reads) return this.updateWithWorkTime(uid, collection, id, fields, allowed, reads);
     return this.transaction(async (client, changes) => {
-      const { rows } = await client.query<Row>(POSTGRES_SQL.forUpdate, [[collection], [id]]);
-      await client.query(POSTGRES_SQL.forShare, [[PROFILES], [uid]]);
-      return (await this.writeMerged(client, collection, id, rows[0], fields, allowed, changes)) !== null;
+      const { rows } = await client.query<Row & { collection: string }>(POSTGRES_SQL.writeLocks, [[collection], [id], [PROFILES], [uid]]);
+      return (await this.writeMerged(client, collection, id, rows.find((r) => r.collection === collection), fields, allowed, changes)) !== null;
     });
   }
 
@@ -134,22 +141,31 @@ export class BarePostgres implements BareFloor {
    */
   private updateWithWorkTime(uid: string, collection: string, id: string, fields: Wire, allowed: (stored: Wire) => boolean, reads: BookingReads): Promise<boolean> {
     return this.transaction(async (client, changes) => {
-      await client.query(POSTGRES_SQL.forShare, [[reads.record.collection], [reads.record.id]]);
-      // The shift and the working time sort side by side: one statement locks both.
-      const { rows: locked } = await client.query<Row & { collection: string }>(POSTGRES_SQL.forUpdate, [
+      // The shift and the working time sort side by side: one stretch locks both.
+      const { rows: locked } = await client.query<Row & { collection: string }>(POSTGRES_SQL.bookingLocks, [
+        [reads.record.collection],
+        [reads.record.id],
         [collection, reads.workTime.collection],
         [id, reads.workTime.id],
+        [PROFILES],
+        [uid],
       ]);
-      await client.query(POSTGRES_SQL.forShare, [[PROFILES], [uid]]);
       const row = locked.find((r) => r.collection === collection);
       const times = locked.find((r) => r.collection === reads.workTime.collection);
-      const after = await this.writeMerged(client, collection, id, row, fields, allowed, changes);
-      if (after === null) return false;
-      if (times) {
-        const json = withBookedShift(times.data, id, after);
-        await client.query(POSTGRES_SQL.update, [json, times.seq]);
-        changes.push(change(reads.workTime.collection, reads.workTime.id, times.data, json));
+      if (!times) return (await this.writeMerged(client, collection, id, row, fields, allowed, changes)) !== null;
+      const before = row ? (JSON.parse(row.data) as Wire) : null;
+      if (!row || !before || !allowed(before)) {
+        await client.query(POSTGRES_SQL.rollback);
+        return false;
       }
+      // The shift and the working time in one statement, as the platform sends several updates.
+      const after = { ...before, ...fields };
+      const { removed, added } = this.changedEntries(collection, before, after);
+      const json = withBookedShift(times.data, id, after);
+      const bySeq = (entries: Entry[]) => [...columns(entries), entries.map(() => row.seq)];
+      await client.query(POSTGRES_SQL.updateAll, [[JSON.stringify(after), json], [row.seq, times.seq], ...bySeq(removed), ...bySeq(added)]);
+      changes.push(change(collection, id, row.data, JSON.stringify(after)));
+      changes.push(change(reads.workTime.collection, reads.workTime.id, times.data, json));
       return true;
     });
   }
@@ -173,11 +189,7 @@ export class BarePostgres implements BareFloor {
       return null;
     }
     const after = { ...before, ...fields };
-    const same = (a: Entry, b: Entry) => a.name === b.name && a.eq === b.eq && a.order === b.order;
-    const was = this.entries(collection, before);
-    const will = this.entries(collection, after);
-    const removed = was.filter((b) => !will.some((a) => same(a, b)));
-    const added = will.filter((a) => !was.some((b) => same(a, b)));
+    const { removed, added } = this.changedEntries(collection, before, after);
     if (removed.length === 0 && added.length === 0) await client.query(POSTGRES_SQL.update, [JSON.stringify(after), row.seq]);
     else await client.query(POSTGRES_SQL.updateWithEntries, [JSON.stringify(after), row.seq, ...columns(removed), ...columns(added)]);
     changes.push(change(collection, id, row.data, JSON.stringify(after)));

@@ -15,7 +15,7 @@ import type { DocumentData } from '../../platform/shared/wire';
 import { Timestamp } from '../../platform/shared/timestamp';
 import { zoneCalendar } from '../../src/records/calendar';
 import { COMPLIANCE_COLLECTION, type ComplianceFields } from '../../src/records/compliance';
-import { bookingRefusal, holdsTimeOf, type BookingCheckSettings } from '../../src/records/working-time';
+import { bookingRefusal, holdsTimeOf, REFERENCE_WEEKS, type BookingCheckSettings } from '../../src/records/working-time';
 import { isBookingOverride } from '../../src/records/booking-override';
 import type { Shift } from '../../src/records/shift';
 
@@ -98,6 +98,20 @@ function heldShifts(server: ServerWriter, uid: string): { held: Map<string, Held
   return { held, stored: false };
 }
 
+const DAY_MS = 86_400_000;
+
+/**
+ * The stored days that can count beside a shift of this day: the checks look 17 weeks back from
+ * its week and a few days either side, and a stored day lies within a day or so of the shift's
+ * start in any zone. Wider than the checks' own window, so that only shifts they would pass
+ * over are left out, and a long history is not placed shift by shift. Null without a day.
+ */
+function nearWindow(date: unknown): { from: number; to: number } | null {
+  if (!(date instanceof Timestamp)) return null;
+  const ms = date.toMillis();
+  return { from: ms - (REFERENCE_WEEKS * 7 + 5) * DAY_MS, to: ms + 14 * DAY_MS };
+}
+
 const textOrNull = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v : null);
 
 /**
@@ -123,7 +137,9 @@ export function bookingChecksTrigger(settings: { timeZone: string; bookingChecks
   /** Whether their checks were current: true when they passed, false when booked over them. */
   const check = (id: string, after: DocumentData, booking: { uid: string; byAdmin: boolean }, held: Map<string, Held>, server: ServerWriter): boolean => {
     const record = server.get(COMPLIANCE_COLLECTION, booking.uid) as unknown as ComplianceFields | null;
-    const others = [...held.values()].filter((h) => h[0] !== id).map((h) => asShift(h, booking.uid));
+    const others: Shift[] = [];
+    const near = nearWindow(after.date);
+    for (const h of held.values()) if (h[0] !== id && (near === null || (h[1] !== null && h[1] >= near.from && h[1] <= near.to))) others.push(asShift(h, booking.uid));
     const refusal = bookingRefusal({ id, ...(after as Partial<Shift>) }, booking.uid, record, others, settings.bookingChecks, calendar);
     if (refusal === null) return true;
     // An administrator may book them all the same, giving the reason with this very change.

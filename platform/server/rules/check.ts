@@ -1,6 +1,7 @@
 // Running a deployment's rules: shared by the document database and the file store.
 import type { AccessRules, Caller, Operation, QueryDecision, RuleBase } from './types';
 import { parseStored } from '../store/documents';
+import { parsedProfile } from './profile-cache';
 import { isNeedsRead, type ReadView } from '../store/storage';
 import type { DocumentData, Value } from '../../shared/wire';
 import type { Log } from '../log/logger';
@@ -16,7 +17,8 @@ const noLinks: LinkResolver = () => null;
  */
 export function ruleBase(store: ReadView, rules: AccessRules, caller: Caller | null, linkedPath: LinkResolver = noLinks): RuleBase {
   const profileKey = caller && rules.profileCollection ? rules.profileCollection + '\u0000' + caller.uid : null;
-  const profile = profileKey ? parsedOrNull(store, rules.profileCollection!, caller!.uid) : null;
+  const storedProfile = profileKey ? store.get(rules.profileCollection!, caller!.uid) : null;
+  const profile = storedProfile ? parsedProfile(profileKey!, storedProfile) : null;
   // Made only when a rule reads another document: most operations read none.
   let cache: Map<string, DocumentData | null> | null = null;
   // Methods, not arrow functions: the build names each arrow function it assigns, per call.

@@ -155,6 +155,18 @@ export const lockWaitFor = (statementMs: number) => Math.max(1, Math.round(state
 export const beginWrite = (serializable: boolean, lockWaitMs: number) =>
   `BEGIN ISOLATION LEVEL ${serializable ? 'SERIALIZABLE' : 'READ COMMITTED'}; SET LOCAL lock_timeout = ${lockWaitMs}`;
 
+/** Index entries that a document's change drops and adds: most updates change no indexed field. */
+function changedEntries(before: IndexEntry[], after: IndexEntry[]): { removed: IndexEntry[]; added: IndexEntry[] } {
+  const same = (a: IndexEntry, b: IndexEntry) => a.name === b.name && a.eq === b.eq && a.order === b.order;
+  return { removed: before.filter((b) => !after.some((a) => same(a, b))), added: after.filter((a) => !before.some((b) => same(a, b))) };
+}
+
+/** Several documents' new data by seq, with the index entries each drops and adds, in one statement. */
+export const UPDATE_ALL_SQL = `WITH u AS (UPDATE documents d SET data = v.data FROM unnest($1::text[], $2::bigint[]) AS v(data, seq) WHERE d.seq = v.seq),
+      r AS (DELETE FROM index_entries e USING unnest($3::text[], $4::bytea[], $5::bytea[], $6::bigint[]) AS x(n, e, o, s)
+            WHERE e.seq = x.s AND e.name = x.n AND e.eq_key = x.e AND e.order_key = x.o)
+ INSERT INTO index_entries (name, eq_key, order_key, seq) SELECT x.n, x.e, x.o, x.s FROM unnest($7::text[], $8::bytea[], $9::bytea[], $10::bigint[]) AS x(n, e, o, s)`;
+
 export class PostgresDocuments implements DocumentStorage {
   readonly indexes: IndexCatalogue;
   /** The longest one wait for a lock: a little less than one statement may take. */
@@ -399,7 +411,26 @@ export class PostgresDocuments implements DocumentStorage {
       await client.query('INSERT INTO files (path, stored_name, content_type, size, uploader_uid, uploaded_at, download_token) VALUES ($1, $2, $3, $4, $5, $6, $7)', fileValues(f));
     }
     const updates = writes.flatMap((w) => (w.base ? [{ ...w, base: w.base }] : [])).sort((a, b) => compareLocks(asLock(a), asLock(b)));
-    for (const w of updates) {
+    // Several updates (a booking's shift and working time, a review's records) go in one round
+    // trip: every row is locked already, so their order within it cannot matter.
+    if (updates.length > 1) {
+      const removed: { entry: IndexEntry; seq: number }[] = [];
+      const added: { entry: IndexEntry; seq: number }[] = [];
+      for (const w of updates) {
+        const change = changedEntries(view.entries(w.collection, parseStored(w.base)), view.entries(w.collection, w.data));
+        removed.push(...change.removed.map((entry) => ({ entry, seq: w.base.seq })));
+        added.push(...change.added.map((entry) => ({ entry, seq: w.base.seq })));
+      }
+      await client.query(UPDATE_ALL_SQL, [
+        updates.map((w) => w.stored.json),
+        updates.map((w) => w.base.seq),
+        ...columns(removed.map((r) => r.entry)),
+        removed.map((r) => r.seq),
+        ...columns(added.map((a) => a.entry)),
+        added.map((a) => a.seq),
+      ]);
+    }
+    for (const w of updates.length > 1 ? [] : updates) {
       const after = view.entries(w.collection, w.data);
       // Only the entries that change are touched: most updates change no indexed field.
       const before = view.entries(w.collection, parseStored(w.base));

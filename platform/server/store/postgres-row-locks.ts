@@ -28,17 +28,54 @@ export function compareLocks(a: RowLock, b: RowLock): number {
   return tableRank(a) - tableRank(b) || Buffer.compare(bytes(a1), bytes(b1)) || Buffer.compare(bytes(a2), bytes(b2));
 }
 
+/** One stretch of documents locked in one mode, as `documentLocksSql` takes its parameters. */
+const LOCKED_PART = (part: number, first: number, mode: LockMode) => `SELECT ${part} AS part, d.collection, d.id, d.seq, d.data FROM documents d
+       JOIN unnest($${first}::text[], $${first + 1}::text[]) AS k(c, i) ON d.collection = k.c AND d.id = k.i
+       ORDER BY d.collection COLLATE "C", d.id COLLATE "C" ${mode === 'update' ? 'FOR UPDATE' : 'FOR SHARE'} OF d`;
+
 /**
- * Locks the rows in the one order, waiting for each in turn: one statement per stretch of one
- * table and mode, each locking its rows in that order.
+ * The statement that locks stretches of documents, each in its mode, one after another in the
+ * order given: each stretch is a WITH query of its own, which PostgreSQL keeps apart because it
+ * locks, and the parts of the UNION ALL are read in turn, so the locks are waited for in the one
+ * order as they were statement by statement, in one round trip. Each stretch takes its
+ * collections and ids as two parameters, in turn.
+ */
+export function documentLocksSql(modes: readonly LockMode[]): string {
+  const parts = modes.map((mode, part) => `p${part} AS (${LOCKED_PART(part, 2 * part + 1, mode)})`);
+  return `WITH ${parts.join(', ')} ${modes.map((_, part) => `SELECT * FROM p${part}`).join(' UNION ALL ')}`;
+}
+
+/**
+ * Locks the rows in the one order, waiting for each in turn: the documents in one statement of
+ * one part per stretch of one mode, then the files, one statement per mode.
  */
 export async function lockInOrder(client: PoolClient, view: FetchedView, locks: RowLock[]): Promise<void> {
   const sorted = [...locks].sort(compareLocks);
+  const stretches: RowLock[][] = [];
   for (let start = 0; start < sorted.length; ) {
     let end = start + 1;
     while (end < sorted.length && sorted[end].table === sorted[start].table && sorted[end].mode === sorted[start].mode) end++;
-    await lockRows(client, view, sorted.slice(start, end), false);
+    stretches.push(sorted.slice(start, end));
     start = end;
+  }
+  const documents = stretches.filter((s) => s[0].table === 'documents');
+  if (documents.length === 1) await lockRows(client, view, documents[0], false);
+  else if (documents.length > 1) await lockDocumentStretches(client, view, documents as Extract<RowLock, { table: 'documents' }>[][]);
+  for (const stretch of stretches) if (stretch[0].table !== 'documents') await lockRows(client, view, stretch, false);
+}
+
+async function lockDocumentStretches(client: PoolClient, view: FetchedView, stretches: Extract<RowLock, { table: 'documents' }>[][]): Promise<void> {
+  const unique = stretches.map((locks) => [...new Map(locks.map((l) => [lockKey(l), l])).values()]);
+  const { rows } = await client.query<DocRow>(
+    documentLocksSql(unique.map((locks) => locks[0].mode)),
+    unique.flatMap((locks) => [locks.map((l) => l.collection), locks.map((l) => l.id)]),
+  );
+  const found = new Map(rows.map((r) => [r.collection + '\u0000' + r.id, r]));
+  for (const locks of unique) {
+    for (const l of locks) {
+      const r = found.get(l.collection + '\u0000' + l.id);
+      view.lockedDoc(l.collection, l.id, r ? { id: r.id, seq: r.seq, json: r.data } : null, l.mode);
+    }
   }
 }
 
