@@ -106,6 +106,8 @@ export async function writeContentionBench(): Promise<void> {
     const admins = await Promise.all(Array.from({ length: EDITORS }, (_, n) => person(`bench-admin-${n}@example.org`, 'admin', `Bench admin ${n}`)));
     const staff = await Promise.all(Array.from({ length: STAFF }, (_, n) => person(`bench-nurse-${n}@example.org`, 'staff', `Bench nurse ${n}`)));
     const reader = await person('bench-reader@example.org', 'staff', 'Bench reader');
+    // Holiday accrued as hours, so that a week's pay record is its hours at the staff rate.
+    await ctx.store.insertAll(staff.map((nurse) => ({ collection: 'staffPay', id: nurse.uid, data: { staffId: nurse.uid, holidayPay: 'accrued', dateOfBirth: null, apprentice: false } })));
     const clients = Array.from({ length: CLIENTS }, (_, n) => `bench-client-${n}`);
     await ctx.store.insertAll(clients.map((id) => ({ collection: 'clients', id, data: { organisationName: id, isActive: true } })));
     await ctx.store.insert('shifts', 'read-me', { status: 'open', location: 'Ward R', role: 'Nurse', clientId: clients[0], bookedBy: null });
@@ -122,7 +124,8 @@ export async function writeContentionBench(): Promise<void> {
       const docs: { collection: string; id: string; data: DocumentData }[] = [];
       staff.forEach((nurse, n) => {
         for (let d = 0; d < DAYS; d++) {
-          const staffRate = 12 + n * 0.25;
+          // Above the National Minimum Wage, which an approval below it is refused for.
+          const staffRate = 13 + n * 0.25;
           const clientRate = 20 + d * 0.5;
           const shift = {
             id: `w${week}-shift-${n}-${d}`, location: `Ward ${d}`, role: 'Nurse', date: Timestamp.fromMillis(monday + d * 86_400_000), startTime: '08:00', endTime: '16:00',
