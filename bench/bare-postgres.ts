@@ -6,7 +6,8 @@
 // and id, in one statement), and, as any client of those locks must, starts again when
 // PostgreSQL could not order it: at once, on the same connection. A booking also locks what its
 // checks read and write, the staff member's record and working time, and writes the latter. Each
-// write leaves its audit trail entries, taking the chain's head last before COMMIT, as the platform's.
+// write leaves its audit trail entries unlinked with its COMMIT, and its own link run places them in
+// the chain, on a connection beside the pool, as the platform's.
 import type pg from 'pg';
 import { orderKey } from '../platform/server/store/order-key';
 import { indexName, parseStored, type IndexDeclaration } from '../platform/server/store/documents';
@@ -16,7 +17,9 @@ import { postgresPool, DEFAULT_WAIT_MS } from '../platform/server/store/postgres
 import { beginWrite, lockWaitFor, UPDATE_ALL_SQL } from '../platform/server/store/postgres-documents';
 import { documentLocksSql } from '../platform/server/store/postgres-row-locks';
 import { withBookedShift, type BareFloor, type BookingReads } from './bare-routes';
-import { appendChained } from '../platform/server/store/postgres-trail';
+import { appendUnlinkedAndCommit } from '../platform/server/store/postgres-trail';
+import { TrailLinker } from '../platform/server/store/postgres-trail-linker';
+import { stderrLog } from '../platform/server/log/logger';
 import { PLAIN_TRAIL, trailEntries, type DocumentChange } from '../platform/server/trail/entries';
 
 const DOCS = `SELECT 0 AS part, 0::bigint AS pos, d.collection, d.id, d.seq, d.data FROM documents d
@@ -46,7 +49,17 @@ export const POSTGRES_SQL = {
 } as const;
 
 /** Statements compared as PostgreSQL reads them: runs of white space are one space. */
-export const sqlShape = (sql: string) => sql.replace(/\s+/g, ' ').replace(/\( /g, '(').replace(/ \)/g, ')').trim();
+// A statement's shape: its spacing evened, and the values a statement without parameters
+// carries (the trail's entries with a COMMIT: quoted texts, times in ms, nulls) put as "?", since
+// they differ from one write and writer to the next.
+export const sqlShape = (sql: string) =>
+  sql
+    .replace(/E?'(?:[^']|'')*'/g, '?')
+    .replace(/\b(?:\d{10,}|NULL)\b/g, '?')
+    .replace(/\s+/g, ' ')
+    .replace(/\( /g, '(')
+    .replace(/ \)/g, ')')
+    .trim();
 
 type Wire = Record<string, unknown>;
 type Row = { id: string; seq: number; data: string };
@@ -67,6 +80,8 @@ const retryable = (err: unknown) => ['40001', '40P01', '55P03'].includes((err as
 
 export class BarePostgres implements BareFloor {
   readonly pool: pg.Pool;
+  private readonly linkPool: pg.Pool;
+  private readonly linker: TrailLinker;
 
   constructor(
     url: string,
@@ -75,6 +90,8 @@ export class BarePostgres implements BareFloor {
   ) {
     // The platform's own pool, with its size, bounds and type parsers.
     this.pool = postgresPool(url, poolSize);
+    this.linkPool = postgresPool(url, 1);
+    this.linker = new TrailLinker(this.linkPool, stderrLog());
   }
 
   /** The session's account; its profile is read with the request's own documents, as the platform does. */
@@ -202,15 +219,17 @@ export class BarePostgres implements BareFloor {
    */
   private async transaction(body: (client: pg.PoolClient, changes: DocumentChange[]) => Promise<boolean>): Promise<boolean> {
     const client = await this.pool.connect();
+    let linking = false;
     try {
       for (;;) {
         await client.query(POSTGRES_SQL.begin);
         try {
           const changes: DocumentChange[] = [];
           if (!(await body(client, changes))) return false;
-          // The audit trail's entries, made and chained as the platform does, last before COMMIT.
-          await appendChained(client, trailEntries(changes, PLAIN_TRAIL, new Map()));
-          await client.query(POSTGRES_SQL.commit);
+          // The audit trail's entries, made as the platform makes them, go with the COMMIT.
+          const entries = trailEntries(changes, PLAIN_TRAIL, new Map());
+          await (entries.length > 0 ? appendUnlinkedAndCommit(client, entries) : client.query(POSTGRES_SQL.commit));
+          linking = entries.length > 0;
           return true;
         } catch (err) {
           await client.query(POSTGRES_SQL.rollback);
@@ -219,10 +238,13 @@ export class BarePostgres implements BareFloor {
       }
     } finally {
       client.release();
+      // And the write answers once a link run has placed them, as the platform's does.
+      if (linking) await this.linker.link();
     }
   }
 
-  close(): Promise<void> {
-    return this.pool.end();
+  async close(): Promise<void> {
+    await this.pool.end();
+    await this.linkPool.end();
   }
 }

@@ -20,6 +20,13 @@ const settings = (() => {
   }
 })();
 const log = createLogger(settings.log);
+// Lines to standard output are written as it drains; the last ones are written out before the
+// process ends, or a stop could end without saying so. Bounded, in case the output never drains.
+const exitAfterLog = (code: number): Promise<never> => {
+  setTimeout(() => process.exit(code), 1000);
+  log.flush(() => process.exit(code));
+  return new Promise<never>(() => {});
+};
 // The stack still goes to standard error as Node prints it; the log says that the process ended.
 process.on('uncaughtExceptionMonitor', (err) => log.fatal({ err }, 'The process stops: an unexpected failure'));
 
@@ -37,32 +44,36 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     log.info({ signal }, 'Stopping: no new requests; finishing those under way');
     setTimeout(() => {
       log.error(`Requests still running after ${DRAIN_MS / 1000} s: stopping anyway.`);
-      process.exit(1);
+      void exitAfterLog(1);
     }, DRAIN_MS).unref();
     service.close().then(
       () => {
         log.info('Stopped.');
-        process.exit(0);
+        void exitAfterLog(0);
       },
       (err) => {
         log.error({ err }, 'Stopping failed');
-        process.exit(1);
+        void exitAfterLog(1);
       },
     );
   });
 }
 
-let address: string;
-try {
-  address = await service.listen();
-} catch (err) {
-  // Stopped while it started: the stop ends the process.
-  if (closing) await new Promise<never>(() => {});
-  const line = listenFailureLine(err, settings.host, settings.port);
-  if (line === null) throw err;
-  log.fatal(line);
-  await service.close().catch(() => {});
-  process.exit(1);
+const address = await listenOrEnd();
+
+/** Where the service listens; a listen that fails ends the process with its line. */
+async function listenOrEnd(): Promise<string> {
+  try {
+    return await service.listen();
+  } catch (err) {
+    // Stopped while it started: the stop ends the process.
+    if (closing) return new Promise<never>(() => {});
+    const line = listenFailureLine(err, settings.host, settings.port);
+    if (line === null) throw err;
+    log.fatal(line);
+    await service.close().catch(() => {});
+    return exitAfterLog(1);
+  }
 }
 
 const where = !settings.databaseUrl
