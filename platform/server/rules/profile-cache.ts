@@ -5,10 +5,21 @@ import { parseStored } from '../store/documents';
 import type { StoredDocument } from '../store/storage';
 import type { DocumentData } from '../../shared/wire';
 
-// Profiles of this many callers at once; past it the oldest go first.
+// Profiles of this many callers at once, and stored texts of this many bytes (about three times
+// as much once parsed); past either the oldest go first. A profile larger than a tenth of it is
+// parsed afresh each time, as before there was a cache.
 const LIMIT = 5_000;
+const BYTES = 8 * 1024 * 1024;
 
 const parsed = new Map<string, { json: string; data: DocumentData }>();
+let bytes = 0;
+
+function forget(key: string): void {
+  const known = parsed.get(key);
+  if (!known) return;
+  parsed.delete(key);
+  bytes -= known.json.length;
+}
 
 function deepFreeze<T>(value: T): T {
   if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
@@ -32,8 +43,10 @@ export function parsedProfile(key: string, stored: StoredDocument): DocumentData
     return known.data;
   }
   const data = deepFreeze(parseStored(stored));
-  parsed.delete(key);
-  if (parsed.size >= LIMIT) parsed.delete(parsed.keys().next().value!);
+  forget(key);
+  if (stored.json.length > BYTES / 10) return data;
+  while (parsed.size > 0 && (parsed.size >= LIMIT || bytes + stored.json.length > BYTES)) forget(parsed.keys().next().value!);
   parsed.set(key, { json: stored.json, data });
+  bytes += stored.json.length;
   return data;
 }
