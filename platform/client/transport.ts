@@ -51,11 +51,10 @@ export class Transport {
     return h;
   }
 
-  async call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
-    const token = this.token;
-    let response: Response;
+  /** Sends one request with the session, a JSON body when there is one; a network failure is "unavailable". */
+  private async request(method: 'GET' | 'POST', path: string, body: unknown): Promise<Response> {
     try {
-      response = await this.fetchImpl(this.url(path), {
+      return await this.fetchImpl(this.url(path), {
         method,
         headers: this.headers(body === undefined ? {} : { 'content-type': 'application/json' }),
         body: body === undefined ? undefined : JSON.stringify(body),
@@ -63,22 +62,17 @@ export class Transport {
     } catch (err) {
       throw unreachable(err);
     }
-    return this.read<T>(response, token);
+  }
+
+  async call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+    const token = this.token;
+    return this.read<T>(await this.request(method, path, body), token);
   }
 
   /** A call whose answer is a file: its bytes when it succeeds, the service's error when not. */
   async download(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Blob> {
     const token = this.token;
-    let response: Response;
-    try {
-      response = await this.fetchImpl(this.url(path), {
-        method,
-        headers: this.headers(body === undefined ? {} : { 'content-type': 'application/json' }),
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-    } catch (err) {
-      throw unreachable(err);
-    }
+    const response = await this.request(method, path, body);
     if (!response.ok) return this.read<never>(response, token);
     try {
       return await response.blob();

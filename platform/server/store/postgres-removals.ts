@@ -1,9 +1,8 @@
 // Removals on PostgreSQL: each call a transaction of its own; a document's row is locked as a
 // write would lock it, so a write under way finishes first.
-import type { Pool, PoolClient } from 'pg';
+import type { Pool } from 'pg';
 import { fileOfRow, type SqlFile } from './row-shapes';
-import { withTransaction } from './postgres-schema';
-import { unusableAfter } from './database-failures';
+import { inTransaction } from './postgres-schema';
 import type { RemovalRows } from './storage';
 import { parseStored } from './documents';
 import { appendUnlinked } from './postgres-trail';
@@ -11,19 +10,6 @@ import type { TrailLinker } from './postgres-trail-linker';
 import type { TrailSettings } from '../trail/entries';
 import { removalEntries, removedFile } from '../trail/removal-entries';
 import type { DocumentData } from '../../shared/wire';
-
-async function inTransaction<T>(pool: Pool, fn: (client: PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  let unusable: Error | undefined;
-  try {
-    return await withTransaction(client, () => fn(client));
-  } catch (err) {
-    unusable = unusableAfter(err);
-    throw err;
-  } finally {
-    client.release(unusable);
-  }
-}
 
 export function postgresRemovalRows(pool: Pool, trail: TrailSettings, linker: TrailLinker): RemovalRows {
   return {

@@ -1,8 +1,8 @@
 // The PostgreSQL schema, brought up to date at start-up. Numbered steps, each applied once in
 // its own transaction; an advisory lock makes processes that start together take turns, so
 // each step runs exactly once.
-import type { ClientBase } from 'pg';
-import { commit, rollBack } from './database-failures';
+import type { ClientBase, Pool, PoolClient } from 'pg';
+import { commit, rollBack, unusableAfter } from './database-failures';
 import { TRAIL_STEP } from './postgres-trail-schema';
 
 // Any fixed number will do, as long as no other tool on the same database locks it.
@@ -166,6 +166,20 @@ export async function withTransaction<T>(client: ClientBase, fn: () => Promise<T
   } catch (err) {
     await rollBack(client, err);
     throw err;
+  }
+}
+
+/** Runs fn in a transaction on a connection of the pool; a connection the failure left unusable is not handed back. */
+export async function inTransaction<T>(pool: Pool, fn: (client: PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let unusable: Error | undefined;
+  try {
+    return await withTransaction(client, () => fn(client));
+  } catch (err) {
+    unusable = unusableAfter(err);
+    throw err;
+  } finally {
+    client.release(unusable);
   }
 }
 

@@ -2,7 +2,7 @@
 // machines, use at once. Single statements run as they are (each is atomic by itself); the
 // few steps that must go together run in a transaction of their own.
 import pg from 'pg';
-import type { Pool, PoolClient, QueryResult, QueryResultRow } from 'pg';
+import type { Pool, QueryResult, QueryResultRow } from 'pg';
 import { PostgresDocuments } from './postgres-documents';
 import { fileChunkRows } from './postgres-file-chunks';
 import { accountOfRow, fileOfRow, headersJson, mailOfRow, type SqlAccount, type SqlFile, type SqlMail } from './row-shapes';
@@ -11,8 +11,8 @@ import { postgresNoticeRows } from './postgres-notices';
 import { postgresTrailRows } from './postgres-trail';
 import { TrailLinker } from './postgres-trail-linker';
 import { PLAIN_TRAIL, type TrailSettings } from '../trail/entries';
-import { migrate, withMigrationLock, withTransaction } from './postgres-schema';
-import { asStorageFailure, isConnectionLost, isTimeout, reportingUnavailable, unusableAfter } from './database-failures';
+import { inTransaction, migrate, withMigrationLock } from './postgres-schema';
+import { asStorageFailure, isConnectionLost, isTimeout, reportingUnavailable } from './database-failures';
 import type { AccountRows, BudgetRows, CounterRows, FileRows, IndexDeclaration, OutboxRows, Storage } from './storage';
 import { stderrLog, type Log } from '../log/logger';
 import type { WriteContention } from '../metrics/write-contention';
@@ -22,19 +22,6 @@ const INT8 = 20;
 const types = {
   getTypeParser: ((oid: number, format?: string) => (oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'))) as typeof pg.types.getTypeParser,
 };
-
-async function inTransaction<T>(pool: Pool, fn: (client: PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  let unusable: Error | undefined;
-  try {
-    return await withTransaction(client, () => fn(client));
-  } catch (err) {
-    unusable = unusableAfter(err);
-    throw err;
-  } finally {
-    client.release(unusable);
-  }
-}
 
 /**
  * A statement that changes nothing, run once more when the connection it went out on was lost
