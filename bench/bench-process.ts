@@ -22,7 +22,9 @@ export async function startBenchProcess(env: Record<string, string>, script = 'd
   const url = `http://127.0.0.1:${port}`;
   // Our own environment, but no PG* variables that would point the pool elsewhere.
   const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('PG') && name !== 'DATABASE_URL'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(PROJECT_ROOT, script)], {
+  // BENCH_CPU_PROF_DIR: each measured process writes a CPU profile there when it stops.
+  const profile = process.env.BENCH_CPU_PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF_DIR}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(PROJECT_ROOT, script)], {
     cwd: PROJECT_ROOT,
     // With the thread pool's size given, the server does not start itself again in a second
     // process: the process measured is the one that serves.

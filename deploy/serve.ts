@@ -6,7 +6,7 @@ import { settingsFromEnv } from './server-settings';
 import { parseStored } from '../platform/server/store/documents';
 import { adminEmailsFromEnv } from './admins';
 import { firstAdministratorHint, listenFailureLine, mailDestinationLine, settingsFailureLines } from './start-up-lines';
-import { createLogger } from '../platform/server/log/logger';
+import { createLogger, flushLogSync } from '../platform/server/log/logger';
 
 // A refused setting is said in one line naming it, before any logger can be made from them.
 const settings = (() => {
@@ -28,7 +28,10 @@ const exitAfterLog = (code: number): Promise<never> => {
   return new Promise<never>(() => {});
 };
 // The stack still goes to standard error as Node prints it; the log says that the process ended.
-process.on('uncaughtExceptionMonitor', (err) => log.fatal({ err }, 'The process stops: an unexpected failure'));
+process.on('uncaughtExceptionMonitor', (err) => {
+  log.fatal({ err }, 'The process stops: an unexpected failure');
+  flushLogSync(log);
+});
 
 const service = await createService(settings, { log });
 

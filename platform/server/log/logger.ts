@@ -5,6 +5,7 @@
 import pino, { type BaseLogger, type DestinationStream, type Logger } from 'pino';
 import { terminalLines } from './terminal-lines';
 import { loggedUrl } from './logged-url';
+import { LineBatches } from './line-batches';
 
 /** What the service's parts log through: a pino logger, or a request's child of one. */
 export type Log = Pick<BaseLogger, 'level' | 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'>;
@@ -51,7 +52,7 @@ function loggedRequest(req: { method?: string; url?: string; routeOptions?: { ur
 const REDACT = ['password', 'token', 'authorization', 'cookie', 'secret', 'mailboxKey', 'smtpUrl', 'databaseUrl', 'headers'];
 
 export function createLogger(options: LogOptions): Logger {
-  const destination = options.destination ?? (options.format === 'pretty' ? terminalLines(process.stdout) : pino.destination({ dest: 1, sync: false }));
+  const destination = options.destination ?? (options.format === 'pretty' ? terminalLines(process.stdout) : new LineBatches(1));
   return pino(
     {
       level: options.level,
@@ -63,6 +64,12 @@ export function createLogger(options: LogOptions): Logger {
     },
     destination,
   );
+}
+
+/** Writes out at once the lines still waiting, for a process that ends before the loop turns again. */
+export function flushLogSync(log: Logger): void {
+  const stream = (log as unknown as Record<symbol, unknown>)[pino.symbols.streamSym] as { flushSync?: () => void } | undefined;
+  stream?.flushSync?.();
 }
 
 /** Pretty on a terminal, JSON for anything that collects the lines. */
