@@ -27,10 +27,10 @@ async function post(url: string, body: object): Promise<Answer> {
   return { status: res.status, text: await res.text() };
 }
 
-// What an approval of the first staff member's first timesheet writes besides the timesheet.
+// What an approval of the first staff member's first timesheet writes: the timesheet and its records.
 const sheet = () => week.sheets[0];
 const staffId = () => sheet().stored.staffId;
-const written = () => [
+const written = (): [string, string][] => [
   ['timesheets', sheet().id],
   ['timesheetPrices', sheet().id],
   ['holidayBalances', staffId()],
