@@ -29,7 +29,7 @@ async function post(url: string, body: object): Promise<Answer> {
 
 // What an approval of the first staff member's first timesheet writes: the timesheet and its records.
 const sheet = () => week.sheets[0];
-const staffId = () => sheet().stored.staffId;
+const staffId = () => sheet().stored.staffId as string;
 const written = (): [string, string][] => [
   ['timesheets', sheet().id],
   ['timesheetPrices', sheet().id],
