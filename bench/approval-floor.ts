@@ -99,15 +99,12 @@ export class ApprovalFloor {
       const hours = sheet.finalHours as number;
       // The week lock, then the issued invoice's lock, read where the timesheet counts; the
       // invoice only when the line's hours change.
+      // Each document is read once in the write, however many of the triggers ask for it.
       const pay = parsed(read('timesheetPay', id))!;
       read('payPeriods', pay.week as string);
-      read('timesheetPay', id);
-      const shiftId = sheet.shiftId as string;
-      read('shifts', shiftId);
-      if (stored.finalHours !== hours) read('invoices', pay.invoices as string);
-      // The records: where it counts, its price and the staff member's pay settings and balance.
-      const shift = parsed(read('shifts', shiftId))!;
-      read('timesheetPay', id);
+      const shift = parsed(read('shifts', sheet.shiftId as string))!;
+      const lockedInvoiceRow = stored.finalHours !== hours ? read('invoices', pay.invoices as string) : undefined;
+      // The records: its price and the staff member's pay settings and balance.
       const priceRow = read('timesheetPrices', id)!;
       const staffId = pay.staffId as string;
       read('staffPay', staffId);
@@ -152,7 +149,7 @@ export class ApprovalFloor {
       if (invoiceLines) {
         const net = invoiceLines.pence;
         writes.push({ collection: 'payLines', id: invoiceLinesId, row: invoiceLinesRow, data: { lines: invoiceLines.lines, pence: net } });
-        const invoiceRow = read('invoices', pay.invoices as string)!;
+        const invoiceRow = lockedInvoiceRow ?? read('invoices', pay.invoices as string)!;
         const client = parsed(read('clients', pay.clientId as string))!;
         const vat = vatPenceOf(net);
         const invoice = JSON.parse(invoiceRow.data) as Wire;
