@@ -38,7 +38,7 @@ const sections: BenchSection[] = [
   { name: 'Stored files: uploads and downloads of 1 MB and 20 MB in the database against the folder', run: fileStoreBench },
   { name: 'Pricing by rate cards: a timesheet priced by the cards as it is approved, against one without cards, with 10,000 timesheets of history', run: pricingBench },
   { name: "Audit trail: writes with the trail against without, at 50 connections, and opening a shift's history of 1,000 entries", run: auditTrailBench },
-  { name: "Timesheet approval under load: an administrator's approval against a floor doing its triggers' work by hand, at 10, 50 and 200 connections", run: approvalBench },
+  { name: "Timesheet approval: an administrator's approval through the API against a floor doing its triggers' work by hand, at 10, 50 and 200 connections", run: approvalBench },
 ];
 
 async function main(): Promise<void> {
