@@ -13,6 +13,8 @@ import { SqliteTrail } from '../platform/server/store/sqlite-trail';
 import { indexName, parseStored, type IndexDeclaration } from '../platform/server/store/documents';
 import { orderKey } from '../platform/server/store/order-key';
 import { PLAIN_TRAIL, trailEntries, type DocumentChange } from '../platform/server/trail/entries';
+import { withOrigin } from '../platform/server/trail/origin';
+import { randomUUID } from 'node:crypto';
 import { hashToken } from '../platform/server/ids';
 import { decodeValue, type Value } from '../platform/shared/wire';
 import { SQL } from './bare-routes';
@@ -87,11 +89,13 @@ export class ApprovalFloor {
   }
 
   /** Merges the review's wire-form fields into the timesheet and keeps its records, as one transaction. */
-  approve(uid: string, id: string, fields: Wire): boolean {
+  approve(uid: string, id: string, fields: Wire, address: string): boolean {
     return this.immediate(() => {
       const read = (collection: string, docId: string) => this.get.get(collection, docId);
       const parsed = (row: Row | undefined) => (row ? (JSON.parse(row.data) as Wire) : null);
-      read('users', uid);
+      // The trail's entries name the caller, their role, address and request, as the platform's do.
+      const profile = parsed(read('users', uid));
+      const origin = { uid, role: typeof profile?.role === 'string' ? profile.role : null, address, requestId: randomUUID() };
       const sheetRow = read('timesheets', id);
       if (!sheetRow) return false;
       const stored = JSON.parse(sheetRow.data) as Wire;
@@ -164,7 +168,7 @@ export class ApprovalFloor {
         this.keepEntries(w.collection, w.row.seq, w.data);
         changes.push({ collection: w.collection, id: w.id, before: parseStored({ id: w.id, seq: w.row.seq, json: w.row.data }), after: parseStored({ id: w.id, seq: w.row.seq, json }) });
       }
-      this.trail.append(trailEntries(changes, PLAIN_TRAIL, new Map(), ms));
+      this.trail.append(withOrigin(origin, () => trailEntries(changes, PLAIN_TRAIL, new Map(), ms)));
       return true;
     }) as boolean;
   }
@@ -200,7 +204,7 @@ export async function startApprovalServer(floor: ApprovalFloor, port = 0): Promi
     const uid = floor.caller(request.headers.authorization);
     if (!uid) return json(reply, '{"error":{"code":"auth/session-expired"}}', 401);
     const { id, data } = request.body as { id: string; data: Wire };
-    if (!floor.approve(uid, id, data)) return json(reply, '{"error":{"code":"not-found"}}', 404);
+    if (!floor.approve(uid, id, data, request.ip)) return json(reply, '{"error":{"code":"not-found"}}', 404);
     return json(reply, '{}');
   });
   const url = await app.listen({ host: '127.0.0.1', port });

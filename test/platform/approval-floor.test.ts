@@ -3,7 +3,7 @@
 // written. A change to what the platform or its triggers write for an approval fails here.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../support/test-server';
-import { sqliteOf } from '../support/raw-sql';
+import { rawSql, sqliteOf } from '../support/raw-sql';
 import { onPostgres } from '../support/test-storage';
 import { indexes } from '../../deploy/indexes';
 import { ApprovalFloor, startApprovalServer, type ApprovalServer } from '../../bench/approval-floor';
@@ -53,6 +53,16 @@ async function documents(): Promise<Record<string, unknown>> {
   return out;
 }
 
+/** The trail's newest entries: what they are of, by whom, and which fields changed. */
+async function newestEntries(count: number): Promise<unknown[]> {
+  const rows = await rawSql<{ collection: string; doc_id: string; uid: string | null; role: string | null; address: string | null; changes: string }>(
+    server.service,
+    'SELECT collection, doc_id, uid, role, address, changes FROM trail_entries ORDER BY pos DESC LIMIT ?',
+    [count],
+  );
+  return rows.map(({ changes, ...row }) => ({ ...row, fields: (JSON.parse(changes) as { f: string }[]).map((c) => c.f) }));
+}
+
 beforeAll(async () => {
   if (onPostgres()) return;
   server = await startTestServer({ env: NOTICES_OFF_ENV });
@@ -77,6 +87,8 @@ describe.skipIf(onPostgres())('the floor the approval bench measures the platfor
       const body = approvalBody(sheet(), c.hours(), week.now);
       const platform = await sqliteStatementsOf(() => post(`${server.url}/api/db/set`, body));
       const byPlatform = await documents();
+      const entries = platform.statements.filter((s) => s.startsWith('INSERT INTO trail_entries')).length;
+      const platformEntries = await newestEntries(entries);
       // Back as it was, so that the floor starts where the platform did.
       const back = approvalBody(sheet(), hoursOf(0), week.now);
       expect((await post(`${server.url}/api/db/set`, back)).status).toBe(200);
@@ -88,6 +100,7 @@ describe.skipIf(onPostgres())('the floor the approval bench measures the platfor
       expect(sameStatements(platform.statements, floor.statements)).toBeNull();
       expect(platform.statements.filter((s) => s.startsWith('UPDATE documents'))).toHaveLength(c.writes);
       expect(await documents()).toEqual(byPlatform);
+      expect(await newestEntries(entries)).toEqual(platformEntries);
       // As seeded again for the next case.
       expect((await post(`${server.url}/api/db/set`, back)).status).toBe(200);
     });
