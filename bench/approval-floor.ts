@@ -101,9 +101,8 @@ export class ApprovalFloor {
       const stored = JSON.parse(sheetRow.data) as Wire;
       const sheet = { ...stored, ...fields };
       const hours = sheet.finalHours as number;
-      // The week lock, then the issued invoice's lock, read where the timesheet counts; the
-      // invoice only when the line's hours change.
-      // Each document is read once in the write, however many of the triggers ask for it.
+      // The week lock, then the issued invoice's lock, read where the timesheet counts (the
+      // invoice only when the line's hours change); each document once, however many ask for it.
       const pay = parsed(read('timesheetPay', id))!;
       read('payPeriods', pay.week as string);
       const shift = parsed(read('shifts', sheet.shiftId as string))!;
