@@ -14,6 +14,7 @@ import { writeContentionBench } from './write-contention-bench';
 import { bookingChecksBench } from './booking-checks-bench';
 import { pricingBench } from './pricing-bench';
 import { auditTrailBench } from './audit-trail-bench';
+import { approvalBench } from './approval-bench';
 import { stopBenchPostgres } from './postgres-server';
 import { stopLoadDrivers } from './load';
 
@@ -35,8 +36,9 @@ const sections: BenchSection[] = [
   { name: 'Payroll register and timesheet records: keystroke and CSV at 100 and 10,000 records, a save with its records recomputed', run: registersBench },
   { name: 'Bookings with their checks: compliance and working time read in the booking, against the same bookings without, at 50 connections', run: bookingChecksBench },
   { name: 'Stored files: uploads and downloads of 1 MB and 20 MB in the database against the folder', run: fileStoreBench },
-  { name: 'Pricing at approval: an approval priced by rate cards against one without cards, with 10,000 timesheets of history', run: pricingBench },
+  { name: 'Pricing by rate cards: a timesheet priced by the cards as it is approved, against one without cards, with 10,000 timesheets of history', run: pricingBench },
   { name: "Audit trail: writes with the trail against without, at 50 connections, and opening a shift's history of 1,000 entries", run: auditTrailBench },
+  { name: "Timesheet approval: an administrator's approval through the API against a floor doing its triggers' work by hand, at 10, 50 and 200 connections", run: approvalBench },
 ];
 
 async function main(): Promise<void> {

@@ -10,6 +10,7 @@ import { hoursConfirmationsTrigger } from './triggers/hours-confirmations';
 import { DEFAULT_HOURS_ANSWER_HOURS } from '../src/records/hours-confirmation';
 import { DEFAULT_BOOKING_CHECK_SETTINGS, type BookingCheckSettings } from '../src/records/working-time';
 import { rateCardSetsTrigger } from './triggers/rate-card-sets';
+import { readingOnce } from './triggers/timesheet-reads';
 import type { MoneySettings } from './money-settings';
 
 export function deploymentTriggers(settings: { timeZone: string; adminEmails?: readonly string[]; bookingChecks?: BookingCheckSettings; hoursAnswerHours?: number; money?: MoneySettings }): WriteTriggers {
@@ -30,7 +31,9 @@ export function deploymentTriggers(settings: { timeZone: string; adminEmails?: r
   };
   shifts.readsAhead = bookingChecks.readsAhead;
   return {
-    timesheets: (event) => {
+    timesheets: (written) => {
+      // The triggers share their reads of where it counts, its shift and its invoice.
+      const event = readingOnce(written);
       weekLock(event);
       invoiceLock(event);
       payRecords(event);

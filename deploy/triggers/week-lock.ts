@@ -8,8 +8,8 @@ import type { ReadView } from '../../platform/server/store/storage';
 import type { WriteTrigger } from '../../platform/server/triggers';
 import type { DocumentData } from '../../platform/shared/wire';
 import { PAY_PERIODS, weekLockedSentence } from '../../src/records/pay-periods';
-import { payWeek } from '../../src/records/pay-week';
 import { TIMESHEET_PAY } from './timesheet-records';
+import { shiftDayOf } from './pay-records';
 
 /** Reads a document by id: a trigger's server, or `lockReader` over an action's view. */
 export interface DocumentReader {
@@ -30,17 +30,20 @@ export function weekLockRefusal(server: DocumentReader, week: string | null | un
   return server.get(PAY_PERIODS, week)?.locked === true ? weekLockedSentence(week) : null;
 }
 
+// The pay week of a shift day, worked out once for each day (as the records place it).
+const weekOf = (value: unknown, timeZone: string) => shiftDayOf(value, timeZone)?.week ?? null;
+
 /** The week whose records the timesheet counted in before this write, if any. */
 function weekCountedBefore(server: DocumentReader, id: string, before: DocumentData | null, timeZone: string): string | null {
   const pay = server.get(TIMESHEET_PAY, id);
   if (pay) return (pay.payroll || pay.invoices) && typeof pay.week === 'string' ? pay.week : null;
   // A timesheet approved before the server kept where it counts.
-  return before?.status === 'approved' ? payWeek(before.shiftDate, timeZone) : null;
+  return before?.status === 'approved' ? weekOf(before.shiftDate, timeZone) : null;
 }
 
 export function weekLockTrigger(timeZone: string): WriteTrigger {
   return ({ id, before, after, server }) => {
-    const weeks = new Set([weekCountedBefore(server, id, before, timeZone), after.status === 'approved' ? payWeek(after.shiftDate, timeZone) : null]);
+    const weeks = new Set([weekCountedBefore(server, id, before, timeZone), after.status === 'approved' ? weekOf(after.shiftDate, timeZone) : null]);
     for (const week of weeks) {
       const refusal = weekLockRefusal(server, week);
       if (refusal) throw new WriteRefused(refusal);
