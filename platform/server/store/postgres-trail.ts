@@ -9,7 +9,7 @@ import type { FetchedView } from './postgres-view';
 import { withTransaction } from './postgres-schema';
 import { linkUnlinked } from './postgres-trail-linker';
 import { CommitOutcomeUnknown, isDatabaseUnavailable } from './database-failures';
-import { fileChange, tokensIn, trailEntries, type DocumentChange, type TrailEntry, type TrailSettings } from '../trail/entries';
+import { changesText, fileChange, tokensIn, trailEntries, type DocumentChange, type TrailEntry, type TrailSettings } from '../trail/entries';
 import { entryOfRow, erasedChanges, type SqlTrail } from '../trail/rows';
 
 
@@ -40,7 +40,7 @@ const entryColumns = (entries: readonly TrailEntry[]) => [
   entries.map((e) => e.requestId),
   entries.map((e) => e.collection),
   entries.map((e) => e.docId),
-  entries.map((e) => JSON.stringify(e.changes)),
+  entries.map((e) => changesText(e.changes)),
   entries.map((e) => e.valueSalt),
   entries.map((e) => e.actorSalt),
   entries.map((e) => e.actorDigest),
@@ -90,7 +90,7 @@ const literal = (v: string | number | null) => (v === null ? 'NULL' : typeof v =
 export async function appendUnlinkedAndCommit(client: ClientBase, entries: readonly TrailEntry[]): Promise<void> {
   const rows = entries.map(
     (e) =>
-      `(${[e.at, e.uid, e.role, e.address, e.requestId, e.collection, e.docId, JSON.stringify(e.changes), e.valueSalt, e.actorSalt, e.actorDigest, e.digest].map(literal).join(', ')})`,
+      `(${[e.at, e.uid, e.role, e.address, e.requestId, e.collection, e.docId, changesText(e.changes), e.valueSalt, e.actorSalt, e.actorDigest, e.digest].map(literal).join(', ')})`,
   );
   try {
     await client.query(`INSERT INTO trail_entries (${COLUMNS}) VALUES ${rows.join(', ')}; COMMIT`);
