@@ -8,7 +8,8 @@ import { onPostgres } from '../support/test-storage';
 import { createService, type Service } from '../../platform/server/service';
 import { checkTrail } from '../../platform/server/trail/check';
 import { PLAIN_TRAIL, trailEntries } from '../../platform/server/trail/entries';
-import { appendUnlinked } from '../../platform/server/store/postgres-trail';
+import { appendUnlinked, linkUnlinked } from '../../platform/server/store/postgres-trail';
+import { LINK_BATCH } from '../../platform/server/store/postgres-trail-linker';
 import type { PostgresStorage } from '../../platform/server/store/postgres-storage';
 
 let server: TestServer;
@@ -132,4 +133,26 @@ describe.runIf(onPostgres())('linking the audit trail after the commits', () => 
     expect(stopped.pos).toBe(next.pos - 1);
     expect((await checkTrail(server.service.ctx.storage.trail)).broken).toBeNull();
   });
+  it('links more pending entries than one run takes, each in the place of its id, the chain whole across the runs', async () => {
+    const start = (await server.service.ctx.storage.trail.head()).pos;
+    const count = LINK_BATCH + 7;
+    const client = await poolOf(server.service).connect();
+    try {
+      // Three writes' worth at a time, as a stopped process could leave them.
+      for (let i = 0; i < count; i += 3) {
+        const docs = Array.from({ length: Math.min(3, count - i) }, (_, k) => ({ collection: 'memos', id: `pending-${i + k}`, before: null, after: { n: i + k } }));
+        await appendUnlinked(client, trailEntries(docs, PLAIN_TRAIL, new Map()));
+      }
+    } finally {
+      client.release();
+    }
+    expect(await linkUnlinked(poolOf(server.service))).toBe(count);
+    expect(await linkUnlinked(poolOf(server.service))).toBe(0);
+    const { rows } = await poolOf(server.service).query<{ doc_id: string; pos: string }>(
+      "SELECT doc_id, pos FROM trail_entries WHERE doc_id LIKE 'pending-%' ORDER BY id",
+    );
+    expect(rows.map((r) => r.doc_id)).toEqual(Array.from({ length: count }, (_, i) => `pending-${i}`));
+    expect(rows.map((r) => Number(r.pos))).toEqual(Array.from({ length: count }, (_, i) => start + 1 + i));
+    expect(await checkTrail(server.service.ctx.storage.trail)).toEqual({ checked: start + count, broken: null });
+  }, 60_000);
 });

@@ -181,6 +181,24 @@ describe('what never enters the trail', () => {
     const stored = JSON.stringify(await rawSql(server.service, 'SELECT * FROM trail_entries'));
     for (const secret of ['9471-secret', '5306-secret', token]) expect(stored).not.toContain(secret);
   });
+
+  it('keeps every value beside a link as it was, in lists and maps at any depth', async () => {
+    const token = 'B'.repeat(43);
+    await server.service.ctx.storage.documents.write((view) =>
+      view.putFile({ path: 'notes/staff/cv.pdf', storedName: 'stored-cv', contentType: 'application/pdf', size: 99, uploaderUid: uids.staff, uploadedAt: Date.now(), downloadToken: token }),
+    );
+    const link = `${server.settings.publicUrl}/files/${token}/cv.pdf`;
+    const gone = `${server.settings.publicUrl}/files/${'C'.repeat(43)}/old.pdf`;
+    await write('/api/db/set', 'memos', 'beside-links', {
+      files: ['first', { name: 'cv', url: link, size: 99 }, 'after', [gone, 7, null]],
+      plain: { a: ['x', { b: 'y' }] },
+    });
+    const [made] = await trailOf('memos', 'beside-links');
+    expect(made.changes.map(({ f, a }) => ({ f, a }))).toEqual([
+      { f: 'files', a: ['first', { name: 'cv', url: 'file notes/staff/cv.pdf', size: 99 }, 'after', ['file (removed)', 7, null]] },
+      { f: 'plain', a: { a: ['x', { b: 'y' }] } },
+    ]);
+  });
 });
 
 describe('reading the trail', () => {

@@ -17,16 +17,24 @@ export const LINK_BATCH = 1000;
 // the log's flush: linking is done again from the entries, which their writes stored durably,
 // should the database stop before the flush (a later commit flushes it first, so nothing seen
 // after it is kept without it). Many link runs then add no flushes for the writers to queue behind.
+//
+// The pending entries are read once, into two arrays that each step of the chain indexes: a
+// query of them inside the recursion would be run again at every step. They are read by an
+// index scan: every entry linked leaves its unlinked version behind in the indexes until a
+// vacuum, and a bitmap scan, which the planner may choose, visits each of those again at every
+// run, where an index scan marks them dead as it passes, so that the next runs skip them.
 const LINK_RUN = `BEGIN;
 SET LOCAL synchronous_commit = off;
+SET LOCAL enable_bitmapscan = off;
 SELECT 1 FROM trail_head WHERE id = 1 FOR UPDATE;
-WITH RECURSIVE p AS (
-    SELECT id, digest, row_number() OVER (ORDER BY id) AS o
+WITH RECURSIVE p AS MATERIALIZED (
+    SELECT array_agg(id ORDER BY id) AS ids, array_agg(digest ORDER BY id) AS digests
     FROM (SELECT id, digest FROM trail_entries WHERE pos IS NULL ORDER BY id LIMIT ${LINK_BATCH}) s),
   c(o, id, pos, prev, hash) AS (
     SELECT 0::bigint, NULL::bigint, pos, NULL::text, hash FROM trail_head WHERE id = 1
     UNION ALL
-    SELECT c.o + 1, p.id, c.pos + 1, c.hash, encode(sha256(decode(c.hash, 'hex') || decode(p.digest, 'hex')), 'hex') FROM c JOIN p ON p.o = c.o + 1),
+    SELECT c.o + 1, p.ids[c.o + 1], c.pos + 1, c.hash, encode(sha256(decode(c.hash, 'hex') || decode(p.digests[c.o + 1], 'hex')), 'hex')
+    FROM c, p WHERE c.o < cardinality(p.ids)),
   u AS (UPDATE trail_entries e SET pos = c.pos, prev_hash = c.prev, hash = c.hash FROM c WHERE c.o > 0 AND e.id = c.id)
 UPDATE trail_head t SET pos = c.pos, hash = c.hash FROM c WHERE t.id = 1 AND c.o > 0 AND c.o = (SELECT max(o) FROM c) RETURNING c.o AS linked;
 COMMIT`;

@@ -2,14 +2,15 @@
 // its own transaction without a place in the chain, and they are linked right after its commit
 // (see postgres-trail-linker.ts), or by the next link, or the check, should its process stop in
 // between.
-import pg, { type ClientBase, type Pool } from 'pg';
+import type { ClientBase, Pool } from 'pg';
+import { sqlLiteral } from './postgres-literal';
 import type { TrailRows } from './storage';
 import { parseStored } from './documents';
 import type { FetchedView } from './postgres-view';
 import { withTransaction } from './postgres-schema';
 import { linkUnlinked } from './postgres-trail-linker';
 import { CommitOutcomeUnknown, isDatabaseUnavailable } from './database-failures';
-import { fileChange, tokensIn, trailEntries, type DocumentChange, type TrailEntry, type TrailSettings } from '../trail/entries';
+import { changesText, fileChange, tokensIn, trailEntries, type DocumentChange, type TrailEntry, type TrailSettings } from '../trail/entries';
 import { entryOfRow, erasedChanges, type SqlTrail } from '../trail/rows';
 
 
@@ -40,7 +41,7 @@ const entryColumns = (entries: readonly TrailEntry[]) => [
   entries.map((e) => e.requestId),
   entries.map((e) => e.collection),
   entries.map((e) => e.docId),
-  entries.map((e) => JSON.stringify(e.changes)),
+  entries.map((e) => changesText(e.changes)),
   entries.map((e) => e.valueSalt),
   entries.map((e) => e.actorSalt),
   entries.map((e) => e.actorDigest),
@@ -79,18 +80,16 @@ export async function appendUnlinked(client: ClientBase, entries: readonly Trail
   await client.query(`INSERT INTO trail_entries (${COLUMNS}) SELECT * FROM ${UNNESTED}`, entryColumns(entries));
 }
 
-const literal = (v: string | number | null) => (v === null ? 'NULL' : typeof v === 'number' ? String(Math.trunc(v)) : pg.escapeLiteral(v));
-
 /**
  * Stores the entries unlinked and commits, in one round trip: a statement without parameters
- * may go with the COMMIT, its values quoted by the driver's own escaping. The write's
+ * may go with the COMMIT, its values quoted as the driver's own escaping quotes them. The write's
  * connection is held the shorter for it. Fails as a COMMIT does: an answer lost is an
  * outcome unknown.
  */
 export async function appendUnlinkedAndCommit(client: ClientBase, entries: readonly TrailEntry[]): Promise<void> {
   const rows = entries.map(
     (e) =>
-      `(${[e.at, e.uid, e.role, e.address, e.requestId, e.collection, e.docId, JSON.stringify(e.changes), e.valueSalt, e.actorSalt, e.actorDigest, e.digest].map(literal).join(', ')})`,
+      `(${[e.at, e.uid, e.role, e.address, e.requestId, e.collection, e.docId, changesText(e.changes), e.valueSalt, e.actorSalt, e.actorDigest, e.digest].map(sqlLiteral).join(', ')})`,
   );
   try {
     await client.query(`INSERT INTO trail_entries (${COLUMNS}) VALUES ${rows.join(', ')}; COMMIT`);

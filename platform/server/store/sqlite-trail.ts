@@ -2,7 +2,7 @@
 // write's own transaction, reading and moving the chain's head as it goes.
 import type { Db } from './sqlite';
 import type { TrailRows } from './storage';
-import { chainHash, GENESIS_HASH, type TrailEntry } from '../trail/entries';
+import { chainHash, changesText, GENESIS_HASH, type TrailEntry } from '../trail/entries';
 import { entryOfRow, erasedChanges, type SqlTrail } from '../trail/rows';
 
 export const TRAIL_SCHEMA = `
@@ -83,7 +83,7 @@ export class SqliteTrail {
       const prev = hash;
       pos += 1;
       hash = chainHash(prev, e.digest);
-      this.s.insert.run(pos, e.at, e.uid, e.role, e.address, e.requestId, e.collection, e.docId, JSON.stringify(e.changes), e.valueSalt, e.actorSalt, e.actorDigest, e.digest, prev, hash);
+      this.s.insert.run(pos, e.at, e.uid, e.role, e.address, e.requestId, e.collection, e.docId, changesText(e.changes), e.valueSalt, e.actorSalt, e.actorDigest, e.digest, prev, hash);
     }
     this.s.moveHead.run(pos, hash);
   }

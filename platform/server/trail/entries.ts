@@ -2,7 +2,7 @@
 // changed, their values before and after, who wrote and when. Each value is covered by a salted
 // digest, and the chain by those digests: erasing a value and its salt later leaves the chain
 // whole, and without the salt the digest tells nothing of the value.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomFillSync } from 'node:crypto';
 import { parseStored } from '../store/documents';
 import { sameValue } from '../store/order-key';
 import type { StoredDocument } from '../store/storage';
@@ -86,19 +86,24 @@ export interface DocumentChange {
 
 export const GENESIS_HASH = '0'.repeat(64);
 
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+// One call each: a hash object per digest costs more than the digest of a short text.
+const sha256 = (text: string) => hash('sha256', text, 'hex');
 
 /** The next link of the chain: the hash of the one before joined to the entry's digest. */
 export function chainHash(prevHash: string, digest: string): string {
-  return createHash('sha256').update(Buffer.from(prevHash, 'hex')).update(Buffer.from(digest, 'hex')).digest('hex');
+  // Both are hex: their bytes joined are the bytes of the texts joined.
+  return hash('sha256', Buffer.from(prevHash + digest, 'hex'), 'hex');
 }
 
 /** What a secret value's digest covers in its place. */
 export const SECRET_MARK = '\u0000secret';
 
 export function valueDigest(salt: string, field: string, wire: unknown, present: boolean): string {
-  return sha256(`${salt}\u0000${field}\u0000${present ? JSON.stringify(wire) : ''}`);
+  return digestOfJson(salt, field, present ? JSON.stringify(wire) : null);
 }
+
+/** A value's digest from its JSON text (null: absent), so that the text made for the entry is made once. */
+const digestOfJson = (salt: string, field: string, json: string | null) => sha256(`${salt}\u0000${field}\u0000${json ?? ''}`);
 
 export function actorDigest(salt: string, uid: string | null, address: string | null): string {
   return sha256(`${salt}\u0000${uid ?? ''}\u0000${address ?? ''}`);
@@ -111,10 +116,14 @@ export function entryDigest(e: Pick<TrailEntry, 'at' | 'role' | 'requestId' | 'c
 /** The fields whose values differ, in the order the document after holds them, then the removed. */
 function changedFields(before: DocumentData | null, after: DocumentData | null): string[] {
   const out: string[] = [];
-  const has = (d: DocumentData | null, k: string) => d !== null && Object.prototype.hasOwnProperty.call(d, k);
   if (after) for (const k of Object.keys(after)) if (!has(before, k) || !sameValue(before![k], after[k])) out.push(k);
   if (before) for (const k of Object.keys(before)) if (!has(after, k)) out.push(k);
   return out;
+}
+
+// At module level: a function made inside the loops would be made again for every field.
+function has(d: DocumentData | null, k: string): boolean {
+  return d !== null && Object.prototype.hasOwnProperty.call(d, k);
 }
 
 /** Download tokens that the values hold, at any depth: their links are kept as the files' paths. */
@@ -134,15 +143,27 @@ export function tokensIn(changes: readonly DocumentChange[], linkToken: (text: s
   return [...found];
 }
 
+/** The value with its download links as the files' paths; the value itself when it holds none, as most do. */
 function withPaths(v: Value, linkToken: (text: string) => string | null, paths: ReadonlyMap<string, string>): Value {
   if (typeof v === 'string') {
     const t = v.length < 2048 ? linkToken(v) : null;
     return t ? `file ${paths.get(t) ?? '(removed)'}` : v;
   }
-  if (Array.isArray(v)) return v.map((x) => withPaths(x, linkToken, paths));
+  if (Array.isArray(v)) {
+    let out: Value[] | null = null;
+    for (let i = 0; i < v.length; i++) {
+      const x = withPaths(v[i], linkToken, paths);
+      if (x !== v[i] && out === null) out = v.slice(0, i);
+      if (out !== null) out.push(x);
+    }
+    return out ?? v;
+  }
   if (v !== null && typeof v === 'object' && isMapValue(v)) {
+    const keys = Object.keys(v);
+    const mapped = keys.map((k) => withPaths((v as DocumentData)[k], linkToken, paths));
+    if (mapped.every((x, i) => x === (v as DocumentData)[keys[i]])) return v;
     const out: DocumentData = {};
-    for (const k of Object.keys(v)) Object.defineProperty(out, k, { value: withPaths((v as DocumentData)[k], linkToken, paths), enumerable: true, writable: true, configurable: true });
+    keys.forEach((k, i) => Object.defineProperty(out, k, { value: mapped[i], enumerable: true, writable: true, configurable: true }));
     return out;
   }
   return v;
@@ -154,7 +175,27 @@ function isMapValue(v: unknown): v is DocumentData {
   return proto === Object.prototype || proto === null;
 }
 
-const salt = () => randomBytes(16).toString('hex');
+// Salts come from a buffer the system's random source fills 256 at a time: asking it for 16
+// bytes costs about as much as asking for 4 KB. Each salt's bytes are handed out once.
+const SALT_BYTES = 16;
+const salts = Buffer.alloc(SALT_BYTES * 256);
+let saltsUsed = salts.length;
+function salt(): string {
+  if (saltsUsed === salts.length) {
+    randomFillSync(salts);
+    saltsUsed = 0;
+  }
+  const s = salts.toString('hex', saltsUsed, saltsUsed + SALT_BYTES);
+  saltsUsed += SALT_BYTES;
+  return s;
+}
+
+// The stored text of the changes that trailEntries made, from the JSON of each value it made
+// for the digests; other changes (erased, or read back) are encoded as they come.
+const changesTexts = new WeakMap<readonly TrailChange[], string>();
+
+/** The changes as they are stored: their JSON. */
+export const changesText = (changes: readonly TrailChange[]): string => changesTexts.get(changes) ?? JSON.stringify(changes);
 
 /**
  * The entries of a write's changes, under the origin of the work under way. A document whose
@@ -167,16 +208,21 @@ export function trailEntries(changes: readonly DocumentChange[], settings: Trail
     const fields = changedFields(c.before, c.after);
     if (fields.length === 0) continue;
     const valueSalt = salt();
+    const texts: string[] = [];
     const list = fields.map((f): TrailChange => {
-      const has = (d: DocumentData | null) => d !== null && Object.prototype.hasOwnProperty.call(d, f);
       const secret = settings.policy.secret(c.collection, f);
       const change: TrailChange = secret ? { f, s: true, bd: '', ad: '' } : { f, bd: '', ad: '' };
-      if (has(c.before)) change.b = secret ? SECRET_MARK : encodeValue(withPaths(c.before![f], settings.linkToken, paths));
-      if (has(c.after)) change.a = secret ? SECRET_MARK : encodeValue(withPaths(c.after[f], settings.linkToken, paths));
-      change.bd = valueDigest(valueSalt, f, change.b, has(c.before));
-      change.ad = valueDigest(valueSalt, f, change.a, has(c.after));
+      if (has(c.before, f)) change.b = secret ? SECRET_MARK : encodeValue(withPaths(c.before![f], settings.linkToken, paths));
+      if (has(c.after, f)) change.a = secret ? SECRET_MARK : encodeValue(withPaths(c.after[f], settings.linkToken, paths));
+      const b = 'b' in change ? JSON.stringify(change.b) : null;
+      const a = 'a' in change ? JSON.stringify(change.a) : null;
+      change.bd = digestOfJson(valueSalt, f, b);
+      change.ad = digestOfJson(valueSalt, f, a);
+      // As JSON.stringify(change) writes it, its keys in the order they were set.
+      texts.push(`{"f":${JSON.stringify(f)}${secret ? ',"s":true' : ''},"bd":"${change.bd}","ad":"${change.ad}"${b === null ? '' : `,"b":${b}`}${a === null ? '' : `,"a":${a}`}}`);
       return change;
     });
+    changesTexts.set(list, `[${texts.join(',')}]`);
     const actorSalt = salt();
     const entry: Omit<TrailEntry, 'digest'> = {
       at,
