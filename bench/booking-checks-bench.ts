@@ -21,10 +21,13 @@ import { insertSideBySide } from './seeding';
 import { currentComplianceRecord, nextBookableDay, shiftDocuments } from './shift-documents';
 
 const CONNECTIONS = 50;
-const STAFF = 50;
+// More staff than connections, each booking in turn: a staff member's bookings are far apart in
+// the run, so that two of theirs are seldom under way at once. Those meet on their working time
+// and wait for each other, as the race of their bookings must; that wait is not what is measured.
+const STAFF = 200;
 /** A year of shifts behind each staff member: three 12-hour shifts a week. */
 const HISTORY_WEEKS = 52;
-const BOOKINGS_PER_STAFF = 20;
+const BOOKINGS_PER_STAFF = 5;
 const ROUNDS = 5;
 const GOAL = 1.3;
 const PASSWORD = 'bench-password';
