@@ -10,6 +10,7 @@ import { orderKey } from '../platform/server/store/order-key';
 import { indexName, parseStored, type IndexDeclaration } from '../platform/server/store/documents';
 import { hashToken } from '../platform/server/ids';
 import { decodeValue, type Value } from '../platform/shared/wire';
+import { decodeLines, keptForm, KEPT_MS, WorkTimeParts } from '../deploy/triggers/work-time-parts';
 
 // Copied from the platform's statements; the bench checks that both give the same answers.
 export const SQL = {
@@ -46,14 +47,15 @@ export const bookingReads = (uid: string): BookingReads => ({
   workTime: { collection: 'staffWorkTime', id: uid },
 });
 
-/** The working time with the booked shift added, as the booking's trigger writes it: a line per shift, its fields tab-separated. */
+/** The working time with the booked shift added, as the booking's trigger writes it: the shift's line in its part. */
 export function withBookedShift(workTime: string | null, id: string, shift: Wire): string {
-  const kept = workTime ? ((JSON.parse(workTime) as { held?: string }).held ?? '') : '';
-  const held = kept === '' ? [] : kept.split('\n').filter((line) => line.split('\t')[0] !== id);
+  const kept = workTime ? (JSON.parse(workTime) as Record<string, unknown>) : {};
+  // The line form kept before the parts, as the bench seeds it, is made into parts, as the trigger does.
+  const parts = typeof kept.held === 'string' ? WorkTimeParts.of(decodeLines(kept.held)) : WorkTimeParts.stored(kept);
   const date = shift.date as { $time?: [number, number] } | undefined;
-  const ms = date?.$time ? date.$time[0] * 1000 + Math.floor(date.$time[1] / 1e6) : '';
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  return JSON.stringify({ held: [...held, `${id}\t${ms}\t${text(shift.startTime)}\t${text(shift.endTime)}`].join('\n') });
+  const ms = date?.$time ? date.$time[0] * 1000 + Math.floor(date.$time[1] / 1e6) : null;
+  parts.put(keptForm([id, ms, shift.startTime, shift.endTime]));
+  return JSON.stringify(parts.document(Date.now() - KEPT_MS));
 }
 
 /** What a floor does for each request, on SQLite or PostgreSQL; `uid` is the caller's account. */

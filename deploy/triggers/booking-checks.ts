@@ -4,11 +4,11 @@
 // the client may see of the checks (see `bookingStamp`).
 //
 // Their working time is read from one document of theirs (`staffWorkTime/<uid>`) that this trigger
-// keeps beside their shifts: the day and times of every shift that holds their time, kept up to
-// date by every write of a shift. A booking reads and writes it, so two bookings of theirs at
-// once meet on that one document, and the store orders them: the second sees the first. It
-// spares reading a year of their shifts at each booking too. Until a staff member has one, it is
-// made from a query of their shifts.
+// keeps beside their shifts: the day and times of every shift that holds their time (see
+// `work-time-parts.ts`), kept up to date by every write of a shift. A booking reads and
+// writes it, so two bookings of theirs at once meet on that one document, and the store orders
+// them: the second sees the first. It spares reading a year of their shifts at each booking too.
+// Until a staff member has one, it is made from a query of their shifts.
 import type { ServerWriter, WriteTrigger } from '../../platform/server/triggers';
 import { writeRefused } from '../../platform/server/errors';
 import type { DocumentData } from '../../platform/shared/wire';
@@ -18,12 +18,10 @@ import { COMPLIANCE_COLLECTION, type ComplianceFields } from '../../src/records/
 import { bookingRefusal, holdsTimeOf, REFERENCE_WEEKS, type BookingCheckSettings } from '../../src/records/working-time';
 import { isBookingOverride } from '../../src/records/booking-override';
 import type { Shift } from '../../src/records/shift';
+import { decodeLines, keptForm, KEPT_MS, sameHeld, WorkTimeParts, type Held } from './work-time-parts';
 
 // Named to sort beside `shifts`: on PostgreSQL a booking locks both for writing in one statement.
 export const WORK_TIME = 'staffWorkTime';
-
-/** One shift of theirs as kept: its id, its day's stored moment in ms, its start and end texts. */
-type Held = [id: string, date: number | null, startTime: unknown, endTime: unknown];
 
 /** The write is an administrator's change: it stamps a new `updatedAt`, which no other step writes. */
 const stampsAdminChange = (before: DocumentData | null, after: DocumentData) =>
@@ -42,7 +40,7 @@ function bookingOf(before: DocumentData | null, after: DocumentData): { uid: str
   return null;
 }
 
-const heldOf = (id: string, shift: DocumentData): Held => [
+const heldOf = (id: string, shift: DocumentData): [string, number | null, unknown, unknown] => [
   id,
   shift.date instanceof Timestamp ? shift.date.toMillis() : null,
   shift.startTime ?? null,
@@ -56,46 +54,32 @@ const asShift = ([id, date, startTime, endTime]: Held, uid: string): Shift => ({
   status: 'booked',
   bookedBy: uid,
 });
-const sameHeld = (a: Held | undefined, b: Held | undefined) => a === b || (a !== undefined && b !== undefined && a.every((v, i) => v === b[i]));
+/** Whether two writes of a shift leave it the same day and times, as they are given. */
+const sameTimes = (a: ReturnType<typeof heldOf>, b: ReturnType<typeof heldOf>) => a.every((v, i) => v === b[i]);
 
-// Kept as lines of tab-separated fields (ids hold no control characters): a booking reads and
-// writes the whole list, and this is a fraction of the JSON's size and time. A time that is not
-// a plain text is kept as none.
-const plainText = (v: unknown) => (typeof v === 'string' && !/[\t\n]/.test(v) ? v : '');
-const encodeHeld = (list: Held[]) => list.map(([id, date, start, end]) => `${id}\t${date ?? ''}\t${plainText(start)}\t${plainText(end)}`).join('\n');
-function decodeHeld(text: string): Held[] {
-  if (text === '') return [];
-  return text.split('\n').map((line) => {
-    const [id, date, start, end] = line.split('\t');
-    return [id, date === '' ? null : Number(date), start === '' ? null : start, end === '' ? null : end];
-  });
+// The forms kept before the parts, read until the document is next written: the same lines in
+// one text (`held`), and before that a JSON list (`shifts`).
+function earlierForm(doc: DocumentData): Held[] | null {
+  if (typeof doc.held === 'string') return decodeLines(doc.held);
+  if (typeof doc.shifts === 'string') return (JSON.parse(doc.shifts) as Held[]).map(keptForm);
+  return null;
 }
-/** As a write keeps it: a time that is not a plain text is kept as none. */
-const keptForm = ([id, date, start, end]: Held): Held => [id, date, plainText(start) || null, plainText(end) || null];
 
 /**
- * How far back a kept shift can still count: a booking is of a shift still to come (an
- * administrator's "Mark booked" may be of one a little past), and the checks look back 17 weeks
- * from its week. Shifts longer ago are dropped when the document is next written.
+ * The shifts that hold their time, as their document keeps them; made from their shifts when
+ * they have none yet. The query already sees this write's shift as it will be stored.
  */
-const KEPT_MS = 26 * 7 * 86_400_000;
-
-/**
- * The shifts that hold their time, by id, as their document keeps them; made from their shifts
- * when they have none yet. The query already sees this write's shift as it will be stored.
- */
-function heldShifts(server: ServerWriter, uid: string): { held: Map<string, Held>; stored: boolean } {
+function heldShifts(server: ServerWriter, uid: string): { parts: WorkTimeParts; stored: boolean } {
   const doc = server.get(WORK_TIME, uid);
-  if (doc && (typeof doc.held === 'string' || typeof doc.shifts === 'string')) {
-    // `shifts` is the JSON list of the form kept before, read until the document is next written.
-    const list = typeof doc.held === 'string' ? decodeHeld(doc.held) : (JSON.parse(doc.shifts as string) as Held[]).map(keptForm);
-    return { held: new Map(list.map((h) => [h[0], h])), stored: true };
+  if (doc) {
+    const earlier = earlierForm(doc);
+    return earlier ? { parts: WorkTimeParts.of(earlier), stored: false } : { parts: WorkTimeParts.stored(doc), stored: true };
   }
-  const held = new Map<string, Held>();
+  const held: Held[] = [];
   for (const { id, data } of server.query('shifts', { where: { field: 'bookedBy', value: uid } })) {
-    if (holdsTimeOf(data as Partial<Shift>, uid)) held.set(id, heldOf(id, data));
+    if (holdsTimeOf(data as Partial<Shift>, uid)) held.push(keptForm(heldOf(id, data)));
   }
-  return { held, stored: false };
+  return { parts: WorkTimeParts.of(held), stored: false };
 }
 
 const DAY_MS = 86_400_000;
@@ -135,11 +119,11 @@ export function bookingChecksTrigger(settings: { timeZone: string; bookingChecks
   const calendar = zoneCalendar(settings.timeZone);
 
   /** Whether their checks were current: true when they passed, false when booked over them. */
-  const check = (id: string, after: DocumentData, booking: { uid: string; byAdmin: boolean }, held: Map<string, Held>, server: ServerWriter): boolean => {
+  const check = (id: string, after: DocumentData, booking: { uid: string; byAdmin: boolean }, parts: WorkTimeParts, server: ServerWriter): boolean => {
     const record = server.get(COMPLIANCE_COLLECTION, booking.uid) as unknown as ComplianceFields | null;
     const others: Shift[] = [];
     const near = nearWindow(after.date);
-    for (const h of held.values()) if (h[0] !== id && (near === null || (h[1] !== null && h[1] >= near.from && h[1] <= near.to))) others.push(asShift(h, booking.uid));
+    for (const h of near === null ? parts.all() : parts.between(near.from, near.to)) if (h[0] !== id) others.push(asShift(h, booking.uid));
     const refusal = bookingRefusal({ id, ...(after as Partial<Shift>) }, booking.uid, record, others, settings.bookingChecks, calendar);
     if (refusal === null) return true;
     // An administrator may book them all the same, giving the reason with this very change.
@@ -161,15 +145,14 @@ export function bookingChecksTrigger(settings: { timeZone: string; bookingChecks
     for (const uid of uids) {
       // A write that leaves their shift's day and times as they were (an administrator's edit of
       // its other details) changes nothing of their working time: their document is not read.
-      if (booking?.uid !== uid && before && holdsTimeOf(before as Partial<Shift>, uid) && holdsTimeOf(after as Partial<Shift>, uid) && sameHeld(heldOf(id, before), heldOf(id, after))) continue;
-      const { held, stored } = heldShifts(server, uid);
-      if (booking?.uid === uid) checksCurrent = check(id, after, booking, held, server);
+      if (booking?.uid !== uid && before && holdsTimeOf(before as Partial<Shift>, uid) && holdsTimeOf(after as Partial<Shift>, uid) && sameTimes(heldOf(id, before), heldOf(id, after))) continue;
+      const { parts, stored } = heldShifts(server, uid);
+      if (booking?.uid === uid) checksCurrent = check(id, after, booking, parts, server);
       const current = holdsTimeOf(after as Partial<Shift>, uid) ? keptForm(heldOf(id, after)) : undefined;
-      if (stored && sameHeld(held.get(id), current)) continue;
-      if (current) held.set(id, current);
-      else held.delete(id);
-      const since = now.toMillis() - KEPT_MS;
-      server.set(WORK_TIME, uid, { held: encodeHeld([...held.values()].filter((h) => h[1] === null || h[1] >= since)) });
+      if (stored && sameHeld(parts.find(id), current)) continue;
+      if (current) parts.put(current);
+      else parts.remove(id);
+      server.set(WORK_TIME, uid, parts.document(now.toMillis() - KEPT_MS));
     }
     const stamp = bookingStamp(after, booking ? checksCurrent : null);
     if (stamp) server.set('shifts', id, { ...after, ...stamp });

@@ -40,6 +40,9 @@ export function zoneCalendar(timeZone: string): Calendar {
   return calendar;
 }
 
+/** The en-US text of the format below: "12/25/2026, 14:03:05". */
+const WALL_TEXT = /^(\d+)\/(\d+)\/(\d+), (\d+):(\d+):(\d+)$/;
+
 function newZoneCalendar(timeZone: string): Calendar {
   const format = new Intl.DateTimeFormat('en-US', {
     timeZone,
@@ -51,8 +54,13 @@ function newZoneCalendar(timeZone: string): Calendar {
     minute: 'numeric',
     second: 'numeric',
   });
+  // The formatted text read by one pattern costs a third of its parts; the parts stay for any
+  // text that the pattern does not read.
   const wall = (ms: number) => {
-    const p = Object.fromEntries(format.formatToParts(ms).map((part) => [part.type, Number(part.value)]));
+    const m = WALL_TEXT.exec(format.format(ms));
+    const p = m
+      ? { month: Number(m[1]), day: Number(m[2]), year: Number(m[3]), hour: Number(m[4]), minute: Number(m[5]), second: Number(m[6]) }
+      : Object.fromEntries(format.formatToParts(ms).map((part) => [part.type, Number(part.value)]));
     return { year: p.year, month: p.month - 1, day: p.day, ms: Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) };
   };
   const offset = (ms: number) => wall(ms).ms - Math.floor(ms / 1000) * 1000;
@@ -72,7 +80,8 @@ function newZoneCalendar(timeZone: string): Calendar {
     // and one the clocks skip takes the offset from before the change, as Date does.
     const before = offset(asUtc - DAY);
     const after = offset(asUtc + DAY);
-    const fits = [before, after].map((o) => asUtc - o).filter((ms) => offset(ms) === asUtc - ms);
+    // Away from a change both are the same offset, checked once.
+    const fits = (before === after ? [before] : [before, after]).map((o) => asUtc - o).filter((ms) => offset(ms) === asUtc - ms);
     return fits.length > 0 ? Math.min(...fits) : asUtc - before;
   };
   return {

@@ -242,6 +242,7 @@ describe.each(ZONES)('booking checks with TIME_ZONE %s', (zone) => {
       ['an administrator cancelled it', 3, 'adminCancel', null],
       ['an administrator moved it to another day', 4, 'move', null],
       ['an administrator changed its rate, not its times', 5, 'rate', 'overlaps'],
+      ['an administrator moved it a week on', 7, 'moveWeek', null],
     ] as const)('%s', async (_, k, change, refused) => {
       const staff = await staffWith({}, D);
       const first = await storeShift(dayOf(k), '08:00', '20:00');
@@ -253,32 +254,37 @@ describe.each(ZONES)('booking checks with TIME_ZONE %s', (zone) => {
         const form = { location: 'Ward B', address: '', role: 'HCA', startTime: '08:00', endTime: '20:00', hourlyRate: '25', date: dayOf(k) };
         await admin.backend.database.update('shifts', first, adminEditFields(admin.uid, form, new Date()));
       }
-      if (change === 'move') {
-        const form = { location: 'Ward B', address: '', role: 'HCA', startTime: '08:00', endTime: '20:00', hourlyRate: '20', date: addDays(dayOf(k), 1) };
+      const movedBy = change === 'moveWeek' ? 7 : 1;
+      if (change === 'move' || change === 'moveWeek') {
+        const form = { location: 'Ward B', address: '', role: 'HCA', startTime: '08:00', endTime: '20:00', hourlyRate: '20', date: addDays(dayOf(k), movedBy) };
         await admin.backend.database.update('shifts', first, adminEditFields(admin.uid, form, new Date()));
       }
       const second = await storeShift(dayOf(k), '09:00', '17:00');
       const outcome = await staff.backend.database.update('shifts', second, bookingFields(staff, new Date())).then(() => null, (e: Error) => e.message);
       if (refused === null) expect(outcome).toBeNull();
       else expect(outcome).toContain(refused);
-      if (change === 'move') {
+      if (change === 'move' || change === 'moveWeek') {
         // Where it went, it holds their time.
-        const third = await storeShift(addDays(dayOf(k), 1), '09:00', '17:00');
+        const third = await storeShift(addDays(dayOf(k), movedBy), '09:00', '17:00');
         await expect(staff.backend.database.update('shifts', third, bookingFields(staff, new Date()))).rejects.toMatchObject({ message: expect.stringContaining('overlaps') });
       }
     });
 
-    it('reads a working-time document kept in the earlier JSON form, and keeps it in the new one', async () => {
+    it.each([
+      ['the JSON list', (id: string, ms: number) => ({ shifts: JSON.stringify([[id, ms, '08:00', '20:00']]) })],
+      ['the lines in one text', (id: string, ms: number) => ({ held: `${id}\t${ms}\t08:00\t20:00` })],
+    ] as const)('reads a working-time document kept in an earlier form (%s), and keeps it in parts', async (_, form) => {
       const staff = await staffWith({}, D);
       const day = dayOf(6);
       const kept = await storeShift(day, '08:00', '20:00', { status: 'booked', bookedBy: staff.uid, bookedStaffId: staff.uid });
-      await server.service.ctx.store.insert('staffWorkTime', staff.uid, { shifts: JSON.stringify([[kept, dayToTimestamp(day).toMillis(), '08:00', '20:00']]) });
+      await server.service.ctx.store.insert('staffWorkTime', staff.uid, form(kept, dayToTimestamp(day).toMillis()));
       const overlapping = await storeShift(day, '09:00', '17:00');
       await expect(staff.backend.database.update('shifts', overlapping, bookingFields(staff, new Date()))).rejects.toMatchObject({ message: expect.stringContaining('overlaps') });
       const later = await storeShift(addDays(day, 1), '08:00', '20:00');
       await staff.backend.database.update('shifts', later, bookingFields(staff, new Date()));
       const stored = parseStored((await server.service.ctx.store.get('staffWorkTime', staff.uid))!);
-      expect(Object.keys(stored)).toEqual(['held']);
+      expect(Object.keys(stored).length).toBeGreaterThan(0);
+      for (const field of Object.keys(stored)) expect(field).toMatch(/^part\d+$/);
       for (const [start, end, d] of [['09:00', '17:00', day], ['10:00', '18:00', addDays(day, 1)]] as const) {
         const again = await storeShift(d, start, end);
         await expect(staff.backend.database.update('shifts', again, bookingFields(staff, new Date()))).rejects.toMatchObject({ message: expect.stringContaining('overlaps') });
