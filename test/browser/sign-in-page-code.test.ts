@@ -3,7 +3,7 @@
 // no other screen between, the shell's code fetched while the profile is still being read.
 // Needs `npx vite build` first.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request, Response, Route } from 'playwright-core';
 import { addAccount } from '../../deploy/provisioning';
 import { startTestServer, type TestServer } from '../support/test-server';
 import { collectPageFaults, describeBrowser, desktopContext, launchBrowser, signInThroughScreen } from '../support/browser';
@@ -97,12 +97,15 @@ describeBrowser('the sign-in page’s code in Chromium', () => {
     await withPage(async (page) => {
       const faults = collectPageFaults(page);
       const scripts: Promise<{ url: string; body: string }>[] = [];
-      page.on('response', (response) => {
+      const onResponse = (response: Response) => {
         if (response.request().resourceType() === 'script') scripts.push(response.text().then((body) => ({ url: response.url(), body })));
-      });
+      };
+      page.on('response', onResponse);
       await page.goto(server.url + '/');
       await page.getByLabel('Email address').waitFor();
       await page.waitForLoadState('networkidle');
+      // The sign-in page's scripts only: a body still being read when the page closes would fail unheard.
+      page.off('response', onResponse);
       const loaded = await Promise.all(scripts);
       expect(loaded.length).toBeGreaterThan(0);
       expect(loaded.filter((script) => script.body.includes(mark)).map((script) => script.url)).toEqual([]);
