@@ -12,6 +12,7 @@ import type { Value } from '../../platform/shared/wire';
 import { bookedStaffEmail } from '../../src/records/shift';
 import { moneyPlain } from '../../src/ui/format';
 import { firstText, shiftDayText } from '../triggers/pay-records';
+import type { NoticeKindId } from './kinds';
 import { noteText, notice, shiftChanges, shiftHeadline, shiftSummary, shortText, timesheetShift, type Paragraph } from './wording';
 
 export interface NoticeTriggerSettings {
@@ -19,6 +20,20 @@ export interface NoticeTriggerSettings {
   /** The administrator address list: its accounts are told what administrators are told. */
   adminEmails: readonly string[];
 }
+
+/** Whether any of these kinds would be queued: when none would, a trigger words nothing and reads nothing for them. */
+const anyWanted = (server: ServerWriter, kinds: readonly NoticeKindId[]) => kinds.some((kind) => server.notifies(kind));
+
+/** A text made on first use, once: most writes of a shift queue no notice and need none. */
+function once(make: () => string): () => string {
+  let made: string | null = null;
+  return () => (made ??= make());
+}
+
+const SHIFT_KINDS: readonly NoticeKindId[] = ['shift-posted', 'shift-booked', 'booking-decided', 'shift-cancelled', 'shift-changed', 'shift-approved'];
+const CLIENT_KINDS: readonly NoticeKindId[] = ['client-registered', 'client-activated'];
+const APPLICATION_KINDS: readonly NoticeKindId[] = ['application-arrived', 'application-received'];
+const TIMESHEET_KINDS: readonly NoticeKindId[] = ['timesheet-submitted', 'timesheet-reviewed'];
 
 const text = (v: Value | undefined): string => (typeof v === 'string' ? v : '');
 const about = (collection: string, id: string) => ({ collection, id });
@@ -56,8 +71,9 @@ const account = (uid: Value | undefined, caller: Caller | null): NoticeRecipient
 
 function shiftTrigger({ timeZone, adminEmails }: NoticeTriggerSettings): WriteTrigger {
   return ({ id, before, after, caller, server }: WriteEvent) => {
-    const summary = shiftSummary(after, timeZone);
-    const headline = shiftHeadline(after, timeZone);
+    if (!anyWanted(server, SHIFT_KINDS)) return;
+    const summaryText = once(() => shiftSummary(after, timeZone));
+    const headlineText = once(() => shiftHeadline(after, timeZone));
     const shift = about('shifts', id);
 
     if (!before) {
@@ -69,9 +85,9 @@ function shiftTrigger({ timeZone, adminEmails }: NoticeTriggerSettings): WriteTr
           notice({
             to,
             kind: 'shift-posted',
-            subject: `Shift waiting for approval: ${client}, ${headline}`,
-            paragraphs: [`${client} has posted a shift that waits for your approval.`, { strong: summary }, terms.join(' · ')],
-            entry: `${client} · ${summary}`,
+            subject: `Shift waiting for approval: ${client}, ${headlineText()}`,
+            paragraphs: [`${client} has posted a shift that waits for your approval.`, { strong: summaryText() }, terms.join(' · ')],
+            entry: `${client} · ${summaryText()}`,
             about: shift,
           }),
         );
@@ -89,9 +105,9 @@ function shiftTrigger({ timeZone, adminEmails }: NoticeTriggerSettings): WriteTr
         notice({
           to: client,
           kind: 'shift-booked',
-          subject: `Shift booked: ${headline}`,
-          paragraphs: ['A staff member has booked one of your shifts. The booking waits for your decision.', { strong: summary }, ...(staff ? [`Staff booking: ${staff}`] : [])],
-          entry: staff ? `${summary} · booked by ${staff}` : summary,
+          subject: `Shift booked: ${headlineText()}`,
+          paragraphs: ['A staff member has booked one of your shifts. The booking waits for your decision.', { strong: summaryText() }, ...(staff ? [`Staff booking: ${staff}`] : [])],
+          entry: staff ? `${summaryText()} · booked by ${staff}` : summaryText(),
           about: shift,
         }),
       );
@@ -105,9 +121,9 @@ function shiftTrigger({ timeZone, adminEmails }: NoticeTriggerSettings): WriteTr
           notice({
             to: { uid: bookedBefore },
             kind: 'booking-decided',
-            subject: `Booking approved: ${headline}`,
-            paragraphs: ['The client has approved your booking: the shift is booked for you.', { strong: summary }],
-            entry: `Approved: ${summary}`,
+            subject: `Booking approved: ${headlineText()}`,
+            paragraphs: ['The client has approved your booking: the shift is booked for you.', { strong: summaryText() }],
+            entry: `Approved: ${summaryText()}`,
             about: shift,
           }),
         );
@@ -117,9 +133,9 @@ function shiftTrigger({ timeZone, adminEmails }: NoticeTriggerSettings): WriteTr
           notice({
             to: { uid: bookedBefore },
             kind: 'booking-decided',
-            subject: `Booking rejected: ${headline}`,
-            paragraphs: ['The client has rejected your booking, and the shift is open to other staff again.', { strong: summary }],
-            entry: `Rejected: ${summary}`,
+            subject: `Booking rejected: ${headlineText()}`,
+            paragraphs: ['The client has rejected your booking, and the shift is open to other staff again.', { strong: summaryText() }],
+            entry: `Rejected: ${summaryText()}`,
           }),
         );
       }
@@ -135,9 +151,9 @@ function shiftTrigger({ timeZone, adminEmails }: NoticeTriggerSettings): WriteTr
           notice({
             to: client,
             kind: 'shift-cancelled',
-            subject: `Shift cancelled: ${headline}`,
-            paragraphs: ['Quorvane has cancelled one of your shifts.', { strong: summary }],
-            entry: summary,
+            subject: `Shift cancelled: ${headlineText()}`,
+            paragraphs: ['Quorvane has cancelled one of your shifts.', { strong: summaryText() }],
+            entry: summaryText(),
             about: shift,
           }),
         );
@@ -147,9 +163,9 @@ function shiftTrigger({ timeZone, adminEmails }: NoticeTriggerSettings): WriteTr
           notice({
             to: staff,
             kind: 'shift-changed',
-            subject: `Shift cancelled: ${headline}`,
-            paragraphs: ['Quorvane has cancelled a shift you hold.', { strong: summary }],
-            entry: `Cancelled: ${summary}`,
+            subject: `Shift cancelled: ${headlineText()}`,
+            paragraphs: ['Quorvane has cancelled a shift you hold.', { strong: summaryText() }],
+            entry: `Cancelled: ${summaryText()}`,
             about: shift,
           }),
         );
@@ -161,22 +177,22 @@ function shiftTrigger({ timeZone, adminEmails }: NoticeTriggerSettings): WriteTr
         notice({
           to: client,
           kind: 'shift-approved',
-          subject: `Shift approved: ${headline}`,
-          paragraphs: ['Quorvane has approved your shift. Staff can now book it.', { strong: summary }],
-          entry: summary,
+          subject: `Shift approved: ${headlineText()}`,
+          paragraphs: ['Quorvane has approved your shift. Staff can now book it.', { strong: summaryText() }],
+          entry: summaryText(),
           about: shift,
         }),
       );
     }
-    const changes = shiftChanges(before, after, timeZone);
+    const changes = staff ? shiftChanges(before, after, timeZone) : [];
     if (staff && changes.length > 0) {
       server.notify(
         notice({
           to: staff,
           kind: 'shift-changed',
-          subject: `Shift changed: ${headline}`,
-          paragraphs: ['Quorvane has changed a shift you hold.', { strong: summary }, { list: changes }],
-          entry: `${summary} · ${changes.join('; ')}`,
+          subject: `Shift changed: ${headlineText()}`,
+          paragraphs: ['Quorvane has changed a shift you hold.', { strong: summaryText() }, { list: changes }],
+          entry: `${summaryText()} · ${changes.join('; ')}`,
           about: shift,
         }),
       );
@@ -190,6 +206,7 @@ function sameTime(a: Value | undefined, b: Value | undefined): boolean {
 
 function clientTrigger({ adminEmails }: NoticeTriggerSettings): WriteTrigger {
   return ({ id, before, after, caller, server }: WriteEvent) => {
+    if (!anyWanted(server, CLIENT_KINDS)) return;
     const name = shortText(firstText(after.tradingName, after.organisationName, after.contactName, after.email)) || 'A client organisation';
     const record = about('clients', id);
     if (!before) {
@@ -226,7 +243,7 @@ function clientTrigger({ adminEmails }: NoticeTriggerSettings): WriteTrigger {
 
 function applicationTrigger({ timeZone, adminEmails }: NoticeTriggerSettings): WriteTrigger {
   return ({ id, before, after, caller, server, now }: WriteEvent) => {
-    if (before) return;
+    if (before || !anyWanted(server, APPLICATION_KINDS)) return;
     const name = shortText(after.fullName) || 'Someone';
     const role = shortText(after.roleApplied, 40);
     for (const to of administrators(server, adminEmails, caller)) {
@@ -264,7 +281,7 @@ function applicationTrigger({ timeZone, adminEmails }: NoticeTriggerSettings): W
 function timesheetTrigger({ timeZone, adminEmails }: NoticeTriggerSettings): WriteTrigger {
   return ({ id, before, after, caller, server }: WriteEvent) => {
     const staffId = text(after.staffId);
-    if (!caller || !staffId) return;
+    if (!caller || !staffId || !anyWanted(server, TIMESHEET_KINDS)) return;
     const shift = timesheetShift(after);
     const summary = shiftSummary(shift, timeZone);
     const headline = shiftHeadline(shift, timeZone);

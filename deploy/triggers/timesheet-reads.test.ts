@@ -15,6 +15,7 @@ function countingServer(docs: Record<string, DocumentData>) {
     query: () => [],
     set: (collection, id, data) => void (docs[`${collection}/${id}`] = data),
     notify: () => {},
+    notifies: () => true,
   };
   const event: WriteEvent = { collection: 'timesheets', id: 't1', before: null, after: {}, now: Timestamp.now(), caller: null, server };
   return { reads, event: readingOnce(event) };

@@ -21,6 +21,7 @@ export function readingOnce(event: WriteEvent): WriteEvent {
       server.set(collection, id, data);
     },
     notify: (notice) => server.notify(notice),
+    notifies: (kind) => server.notifies(kind),
   };
   return { ...event, server: reads };
 }

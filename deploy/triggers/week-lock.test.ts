@@ -14,6 +14,7 @@ function serverWith(docs: Record<string, DocumentData>): ServerWriter {
     query: () => [],
     set: () => undefined,
     notify: () => undefined,
+    notifies: () => true,
   };
 }
 

@@ -25,6 +25,8 @@ export interface ServerWriter {
    * when the write fails. A kind switched off for everyone is left out here.
    */
   notify(notice: Notice): void;
+  /** Whether a notice of this kind would be queued: a kind switched off for everyone needs no wording. */
+  notifies(kind: string): boolean;
 }
 
 export interface WriteEvent {
@@ -107,6 +109,7 @@ export function serverWriter({ view, plan, notices }: TriggerStore, checkId: (id
       view.queueNotice(queued);
       notices.queued();
     },
+    notifies: (kind) => notices.intake.wants(kind),
   };
 }
 

@@ -96,6 +96,11 @@ export class NoticeIntake {
     this.off = new Set(settings?.off ?? []);
   }
 
+  /** False for a kind switched off for everyone; a kind not declared is refused when it is queued. */
+  wants(kind: string): boolean {
+    return !this.off.has(kind);
+  }
+
   accept(notice: Notice, now: number): QueuedNotice | null {
     const settings = this.settings;
     if (!settings || !Object.prototype.hasOwnProperty.call(settings.kinds, notice.kind)) {
