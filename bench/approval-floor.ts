@@ -10,22 +10,18 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Db } from '../platform/server/store/sqlite';
 import { SqliteTrail } from '../platform/server/store/sqlite-trail';
-import { indexName, parseStored, type IndexDeclaration } from '../platform/server/store/documents';
-import { orderKey } from '../platform/server/store/order-key';
+import { parseStored, type IndexDeclaration } from '../platform/server/store/documents';
 import { PLAIN_TRAIL, trailEntries, type DocumentChange } from '../platform/server/trail/entries';
 import { withOrigin } from '../platform/server/trail/origin';
 import { randomUUID } from 'node:crypto';
 import { hashToken } from '../platform/server/ids';
-import { decodeValue, type Value } from '../platform/shared/wire';
-import { SQL } from './bare-routes';
+import { BareIndexEntries, SQL } from './bare-routes';
 
 type Wire = Record<string, unknown>;
 type Row = { seq: number; data: string };
-type Entry = { name: string; eq: string; order: string };
 /** A stored pay line: its timesheet, the shift's day in ms, its start, its pence, its note. */
 type Line = [string, number, string, number | null, string];
 
-const wireKey = (v: unknown) => orderKey(decodeValue(v) as Value);
 const nowWire = (ms: number) => ({ $time: [Math.floor(ms / 1000), (ms % 1000) * 1_000_000] });
 const penceOf = (hours: number, rate: number) => Math.round(Number((hours * rate * 100).toFixed(6)));
 // 12.07% of the hours, to the hundredth, halves up; VAT at 20% to the penny, halves up.
@@ -63,23 +59,19 @@ export class ApprovalFloor {
   private readonly session;
   private readonly get;
   private readonly update;
-  private readonly entriesOf;
-  private readonly dropEntry;
-  private readonly addEntry;
+  private readonly entries: BareIndexEntries;
   private readonly immediate;
   private readonly trail: SqliteTrail;
 
   constructor(
     db: Db,
-    private readonly indexes: IndexDeclaration[],
+    indexes: IndexDeclaration[],
   ) {
     this.trail = new SqliteTrail(db);
     this.session = db.prepare<[string, number], { uid: string }>(SQL.session);
     this.get = db.prepare<[string, string], Row>(SQL.get);
     this.update = db.prepare<[string, number]>(SQL.update);
-    this.entriesOf = db.prepare<[number], Entry>(SQL.entriesOf);
-    this.dropEntry = db.prepare<[string, string, string, number]>(SQL.dropEntry);
-    this.addEntry = db.prepare<[string, string, string, number]>(SQL.addEntry);
+    this.entries = new BareIndexEntries(db, indexes);
     this.immediate = db.transaction((fn: () => unknown) => fn()).immediate;
   }
 
@@ -164,28 +156,12 @@ export class ApprovalFloor {
       for (const w of writes) {
         const json = JSON.stringify(w.data);
         this.update.run(json, w.row.seq);
-        this.keepEntries(w.collection, w.row.seq, w.data);
+        this.entries.keep(w.collection, w.row.seq, w.data);
         changes.push({ collection: w.collection, id: w.id, before: parseStored({ id: w.id, seq: w.row.seq, json: w.row.data }), after: parseStored({ id: w.id, seq: w.row.seq, json }) });
       }
       this.trail.append(withOrigin(origin, () => trailEntries(changes, PLAIN_TRAIL, new Map(), ms)));
       return true;
     }) as boolean;
-  }
-
-  /** The index entries of a written document that change, as the platform writes them. */
-  private keepEntries(collection: string, seq: number, data: Wire): void {
-    const will: Entry[] = [];
-    for (const decl of this.indexes) {
-      if (decl.collection !== collection) continue;
-      const eq = decl.equals ? data[decl.equals] : null;
-      const ord = decl.orderBy ? data[decl.orderBy] : null;
-      if (eq === undefined || ord === undefined) continue;
-      will.push({ name: indexName(decl), eq: decl.equals ? wireKey(eq) : '', order: decl.orderBy ? wireKey(ord) : '' });
-    }
-    const same = (a: Entry, b: Entry) => a.name === b.name && a.eq === b.eq && a.order === b.order;
-    const was = this.entriesOf.all(seq);
-    for (const e of was) if (!will.some((n) => same(n, e))) this.dropEntry.run(e.name, e.eq, e.order, seq);
-    for (const e of will) if (!was.some((o) => same(o, e))) this.addEntry.run(e.name, e.eq, e.order, seq);
   }
 }
 

@@ -58,6 +58,37 @@ export function withBookedShift(workTime: string | null, id: string, shift: Wire
   return JSON.stringify(parts.document(Date.now() - KEPT_MS));
 }
 
+/** The index entries of a written document that change, as the platform writes them on SQLite. */
+export class BareIndexEntries {
+  private readonly entriesOf;
+  private readonly dropEntry;
+  private readonly addEntry;
+
+  constructor(
+    db: Db,
+    private readonly indexes: IndexDeclaration[],
+  ) {
+    this.entriesOf = db.prepare<[number], Entry>(SQL.entriesOf);
+    this.dropEntry = db.prepare<[string, string, string, number]>(SQL.dropEntry);
+    this.addEntry = db.prepare<[string, string, string, number]>(SQL.addEntry);
+  }
+
+  keep(collection: string, seq: number, data: Wire): void {
+    const will: Entry[] = [];
+    for (const decl of this.indexes) {
+      if (decl.collection !== collection) continue;
+      const eq = decl.equals ? data[decl.equals] : null;
+      const ord = decl.orderBy ? data[decl.orderBy] : null;
+      if (eq === undefined || ord === undefined) continue;
+      will.push({ name: indexName(decl), eq: decl.equals ? wireKey(eq) : '', order: decl.orderBy ? wireKey(ord) : '' });
+    }
+    const same = (a: Entry, b: Entry) => a.name === b.name && a.eq === b.eq && a.order === b.order;
+    const was = this.entriesOf.all(seq);
+    for (const e of was) if (!will.some((n) => same(n, e))) this.dropEntry.run(e.name, e.eq, e.order, seq);
+    for (const e of will) if (!was.some((o) => same(o, e))) this.addEntry.run(e.name, e.eq, e.order, seq);
+  }
+}
+
 /** What a floor does for each request, on SQLite or PostgreSQL; `uid` is the caller's account. */
 export interface BareFloor {
   caller(authorization: string | undefined): string | null | Promise<string | null>;
@@ -70,26 +101,19 @@ export class BareStatements implements BareFloor {
   private readonly session;
   private readonly get;
   private readonly update;
-  private readonly entriesOf;
-  private readonly dropEntry;
-  private readonly addEntry;
+  private readonly entries: BareIndexEntries;
   private readonly byIndexAsc;
   private readonly begin;
   private readonly commit;
   private readonly immediate;
   private readonly trail: SqliteTrail;
 
-  constructor(
-    private readonly db: Db,
-    private readonly indexes: IndexDeclaration[],
-  ) {
+  constructor(db: Db, indexes: IndexDeclaration[]) {
     this.trail = new SqliteTrail(db);
     this.session = db.prepare<[string, number], { uid: string }>(SQL.session);
     this.get = db.prepare<[string, string], { seq: number; data: string }>(SQL.get);
     this.update = db.prepare<[string, number]>(SQL.update);
-    this.entriesOf = db.prepare<[number], Entry>(SQL.entriesOf);
-    this.dropEntry = db.prepare<[string, string, string, number]>(SQL.dropEntry);
-    this.addEntry = db.prepare<[string, string, string, number]>(SQL.addEntry);
+    this.entries = new BareIndexEntries(db, indexes);
     this.byIndexAsc = db.prepare<[string, string], Row>(SQL.byIndexAsc);
     this.begin = db.prepare('BEGIN');
     this.commit = db.prepare('COMMIT');
@@ -144,18 +168,7 @@ export class BareStatements implements BareFloor {
       }
       const data = { ...before, ...fields };
       this.update.run(JSON.stringify(data), row.seq);
-      const will: Entry[] = [];
-      for (const decl of this.indexes) {
-        if (decl.collection !== collection) continue;
-        const eq = decl.equals ? data[decl.equals] : null;
-        const ord = decl.orderBy ? data[decl.orderBy] : null;
-        if (eq === undefined || ord === undefined) continue;
-        will.push({ name: indexName(decl), eq: decl.equals ? wireKey(eq) : '', order: decl.orderBy ? wireKey(ord) : '' });
-      }
-      const same = (a: Entry, b: Entry) => a.name === b.name && a.eq === b.eq && a.order === b.order;
-      const was = this.entriesOf.all(row.seq);
-      for (const e of was) if (!will.some((n) => same(n, e))) this.dropEntry.run(e.name, e.eq, e.order, row.seq);
-      for (const e of will) if (!was.some((o) => same(o, e))) this.addEntry.run(e.name, e.eq, e.order, row.seq);
+      this.entries.keep(collection, row.seq, data);
       // The audit trail's entries, as the platform makes them, in the same transaction.
       const changes: DocumentChange[] = [{ collection, id, before: parseStored({ id, seq: row.seq, json: row.data }), after: parseStored({ id, seq: row.seq, json: JSON.stringify(data) }) }];
       if (workTime) {

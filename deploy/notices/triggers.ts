@@ -283,8 +283,8 @@ function timesheetTrigger({ timeZone, adminEmails }: NoticeTriggerSettings): Wri
     const staffId = text(after.staffId);
     if (!caller || !staffId || !anyWanted(server, TIMESHEET_KINDS)) return;
     const shift = timesheetShift(after);
-    const summary = shiftSummary(shift, timeZone);
-    const headline = shiftHeadline(shift, timeZone);
+    const summaryText = once(() => shiftSummary(shift, timeZone));
+    const headlineText = once(() => shiftHeadline(shift, timeZone));
     const record = about('timesheets', id);
 
     if (caller.uid === staffId) {
@@ -296,9 +296,9 @@ function timesheetTrigger({ timeZone, adminEmails }: NoticeTriggerSettings): Wri
           notice({
             to,
             kind: 'timesheet-submitted',
-            subject: `Timesheet submitted: ${staff}, ${headline}`,
-            paragraphs: [`${staff} has submitted a timesheet for review.`, { strong: summary }, ...(hours !== null ? [`Hours: ${hours}`] : [])],
-            entry: `${staff} · ${summary}`,
+            subject: `Timesheet submitted: ${staff}, ${headlineText()}`,
+            paragraphs: [`${staff} has submitted a timesheet for review.`, { strong: summaryText() }, ...(hours !== null ? [`Hours: ${hours}`] : [])],
+            entry: `${staff} · ${summaryText()}`,
             about: record,
           }),
         );
@@ -317,18 +317,18 @@ function timesheetTrigger({ timeZone, adminEmails }: NoticeTriggerSettings): Wri
     let entry: string;
     if (status === 'approved') {
       const hours = typeof after.finalHours === 'number' ? `${after.finalHours} h` : 'none';
-      paragraphs.push('Quorvane has approved your timesheet.', { strong: summary }, `Final hours: ${hours}`);
-      entry = `Approved: ${summary} · final hours ${hours}`;
+      paragraphs.push('Quorvane has approved your timesheet.', { strong: summaryText() }, `Final hours: ${hours}`);
+      entry = `Approved: ${summaryText()} · final hours ${hours}`;
     } else {
       const note = noteText(after.adminNote);
-      paragraphs.push('Quorvane has rejected your timesheet.', { strong: summary }, note ? `Note: ${note}` : 'No note was given.');
-      entry = `Rejected: ${summary}${note ? ` · ${shortText(note)}` : ''}`;
+      paragraphs.push('Quorvane has rejected your timesheet.', { strong: summaryText() }, note ? `Note: ${note}` : 'No note was given.');
+      entry = `Rejected: ${summaryText()}${note ? ` · ${shortText(note)}` : ''}`;
     }
     server.notify(
       notice({
         to: { uid: staffId },
         kind: 'timesheet-reviewed',
-        subject: `Timesheet ${status}: ${headline}`,
+        subject: `Timesheet ${status}: ${headlineText()}`,
         paragraphs,
         entry,
         about: record,
